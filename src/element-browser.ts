@@ -1,0 +1,39 @@
+/**
+ * The engine's browser entry, served as static/orvex/element-browser.js.
+ * It exports the engine's public operations; later builds register the
+ * `orvex-video` element here too.
+ */
+
+export const ORVEX_VERSION = '0.1.0';
+
+export * from './errors.js';
+export { TypedEmitter, type PlayerEvents } from './events.js';
+export { Diagnostics, type DiagnosticsSnapshot } from './diagnostics.js';
+export { PluginRegistry } from './plugins/registry.js';
+export type * from './types.js';
+export {
+  normalizeSource,
+  nameFromUrl,
+  sniffNormalizedSource,
+  sniffContainer,
+  sniffContainerFromBytes,
+  readBlobBytes,
+  isInMemorySource,
+  SNIFF_BYTES_NEEDED,
+  URL_SNIFF_RANGE_BYTES,
+  type NormalizedSource,
+} from './util/source.js';
+export { mergeFetchInit, fetchWith, type TransportConfig } from './util/transport.js';
+export { isDebugEnabled, dbg, timed, hintForTag, tagPrefix } from './util/debug.js';
+export * as settings from './util/settings.js';
+export { videoCodecString, audioCodecString, profileToHex, mp4MimeFor, mseSupports } from './util/codec-strings.js';
+export { browserPlatform, type MediaPlatform } from './util/platform.js';
+export {
+  classifyContext,
+  webCodecsAvailable,
+  isSafeNativeCombo,
+  isRiskyNative,
+  buildInitialDecision,
+  strategyToClass,
+  defaultFallbackChain,
+} from './classify/rules.js';

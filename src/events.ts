@@ -1,0 +1,68 @@
+/**
+ * A small typed emitter with sticky events: the last payload of a sticky event
+ * is replayed to every later subscriber at once, so a listener that arrives
+ * after bootstrap still sees the strategy, the tracks and the ready notice.
+ */
+
+import type { AudioTrackInfo, StrategyName, SubtitleTrackInfo, VideoTrackInfo } from './types.js';
+
+export interface PlayerEvents {
+  strategy: { strategy: StrategyName; reason: string };
+  strategychange: { from: StrategyName; to: StrategyName; reason: string; currentTime: number };
+  tracks: { video: VideoTrackInfo[]; audio: AudioTrackInfo[]; subtitle: SubtitleTrackInfo[] };
+  ready: undefined;
+  error: Error;
+  timeupdate: { currentTime: number };
+  ended: undefined;
+}
+
+export type Listener<P> = (payload: P) => void;
+
+export class TypedEmitter<Events extends { [K in keyof Events]: unknown }> {
+  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
+  private readonly sticky = new Map<keyof Events, unknown>();
+
+  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener<never>);
+    if (this.sticky.has(event)) {
+      try {
+        listener(this.sticky.get(event) as Events[K]);
+      } catch (err) {
+        console.error('[orvex] listener threw replaying sticky value:', err);
+      }
+    }
+    return () => this.off(event, listener);
+  }
+
+  off<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.listeners.get(event)?.delete(listener as Listener<never>);
+  }
+
+  emit<K extends keyof Events>(event: K, ...[payload]: Events[K] extends undefined ? [] | [undefined] : [Events[K]]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    // Listeners added or removed by a listener take effect from the next emit.
+    for (const listener of [...set]) {
+      try {
+        (listener as Listener<Events[K]>)(payload as Events[K]);
+      } catch (err) {
+        console.error('[orvex] listener threw:', err);
+      }
+    }
+  }
+
+  emitSticky<K extends keyof Events>(event: K, ...args: Events[K] extends undefined ? [] | [undefined] : [Events[K]]): void {
+    this.sticky.set(event, args[0]);
+    this.emit(event, ...args);
+  }
+
+  removeAll(): void {
+    this.listeners.clear();
+    this.sticky.clear();
+  }
+}

@@ -1,0 +1,2 @@
+/** The container toolkit's name, as it appears in `probedBy`, reasons and messages. */
+export const TOOLKIT_NAME = 'mediabunny';

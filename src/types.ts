@@ -1,0 +1,100 @@
+/** The engine's shared records: probe results, classification, sessions and plugins. */
+
+import type { TransportConfig } from './util/transport.js';
+
+/** Whatever a caller may hand the engine as a source. */
+export type SourceInput = string | URL | Blob | ArrayBuffer | ArrayBufferView;
+
+export type ContainerName =
+  | 'mp4' | 'mov' | 'mkv' | 'webm' | 'ogg' | 'wav' | 'mp3' | 'flac' | 'adts'
+  | 'mpegts' | 'avi' | 'asf' | 'flv' | 'rm' | 'unknown';
+
+export type StrategyName = 'native' | 'remux' | 'hybrid' | 'partial' | 'fallback';
+
+export const STRATEGY_NAMES: readonly StrategyName[] = ['native', 'remux', 'hybrid', 'partial', 'fallback'];
+
+export type StrategyClass =
+  | 'NATIVE'
+  | 'RISKY_NATIVE'
+  | 'REMUX_CANDIDATE'
+  | 'HYBRID_CANDIDATE'
+  | 'PARTIAL_CANDIDATE'
+  | 'FALLBACK_REQUIRED';
+
+export interface VideoTrackInfo {
+  /** Container track id (toolkit probe) or FFmpeg stream index. */
+  id: number;
+  codec: string;
+  width: number;
+  height: number;
+  fps?: number;
+  /** Codec parameter string as the container declares it; used verbatim for type tests. */
+  codecString?: string;
+  profile?: string;
+  level?: number;
+  bitDepth?: number;
+  pixelFormat?: string;
+}
+
+export interface AudioTrackInfo {
+  id: number;
+  codec: string;
+  channels: number;
+  sampleRate: number;
+  language?: string;
+  codecString?: string;
+}
+
+export interface SubtitleTrackInfo {
+  id: number;
+  /** "srt"/"vtt" for sidecars; the FFmpeg codec name (or "subtitle") for embedded tracks. */
+  format: string;
+  language?: string;
+  sidecarUrl?: string;
+  title?: string;
+}
+
+export interface MediaContext {
+  source: SourceInput;
+  name?: string;
+  byteLength?: number;
+  container: ContainerName;
+  videoTracks: VideoTrackInfo[];
+  audioTracks: AudioTrackInfo[];
+  subtitleTracks: SubtitleTrackInfo[];
+  probedBy: string;
+  duration?: number;
+}
+
+export interface Classification {
+  class: StrategyClass;
+  strategy: StrategyName;
+  reason: string;
+  /**
+   * Strategies to try next, front first. The player consumes this very list.
+   * Absent and empty both stop automatic escalation, but an initial-strategy
+   * request inherits an empty list and replaces an absent one.
+   */
+  fallbackChain?: StrategyName[];
+}
+
+export type RuntimeStats = Record<string, unknown> & { decoderType?: string };
+
+export interface PlaybackSession {
+  readonly strategy: StrategyName;
+  play(): Promise<void>;
+  pause(): void;
+  seek(seconds: number): Promise<void>;
+  setAudioTrack(id: number): Promise<void>;
+  setSubtitleTrack(id: number | undefined): Promise<void>;
+  getCurrentTime(): number;
+  getRuntimeStats(): RuntimeStats;
+  destroy(): Promise<void>;
+  onFatalError?(handler: (reason: string) => void): void;
+}
+
+export interface StrategyPlugin {
+  readonly name: StrategyName;
+  canHandle(context: MediaContext): boolean;
+  execute(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession>;
+}
