@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from '../harness/suite.js';
+import { FIXTURES, type Fixture } from '../fixtures/catalog.js';
+import type { MediaContext } from '../../src/types.js';
+import type { HeadUnitOptions } from '../harness/head-unit.js';
+
+const suite = useBrowserSuite();
+
+/** A context shaped like a probe result for the fixture (no codec strings: they are derived). */
+function contextFor(f: Fixture): MediaContext {
+  return {
+    source: `/fixtures/${f.file}`,
+    name: f.file,
+    byteLength: f.bytes,
+    container: f.container as MediaContext['container'],
+    videoTracks: f.video ? [{ id: 1, ...f.video }] : [],
+    audioTracks: f.audio.map((a, i) => ({ id: i + 2, codec: a.codec, channels: a.channels, sampleRate: a.sampleRate })),
+    subtitleTracks: [],
+    probedBy: 'mediabunny',
+    duration: f.duration,
+  };
+}
+
+async function decisionsOn(headUnit: HeadUnitOptions | undefined) {
+  const { page } = await suite.open(headUnit ? { headUnit } : {});
+  const contexts = FIXTURES.filter((f) => f.bytes > 0 && (f.video || f.audio.length)).map(contextFor);
+  return page.evaluate((contexts) => {
+    const platform = window.orvex.browserPlatform;
+    const out: Record<string, string> = {};
+    for (const context of contexts) {
+      const d = window.orvex.classifyContext(context);
+      out[context.name!] = `${d.class} ${d.strategy} [${d.fallbackChain?.join(',') ?? '-'}]`;
+    }
+    return { platform: { vd: platform.hasVideoDecoder(), ms: platform.hasMediaSource() }, decisions: out };
+  }, contexts);
+}
+
+// What this Chromium really offers: WebCodecs and MSE, no HEVC and no AC-3 in MSE.
+const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
+  'mp4-h264-aac.mp4': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'mov-h264-aac.mov': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'mkv-h264-aac.mkv': { full: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVideoDecoder: 'REMUX_CANDIDATE remux []' },
+  'mkv-h264-ac3-51.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  'mkv-h264-aac-ac3-51-srt.mkv': { full: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVideoDecoder: 'REMUX_CANDIDATE remux []' },
+  'webm-vp9-opus.webm': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'mpegts-h264-aac.ts': { full: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVideoDecoder: 'REMUX_CANDIDATE remux []' },
+  'mp4-h265-aac.mp4': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'avi-mpeg4-mp3.avi': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'flv-h264-aac.flv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'rm-rv20-ra144.rm': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'ogg-theora-vorbis.ogv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'mp3-stereo.mp3': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'adts-aac-stereo.aac': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'mkv-ac3-51-audio-only.mkv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+};
+
+describe('natural decisions for the fixtures, as this Chromium answers', () => {
+  it('with WebCodecs and MSE, and on a head unit without VideoDecoder', async () => {
+    const full = await decisionsOn(undefined);
+    const noVd = await decisionsOn({ videoDecoder: true });
+    expect(full.platform).toEqual({ vd: true, ms: true });
+    expect(noVd.platform).toEqual({ vd: false, ms: true });
+    for (const [file, expected] of Object.entries(EXPECTED)) {
+      expect(full.decisions[file], file).toBe(expected.full);
+      expect(noVd.decisions[file], `${file} without VideoDecoder`).toBe(expected.noVideoDecoder);
+    }
+  });
+
+  it('without MediaSource nothing depends on a type test: heuristic native, remux with no chain', async () => {
+    const { platform, decisions } = await decisionsOn({ videoDecoder: true, mediaSource: true });
+    expect(platform).toEqual({ vd: false, ms: false });
+    expect(decisions['mp4-h264-aac.mp4']).toBe('NATIVE native [-]');
+    expect(decisions['mp4-h265-aac.mp4']).toBe('NATIVE native [-]');
+    expect(decisions['mkv-h264-ac3-51.mkv']).toBe('FALLBACK_REQUIRED fallback [-]');
+    expect(decisions['mkv-h264-aac.mkv']).toBe('REMUX_CANDIDATE remux []');
+  });
+
+  it('the real media-source type test refuses HEVC and AC-3 and accepts H.264, VP9, AAC and Opus', async () => {
+    const { page } = await suite.open();
+    const answers = await page.evaluate(() =>
+      ['avc1.640028,mp4a.40.2', 'vp09.00.10.08,opus', 'hvc1.1.6.L93.B0', 'avc1.640028,ac-3', 'avc1.640028,ec-3'].map((codecs) =>
+        window.orvex.mseSupports(`video/mp4; codecs="${codecs}"`),
+      ),
+    );
+    expect(answers).toEqual([true, true, false, false, false]);
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * The usual set-up of a browser test file: one Chromium and one test server
+ * serving the built engine under /static/ and the fixtures under /fixtures/.
+ */
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium } from './chromium.js';
+import { openPage, type OpenPageOptions, type OpenedPage } from './page.js';
+import { startTestServer, type TestServer } from './test-server.js';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  readonly server: TestServer;
+  /** Opens a page that is closed after the current test. */
+  open(options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+export function useBrowserSuite(): BrowserSuite {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  const pages: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      launchChromium(),
+      startTestServer({
+        roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
+      }),
+    ]);
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((opened) => opened.close()));
+    server?.resetBehaviour();
+    server?.clearRequests();
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
+
+  return {
+    get browser() {
+      if (!browser) throw new Error('browser suite not started');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('browser suite not started');
+      return server;
+    },
+    async open(options) {
+      const opened = await openPage(this.browser, this.server, options);
+      pages.push(opened);
+      return opened;
+    },
+  };
+}

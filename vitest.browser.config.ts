@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    globalSetup: ['test/harness/global-setup.ts'],
+    // Each file runs its own Chromium; a few at once keeps the machine responsive.
+    pool: 'forks',
+    poolOptions: { forks: { minForks: 1, maxForks: 4 } },
+  },
+});
