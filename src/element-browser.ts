@@ -1,7 +1,6 @@
 /**
  * The engine's browser entry, served as static/orvex/element-browser.js.
- * It exports the engine's public operations; later builds register the
- * `orvex-video` element here too.
+ * It exports the engine's public operations and registers `<orvex-video>`.
  */
 
 export const ORVEX_VERSION = '0.1.0';
@@ -37,3 +36,44 @@ export {
   strategyToClass,
   defaultFallbackChain,
 } from './classify/rules.js';
+export { probe } from './probe/index.js';
+export {
+  probeWithToolkit,
+  resolveContainer,
+  toolkitVideoToEngine,
+  toolkitAudioToEngine,
+  engineVideoToToolkit,
+  engineAudioToToolkit,
+} from './probe/toolkit.js';
+export {
+  srtToVtt,
+  convertTiming,
+  isVtt,
+  parseVtt,
+  discoverSidecars,
+  attachSubtitleTracks,
+  SubtitleResourceBag,
+  SubtitleOverlay,
+  type OverlayCue,
+  type SidecarDirectory,
+  type DiscoveredSidecar,
+  type SubtitleErrorHandler,
+} from './subtitles/index.js';
+export { UnifiedPlayer, createPlayer, type CreatePlayerOptions, type SidecarEntry } from './player/index.js';
+export { evaluateDecodeHealth, readDecodedFrameCount } from './player/supervisor.js';
+export { decideVisibilityAction } from './player/visibility.js';
+export { builtinPlugins } from './plugins/builtin.js';
+export { createNativeSession, sourceToVideoUrl } from './strategies/native.js';
+export {
+  OrvexVideoElement,
+  registerOrvexVideo,
+  ORVEX_VIDEO_TAG,
+  PREFERRED_STRATEGY_VALUES,
+  FIT_VALUES,
+  DEFAULT_FIT,
+  FORWARDED_VIDEO_EVENTS,
+} from './element/index.js';
+
+import { registerOrvexVideo } from './element/index.js';
+
+registerOrvexVideo();

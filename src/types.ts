@@ -96,5 +96,14 @@ export interface PlaybackSession {
 export interface StrategyPlugin {
   readonly name: StrategyName;
   canHandle(context: MediaContext): boolean;
-  execute(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession>;
+  /**
+   * Starts a session on `target`. `signal` aborts when the player that asked
+   * is destroyed meanwhile: a session must then stop touching the element.
+   */
+  execute(
+    context: MediaContext,
+    target: HTMLVideoElement,
+    transport?: TransportConfig,
+    signal?: AbortSignal,
+  ): Promise<PlaybackSession>;
 }

@@ -581,7 +581,9 @@ async function pump(
 ): Promise<void> {
   let limit = length;
   let after: 'end' | 'cut' | 'stall' = 'end';
-  if (b.stall || b.stallAfterBytes !== undefined) {
+  // A body shorter than the stall point ends normally: holding it open would
+  // block the next request that the browser sends on the same connection.
+  if (b.stall || (b.stallAfterBytes !== undefined && b.stallAfterBytes < length)) {
     limit = Math.min(length, Math.max(0, b.stallAfterBytes ?? 0));
     after = 'stall';
   }

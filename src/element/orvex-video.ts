@@ -1,0 +1,499 @@
+/**
+ * `<orvex-video>`: the engine's face to a page. It owns an inner video element
+ * in an open shadow tree, creates a player on it whenever a source is set and
+ * the element is in the page, and relays the player's events. A generation
+ * counter keeps a slow bootstrap of an old source from touching a newer one.
+ */
+
+import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
+import { attachSubtitleTracks } from '../subtitles/index.js';
+import type { DiagnosticsSnapshot } from '../diagnostics.js';
+import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
+import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
+
+export const PREFERRED_STRATEGY_VALUES = ['auto', 'native', 'remux', 'hybrid', 'partial', 'fallback'] as const;
+export type PreferredStrategy = (typeof PREFERRED_STRATEGY_VALUES)[number];
+export const FIT_VALUES = ['contain', 'cover', 'fill'] as const;
+export type FitMode = (typeof FIT_VALUES)[number];
+export const DEFAULT_FIT: FitMode = 'contain';
+
+export const FORWARDED_VIDEO_EVENTS = [
+  'loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'canplaythrough', 'play', 'playing', 'pause', 'seeking',
+  'seeked', 'volumechange', 'ratechange', 'durationchange', 'waiting', 'stalled', 'emptied', 'resize', 'error',
+] as const;
+
+/** Copied to the inner video element as they are. */
+const MIRRORED_ATTRIBUTES = ['autoplay', 'muted', 'loop', 'playsinline', 'disableremoteplayback', 'preload', 'poster', 'crossorigin'];
+
+const OBSERVED_ATTRIBUTES = [
+  'src', 'autoplay', 'muted', 'loop', 'preload', 'poster', 'playsinline', 'crossorigin', 'disableremoteplayback',
+  'diagnostics', 'preferstrategy', 'fit', 'no-orientation-lock',
+];
+
+/** Shown when a failure carries no text at all. */
+const FALLBACK_ERROR_TEXT = '车机软解启动失败';
+
+/** Where the platform has no custom elements the class still exists, over an empty base. */
+const ElementBase: typeof HTMLElement =
+  typeof HTMLElement === 'undefined' ? (class {} as unknown as typeof HTMLElement) : HTMLElement;
+
+function isMember<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+/** The text an "error" event carries for any failure value. */
+export function errorText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  const record = failure as { message?: unknown; reason?: unknown; msg?: unknown } | null | undefined;
+  if (typeof record?.message === 'string' && record.message !== '' && record.message !== '[object Object]') {
+    return record.message;
+  }
+  if (typeof record?.reason === 'string') return record.reason;
+  if (typeof record?.msg === 'string') return record.msg;
+  return '';
+}
+
+export class OrvexVideoElement extends ElementBase {
+  static get observedAttributes(): string[] {
+    return OBSERVED_ATTRIBUTES;
+  }
+
+  readonly _videoEl: HTMLVideoElement;
+  readonly _stageEl: HTMLDivElement;
+  _player?: UnifiedPlayer;
+  /** Players still bootstrapping; a newer bootstrap or teardown destroys them. */
+  private readonly _bootingPlayers = new Set<UnifiedPlayer>();
+  _bootstrapId = 0;
+  _destroyed = false;
+  _src?: string;
+  _source?: SourceInput;
+  _suppressSrcAttrCallback = false;
+  _strategy?: StrategyName;
+  _strategyClass?: string;
+  _audioTracks: AudioTrackInfo[] = [];
+  _subtitleTracks: SubtitleTrackInfo[] = [];
+  _htmlTrackInfo: SubtitleTrackInfo[] = [];
+  _subtitles?: SidecarEntry[];
+  _preferredStrategy: PreferredStrategy = 'auto';
+  _fit: FitMode = DEFAULT_FIT;
+  _pendingSeek?: number;
+  _pendingPlay = false;
+  _trackObserver?: MutationObserver;
+  _fullscreenChangeHandler?: () => void;
+  _orientationLocked = false;
+
+  constructor() {
+    super();
+    const root = this.attachShadow({ mode: 'open' });
+    this._stageEl = document.createElement('div');
+    this._stageEl.setAttribute('part', 'stage');
+    this._stageEl.style.cssText = 'position:relative;width:100%;height:100%;';
+    this._stageEl.style.setProperty('--orvex-fit', this._fit);
+    this._videoEl = document.createElement('video');
+    this._videoEl.setAttribute('part', 'video');
+    this._videoEl.style.cssText =
+      'display:block;width:100%;height:100%;background:#000;object-fit:var(--orvex-fit, contain);';
+    this._videoEl.playsInline = true;
+    this._videoEl.setAttribute('playsinline', '');
+    this._stageEl.append(this._videoEl);
+    root.append(this._stageEl);
+
+    this._videoEl.addEventListener('progress', () => {
+      if (!this._destroyed) this._dispatch('progress', { buffered: this._videoEl.buffered });
+    });
+    for (const name of FORWARDED_VIDEO_EVENTS) {
+      this._videoEl.addEventListener(name, () => {
+        if (!this._destroyed) this.dispatchEvent(new Event(name));
+      });
+    }
+  }
+
+  // ---- attributes -------------------------------------------------------
+
+  attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
+    if (this._destroyed) return;
+    if (name === 'src') {
+      if (!this._suppressSrcAttrCallback) this._setTextSource(value ?? undefined);
+    } else if (MIRRORED_ATTRIBUTES.includes(name)) {
+      if (value === null) this._videoEl.removeAttribute(name);
+      else this._videoEl.setAttribute(name, value);
+      if (name === 'muted') this._videoEl.muted = value !== null;
+    } else if (name === 'preferstrategy') {
+      this._preferredStrategy = isMember(PREFERRED_STRATEGY_VALUES, value) ? value : 'auto';
+    } else if (name === 'fit') {
+      const fit = isMember(FIT_VALUES, value) ? value : DEFAULT_FIT;
+      if (fit !== this._fit) {
+        this._fit = fit;
+        this._stageEl.style.setProperty('--orvex-fit', fit);
+        this._dispatch('fitchange', { fit });
+      }
+    }
+  }
+
+  // ---- source handling ----------------------------------------------------
+
+  private _setTextSource(value: string | undefined): void {
+    if (value === this._src && this._source === undefined) return;
+    this._src = value;
+    this._source = undefined;
+    this._sourceChanged();
+  }
+
+  get src(): string | undefined {
+    return this._src;
+  }
+
+  set src(value: string | null | undefined) {
+    if (value === null || value === undefined) this.removeAttribute('src');
+    else this.setAttribute('src', String(value));
+  }
+
+  get source(): SourceInput | undefined {
+    return this._source;
+  }
+
+  set source(value: SourceInput | null | undefined) {
+    if (this._destroyed) return;
+    const next = value ?? undefined;
+    if (next === this._source && this._src === undefined) return;
+    this._source = next;
+    if (next !== undefined) {
+      this._src = undefined;
+      if (this.hasAttribute('src')) {
+        this._suppressSrcAttrCallback = true;
+        try {
+          this.removeAttribute('src');
+        } finally {
+          this._suppressSrcAttrCallback = false;
+        }
+      }
+    }
+    this._sourceChanged();
+  }
+
+  private get _activeSource(): SourceInput | undefined {
+    return this._source ?? this._src;
+  }
+
+  private _sourceChanged(): void {
+    if (this._destroyed) return;
+    if (this._activeSource === undefined) {
+      this._bootstrapId++;
+      void this._teardown();
+    } else if (this.isConnected) {
+      void this._bootstrap();
+    }
+  }
+
+  // ---- bootstrap and teardown -------------------------------------------
+
+  private async _bootstrap(): Promise<void> {
+    if (this._destroyed) return;
+    const id = ++this._bootstrapId;
+    await this._teardown(id);
+    const source = this._activeSource;
+    if (id !== this._bootstrapId || this._destroyed || source === undefined) return;
+    this._dispatch('loadstart', {});
+    const player = new UnifiedPlayer({
+      source,
+      target: this._videoEl,
+      initialStrategy: this._preferredStrategy === 'auto' ? undefined : this._preferredStrategy,
+      subtitles: this._subtitles,
+    });
+    this._bootingPlayers.add(player);
+    try {
+      await player.bootstrap();
+    } catch (err) {
+      this._bootingPlayers.delete(player);
+      if (id === this._bootstrapId && !this._destroyed) this._dispatchError(err, player.getDiagnostics());
+      await player.destroy().catch(() => {});
+      return;
+    }
+    this._bootingPlayers.delete(player);
+    if (id !== this._bootstrapId || this._destroyed || !this.isConnected) {
+      await player.destroy().catch(() => {});
+      return;
+    }
+    this._player = player;
+    this._syncTextTracks();
+    this._subscribe(player);
+  }
+
+  private _subscribe(player: UnifiedPlayer): void {
+    const strategyClass = (): string | undefined => {
+      const cls = player.getDiagnostics().strategyClass;
+      return cls === 'pending' ? undefined : cls;
+    };
+    player.on('strategy', ({ strategy, reason }) => {
+      this._strategy = strategy;
+      this._strategyClass = strategyClass();
+      this._dispatch('strategychange', {
+        strategy, strategyClass: this._strategyClass, reason, diagnostics: player.getDiagnostics(),
+      });
+    });
+    player.on('strategychange', ({ from, to, reason, currentTime }) => {
+      this._dispatch('strategychange', {
+        from, strategy: to, strategyClass: strategyClass(), reason, currentTime, diagnostics: player.getDiagnostics(),
+      });
+    });
+    player.on('tracks', ({ audio, subtitle }) => {
+      this._audioTracks = audio;
+      this._subtitleTracks = subtitle;
+      this._dispatch('trackschange', { audioTracks: audio, subtitleTracks: subtitle });
+    });
+    player.on('error', (error) => this._dispatchError(error, player.getDiagnostics()));
+    player.on('timeupdate', ({ currentTime }) => this._dispatch('timeupdate', { currentTime }));
+    player.on('ended', () => this._dispatch('ended', {}));
+    player.on('ready', () => this._onReady(player));
+  }
+
+  private _onReady(player: UnifiedPlayer): void {
+    this._dispatch('ready', { diagnostics: player.getDiagnostics() });
+    if (this._pendingSeek !== undefined) {
+      const position = this._pendingSeek;
+      this._pendingSeek = undefined;
+      player.seek(position).catch(() => {});
+    }
+    if (this._pendingPlay) {
+      this._pendingPlay = false;
+      player.play().catch(() => {});
+    } else if (this.hasAttribute('autoplay')) {
+      player.play().catch(() => {});
+    }
+  }
+
+  /** Drops the player and the announced state; safe to call repeatedly. */
+  private async _teardown(callerId?: number): Promise<void> {
+    if (callerId === undefined) this._bootstrapId++;
+    const players = [...this._bootingPlayers];
+    this._bootingPlayers.clear();
+    if (this._player) players.push(this._player);
+    this._player = undefined;
+    this._strategy = undefined;
+    this._strategyClass = undefined;
+    this._audioTracks = [];
+    this._subtitleTracks = [];
+    await Promise.all(players.map((player) => player.destroy().catch(() => {})));
+  }
+
+  private _dispatchError(failure: unknown, diagnostics?: DiagnosticsSnapshot): void {
+    const text = errorText(failure);
+    this._dispatch('error', { error: new Error(text || FALLBACK_ERROR_TEXT), diagnostics });
+  }
+
+  private _dispatch(type: string, detail: object): void {
+    this.dispatchEvent(new CustomEvent(type, { detail, bubbles: false }));
+  }
+
+  // ---- connection ---------------------------------------------------------
+
+  connectedCallback(): void {
+    if (this._destroyed) return;
+    this._syncTextTracks();
+    this._trackObserver = new MutationObserver(() => this._syncTextTracks());
+    this._trackObserver.observe(this, { childList: true });
+    this._fullscreenChangeHandler = () => void this._onFullscreenChange();
+    document.addEventListener('fullscreenchange', this._fullscreenChangeHandler);
+    if (this._activeSource !== undefined) void this._bootstrap();
+  }
+
+  disconnectedCallback(): void {
+    if (this._destroyed) return;
+    this._stopWatching();
+    this._bootstrapId++;
+    void this._teardown(this._bootstrapId);
+  }
+
+  private _stopWatching(): void {
+    this._trackObserver?.disconnect();
+    this._trackObserver = undefined;
+    if (this._fullscreenChangeHandler) document.removeEventListener('fullscreenchange', this._fullscreenChangeHandler);
+    this._fullscreenChangeHandler = undefined;
+    this._releaseOrientation();
+  }
+
+  private async _onFullscreenChange(): Promise<void> {
+    if (this._destroyed) return;
+    const fullscreen = isInFullscreen(this);
+    if (fullscreen && !this._orientationLocked && !this.hasAttribute('no-orientation-lock')) {
+      this._orientationLocked = await lockToVideoShape(this._videoEl.videoWidth, this._videoEl.videoHeight);
+    } else if (!fullscreen) {
+      this._releaseOrientation();
+    }
+  }
+
+  private _releaseOrientation(): void {
+    if (!this._orientationLocked) return;
+    this._orientationLocked = false;
+    unlockOrientation();
+  }
+
+  async destroy(): Promise<void> {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._stopWatching();
+    await this._teardown();
+    this._dispatch('destroy', {});
+  }
+
+  // ---- subtitles ----------------------------------------------------------
+
+  /** Mirrors the element's child `track` elements into the inner video element. */
+  private _syncTextTracks(): void {
+    for (const copy of this._videoEl.querySelectorAll('track:not([data-orvex])')) copy.remove();
+    this._htmlTrackInfo = [];
+    const children = [...this.children].filter((child): child is HTMLTrackElement => child.localName === 'track');
+    children.forEach((track, k) => {
+      this._videoEl.append(track.cloneNode(true));
+      const src = track.getAttribute('src') ?? '';
+      this._htmlTrackInfo.push({
+        id: 10000 + k,
+        format: src.toLowerCase().endsWith('.srt') ? 'srt' : 'vtt',
+        language: track.srclang || track.getAttribute('label') || undefined,
+        sidecarUrl: src,
+      });
+    });
+    this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
+  }
+
+  async addSubtitle(subtitle: SidecarEntry): Promise<void> {
+    const format = subtitle.format ?? (subtitle.url.endsWith('.srt') ? 'srt' : 'vtt');
+    const id = this._subtitleTracks.length;
+    this._subtitleTracks.push({ id, format, language: subtitle.language, sidecarUrl: subtitle.url });
+    console.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);
+    await attachSubtitleTracks(this._videoEl, this._subtitleTracks, undefined, (error, track) =>
+      console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`),
+    );
+    const label = subtitle.language ?? `Subtitle ${id}`;
+    const tracks = this._videoEl.textTracks;
+    for (let index = 0; index < tracks.length; index++) {
+      if (tracks[index]!.label === label) {
+        tracks[index]!.mode = 'showing';
+        console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
+        break;
+      }
+    }
+    this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
+  }
+
+  // ---- methods ------------------------------------------------------------
+
+  async load(): Promise<void> {
+    if (this._destroyed || this._activeSource === undefined) return;
+    await this._bootstrap();
+  }
+
+  async play(): Promise<void> {
+    if (this._destroyed) return;
+    if (this._player) return this._player.play();
+    this._pendingPlay = true;
+  }
+
+  pause(): void {
+    if (this._destroyed) return;
+    this._pendingPlay = false;
+    this._player?.pause();
+  }
+
+  async setAudioTrack(id: number): Promise<void> {
+    if (!this._destroyed) await this._player?.setAudioTrack(id);
+  }
+
+  async setSubtitleTrack(id?: number): Promise<void> {
+    if (!this._destroyed) await this._player?.setSubtitleTrack(id);
+  }
+
+  getDiagnostics(): DiagnosticsSnapshot | undefined {
+    return this._player?.getDiagnostics();
+  }
+
+  canPlayType(mediaType: string): CanPlayTypeResult {
+    return this._videoEl.canPlayType(mediaType);
+  }
+
+  // ---- properties ---------------------------------------------------------
+
+  private _flag(name: string, on: boolean): void {
+    if (on) this.setAttribute(name, '');
+    else this.removeAttribute(name);
+  }
+
+  get autoplay(): boolean { return this.hasAttribute('autoplay'); }
+  set autoplay(on: boolean) { this._flag('autoplay', on); }
+  get loop(): boolean { return this.hasAttribute('loop'); }
+  set loop(on: boolean) { this._flag('loop', on); }
+  get diagnostics(): boolean { return this.hasAttribute('diagnostics'); }
+  set diagnostics(on: boolean) { this._flag('diagnostics', on); }
+  get noOrientationLock(): boolean { return this.hasAttribute('no-orientation-lock'); }
+  set noOrientationLock(on: boolean) { this._flag('no-orientation-lock', on); }
+
+  get muted(): boolean { return this._videoEl.muted; }
+  set muted(on: boolean) {
+    this._videoEl.muted = on;
+    this._flag('muted', on);
+  }
+
+  get preload(): string {
+    const value = this.getAttribute('preload');
+    return value === 'none' || value === 'metadata' || value === 'auto' ? value : 'auto';
+  }
+  set preload(value: string) { this.setAttribute('preload', value); }
+
+  get fit(): FitMode { return this._fit; }
+  set fit(value: string) {
+    if (isMember(FIT_VALUES, value)) this.setAttribute('fit', value);
+  }
+
+  get preferredStrategy(): PreferredStrategy { return this._preferredStrategy; }
+  set preferredStrategy(value: string) {
+    if (isMember(PREFERRED_STRATEGY_VALUES, value)) this.setAttribute('preferstrategy', value);
+  }
+
+  get currentTime(): number { return this._player?.getCurrentTime() ?? 0; }
+  set currentTime(seconds: number) {
+    if (this._player) this._player.seek(seconds).catch(() => {});
+    else this._pendingSeek = seconds;
+  }
+
+  get duration(): number { return this._player?.getDuration() ?? NaN; }
+  get paused(): boolean { return this._videoEl.paused; }
+  get ended(): boolean { return this._videoEl.ended; }
+  get readyState(): number { return this._videoEl.readyState; }
+  get buffered(): TimeRanges { return this._videoEl.buffered; }
+  get played(): TimeRanges { return this._videoEl.played; }
+  get seekable(): TimeRanges { return this._videoEl.seekable; }
+  get videoWidth(): number { return this._videoEl.videoWidth; }
+  get videoHeight(): number { return this._videoEl.videoHeight; }
+
+  get poster(): string { return this._videoEl.poster; }
+  set poster(value: string | null) {
+    if (!value) this.removeAttribute('poster');
+    else this.setAttribute('poster', value);
+  }
+
+  get crossOrigin(): string | null { return this._videoEl.crossOrigin; }
+  set crossOrigin(value: string | null) {
+    if (value === null) this.removeAttribute('crossorigin');
+    else this.setAttribute('crossorigin', value);
+  }
+
+  get disableRemotePlayback(): boolean { return this._videoEl.disableRemotePlayback; }
+  set disableRemotePlayback(on: boolean) { this._flag('disableremoteplayback', on); }
+
+  get volume(): number { return this._videoEl.volume; }
+  set volume(value: number) { this._videoEl.volume = value; }
+  get playbackRate(): number { return this._videoEl.playbackRate; }
+  set playbackRate(value: number) { this._videoEl.playbackRate = value; }
+
+  get videoElement(): HTMLVideoElement { return this._videoEl; }
+  get strategy(): StrategyName | undefined { return this._strategy; }
+  get strategyClass(): string | undefined { return this._strategyClass; }
+  get player(): UnifiedPlayer | undefined { return this._player; }
+  get audioTracks(): AudioTrackInfo[] { return this._audioTracks; }
+  get subtitleTracks(): SubtitleTrackInfo[] {
+    return this._htmlTrackInfo.length ? [...this._subtitleTracks, ...this._htmlTrackInfo] : this._subtitleTracks;
+  }
+
+  get subtitles(): SidecarEntry[] | undefined { return this._subtitles; }
+  set subtitles(entries: SidecarEntry[] | undefined) { this._subtitles = entries; }
+}

@@ -1,0 +1,494 @@
+/**
+ * The unified player: probes a source, classifies it, starts a strategy
+ * session through the plugin registry, walks the fallback chain on start
+ * failures, supervises hardware-path sessions and serializes every strategy
+ * change so that at most one session ever plays into the media element.
+ */
+
+import { allStrategiesExhausted, playerNotReady } from '../errors.js';
+import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
+import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
+import { PluginRegistry } from '../plugins/registry.js';
+import { builtinPlugins } from '../plugins/builtin.js';
+import { buildInitialDecision, classifyContext } from '../classify/rules.js';
+import { probe as probeSource } from '../probe/index.js';
+import { attachSubtitleTracks, discoverSidecars, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { dbg } from '../util/debug.js';
+import { browserPlatform, type MediaPlatform } from '../util/platform.js';
+import type { TransportConfig } from '../util/transport.js';
+import type {
+  Classification,
+  MediaContext,
+  PlaybackSession,
+  SourceInput,
+  StrategyName,
+  StrategyPlugin,
+} from '../types.js';
+import { SerialQueue } from './serial-queue.js';
+import { StallSupervisor } from './supervisor.js';
+import { decideVisibilityAction, type UserIntent } from './visibility.js';
+
+export interface SidecarEntry {
+  url: string;
+  format?: 'srt' | 'vtt';
+  language?: string;
+}
+
+export interface CreatePlayerOptions {
+  source: SourceInput;
+  target: HTMLVideoElement;
+  plugins?: StrategyPlugin[];
+  initialStrategy?: StrategyName;
+  subtitles?: SidecarEntry[];
+  directory?: SidecarDirectory;
+  backgroundBehavior?: string;
+  autoEscalate?: boolean;
+  requestInit?: RequestInit;
+  fetchFn?: TransportConfig['fetchFn'];
+  cacheBytes?: number;
+}
+
+/** Platform and probe seams, so the orchestration can run against fakes in unit tests. */
+export interface PlayerDeps {
+  probe(source: SourceInput, transport?: TransportConfig): Promise<MediaContext>;
+  platform: MediaPlatform;
+  now(): number;
+  document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
+}
+
+const defaultDeps = (): PlayerDeps => ({
+  probe: probeSource,
+  platform: browserPlatform,
+  now: () => performance.now(),
+  document: typeof document === 'undefined' ? undefined : document,
+});
+
+const TIMEUPDATE_MS = 250;
+const PROBE_SLOW_MS = 3000;
+const BOOTSTRAP_SLOW_MS = 5000;
+
+/** A failure of bootstrap, carrying the half-built player so that the caller can destroy it. */
+export type BootstrapError = Error & { player?: UnifiedPlayer };
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function messageOf(value: unknown): string {
+  return toError(value).message;
+}
+
+function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {
+  if (!options.requestInit && !options.fetchFn && options.cacheBytes === undefined) return undefined;
+  return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
+}
+
+function sidecarFormat(entry: SidecarEntry): string {
+  return entry.format ?? (entry.url.endsWith('.srt') ? 'srt' : 'vtt');
+}
+
+export class UnifiedPlayer {
+  static async create(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>): Promise<UnifiedPlayer> {
+    const player = new UnifiedPlayer(options, deps);
+    try {
+      await player.bootstrap();
+    } catch (err) {
+      const failure = err as BootstrapError;
+      failure.player = player;
+      throw failure;
+    }
+    return player;
+  }
+
+  readonly options: CreatePlayerOptions;
+  readonly registry = new PluginRegistry();
+  private readonly deps: PlayerDeps;
+  private readonly transport?: TransportConfig;
+  private readonly emitter = new TypedEmitter<PlayerEvents>();
+  private readonly diag = new Diagnostics();
+  private readonly subtitleResources = new SubtitleResourceBag();
+  private readonly switching = new SerialQueue();
+  /** Aborted on destroy, so that a session still starting leaves the element alone. */
+  private readonly lifetime = new AbortController();
+  private session?: PlaybackSession;
+  private announcedStrategy?: StrategyName;
+  private mediaContext?: MediaContext;
+  private classification?: Classification;
+  private timeupdateInterval?: ReturnType<typeof setInterval>;
+  private supervisor?: StallSupervisor;
+  private userIntent: UserIntent = 'pause';
+  private autoPausedForVisibility = false;
+  private destroyed = false;
+  private readonly endedListener = (): void => this.emitter.emit('ended');
+  private readonly visibilityListener = (): void => this.onVisibilityChange();
+
+  constructor(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>) {
+    this.options = options;
+    this.deps = { ...defaultDeps(), ...deps };
+    for (const plugin of builtinPlugins(this.deps.platform)) this.registry.register(plugin);
+    for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
+    this.transport = transportFrom(options);
+  }
+
+  private get target(): HTMLVideoElement {
+    return this.options.target;
+  }
+
+  /** Throws once destroy has begun, ending a bootstrap or switch that is still under way. */
+  private checkAlive(): void {
+    if (this.destroyed) throw new Error('player destroyed');
+  }
+
+  async bootstrap(): Promise<void> {
+    const started = this.deps.now();
+    try {
+      dbg.info('bootstrap', 'start');
+      const context = await dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
+        this.deps.probe(this.options.source, this.transport),
+      );
+      this.checkAlive();
+      dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
+        `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
+      this.diag.recordProbe(context);
+      this.mediaContext = context;
+      await this.addSidecars(context);
+      this.checkAlive();
+
+      const decision = this.options.initialStrategy
+        ? buildInitialDecision(this.options.initialStrategy, context, this.deps.platform)
+        : classifyContext(context, this.deps.platform);
+      dbg.info('classify', `strategy=${decision.strategy} class=${decision.class} reason="${decision.reason}"` +
+        (decision.fallbackChain ? ` fallback=${decision.fallbackChain.join('→')}` : ''));
+      this.classification = decision;
+      this.diag.recordClassification(decision);
+      this.announce(decision.strategy, decision.reason);
+
+      await this.startSession(decision.strategy, decision.reason);
+      this.checkAlive();
+      await attachSubtitleTracks(
+        this.target,
+        context.subtitleTracks,
+        this.subtitleResources,
+        (error, track) => console.warn(`[orvex] subtitle ${track.id} failed: ${messageOf(error)}`),
+        this.transport,
+      );
+      this.checkAlive();
+      this.emitter.emitSticky('tracks', {
+        video: context.videoTracks,
+        audio: context.audioTracks,
+        subtitle: context.subtitleTracks,
+      });
+      this.timeupdateInterval = setInterval(
+        () => this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() }),
+        TIMEUPDATE_MS,
+      );
+      this.target.addEventListener('ended', this.endedListener);
+      if (this.options.backgroundBehavior !== 'continue') {
+        this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);
+      }
+      this.emitter.emitSticky('ready');
+      const elapsed = Math.round(this.deps.now() - started);
+      dbg.info('bootstrap', `ready in ${elapsed}ms`);
+      if (elapsed > BOOTSTRAP_SLOW_MS) {
+        console.warn('[orvex:bootstrap]', `total bootstrap time ${elapsed}ms — unusually slow. Enable window.ORVEX_DEBUG for a per-phase breakdown.`);
+      }
+    } catch (err) {
+      const error = toError(err);
+      this.diag.recordError(error);
+      this.emitter.emit('error', error);
+      throw error;
+    }
+  }
+
+  private async addSidecars(context: MediaContext): Promise<void> {
+    for (const entry of this.options.subtitles ?? []) {
+      context.subtitleTracks.push({
+        id: context.subtitleTracks.length,
+        format: sidecarFormat(entry),
+        language: entry.language,
+        sidecarUrl: entry.url,
+      });
+    }
+    const { directory, source } = this.options;
+    if (!directory || typeof File === 'undefined' || !(source instanceof File)) return;
+    for (const found of await discoverSidecars(source, directory)) {
+      this.subtitleResources.track(found.url);
+      context.subtitleTracks.push({
+        id: context.subtitleTracks.length,
+        format: found.format,
+        language: found.language,
+        sidecarUrl: found.url,
+      });
+    }
+  }
+
+  private findPlugin(strategy: StrategyName): StrategyPlugin {
+    const plugin = this.mediaContext && this.registry.findFor(this.mediaContext, strategy);
+    if (!plugin) throw new Error(`no plugin available for strategy "${strategy}"`);
+    return plugin;
+  }
+
+  /** Runs a plugin; a session that arrives after destroy began is destroyed at once. */
+  private async execute(plugin: StrategyPlugin): Promise<PlaybackSession> {
+    const session = await plugin.execute(this.mediaContext!, this.target, this.transport, this.lifetime.signal);
+    if (this.destroyed) {
+      await session.destroy().catch(() => {});
+      this.checkAlive();
+    }
+    return session;
+  }
+
+  private async startSession(strategy: StrategyName, reason: string): Promise<void> {
+    for (;;) {
+      const plugin = this.findPlugin(strategy);
+      try {
+        this.adopt(await this.execute(plugin));
+      } catch (err) {
+        this.checkAlive();
+        const chain = this.classification?.fallbackChain;
+        const next = chain?.shift();
+        if (!next) throw err;
+        const message = messageOf(err);
+        console.warn(`[orvex] ${strategy} failed (${message}), escalating to ${next}`);
+        const switchReason = `${strategy} failed: ${message}`;
+        this.emitter.emit('strategychange', { from: strategy, to: next, reason: switchReason, currentTime: 0 });
+        this.diag.recordStrategySwitch(next, switchReason);
+        reason = `escalated from ${strategy}`;
+        strategy = next;
+        continue;
+      }
+      if (this.announcedStrategy !== strategy) this.announce(strategy, reason);
+      return;
+    }
+  }
+
+  /** Emits the sticky "strategy" event and remembers what it named. */
+  private announce(strategy: StrategyName, reason: string): void {
+    this.announcedStrategy = strategy;
+    this.emitter.emitSticky('strategy', { strategy, reason });
+  }
+
+  /** Makes a freshly started session the current one and watches it. */
+  private adopt(session: PlaybackSession): void {
+    this.session = session;
+    session.onFatalError?.((reason) => {
+      if (this.session === session) void this.escalate(reason);
+    });
+    this.attachSupervisor(session);
+  }
+
+  private attachSupervisor(session: PlaybackSession): void {
+    this.detachSupervisor();
+    if (this.options.autoEscalate === false) return;
+    if (!this.classification?.fallbackChain?.length) return;
+    if (session.strategy !== 'native' && session.strategy !== 'remux' && session.strategy !== 'partial') return;
+    this.supervisor = new StallSupervisor({
+      element: this.target,
+      strategy: session.strategy,
+      hasVideoTrack: (this.mediaContext?.videoTracks.length ?? 0) > 0,
+      escalate: (reason) => void this.escalate(reason),
+      now: this.deps.now,
+    });
+  }
+
+  private detachSupervisor(): void {
+    this.supervisor?.destroy();
+    this.supervisor = undefined;
+  }
+
+  /** Destroys the current session (ignoring its failure) and leaves none. */
+  private async dropSession(): Promise<void> {
+    this.detachSupervisor();
+    const session = this.session;
+    this.session = undefined;
+    await session?.destroy().catch(() => {});
+  }
+
+  escalate(reason: string): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.switching.run(() => this.doEscalate(reason)).catch((err) => {
+      if (!this.destroyed) this.emitter.emit('error', toError(err));
+    });
+  }
+
+  private async doEscalate(reason: string): Promise<void> {
+    if (this.destroyed) return;
+    const chain = this.classification?.fallbackChain;
+    if (!chain?.length) {
+      this.emitter.emit('error', new Error(`strategy "${this.session?.strategy}" failed: ${reason} (no fallback available)`));
+      return;
+    }
+    const currentTime = this.session?.getCurrentTime() ?? 0;
+    const wasPlaying = this.session !== undefined && !this.target.paused;
+    const from = this.session?.strategy ?? 'native';
+    await this.dropSession();
+    const notes: string[] = [];
+    for (let next = chain.shift(); next; next = chain.shift()) {
+      this.checkAlive();
+      console.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
+      this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
+      this.diag.recordStrategySwitch(next, reason);
+      const plugin = this.mediaContext && this.registry.findFor(this.mediaContext, next);
+      if (!plugin) {
+        notes.push(`${next}: no plugin available`);
+        continue;
+      }
+      let session: PlaybackSession;
+      try {
+        session = await this.execute(plugin);
+      } catch (err) {
+        this.checkAlive();
+        notes.push(`${next}: ${messageOf(err)}`);
+        console.warn(`[orvex] ${next} failed during escalation, trying next: ${messageOf(err)}`);
+        continue;
+      }
+      this.announce(next, `escalated: ${reason}`);
+      this.adopt(session);
+      await this.restore(session, currentTime, wasPlaying, 'escalation');
+      return;
+    }
+    this.emitter.emit('error', allStrategiesExhausted(notes.join('; ')));
+  }
+
+  private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {
+    try {
+      await session.seek(time);
+      if (play) await session.play();
+    } catch (err) {
+      console.warn(`[orvex] failed to restore position after ${what}:`, err);
+    }
+  }
+
+  async setStrategy(strategy: StrategyName, reason?: string): Promise<void> {
+    if (!this.mediaContext) throw playerNotReady();
+    if (this.session?.strategy === strategy) return;
+    this.checkAlive();
+    return this.switching.run(() => this.doSetStrategy(strategy, reason));
+  }
+
+  private async doSetStrategy(strategy: StrategyName, reason?: string): Promise<void> {
+    this.checkAlive();
+    const plugin = this.findPlugin(strategy);
+    const elementTime = this.target.currentTime;
+    const currentTime = this.session?.getCurrentTime() ?? (Number.isNaN(elementTime) ? 0 : elementTime);
+    const wasPlaying = this.session !== undefined && !this.target.paused;
+    const from = this.session?.strategy ?? 'native';
+    const switchReason = reason ?? `manual switch to ${strategy}`;
+    this.emitter.emit('strategychange', { from, to: strategy, reason: switchReason, currentTime });
+    this.diag.recordStrategySwitch(strategy, switchReason);
+    await this.dropSession();
+    const session = await this.execute(plugin);
+    this.announce(strategy, switchReason);
+    this.adopt(session);
+    await this.restore(session, currentTime, wasPlaying, 'strategy switch');
+  }
+
+  private onVisibilityChange(): void {
+    const session = this.session;
+    if (!session || !this.deps.document) return;
+    const action = decideVisibilityAction(
+      this.deps.document.hidden,
+      this.userIntent,
+      !this.target.paused,
+      this.autoPausedForVisibility,
+    );
+    if (action === 'pause') {
+      this.autoPausedForVisibility = true;
+      dbg.info('visibility', 'tab hidden — auto-paused');
+      session.pause();
+    } else if (action === 'resume') {
+      this.autoPausedForVisibility = false;
+      dbg.info('visibility', 'tab visible — auto-resuming');
+      session.play().catch((err) => console.warn('[orvex] auto-resume after tab return failed:', err));
+    }
+  }
+
+  on<K extends keyof PlayerEvents>(event: K, listener: Listener<PlayerEvents[K]>): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  off<K extends keyof PlayerEvents>(event: K, listener: Listener<PlayerEvents[K]>): void {
+    this.emitter.off(event, listener);
+  }
+
+  private requireSession(): PlaybackSession {
+    if (!this.session) throw playerNotReady();
+    return this.session;
+  }
+
+  async play(): Promise<void> {
+    const session = this.requireSession();
+    this.userIntent = 'play';
+    this.autoPausedForVisibility = false;
+    await session.play();
+  }
+
+  pause(): void {
+    this.userIntent = 'pause';
+    this.autoPausedForVisibility = false;
+    this.session?.pause();
+  }
+
+  async seek(seconds: number): Promise<void> {
+    await this.requireSession().seek(seconds);
+  }
+
+  async setAudioTrack(id: number): Promise<void> {
+    await this.requireSession().setAudioTrack(id);
+  }
+
+  async setSubtitleTrack(id?: number): Promise<void> {
+    await this.requireSession().setSubtitleTrack(id);
+  }
+
+  getDiagnostics(): DiagnosticsSnapshot {
+    if (this.session) this.diag.recordRuntime(this.session.getRuntimeStats());
+    return this.diag.snapshot();
+  }
+
+  getDuration(): number {
+    const probed = this.diag.snapshot().duration;
+    if (probed !== undefined && Number.isFinite(probed)) return probed;
+    const duration = this.target.duration;
+    return Number.isFinite(duration) ? duration : NaN;
+  }
+
+  getCurrentTime(): number {
+    if (this.session) return this.session.getCurrentTime();
+    const time = this.target.currentTime;
+    return Number.isFinite(time) ? time : 0;
+  }
+
+  /** The running session's strategy, if any. */
+  get currentStrategy(): StrategyName | undefined {
+    return this.session?.strategy;
+  }
+
+  /** What escalation may still try, front first. */
+  get remainingFallbackChain(): readonly StrategyName[] {
+    return [...(this.classification?.fallbackChain ?? [])];
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.lifetime.abort();
+    if (this.timeupdateInterval !== undefined) clearInterval(this.timeupdateInterval);
+    this.timeupdateInterval = undefined;
+    this.detachSupervisor();
+    this.target.removeEventListener('ended', this.endedListener);
+    this.deps.document?.removeEventListener('visibilitychange', this.visibilityListener);
+    const session = this.session;
+    this.session = undefined;
+    try {
+      await session?.destroy();
+    } finally {
+      this.subtitleResources.revokeAll();
+      this.emitter.removeAll();
+    }
+  }
+}
+
+export function createPlayer(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>): Promise<UnifiedPlayer> {
+  return UnifiedPlayer.create(options, deps);
+}

@@ -1,0 +1,39 @@
+/**
+ * The five built-in strategy plugins, in the order the player registers them.
+ * Strategies whose sessions are not built yet fail their start with a plain
+ * error naming the strategy, so fallback chains can still be walked.
+ */
+
+import type { MediaContext, StrategyName, StrategyPlugin } from '../types.js';
+import { createNativeSession } from '../strategies/native.js';
+import { NATIVE_VIDEO_CODECS } from '../classify/rules.js';
+import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
+import { browserPlatform, type MediaPlatform } from '../util/platform.js';
+
+function unavailable(name: StrategyName): StrategyPlugin['execute'] {
+  return async () => {
+    throw new Error(`${name} strategy is not available in this build`);
+  };
+}
+
+/** Hardware video through the media-source buffer needs a native video codec the buffer accepts. */
+export function partialAccepts(context: MediaContext, platform: MediaPlatform = browserPlatform): boolean {
+  const video = context.videoTracks[0];
+  if (!platform.hasMediaSource() || !video || !NATIVE_VIDEO_CODECS.has(video.codec)) return false;
+  const videoOnly = mp4MimeFor(video);
+  return videoOnly === undefined || mseSupports(videoOnly, platform);
+}
+
+export function builtinPlugins(platform: MediaPlatform = browserPlatform): StrategyPlugin[] {
+  return [
+    {
+      name: 'native',
+      canHandle: () => true,
+      execute: (context, target, _transport, signal) => createNativeSession(context, target, signal),
+    },
+    { name: 'remux', canHandle: () => true, execute: unavailable('remux') },
+    { name: 'hybrid', canHandle: () => platform.hasVideoDecoder(), execute: unavailable('hybrid') },
+    { name: 'partial', canHandle: (context) => partialAccepts(context, platform), execute: unavailable('partial') },
+    { name: 'fallback', canHandle: () => true, execute: unavailable('fallback') },
+  ];
+}

@@ -1,0 +1,185 @@
+/**
+ * Probing through the container toolkit (mediabunny), and the name mappings
+ * between its vocabulary and the engine's. The toolkit is a large module, so
+ * it is imported only when the first probe or remux needs it.
+ */
+
+import type * as Mediabunny from 'mediabunny';
+import type { AudioTrackInfo, ContainerName, MediaContext, SourceInput, VideoTrackInfo } from '../types.js';
+import type { NormalizedSource } from '../util/source.js';
+import { TOOLKIT_NAME } from './toolkit-name.js';
+
+export type Toolkit = typeof Mediabunny;
+
+/** The parts of an opened toolkit input that a probe reads. */
+export type ToolkitInput = Pick<Mediabunny.Input, 'getTracks' | 'computeDuration' | 'getFormat'>;
+
+let toolkitLoad: Promise<Toolkit> | undefined;
+
+/** The toolkit module, imported once per page; a failed import is retried on the next call. */
+export function loadToolkit(): Promise<Toolkit> {
+  if (!toolkitLoad) {
+    toolkitLoad = import('mediabunny').catch((err: unknown) => {
+      toolkitLoad = undefined;
+      throw err;
+    });
+  }
+  return toolkitLoad;
+}
+
+const VIDEO_TO_ENGINE: Record<string, string> = { avc: 'h264', hevc: 'h265', vp8: 'vp8', vp9: 'vp9', av1: 'av1' };
+const VIDEO_TO_TOOLKIT: Record<string, Mediabunny.VideoCodec> = { h264: 'avc', h265: 'hevc', vp8: 'vp8', vp9: 'vp9', av1: 'av1' };
+const WRITABLE_AUDIO: ReadonlySet<string> = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'ac3', 'eac3']);
+
+/** Engine video codec name; a codec the toolkit cannot name is "unknown". */
+export function toolkitVideoToEngine(codec: string | null | undefined): string {
+  if (!codec) return 'unknown';
+  return VIDEO_TO_ENGINE[codec] ?? codec;
+}
+
+/** Engine audio codec name; the toolkit's audio names are the engine's, except for none. */
+export function toolkitAudioToEngine(codec: string | null | undefined): string {
+  return codec ? codec : 'unknown';
+}
+
+/** Toolkit video codec the remux can write for an engine name, or null when it cannot. */
+export function engineVideoToToolkit(codec: string): Mediabunny.VideoCodec | null {
+  return VIDEO_TO_TOOLKIT[codec] ?? null;
+}
+
+export function engineAudioToToolkit(codec: string): Mediabunny.AudioCodec | null {
+  return WRITABLE_AUDIO.has(codec) ? (codec as Mediabunny.AudioCodec) : null;
+}
+
+// First match wins, so a name holding both "matroska" and "webm" is "mkv".
+const CONTAINER_RULES: ReadonlyArray<[readonly string[], ContainerName]> = [
+  [['matroska', 'mkv'], 'mkv'],
+  [['webm'], 'webm'],
+  [['mp4', 'isom'], 'mp4'],
+  [['mov', 'quicktime'], 'mov'],
+  [['ogg'], 'ogg'],
+  [['wav'], 'wav'],
+  [['flac'], 'flac'],
+  [['mp3'], 'mp3'],
+  [['adts', 'aac'], 'adts'],
+  [['mpegts', 'mpeg-ts', 'transport'], 'mpegts'],
+];
+
+/** Container name from the toolkit's format name; a name that matches nothing keeps the sniffed one. */
+export function resolveContainer(formatName: string | null | undefined, sniffed: ContainerName): ContainerName {
+  const name = (formatName ?? '').toLowerCase();
+  for (const [words, container] of CONTAINER_RULES) {
+    if (words.some((word) => name.includes(word))) return container;
+  }
+  return sniffed;
+}
+
+function unsupported(): TypeError {
+  return new TypeError(`unsupported source type for ${TOOLKIT_NAME}`);
+}
+
+/**
+ * A toolkit reader over the caller's original input, for the remux. URLs get
+ * the URL alone: the page's transport settings never reach the toolkit.
+ */
+export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput): Mediabunny.Source {
+  if (typeof input === 'string') return new toolkit.UrlSource(input);
+  if (input instanceof URL) return new toolkit.UrlSource(input.href);
+  if (input instanceof Blob) return new toolkit.BlobSource(input);
+  if (input instanceof ArrayBuffer) return new toolkit.BlobSource(new Blob([input]));
+  if (ArrayBuffer.isView(input)) {
+    const bytes = new Uint8Array(input.buffer as ArrayBuffer, input.byteOffset, input.byteLength);
+    return new toolkit.BlobSource(new Blob([bytes]));
+  }
+  throw unsupported();
+}
+
+/** The reader for a normalized source: the sniffed URL or the in-memory blob. */
+export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource): Mediabunny.Source {
+  if (normalized.kind === 'url') return new toolkit.UrlSource(normalized.url);
+  if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);
+  throw unsupported();
+}
+
+export async function probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName): Promise<MediaContext> {
+  const toolkit = await loadToolkit();
+  const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized), formats: toolkit.ALL_FORMATS });
+  try {
+    return await contextFromToolkitInput(input, normalized, sniffed);
+  } finally {
+    // The probe keeps nothing: this also cancels the reader's pending range requests.
+    input.dispose();
+  }
+}
+
+/** Reads an opened input into a MediaContext. Only the track list is required; every other field is best effort. */
+export async function contextFromToolkitInput(
+  input: ToolkitInput,
+  normalized: NormalizedSource,
+  sniffed: ContainerName,
+): Promise<MediaContext> {
+  const tracks = await input.getTracks();
+  const duration = await optional(() => input.computeDuration());
+
+  const videoTracks: VideoTrackInfo[] = [];
+  const audioTracks: AudioTrackInfo[] = [];
+  for (const track of tracks) {
+    if (track.isVideoTrack()) videoTracks.push(await describeVideo(track));
+    else if (track.isAudioTrack()) audioTracks.push(await describeAudio(track));
+  }
+
+  const format = await optional(() => input.getFormat());
+  const context: MediaContext = {
+    source: normalized.original,
+    container: resolveContainer(format?.name, sniffed),
+    videoTracks,
+    audioTracks,
+    subtitleTracks: [],
+    probedBy: TOOLKIT_NAME,
+  };
+  if (normalized.name !== undefined) context.name = normalized.name;
+  if (normalized.byteLength !== undefined) context.byteLength = normalized.byteLength;
+  if (typeof duration === 'number' && Number.isFinite(duration)) context.duration = duration;
+  return context;
+}
+
+async function describeVideo(track: Mediabunny.InputVideoTrack): Promise<VideoTrackInfo> {
+  const info: VideoTrackInfo = {
+    id: track.id,
+    codec: toolkitVideoToEngine(await optional(() => track.getCodec())),
+    width: (await size(() => track.getDisplayWidth())) ?? (await size(() => track.getCodedWidth())) ?? 0,
+    height: (await size(() => track.getDisplayHeight())) ?? (await size(() => track.getCodedHeight())) ?? 0,
+  };
+  const codecString = await optional(() => track.getCodecParameterString());
+  if (codecString) info.codecString = codecString;
+  return info;
+}
+
+async function describeAudio(track: Mediabunny.InputAudioTrack): Promise<AudioTrackInfo> {
+  const info: AudioTrackInfo = {
+    id: track.id,
+    codec: toolkitAudioToEngine(await optional(() => track.getCodec())),
+    channels: (await size(() => track.getNumberOfChannels())) ?? 0,
+    sampleRate: (await size(() => track.getSampleRate())) ?? 0,
+  };
+  const language = await optional(() => track.getLanguageCode());
+  if (language) info.language = language;
+  const codecString = await optional(() => track.getCodecParameterString());
+  if (codecString) info.codecString = codecString;
+  return info;
+}
+
+/** The getter's value, or undefined when it fails: containers leave many fields out. */
+async function optional<T>(getter: () => Promise<T | null>): Promise<T | undefined> {
+  try {
+    return (await getter()) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A size or count, counted as absent unless it is a positive finite number. */
+async function size(getter: () => Promise<number>): Promise<number | undefined> {
+  const value = await optional(getter);
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}

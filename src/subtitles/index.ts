@@ -1,0 +1,136 @@
+/**
+ * Sidecar subtitles: finding .srt/.vtt files next to a local film, attaching
+ * them to the media element as `track` children, and owning the object URLs
+ * made on the way.
+ */
+
+import type { SubtitleTrackInfo } from '../types.js';
+import { fetchWith, type TransportConfig } from '../util/transport.js';
+import { redactUrl } from '../util/redact.js';
+import { srtToVtt } from './srt.js';
+import { isVtt } from './vtt.js';
+
+export { srtToVtt, convertTiming } from './srt.js';
+export { isVtt, parseVtt, type OverlayCue } from './vtt.js';
+export { SubtitleOverlay } from './render.js';
+
+// Looked up at every call, so a page or a test can wrap the platform's functions.
+function createObjectUrl(blob: Blob): string {
+  return URL.createObjectURL(blob);
+}
+
+function revokeObjectUrl(url: string): void {
+  URL.revokeObjectURL(url);
+}
+
+/** Object URLs made for subtitles; they live until the player is destroyed. */
+export class SubtitleResourceBag {
+  private readonly urls = new Set<string>();
+
+  /** Takes over a URL made elsewhere (discovery). */
+  track(url: string): void {
+    this.urls.add(url);
+  }
+
+  createObjectURL(blob: Blob): string {
+    const url = createObjectUrl(blob);
+    this.urls.add(url);
+    return url;
+  }
+
+  revokeAll(): void {
+    for (const url of this.urls) {
+      try {
+        revokeObjectUrl(url);
+      } catch {
+        // releasing is best effort
+      }
+    }
+    this.urls.clear();
+  }
+
+  get size(): number {
+    return this.urls.size;
+  }
+}
+
+/** Matches the File System Access API's FileSystemDirectoryHandle. */
+export interface SidecarDirectory {
+  entries(): AsyncIterable<[string, { kind: 'file' | 'directory'; getFile?(): Promise<File> }]>;
+}
+
+export interface DiscoveredSidecar {
+  /** Object URL for the file; the caller puts it in its bag. */
+  url: string;
+  format: 'srt' | 'vtt';
+  language?: string;
+}
+
+// "Movie.en.srt" → en, "Movie_eng_forced.vtt" → eng; "forced" and the extension are no language.
+const LANGUAGE = /[._-]([A-Za-z]{2,3})(?=[._-])/;
+
+export async function discoverSidecars(file: { name: string }, directory: SidecarDirectory): Promise<DiscoveredSidecar[]> {
+  const base = file.name.replace(/\.[^.]*$/, '');
+  const found: DiscoveredSidecar[] = [];
+  for await (const [name, handle] of directory.entries()) {
+    if (handle.kind !== 'file' || !handle.getFile || !name.startsWith(base)) continue;
+    const lower = name.toLowerCase();
+    const format = lower.endsWith('.srt') ? 'srt' : lower.endsWith('.vtt') ? 'vtt' : undefined;
+    if (!format) continue;
+    const url = createObjectUrl(await handle.getFile());
+    const language = LANGUAGE.exec(name.slice(base.length))?.[1];
+    found.push(language === undefined ? { url, format } : { url, format, language });
+  }
+  return found;
+}
+
+export type SubtitleErrorHandler = (error: unknown, track: SubtitleTrackInfo) => void;
+
+/** Log lines and warnings show URLs masked and cut short: our URLs carry the login token. */
+function shownUrl(url: string): string {
+  return redactUrl(url).slice(0, 60);
+}
+
+/**
+ * Replaces the `track` children this function added before with one per
+ * record that has a `sidecarUrl`. Modes are left alone; sessions pick the track.
+ */
+export async function attachSubtitleTracks(
+  video: HTMLMediaElement,
+  tracks: readonly SubtitleTrackInfo[],
+  bag?: SubtitleResourceBag,
+  onError?: SubtitleErrorHandler,
+  transport?: TransportConfig,
+): Promise<void> {
+  const fetchFn = fetchWith(transport);
+  for (const old of Array.from(video.querySelectorAll(':scope > track[data-orvex]'))) old.remove();
+
+  for (const track of tracks) {
+    const sidecarUrl = track.sidecarUrl;
+    if (!sidecarUrl) continue;
+    try {
+      console.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
+      let src = sidecarUrl;
+      if (track.format === 'srt') {
+        // An error page is converted like any file: it just has no cues.
+        const response = await fetchFn(sidecarUrl, transport?.requestInit);
+        const blob = new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
+        src = bag ? bag.createObjectURL(blob) : createObjectUrl(blob);
+      } else if (track.format === 'vtt') {
+        const response = await fetchFn(sidecarUrl, transport?.requestInit);
+        if (!isVtt(await response.text())) {
+          console.warn('[orvex] subtitle missing WEBVTT header:', shownUrl(sidecarUrl));
+        }
+      }
+      const el = video.ownerDocument.createElement('track');
+      el.kind = 'subtitles';
+      el.src = src;
+      el.srclang = track.language || 'und';
+      el.label = track.language || `Subtitle ${track.id}`;
+      el.setAttribute('data-orvex', 'true');
+      video.appendChild(el);
+    } catch (err) {
+      onError?.(err, track);
+    }
+  }
+}

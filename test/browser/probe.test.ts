@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { REPO, useBrowserSuite } from '../harness/suite.js';
+import { FIXTURES, fixture, type Fixture } from '../fixtures/catalog.js';
+import { TOOLKIT_CONTAINERS } from '../../src/probe/index.js';
+import type { ContainerName, MediaContext } from '../../src/types.js';
+
+const suite = useBrowserSuite();
+
+/** The toolkit's lazily loaded chunk: the entry's dynamic import that holds mediabunny. */
+function toolkitChunkPath(): string {
+  const dir = path.join(REPO, 'static/orvex');
+  const entry = fs.readFileSync(path.join(dir, 'element-browser.js'), 'utf8');
+  const chunks = [...entry.matchAll(/import\("\.\/(chunks\/[^"]+)"\)/g)].map((m) => m[1]!);
+  const found = chunks.find((c) => fs.readFileSync(path.join(dir, c), 'utf8').includes('mediabunny'));
+  if (!found) throw new Error('the engine bundle has no dynamic import of the toolkit');
+  return `/static/orvex/${found}`;
+}
+const toolkitLoads = (): number => suite.server.requests.filter((r) => r.path === toolkitChunkPath()).length;
+
+type ProbeOutcome =
+  | { ok: true; context: Omit<MediaContext, 'source'>; sourceKind: string }
+  | { ok: false; name: string; code?: string; message: string; recovery?: string };
+
+type PageSource = { url: string } | { fetchAs: 'file' | 'blob'; url: string; fileName?: string } | { emptyBlob: true };
+
+/** Runs the public probe in the page; blobs are built there from the fetched bytes. */
+function probeInPage(page: Page, source: PageSource): Promise<ProbeOutcome> {
+  return page.evaluate(async (source) => {
+    try {
+      let input: string | Blob;
+      if ('emptyBlob' in source) input = new Blob([]);
+      else if ('fetchAs' in source) {
+        const bytes = await (await fetch(source.url)).blob();
+        input = source.fetchAs === 'file' ? new File([bytes], source.fileName ?? 'film') : bytes;
+      } else input = source.url;
+      const { source: original, ...context } = await window.orvex.probe(input);
+      const sourceKind =
+        typeof original === 'string' ? 'string' : original instanceof File ? 'file' : original instanceof Blob ? 'blob' : 'other';
+      return { ok: true as const, context, sourceKind };
+    } catch (err) {
+      const e = err as { name: string; code?: string; message: string; recovery?: string };
+      return { ok: false as const, name: e.name, code: e.code, message: e.message, recovery: e.recovery };
+    }
+  }, source);
+}
+
+function contextOf(outcome: ProbeOutcome): Omit<MediaContext, 'source'> {
+  if (!outcome.ok) throw new Error(`probe failed: ${outcome.code ?? outcome.name}: ${outcome.message}`);
+  return outcome.context;
+}
+
+/**
+ * Codec parameter strings as the toolkit reads them from these files (measured).
+ * The rest of each expectation comes from the ffprobe catalogue.
+ */
+const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
+  'mp4-h264-aac.mp4': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'mp4-h264-aac-faststart.mp4': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'mov-h264-aac.mov': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'mkv-h264-aac.mkv': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'mkv-h264-ac3-51.mkv': { video: 'avc1.64000d', audio: ['ac-3'] },
+  'mkv-h264-aac-ac3-51-srt.mkv': { video: 'avc1.64000d', audio: ['mp4a.40.2', 'ac-3'] },
+  'webm-vp9-opus.webm': { video: 'vp09.00.20.08.01.02.02.02.00', audio: ['opus'] },
+  'mpegts-h264-aac.ts': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'mp4-h265-aac.mp4': { video: 'hvc1.1.6.L60.90', audio: ['mp4a.40.2'] },
+  'film-with-sidecars.mp4': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
+  'large-mp4-h264-aac.mp4': { video: 'avc1.640015', audio: ['mp4a.40.2'] },
+  'mkv-ac3-51-audio-only.mkv': { audio: ['ac-3'] },
+  'mp3-stereo.mp3': { audio: ['mp3'] },
+  'flac-stereo.flac': { audio: ['flac'] },
+  'wav-pcm-s16le-stereo.wav': { audio: ['pcm-s16'] },
+  'adts-aac-stereo.aac': { audio: ['mp4a.40.2'] },
+};
+
+// ffprobe's names where the toolkit's (kept as they are) differ.
+const TOOLKIT_CODEC_NAME: Record<string, string> = { pcm_s16le: 'pcm-s16' };
+
+// Files the toolkit does not read as a whole; they have tests of their own below.
+const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv']);
+
+const toolkitFixtures = FIXTURES.filter((f) => TOOLKIT_CONTAINERS.has(f.sniffed as ContainerName) && !SPECIAL.has(f.file));
+
+/**
+ * The toolkit's duration is the last end timestamp, while ffprobe reports
+ * end minus start: the transport stream's 1.46 s start shows up in it.
+ */
+const toolkitDuration = (f: Fixture): number => f.duration + (f.start ?? 0);
+
+describe('toolkit probe of the corpus', () => {
+  it('covers every toolkit-set fixture and all ten containers', () => {
+    expect(toolkitFixtures.map((f) => f.file).sort()).toEqual(Object.keys(CODEC_STRINGS).sort());
+    const containers = new Set([...toolkitFixtures.map((f) => f.container), fixture('ogg-theora-vorbis.ogv').container]);
+    expect([...containers].sort()).toEqual(['adts', 'flac', 'mkv', 'mov', 'mp3', 'mp4', 'mpegts', 'ogg', 'wav', 'webm']);
+  });
+
+  it.each(toolkitFixtures)('$file', async (f) => {
+    const { page } = await suite.open();
+    const context = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${f.file}`) }));
+    const strings = CODEC_STRINGS[f.file]!;
+    // Track ids are the toolkit's 1-based positions; video comes first in every fixture.
+    const firstAudioId = f.video ? 2 : 1;
+    expect(context).toEqual({
+      name: f.file,
+      byteLength: f.bytes,
+      container: f.container,
+      videoTracks: f.video
+        ? [{ id: 1, codec: f.video.codec, width: f.video.width, height: f.video.height, codecString: strings.video }]
+        : [],
+      audioTracks: f.audio.map((a, i) => ({
+        id: firstAudioId + i,
+        codec: TOOLKIT_CODEC_NAME[a.codec] ?? a.codec,
+        channels: a.channels,
+        sampleRate: a.sampleRate,
+        language: a.language ?? 'und',
+        codecString: strings.audio[i],
+      })),
+      subtitleTracks: [],
+      probedBy: 'mediabunny',
+      duration: expect.any(Number),
+    });
+    expect(Math.abs(context.duration! - toolkitDuration(f))).toBeLessThan(0.1);
+  });
+
+  it('keeps the transport stream "mpegts", with its start offset inside the duration', async () => {
+    const { page } = await suite.open();
+    const context = contextOf(await probeInPage(page, { url: suite.server.url('/fixtures/mpegts-h264-aac.ts') }));
+    expect(context.container).toBe('mpegts');
+    expect(context.duration).toBeGreaterThan(4.4);
+  });
+
+  it('lists no Theora track in the Ogg file, so no codec is "unknown" and FFmpeg is never asked', async () => {
+    const f = fixture('ogg-theora-vorbis.ogv');
+    const { page, consoleLines } = await suite.open();
+    const context = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${f.file}`) }));
+    expect(context).toMatchObject({
+      container: 'ogg',
+      probedBy: 'mediabunny',
+      videoTracks: [],
+      audioTracks: [{ id: 1, codec: 'vorbis', channels: 2, sampleRate: 44100, language: 'und', codecString: 'vorbis' }],
+    });
+    expect(Math.abs(context.duration! - f.duration)).toBeLessThan(0.1);
+    expect(consoleLines.filter((l) => l.includes('[orvex]'))).toEqual([]);
+  });
+
+  const blobCases = [
+    { file: 'mkv-h264-aac-ac3-51-srt.mkv', fetchAs: 'file' as const, fileName: 'film.mkv', name: 'film.mkv', sourceKind: 'file' },
+    { file: 'webm-vp9-opus.webm', fetchAs: 'blob' as const, name: undefined, sourceKind: 'blob' },
+  ];
+
+  it.each(blobCases)('reads $file from a $fetchAs as it reads the URL', async (c) => {
+    const { page } = await suite.open();
+    const viaUrl = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${c.file}`) }));
+    const outcome = await probeInPage(page, { url: suite.server.url(`/fixtures/${c.file}`), fetchAs: c.fetchAs, fileName: c.fileName });
+    const viaBlob = contextOf(outcome);
+    expect(outcome).toMatchObject({ sourceKind: c.sourceKind });
+    const { name: _urlName, ...sameAsUrl } = viaUrl;
+    expect(viaBlob).toEqual(c.name === undefined ? sameAsUrl : { ...sameAsUrl, name: c.name });
+  });
+});
+
+describe('probe dispatch in the browser', () => {
+  const libavOnly = FIXTURES.filter((f) => ['avi', 'asf', 'flv', 'rm'].includes(f.sniffed));
+
+  it.each(libavOnly)('$file never reaches the toolkit and fails as not reachable', async (f) => {
+    const { page, consoleLines } = await suite.open();
+    const outcome = await probeInPage(page, { url: suite.server.url(`/fixtures/${f.file}`) });
+    expect(outcome).toEqual({
+      ok: false,
+      name: 'OrvexError',
+      code: 'ERR_ORVEX_LIBAV_NOT_REACHABLE',
+      message: `${f.sniffed.toUpperCase()} files require libav.js, which failed to load: libav probe is not available in this build`,
+      recovery: expect.stringMatching(/check that ORVEX_LIBAV_BASE points to the correct path\.$/),
+    });
+    expect(consoleLines.filter((l) => l.includes('[orvex]'))).toEqual([
+      expect.stringMatching(new RegExp(`^error: \\[orvex\\] libav probe failed for ${f.sniffed} file: Error: libav probe is not available`)),
+    ]);
+    // The toolkit is loaded lazily, so not loading it shows it was never asked.
+    expect(toolkitLoads()).toBe(0);
+  });
+
+  it('loads the toolkit on the first probe that needs it, once', async () => {
+    const { page } = await suite.open();
+    expect(toolkitLoads()).toBe(0);
+    contextOf(await probeInPage(page, { url: suite.server.url('/fixtures/mp4-h264-aac.mp4') }));
+    expect(toolkitLoads()).toBe(1);
+    contextOf(await probeInPage(page, { url: suite.server.url('/fixtures/mkv-h264-aac.mkv') }));
+    expect(toolkitLoads()).toBe(1);
+  });
+
+  const failures: Array<{ label: string; source: (url: (p: string) => string) => PageSource; code: string; message: RegExp; console: RegExp[] }> = [
+    {
+      label: 'random bytes sniff "unknown"',
+      source: (url) => ({ url: url('/fixtures/random-64k.bin') }),
+      code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
+      message: /^Unable to probe source: container format could not be identified\. libav fallback: libav probe is not available in this build$/,
+      console: [/^error: \[orvex\] libav probe failed for unknown file:/],
+    },
+    {
+      label: 'an empty Blob sniffs "unknown"',
+      source: () => ({ emptyBlob: true }),
+      code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
+      message: /^Unable to probe source: container format could not be identified\./,
+      console: [/^error: \[orvex\] libav probe failed for unknown file:/],
+    },
+    {
+      // The sniff's bytes=0-32767 cannot be satisfied by a zero-byte resource.
+      label: 'a zero-byte URL is refused with 416 by the sniff request',
+      source: (url) => ({ url: url('/fixtures/empty.bin') }),
+      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
+      message: /: 416 Range Not Satisfiable$/,
+      console: [],
+    },
+    {
+      label: 'a truncated MP4 (no moov) is rejected by the toolkit, then by the FFmpeg probe',
+      source: (url) => ({ url: url('/fixtures/mp4-h264-aac-truncated.mp4') }),
+      code: 'ERR_ORVEX_PROBE_FAILED',
+      message: /^Failed to probe MP4 file\. mediabunny: .*"moov".*\. libav: libav probe is not available in this build\.$/,
+      console: [/^warning: \[orvex\] mediabunny rejected mp4 file, falling back to libav: .*"moov"/],
+    },
+  ];
+
+  it.each(failures)('$label → $code', async (c) => {
+    const { page, consoleLines } = await suite.open();
+    const outcome = await probeInPage(page, c.source((p) => suite.server.url(p)));
+    expect(outcome).toMatchObject({ ok: false, name: 'OrvexError', code: c.code });
+    if (!outcome.ok) expect(outcome.message).toMatch(c.message);
+    const orvexLines = consoleLines.filter((l) => l.includes('[orvex]'));
+    expect(orvexLines).toHaveLength(c.console.length);
+    c.console.forEach((pattern, i) => expect(orvexLines[i]).toMatch(pattern));
+  });
+
+  it('fails a 403 source with the fetch error before any prober runs', async () => {
+    const { page, consoleLines } = await suite.open();
+    const film = '/fixtures/mp4-h264-aac.mp4';
+    const outcome = await probeInPage(page, { url: suite.server.url(`${film}?__status=403`) });
+    expect(outcome).toMatchObject({
+      ok: false,
+      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
+      message: expect.stringMatching(/: 403 Forbidden$/),
+      recovery: 'The server rejected the request. Pass requestInit with the required Authorization header or credentials.',
+    });
+    expect(suite.server.requests.filter((r) => r.path === film)).toHaveLength(1);
+    expect(toolkitLoads()).toBe(0);
+    expect(consoleLines.filter((l) => l.includes('[orvex]'))).toEqual([]);
+  });
+});

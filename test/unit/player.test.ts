@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnifiedPlayer, type BootstrapError, type PlayerDeps } from '../../src/player/index.js';
+import { evaluateDecodeHealth } from '../../src/player/supervisor.js';
+import { decideVisibilityAction } from '../../src/player/visibility.js';
+import type { MediaContext, PlaybackSession, StrategyName, StrategyPlugin } from '../../src/types.js';
+import type { MediaPlatform } from '../../src/util/platform.js';
+
+/** Just enough of a video element for the orchestration: state the test sets, events it fires. */
+class FakeVideo extends EventTarget {
+  localName = 'video';
+  paused = true;
+  ended = false;
+  readyState = 4;
+  currentTime = 0;
+  duration = NaN;
+  error: { message: string } | null = null;
+  frames = 0;
+  textTracks = [] as unknown[];
+  getVideoPlaybackQuality() {
+    return { totalVideoFrames: this.frames, droppedVideoFrames: 0 };
+  }
+  querySelectorAll() {
+    return [];
+  }
+  appendChild<T>(child: T): T {
+    return child;
+  }
+}
+
+class FakeSession implements PlaybackSession {
+  destroyed = 0;
+  seeks: number[] = [];
+  plays = 0;
+  fatal?: (reason: string) => void;
+  constructor(readonly strategy: StrategyName, private readonly video: FakeVideo) {}
+  async play() {
+    this.plays++;
+    this.video.paused = false;
+  }
+  pause() {
+    this.video.paused = true;
+  }
+  async seek(t: number) {
+    this.seeks.push(t);
+    this.video.currentTime = t;
+  }
+  async setAudioTrack() {}
+  async setSubtitleTrack() {}
+  getCurrentTime() {
+    return this.video.currentTime;
+  }
+  getRuntimeStats() {
+    return { decoderType: this.strategy };
+  }
+  async destroy() {
+    this.destroyed++;
+  }
+  onFatalError(handler: (reason: string) => void) {
+    this.fatal = handler;
+  }
+}
+
+type Behaviour = 'ok' | Error | Promise<void>;
+
+/** Test plugins for every strategy; each behaves as told (succeed, fail, or wait for a promise). */
+function plugins(video: FakeVideo, behaviour: Partial<Record<StrategyName, Behaviour>>) {
+  const sessions: FakeSession[] = [];
+  const calls: StrategyName[] = [];
+  const list: StrategyPlugin[] = (Object.keys(behaviour) as StrategyName[]).map((name) => ({
+    name,
+    canHandle: () => true,
+    async execute() {
+      calls.push(name);
+      const what = behaviour[name];
+      if (what instanceof Error) throw what;
+      if (what instanceof Promise) await what;
+      const session = new FakeSession(name, video);
+      sessions.push(session);
+      return session;
+    },
+  }));
+  return { list, sessions, calls };
+}
+
+const mkvH264Aac = (): MediaContext => ({
+  source: 'http://h/a.mkv',
+  container: 'mkv',
+  videoTracks: [{ id: 1, codec: 'h264', width: 640, height: 360 }],
+  audioTracks: [{ id: 2, codec: 'aac', channels: 2, sampleRate: 48000 }],
+  subtitleTracks: [],
+  probedBy: 'mediabunny',
+  duration: 10,
+});
+
+const fullPlatform: MediaPlatform = { hasVideoDecoder: () => true, hasMediaSource: () => true, isMediaSourceTypeSupported: () => true };
+
+function deps(context: MediaContext = mkvH264Aac(), extra: Partial<PlayerDeps> = {}): Partial<PlayerDeps> {
+  return { probe: async () => context, platform: fullPlatform, now: () => Date.now(), document: undefined, ...extra };
+}
+
+function record(player: UnifiedPlayer) {
+  const events: [string, unknown][] = [];
+  for (const name of ['strategy', 'strategychange', 'error', 'ready', 'tracks'] as const) {
+    player.on(name, (payload: unknown) => events.push([name, payload]));
+  }
+  return events;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('bootstrap and the fallback chain', () => {
+  it('walks the chain on start failures and announces the strategy that runs', async () => {
+    const video = new FakeVideo();
+    const { list } = plugins(video, { remux: new Error('boom'), hybrid: 'ok' });
+    const changes: unknown[] = [];
+    const player = new UnifiedPlayer({ source: 'http://h/a.mkv', target: video as unknown as HTMLVideoElement, plugins: list }, deps());
+    player.on('strategychange', (change) => changes.push(change));
+    await player.bootstrap();
+    expect(changes).toEqual([{ from: 'remux', to: 'hybrid', reason: 'remux failed: boom', currentTime: 0 }]);
+    const late: unknown[] = [];
+    player.on('strategy', (s) => late.push(s));
+    expect(late).toEqual([{ strategy: 'hybrid', reason: 'escalated from remux' }]);
+    expect(player.remainingFallbackChain).toEqual(['fallback']);
+    expect(player.getDiagnostics()).toMatchObject({
+      strategy: 'hybrid',
+      strategyClass: 'REMUX_CANDIDATE',
+      strategyHistory: [{ strategy: 'hybrid', reason: 'remux failed: boom' }],
+      runtime: { decoderType: 'hybrid' },
+    });
+    await player.destroy();
+  });
+
+  it('fails with the last session failure when the chain runs out, carrying the player', async () => {
+    const video = new FakeVideo();
+    const { list } = plugins(video, { remux: new Error('no remux'), hybrid: new Error('no hybrid'), fallback: new Error('no fallback') });
+    const err = (await UnifiedPlayer.create(
+      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: list },
+      deps(),
+    ).catch((e) => e)) as BootstrapError;
+    expect(err.message).toBe('no fallback');
+    expect(err.player).toBeInstanceOf(UnifiedPlayer);
+    expect(err.player?.getDiagnostics().runtime.error).toBe('no fallback');
+    await err.player?.destroy();
+  });
+
+  it('a requested strategy without a plugin fails at once, without consulting the chain', async () => {
+    const video = new FakeVideo();
+    const noVd: MediaPlatform = { ...fullPlatform, hasVideoDecoder: () => false };
+    const context: MediaContext = { ...mkvH264Aac(), audioTracks: [{ id: 2, codec: 'ac3', channels: 6, sampleRate: 48000 }] };
+    await expect(
+      UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, initialStrategy: 'hybrid' }, deps(context, { platform: noVd })),
+    ).rejects.toThrow('no plugin available for strategy "hybrid"');
+  });
+
+  it('adds sidecar entries as subtitle tracks with the format from the URL as written', async () => {
+    const video = new FakeVideo();
+    const { list } = plugins(video, { remux: 'ok' });
+    const context = mkvH264Aac();
+    const player = await UnifiedPlayer.create(
+      {
+        source: 'x',
+        target: video as unknown as HTMLVideoElement,
+        plugins: list,
+        subtitles: [{ url: '/a.srt' }, { url: '/b.SRT' }, { url: '/c.srt?x=1' }, { url: '/d', format: 'srt', language: 'zh' }],
+      },
+      deps(context),
+    );
+    expect(context.subtitleTracks.map((t) => [t.id, t.format, t.language])).toEqual([
+      [0, 'srt', undefined], [1, 'vtt', undefined], [2, 'vtt', undefined], [3, 'srt', 'zh'],
+    ]);
+    await player.destroy();
+  });
+});
+
+describe('escalation and manual switches', () => {
+  async function started(behaviour: Partial<Record<StrategyName, Behaviour>>, context = mkvH264Aac()) {
+    const video = new FakeVideo();
+    const made = plugins(video, behaviour);
+    const player = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list }, deps(context));
+    return { video, player, ...made, events: record(player) };
+  }
+
+  it('keeps position and play state across an escalation', async () => {
+    const { video, player, sessions, events } = await started({ remux: 'ok', hybrid: 'ok' });
+    await player.play();
+    video.currentTime = 42;
+    await player.escalate('remux strategy stalled for 5s at 42.0s');
+    expect(sessions[0]!.destroyed).toBe(1);
+    expect(sessions[1]).toMatchObject({ strategy: 'hybrid', seeks: [42], plays: 1 });
+    expect(events.filter(([n]) => n === 'strategychange' || n === 'strategy').slice(-2)).toEqual([
+      ['strategychange', { from: 'remux', to: 'hybrid', reason: 'remux strategy stalled for 5s at 42.0s', currentTime: 42 }],
+      ['strategy', { strategy: 'hybrid', reason: 'escalated: remux strategy stalled for 5s at 42.0s' }],
+    ]);
+    await player.destroy();
+  });
+
+  it('reports an exhausted chain with every note, and leaves no session', async () => {
+    const { player, events } = await started({ remux: 'ok', hybrid: new Error('decoder refused') });
+    await player.escalate('stall');
+    const error = events.find(([n]) => n === 'error')?.[1] as { code: string; message: string };
+    // "fallback" has no test plugin here; the built-in one is not available in this build.
+    expect(error.code).toBe('ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED');
+    expect(error.message).toMatch(/^All playback strategies failed: hybrid: decoder refused; fallback: /);
+    await expect(player.play()).rejects.toMatchObject({ code: 'ERR_ORVEX_PLAYER_NOT_READY' });
+    expect(player.currentStrategy).toBeUndefined();
+    await player.destroy();
+  });
+
+  it('an escalation without a chain is an error event and the session stays', async () => {
+    const context: MediaContext = { ...mkvH264Aac(), container: 'mp4' };
+    const { player, sessions, events } = await started({ native: 'ok' }, context);
+    await player.escalate('why not');
+    expect(events.at(-1)).toEqual(['error', new Error('strategy "native" failed: why not (no fallback available)')]);
+    expect(sessions[0]!.destroyed).toBe(0);
+    await player.destroy();
+  });
+
+  it('runs manual switches one after another; a failed one does not stop the next', async () => {
+    const { player, calls } = await started({ remux: 'ok', hybrid: new Error('nope'), fallback: 'ok' });
+    const first = player.setStrategy('hybrid');
+    const second = player.setStrategy('fallback', 'user asked');
+    await expect(first).rejects.toThrow('nope');
+    await expect(second).resolves.toBeUndefined();
+    expect(calls).toEqual(['remux', 'hybrid', 'fallback']);
+    expect(player.currentStrategy).toBe('fallback');
+    // The chain is untouched by manual switches.
+    expect(player.remainingFallbackChain).toEqual(['hybrid', 'fallback']);
+    const before = (await started({ remux: 'ok' })).player;
+    const spy = vi.fn();
+    before.on('strategychange', spy);
+    await before.setStrategy('remux');
+    expect(spy).not.toHaveBeenCalled();
+    await Promise.all([player.destroy(), before.destroy()]);
+  });
+
+  it('a fatal error of the running session escalates; one of a replaced session does not', async () => {
+    const { player, sessions } = await started({ remux: 'ok', hybrid: 'ok', fallback: 'ok' });
+    const remux = sessions[0]!;
+    remux.fatal?.('decode broke');
+    await vi.waitFor(() => expect(player.currentStrategy).toBe('hybrid'));
+    remux.fatal?.('stale');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(player.currentStrategy).toBe('hybrid');
+    await player.destroy();
+  });
+});
+
+describe('destroy', () => {
+  it('destroys a session that finishes starting after destroy, and emits nothing more', async () => {
+    const video = new FakeVideo();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { list, sessions } = plugins(video, { remux: gate });
+    const player = new UnifiedPlayer({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: list }, deps());
+    const events = record(player);
+    const booting = player.bootstrap().catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
+    await player.destroy();
+    release();
+    expect(await booting).toBe('player destroyed');
+    expect(sessions[0]!.destroyed).toBe(1);
+    expect(events.map(([n]) => n)).toEqual(['strategy']);
+  });
+
+  it('a queued switch that starts after destroy never runs, and a running one is torn down', async () => {
+    const video = new FakeVideo();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { list, sessions, calls } = plugins(video, { remux: 'ok', hybrid: gate, fallback: 'ok' });
+    const player = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: list }, deps());
+    const running = player.setStrategy('hybrid').catch((e: Error) => e.message);
+    const queued = player.setStrategy('fallback').catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(calls).toContain('hybrid'));
+    await player.destroy();
+    release();
+    expect(await running).toBe('player destroyed');
+    expect(await queued).toBe('player destroyed');
+    expect(calls).toEqual(['remux', 'hybrid']);
+    expect(sessions.every((s) => s.destroyed === 1)).toBe(true);
+    await player.destroy();
+  });
+});
+
+describe('supervision', () => {
+  async function supervised(context: MediaContext, options: { autoEscalate?: boolean } = {}) {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    const made = plugins(video, { native: 'ok', remux: 'ok', hybrid: 'ok', fallback: 'ok' });
+    const player = await UnifiedPlayer.create(
+      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list, ...options },
+      deps(context, { now: () => Date.now() }),
+    );
+    await player.play();
+    return { video, player, ...made };
+  }
+
+  it('escalates a session whose time stops for more than 5 s, with the position in the reason', async () => {
+    const { player, video } = await supervised(mkvH264Aac());
+    const changes: { reason: string }[] = [];
+    player.on('strategychange', (c) => changes.push(c));
+    video.currentTime = 12.34;
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(changes[0]?.reason).toBe('remux strategy stalled for 5s at 12.3s');
+    await player.destroy();
+  });
+
+  it.each([
+    ['paused', (v: FakeVideo) => { v.paused = true; }],
+    ['ended', (v: FakeVideo) => { v.ended = true; }],
+    ['buffering', (v: FakeVideo) => { v.readyState = 1; }],
+  ])('never escalates a %s element', async (_label, state) => {
+    const { player, video } = await supervised(mkvH264Aac());
+    state(video);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(player.currentStrategy).toBe('remux');
+    await player.destroy();
+  });
+
+  it('escalates when time advances but no frame is decoded for more than 3 s', async () => {
+    const { player, video } = await supervised(mkvH264Aac());
+    const changes: { reason: string }[] = [];
+    player.on('strategychange', (c) => changes.push(c));
+    for (let i = 0; i < 5; i++) {
+      video.currentTime += 1;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(changes[0]?.reason).toBe(
+      'remux strategy: audio is advancing but the video decoder has produced no new frames for 3s — likely a silent codec failure',
+    );
+    await player.destroy();
+  });
+
+  it('is off without a chain and with autoEscalate false; an element error escalates when on', async () => {
+    const native = { ...mkvH264Aac(), container: 'mp4' as const };
+    const unsupervised = await supervised(native);
+    unsupervised.video.dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(unsupervised.player.currentStrategy).toBe('native');
+    const off = await supervised(mkvH264Aac(), { autoEscalate: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(off.player.currentStrategy).toBe('remux');
+    const on = await supervised(mkvH264Aac());
+    on.video.error = { message: 'MEDIA_ERR_DECODE' };
+    const changes: { reason: string }[] = [];
+    on.player.on('strategychange', (c) => changes.push(c));
+    on.video.frames = 1;
+    on.video.dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes[0]?.reason).toBe('remux strategy error: MEDIA_ERR_DECODE');
+    await Promise.all([unsupervised.player.destroy(), off.player.destroy(), on.player.destroy()]);
+  });
+
+  it('evaluateDecodeHealth thresholds are strict', () => {
+    const base = { hasVideoTrack: true, timeAdvanced: false, framesAdvanced: false, now: 5000, lastProgressTime: 0, lastFrameProgressTime: 0 };
+    expect(evaluateDecodeHealth(base)).toEqual({ escalate: false });
+    expect(evaluateDecodeHealth({ ...base, now: 5001 })).toEqual({ escalate: true, kind: 'time-stall' });
+    expect(evaluateDecodeHealth({ ...base, timeAdvanced: true, now: 3000 })).toEqual({ escalate: false });
+    expect(evaluateDecodeHealth({ ...base, timeAdvanced: true, now: 3001 })).toEqual({ escalate: true, kind: 'silent-video' });
+    expect(evaluateDecodeHealth({ ...base, hasVideoTrack: false, timeAdvanced: true, now: 9000 })).toEqual({ escalate: false });
+  });
+});
+
+describe('page visibility', () => {
+  it.each([
+    [true, 'play', true, false, 'pause'],
+    [true, 'play', false, false, 'noop'],
+    [true, 'pause', true, false, 'noop'],
+    [false, 'play', false, true, 'resume'],
+    [false, 'play', true, false, 'noop'],
+  ] as const)('hidden=%s intent=%s playing=%s autoPaused=%s → %s', (hidden, intent, playing, auto, action) => {
+    expect(decideVisibilityAction(hidden, intent, playing, auto)).toBe(action);
+  });
+
+  it('pauses on hide and resumes on show; a user pause while hidden is kept; "continue" ignores it', async () => {
+    const doc = Object.assign(new EventTarget(), { hidden: false });
+    const video = new FakeVideo();
+    const { list } = plugins(video, { remux: 'ok' });
+    const player = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: list }, deps(undefined, { document: doc }));
+    await player.play();
+    const flip = (hidden: boolean) => { doc.hidden = hidden; doc.dispatchEvent(new Event('visibilitychange')); };
+    flip(true);
+    expect(video.paused).toBe(true);
+    flip(false);
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    flip(true);
+    player.pause();
+    flip(false);
+    expect(video.paused).toBe(true);
+    await player.destroy();
+
+    const video2 = new FakeVideo();
+    const other = await UnifiedPlayer.create(
+      { source: 'x', target: video2 as unknown as HTMLVideoElement, plugins: plugins(video2, { remux: 'ok' }).list, backgroundBehavior: 'continue' },
+      deps(undefined, { document: doc }),
+    );
+    await other.play();
+    flip(true);
+    expect(video2.paused).toBe(false);
+    await other.destroy();
+  });
+});
