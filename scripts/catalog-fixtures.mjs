@@ -44,6 +44,10 @@ const TABLE = {
   'ogg-theora-vorbis.ogv': { sniffed: 'ogg', tones: [STEREO] },
   'film-with-sidecars.mp4': { sniffed: 'mp4', tones: [STEREO], notes: 'film-with-sidecars.srt and .vtt sit beside it (SIDECARS, SIDECAR_CUES)' },
   'large-mp4-h264-aac.mp4': { sniffed: 'mp4', tones: [STEREO], notes: 'noisy video at ~1.7 Mbit/s for transport tests; moov before mdat' },
+  'mkv-long-h264-aac-2tracks.mkv': {
+    sniffed: 'mkv', tones: [[440], [880]],
+    notes: '190 s at 160x90, 10 fps, key frame every 2 s; two mono AAC tracks (chi 440 Hz, eng 880 Hz)',
+  },
   'mp3-stereo.mp3': { sniffed: 'mp3', tones: [STEREO], notes: 'starts with an ID3v2 tag' },
   'flac-stereo.flac': { sniffed: 'flac', tones: [STEREO], notes: '16-bit' },
   'wav-pcm-s16le-stereo.wav': { sniffed: 'wav', tones: [STEREO] },

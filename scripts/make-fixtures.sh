@@ -38,6 +38,7 @@ D=3            # length of the ordinary clips, seconds
 D_WAV=2        # length of the PCM WAV clip
 D_FILM=4       # length of the sidecar-subtitle film
 D_LARGE=24     # length of the multi-megabyte clip
+D_LONG=190     # length of the long seeking film
 SMALL_MAX=$((300 * 1024))
 
 # --- sources ----------------------------------------------------------------
@@ -293,6 +294,18 @@ report film-with-sidecars.mp4
   -c:a aac -b:a 128k "${OUTFLAGS[@]}" -movflags +faststart -f mp4 "$OUT/large-mp4-h264-aac.mp4"
 report large-mp4-h264-aac.mp4
 
+# A long, low-bitrate film for seeking, back-pressure and audio-track switching:
+# 160x90 at 10 fps with a key frame every 2 s, and two mono AAC tracks whose
+# tones (440 Hz "chi", 880 Hz "eng") tell them apart by ear or by analyser.
+"${FF[@]}" -f lavfi -i "testsrc2=size=160x90:rate=10:duration=$D_LONG" \
+  -f lavfi -i "sine=frequency=440:sample_rate=22050:duration=$D_LONG" \
+  -f lavfi -i "sine=frequency=880:sample_rate=22050:duration=$D_LONG" \
+  -map 0:v -map 1:a -map 2:a \
+  -c:v libx264 -preset medium -crf 38 -pix_fmt yuv420p -g 20 -keyint_min 20 -sc_threshold 0 \
+  -c:a aac -b:a 24k -metadata:s:a:0 language=chi -metadata:s:a:1 language=eng -disposition:a:0 default \
+  "${OUTFLAGS[@]}" -f matroska "$OUT/mkv-long-h264-aac-2tracks.mkv"
+report mkv-long-h264-aac-2tracks.mkv
+
 # --- audio only ------------------------------------------------------------------
 
 "${FF[@]}" -f lavfi -i "$(stereo_src 44100 $D)" \
@@ -355,6 +368,7 @@ check rm-rv20-ra144.rm             rm     "v:rv20,320x240 a:ra_144,8000,1" $D
 check ogg-theora-vorbis.ogv        ogg    "v:theora,320x240 a:vorbis,44100,2" $D
 check film-with-sidecars.mp4       mp4    "$V $AAC48" $D_FILM
 check large-mp4-h264-aac.mp4       mp4    "$V $AAC48" $D_LARGE $((8 * 1024 * 1024))
+check mkv-long-h264-aac-2tracks.mkv mkv   "v:h264,160x90 a:aac,22050,1 a:aac,22050,1" $D_LONG $((2 * 1024 * 1024))
 check mp3-stereo.mp3               mp3    "a:mp3,44100,2" $D
 check flac-stereo.flac             flac   "a:flac,44100,2" $D
 check wav-pcm-s16le-stereo.wav     wav    "a:pcm_s16le,22050,2" $D_WAV

@@ -74,6 +74,10 @@ export {
   FORWARDED_VIDEO_EVENTS,
 } from './element/index.js';
 
+export { MseSink } from './strategies/remux/mse.js';
+export { createRemuxPipeline, RemuxPipeline } from './strategies/remux/pipeline.js';
+export { createRemuxSession } from './strategies/remux/index.js';
+
 import { registerOrvexVideo } from './element/index.js';
 
 registerOrvexVideo();

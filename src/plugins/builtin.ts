@@ -6,6 +6,7 @@
 
 import type { MediaContext, StrategyName, StrategyPlugin } from '../types.js';
 import { createNativeSession } from '../strategies/native.js';
+import { createRemuxSession } from '../strategies/remux/index.js';
 import { NATIVE_VIDEO_CODECS } from '../classify/rules.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
@@ -31,7 +32,7 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
       canHandle: () => true,
       execute: (context, target, _transport, signal) => createNativeSession(context, target, signal),
     },
-    { name: 'remux', canHandle: () => true, execute: unavailable('remux') },
+    { name: 'remux', canHandle: () => true, execute: (context, target, _transport, signal) => createRemuxSession(context, target, signal) },
     { name: 'hybrid', canHandle: () => platform.hasVideoDecoder(), execute: unavailable('hybrid') },
     { name: 'partial', canHandle: (context) => partialAccepts(context, platform), execute: unavailable('partial') },
     { name: 'fallback', canHandle: () => true, execute: unavailable('fallback') },

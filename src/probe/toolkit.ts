@@ -74,6 +74,19 @@ export function resolveContainer(formatName: string | null | undefined, sniffed:
   return sniffed;
 }
 
+/**
+ * The toolkit's default retries a failed request forever, which would hang a
+ * probe or a remux on a server that went away; a few tries over ~8 s instead.
+ */
+const URL_SOURCE_OPTIONS: Mediabunny.UrlSourceOptions = {
+  getRetryDelay: (previousAttempts) => (previousAttempts < 5 ? Math.min(0.25 * 2 ** previousAttempts, 4) : null),
+  handleUnhandledError: () => {},
+};
+
+function urlSource(toolkit: Toolkit, url: string): Mediabunny.Source {
+  return new toolkit.UrlSource(url, URL_SOURCE_OPTIONS);
+}
+
 function unsupported(): TypeError {
   return new TypeError(`unsupported source type for ${TOOLKIT_NAME}`);
 }
@@ -83,8 +96,8 @@ function unsupported(): TypeError {
  * the URL alone: the page's transport settings never reach the toolkit.
  */
 export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput): Mediabunny.Source {
-  if (typeof input === 'string') return new toolkit.UrlSource(input);
-  if (input instanceof URL) return new toolkit.UrlSource(input.href);
+  if (typeof input === 'string') return urlSource(toolkit, input);
+  if (input instanceof URL) return urlSource(toolkit, input.href);
   if (input instanceof Blob) return new toolkit.BlobSource(input);
   if (input instanceof ArrayBuffer) return new toolkit.BlobSource(new Blob([input]));
   if (ArrayBuffer.isView(input)) {
@@ -96,7 +109,7 @@ export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput
 
 /** The reader for a normalized source: the sniffed URL or the in-memory blob. */
 export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource): Mediabunny.Source {
-  if (normalized.kind === 'url') return new toolkit.UrlSource(normalized.url);
+  if (normalized.kind === 'url') return urlSource(toolkit, normalized.url);
   if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);
   throw unsupported();
 }

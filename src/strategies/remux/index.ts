@@ -1,0 +1,110 @@
+/**
+ * The remux strategy: the platform decodes in hardware what the pipeline
+ * repackages into fragmented MP4; the media element is the clock.
+ */
+
+import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
+import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
+
+export async function createRemuxSession(
+  context: MediaContext,
+  video: HTMLVideoElement,
+  signal?: AbortSignal,
+): Promise<PlaybackSession> {
+  let pipeline: RemuxPipeline;
+  try {
+    pipeline = await createRemuxPipeline(context, video);
+  } catch (err) {
+    throw new Error(
+      `remux strategy failed to start: ${(err as Error).message}. The container or codec combination is not supported by ${TOOLKIT_NAME} + MSE on this browser.`,
+    );
+  }
+  if (signal?.aborted) {
+    pipeline.destroy();
+    throw new Error('remux strategy: start aborted');
+  }
+  return new RemuxSession(context, video, pipeline);
+}
+
+class RemuxSession implements PlaybackSession {
+  readonly strategy = 'remux' as const;
+  private started = false;
+  private playWanted = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly context: MediaContext,
+    private readonly video: HTMLVideoElement,
+    private readonly pipeline: RemuxPipeline,
+  ) {}
+
+  private position(): number {
+    const time = this.video.currentTime;
+    return Number.isNaN(time) ? 0 : time;
+  }
+
+  private get playing(): boolean {
+    return !this.video.paused || this.playWanted;
+  }
+
+  async play(): Promise<void> {
+    this.playWanted = true;
+    if (!this.started) {
+      this.started = true;
+      this.pipeline.start(this.position(), true);
+      return;
+    }
+    this.pipeline.setAutoPlay(true);
+    this.video.play()?.catch(() => {});
+  }
+
+  pause(): void {
+    this.playWanted = false;
+    this.video.pause();
+  }
+
+  async seek(time: number): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      this.pipeline.seek(time, this.playWanted);
+      return;
+    }
+    this.pipeline.seek(time, this.playing);
+    // The real position change happens later, in the sink; listeners learn of the seek now.
+    queueMicrotask(() => this.video.dispatchEvent(new Event('seeked')));
+  }
+
+  async setAudioTrack(id: number): Promise<void> {
+    if (!this.context.audioTracks.some((track) => track.id === id)) {
+      console.warn('[orvex] remux: setAudioTrack — unknown track id', id);
+      return;
+    }
+    this.started = true;
+    await this.pipeline.setAudioTrack(id, this.position(), this.playing);
+  }
+
+  async setSubtitleTrack(id: number | undefined): Promise<void> {
+    const tracks = this.video.textTracks;
+    for (let i = 0; i < tracks.length; i++) tracks[i]!.mode = i === id ? 'showing' : 'disabled';
+  }
+
+  getCurrentTime(): number {
+    return this.position();
+  }
+
+  getRuntimeStats(): RuntimeStats {
+    return { ...this.pipeline.stats() };
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pipeline.destroy();
+    // Until the first play or seek the element was never given our media source.
+    if (!this.started) return;
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+  }
+}

@@ -1,0 +1,312 @@
+/**
+ * Reads a file's encoded packets through the container toolkit and rewrites
+ * them, unchanged, as fragmented MP4 into a media-source sink. Every start,
+ * seek, audio-track change and destroy moves the run token on, so a
+ * superseded run or writer stops touching the sink at its next check.
+ */
+
+import type * as Mediabunny from 'mediabunny';
+import type { MediaContext } from '../../types.js';
+import {
+  buildToolkitSourceFromInput,
+  engineAudioToToolkit,
+  engineVideoToToolkit,
+  loadToolkit,
+  type Toolkit,
+} from '../../probe/toolkit.js';
+import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import { MseSink, type MseSinkOptions } from './mse.js';
+
+export interface RemuxPipelineOptions {
+  /** Video only: the partial strategy decodes the audio itself. */
+  omitAudio?: boolean;
+  /** Seam for tests: how the sink is made. */
+  createSink?: (options: MseSinkOptions) => MseSink;
+}
+
+export interface RemuxStats {
+  decoderType: 'remux';
+  videoPackets: number;
+  audioPackets: number;
+  bytesWritten: number;
+  fragments: number;
+}
+
+/** Back-pressure limits: the run pauses first, the writer is the last line. */
+const RUN_LIMITS = { ahead: 30, queued: 20, total: 90 };
+const WRITER_LIMITS = { ahead: 60, queued: 10, total: 120 };
+const BACKPRESSURE_POLL_MS = 500;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface AudioState {
+  track: Mediabunny.InputAudioTrack;
+  codec: Mediabunny.AudioCodec | null;
+  packets: Mediabunny.EncodedPacketSink;
+  config: AudioDecoderConfig | null;
+}
+
+interface RunOutput {
+  output: Mediabunny.Output;
+  videoSource: Mediabunny.EncodedVideoPacketSource;
+  audioSource?: Mediabunny.EncodedAudioPacketSource;
+}
+
+export class RemuxPipeline {
+  private token = 0;
+  private sink?: MseSink;
+  private output?: Mediabunny.Output;
+  private pendingStartTime = 0;
+  private pendingAutoPlay = false;
+  private destroyed = false;
+  private audio?: AudioState;
+  private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
+
+  private constructor(
+    private readonly toolkit: Toolkit,
+    private readonly context: MediaContext,
+    private readonly video: HTMLMediaElement,
+    private readonly input: Mediabunny.Input,
+    private readonly videoCodec: Mediabunny.VideoCodec,
+    private readonly videoPackets: Mediabunny.EncodedPacketSink,
+    private readonly videoConfig: VideoDecoderConfig | null,
+    private selectedAudioId: number | undefined,
+    private readonly createSink: (options: MseSinkOptions) => MseSink,
+  ) {}
+
+  static async create(context: MediaContext, video: HTMLMediaElement, options: RemuxPipelineOptions = {}): Promise<RemuxPipeline> {
+    const toolkit = await loadToolkit();
+    const probedVideo = context.videoTracks[0];
+    if (!probedVideo) throw new Error('remux: source has no video track');
+    const videoCodec = engineVideoToToolkit(probedVideo.codec);
+    if (!videoCodec) throw new Error(`remux: video codec "${probedVideo.codec}" is not supported by ${TOOLKIT_NAME} output`);
+    const input = new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
+    try {
+      const tracks = await input.getTracks();
+      const videoTrack = tracks.find((track) => track.id === probedVideo.id);
+      if (!videoTrack || !videoTrack.isVideoTrack()) throw new Error('remux: video track not found in input');
+      const pipeline = new RemuxPipeline(
+        toolkit,
+        context,
+        video,
+        input,
+        videoCodec,
+        new toolkit.EncodedPacketSink(videoTrack),
+        await videoTrack.getDecoderConfig(),
+        options.omitAudio ? undefined : context.audioTracks[0]?.id,
+        options.createSink ?? ((sinkOptions) => new MseSink(sinkOptions)),
+      );
+      await pipeline.rebuildAudio();
+      return pipeline;
+    } catch (err) {
+      input.dispose();
+      throw err;
+    }
+  }
+
+  private async rebuildAudio(): Promise<void> {
+    this.audio = undefined;
+    const id = this.selectedAudioId;
+    if (id === undefined) return;
+    const probed = this.context.audioTracks.find((track) => track.id === id);
+    if (!probed) throw new Error(`remux: no audio track with id ${id}`);
+    const track = (await this.input.getTracks()).find((t) => t.id === id);
+    if (!track || !track.isAudioTrack()) throw new Error('remux: audio track not found in input');
+    this.audio = {
+      track,
+      codec: engineAudioToToolkit(probed.codec),
+      packets: new this.toolkit.EncodedPacketSink(track),
+      config: await track.getDecoderConfig(),
+    };
+  }
+
+  stats(): RemuxStats {
+    return { ...this.statistics };
+  }
+
+  get currentSink(): MseSink | undefined {
+    return this.sink;
+  }
+
+  /** Launches a run from `fromTime`; completes at once. */
+  start(fromTime = 0, autoPlay = false): void {
+    this.pendingAutoPlay = autoPlay;
+    this.pendingStartTime = fromTime;
+    this.launch(fromTime, (err) => {
+      console.error('[orvex] remux pipeline failed:', err);
+      this.dropSink();
+    });
+  }
+
+  seek(time: number, autoPlay = false): void {
+    if (this.sink) {
+      this.sink.setPlayOnSeek(autoPlay);
+      this.sink.invalidate(time);
+    } else {
+      this.pendingAutoPlay = autoPlay;
+      this.pendingStartTime = time;
+    }
+    this.launch(time, (err) => console.error('[orvex] remux pipeline reseek failed:', err));
+  }
+
+  setAutoPlay(autoPlay: boolean): void {
+    this.pendingAutoPlay = autoPlay;
+    this.sink?.setPlayOnSeek(autoPlay);
+  }
+
+  async setAudioTrack(trackId: number, time: number, autoPlay: boolean): Promise<void> {
+    if (trackId === this.selectedAudioId) return;
+    if (!this.context.audioTracks.some((track) => track.id === trackId)) {
+      console.warn('[orvex] remux: setAudioTrack — unknown track id', trackId);
+      return;
+    }
+    this.token++;
+    this.selectedAudioId = trackId;
+    try {
+      await this.rebuildAudio();
+    } catch (err) {
+      console.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
+    }
+    if (this.destroyed) return;
+    // A new track layout needs a new media source and initialization segment.
+    this.dropSink();
+    this.pendingAutoPlay = autoPlay;
+    this.pendingStartTime = time;
+    this.launch(time, (err) => console.error('[orvex] remux pipeline setAudioTrack pump failed:', err));
+  }
+
+  private launch(fromTime: number, onFailure: (err: unknown) => void): void {
+    const token = ++this.token;
+    this.pumpLoop(token, fromTime).catch((err) => {
+      if (!this.destroyed && token === this.token) onFailure(err);
+    });
+  }
+
+  private dropSink(): void {
+    try {
+      this.sink?.destroy();
+    } catch {
+      // a sink that fails to close is dropped all the same
+    }
+    this.sink = undefined;
+  }
+
+  private current(token: number): boolean {
+    return !this.destroyed && token === this.token;
+  }
+
+  /** Waits while the sink holds more than the limits allow; false when the token moved on meanwhile. */
+  private async holdBack(token: number, limits: { ahead: number; queued: number; total: number }): Promise<boolean> {
+    for (;;) {
+      if (!this.current(token)) return false;
+      const sink = this.sink;
+      if (!sink) return true;
+      const full = sink.bufferedAhead() > limits.ahead || sink.queueLength() > limits.queued || sink.totalBuffered() > limits.total;
+      if (!full) return true;
+      await sleep(BACKPRESSURE_POLL_MS);
+    }
+  }
+
+  /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
+  private createOutput(): RunOutput {
+    const previous = this.output;
+    previous?.cancel().catch(() => {});
+    const token = this.token;
+    let mimeType: Promise<string> | undefined;
+    const output: Mediabunny.Output = new this.toolkit.Output({
+      format: new this.toolkit.Mp4OutputFormat({ fastStart: 'fragmented' }),
+      target: new this.toolkit.StreamTarget(
+        new WritableStream<Mediabunny.StreamTargetChunk>({
+          write: async (chunk) => {
+            if (!this.current(token)) return;
+            if (!this.sink) {
+              mimeType ??= output.getMimeType();
+              const mime = await mimeType;
+              if (!this.current(token)) return;
+              const sink = this.createSink({ mime, video: this.video });
+              this.sink = sink;
+              await sink.ready();
+              if (!this.current(token)) return;
+              if (this.pendingStartTime > 0) sink.invalidate(this.pendingStartTime);
+              sink.setPlayOnSeek(this.pendingAutoPlay);
+            }
+            if (!(await this.holdBack(token, WRITER_LIMITS))) return;
+            this.sink!.append(chunk.data);
+            this.statistics.bytesWritten += chunk.data.byteLength;
+            this.statistics.fragments++;
+          },
+        }),
+      ),
+    });
+    const videoSource = new this.toolkit.EncodedVideoPacketSource(this.videoCodec);
+    output.addVideoTrack(videoSource);
+    let audioSource: Mediabunny.EncodedAudioPacketSource | undefined;
+    if (this.audio?.codec) {
+      audioSource = new this.toolkit.EncodedAudioPacketSource(this.audio.codec);
+      output.addAudioTrack(audioSource);
+    }
+    this.output = output;
+    return { output, videoSource, audioSource };
+  }
+
+  private async pumpLoop(token: number, fromTime: number): Promise<void> {
+    const { output, videoSource, audioSource } = this.createOutput();
+    await output.start();
+    const firstVideo = fromTime > 0
+      ? (await this.videoPackets.getKeyPacket(fromTime)) ?? (await this.videoPackets.getFirstPacket())
+      : await this.videoPackets.getFirstPacket();
+    if (!firstVideo || !this.current(token)) return;
+    const audio = audioSource ? this.audio : undefined;
+    let nextAudio = audio
+      ? fromTime > 0
+        ? (await audio.packets.getPacket(fromTime)) ?? (await audio.packets.getFirstPacket())
+        : await audio.packets.getFirstPacket()
+      : null;
+    let nextVideo: Mediabunny.EncodedPacket | null = firstVideo;
+    let firstVideoOfRun = true;
+    let firstAudioOfRun = true;
+
+    while (this.current(token) && (nextVideo || nextAudio)) {
+      if (!(await this.holdBack(token, RUN_LIMITS))) return;
+      const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
+      const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
+      if (nextVideo && (firstVideoOfRun || videoTime <= audioTime)) {
+        await videoSource.add(nextVideo, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
+        firstVideoOfRun = false;
+        this.statistics.videoPackets++;
+        nextVideo = await this.videoPackets.getNextPacket(nextVideo);
+      } else if (nextAudio && audio && audioSource) {
+        await audioSource.add(nextAudio, firstAudioOfRun && audio.config ? { decoderConfig: audio.config } : undefined);
+        firstAudioOfRun = false;
+        this.statistics.audioPackets++;
+        nextAudio = await audio.packets.getNextPacket(nextAudio);
+      } else {
+        break;
+      }
+    }
+    if (!this.current(token)) return;
+    await output.finalize();
+    if (this.current(token)) this.sink?.endOfStream();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.token++;
+    this.output?.cancel().catch(() => {});
+    try {
+      this.input.dispose();
+    } catch {
+      // disposing is best effort
+    }
+    this.dropSink();
+  }
+}
+
+export function createRemuxPipeline(
+  context: MediaContext,
+  video: HTMLMediaElement,
+  options?: RemuxPipelineOptions,
+): Promise<RemuxPipeline> {
+  return RemuxPipeline.create(context, video, options);
+}
