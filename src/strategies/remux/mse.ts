@@ -10,6 +10,8 @@ import { bufferedAheadOf, totalBufferedOf } from '../../util/time-ranges.js';
 
 /** Media kept behind the playhead when the buffer is full. */
 const EVICT_KEEP_BEHIND_SECONDS = 10;
+/** How soon a chunk refused for lack of room is tried again when nothing could be evicted yet. */
+const QUOTA_RETRY_MS = 1000;
 
 export interface MseSinkOptions {
   mime: string;
@@ -35,8 +37,8 @@ export class MseSink {
   private hasSnappedToFirstBuffered = false;
   private endOfStreamRequested = false;
   private destroyed = false;
-  /** A chunk refused for lack of room, waiting for the eviction's removal to finish. */
-  private retryChunk?: Uint8Array<ArrayBuffer>;
+  /** Set while a chunk refused for lack of room waits for the playhead to move on. */
+  private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
 
   constructor(private readonly options: MseSinkOptions) {
@@ -115,7 +117,6 @@ export class MseSink {
   /** Discards queued and buffered media; the playhead moves to `seekTime` once new data is buffered. */
   invalidate(seekTime: number): void {
     this.queue.length = 0;
-    this.retryChunk = undefined;
     this.pendingSeekTime = seekTime;
     this.hasSnappedToFirstBuffered = true;
     const ranges = this.buffered;
@@ -133,15 +134,16 @@ export class MseSink {
     if (this.destroyed || !buffer || buffer.updating) return;
     const ranges = this.buffered;
     if (ranges && ranges.length > 0) this.onBuffered(ranges);
-    const chunk = this.retryChunk ?? this.queue.shift();
-    const isRetry = this.retryChunk !== undefined;
-    this.retryChunk = undefined;
+    const chunk = this.queue[0];
     if (!chunk) return;
     try {
       buffer.appendBuffer(chunk);
+      this.queue.shift();
     } catch (err) {
-      if (!isRetry && isQuotaExceeded(err)) this.evictAndRetry(chunk);
-      // Any other refusal drops the chunk; the next append or update runs the pump again.
+      // A full buffer keeps the chunk at the head of the queue: dropping it would
+      // leave a hole the element stalls at. Any other refusal drops it.
+      if (isQuotaExceeded(err)) this.makeRoom();
+      else this.queue.shift();
     }
   }
 
@@ -163,31 +165,28 @@ export class MseSink {
     }
   }
 
-  /** Removes media more than 10 s behind the playhead, then retries the refused chunk once. */
-  private evictAndRetry(chunk: Uint8Array<ArrayBuffer>): void {
+  /**
+   * Removes media more than 10 s behind the playhead; the removal's end-of-update
+   * runs the pump again. With nothing to remove yet, the pump retries once the
+   * playhead has had time to move on. Nothing ahead of the playhead is evicted.
+   */
+  private makeRoom(): void {
     const buffer = this.sourceBuffer!;
     const ranges = this.buffered;
     const start = ranges && ranges.length > 0 ? ranges.start(0) : undefined;
     const until = this.video.currentTime - EVICT_KEEP_BEHIND_SECONDS;
-    let removing = false;
     if (start !== undefined && until > start) {
       try {
         buffer.remove(start, until);
-        removing = true;
+        return;
       } catch {
-        // a failed removal leaves nothing to wait for
+        // fall through to the timed retry
       }
     }
-    if (removing) {
-      // The retry runs from the removal's end-of-update notification.
-      this.retryChunk = chunk;
-      return;
-    }
-    try {
-      buffer.appendBuffer(chunk);
-    } catch {
-      // second refusal: the chunk is dropped
-    }
+    this.quotaRetryTimer ??= setTimeout(() => {
+      this.quotaRetryTimer = undefined;
+      this.pump();
+    }, QUOTA_RETRY_MS);
   }
 
   endOfStream(): void {
@@ -199,7 +198,7 @@ export class MseSink {
   private tryEnd(): void {
     if (this.destroyed) return;
     const buffer = this.sourceBuffer;
-    if (this.queue.length > 0 || this.retryChunk || !buffer || buffer.updating) {
+    if (this.queue.length > 0 || !buffer || buffer.updating) {
       const retry = (): void => this.tryEnd();
       if (buffer) buffer.addEventListener('updateend', retry, { once: true });
       else void this.readySignal.then(retry, () => {});
@@ -218,7 +217,8 @@ export class MseSink {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue.length = 0;
-    this.retryChunk = undefined;
+    if (this.quotaRetryTimer !== undefined) clearTimeout(this.quotaRetryTimer);
+    this.quotaRetryTimer = undefined;
     if (this.mediaSource.readyState === 'open') {
       try {
         this.mediaSource.endOfStream();

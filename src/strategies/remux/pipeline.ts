@@ -16,6 +16,10 @@ import {
 } from '../../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
+import { mseNotSupported } from '../../errors.js';
+import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
+import { browserPlatform } from '../../util/platform.js';
+import { dbg } from '../../util/debug.js';
 
 export interface RemuxPipelineOptions {
   /** Video only: the partial strategy decodes the audio itself. */
@@ -80,6 +84,11 @@ export class RemuxPipeline {
     if (!probedVideo) throw new Error('remux: source has no video track');
     const videoCodec = engineVideoToToolkit(probedVideo.codec);
     if (!videoCodec) throw new Error(`remux: video codec "${probedVideo.codec}" is not supported by ${TOOLKIT_NAME} output`);
+    // Refuse at start rather than at the first write: a session that starts but can
+    // never play would leave the element waiting, and the player would not move on.
+    if (!browserPlatform.hasMediaSource()) throw mseNotSupported();
+    const videoMime = mp4MimeFor(probedVideo);
+    if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
     const input = new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
     try {
       const tracks = await input.getTracks();
@@ -112,9 +121,17 @@ export class RemuxPipeline {
     if (!probed) throw new Error(`remux: no audio track with id ${id}`);
     const track = (await this.input.getTracks()).find((t) => t.id === id);
     if (!track || !track.isAudioTrack()) throw new Error('remux: audio track not found in input');
+    let codec = engineAudioToToolkit(probed.codec);
+    const mime = mp4MimeFor(this.context.videoTracks[0]!, probed);
+    if (codec && mime && !mseSupports(mime)) {
+      // AC-3 and E-AC-3 can be written, but most browsers' buffers refuse them:
+      // the picture still plays, without this track's sound.
+      dbg.diag('remux', `audio "${probed.codec}" is refused by this browser's media source (${mime}); video only`);
+      codec = null;
+    }
     this.audio = {
       track,
-      codec: engineAudioToToolkit(probed.codec),
+      codec,
       packets: new this.toolkit.EncodedPacketSink(track),
       config: await track.getDecoderConfig(),
     };
