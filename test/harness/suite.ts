@@ -4,14 +4,14 @@
  */
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from './chromium.js';
 import { openPage, type OpenPageOptions, type OpenedPage } from './page.js';
 import { startTestServer, type TestServer } from './test-server.js';
+import { REPO } from './repo.js';
 
-export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export { REPO };
 
 export interface BrowserSuite {
   readonly browser: Browser;
