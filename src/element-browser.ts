@@ -78,6 +78,13 @@ export { MseSink } from './strategies/remux/mse.js';
 export { createRemuxPipeline, RemuxPipeline } from './strategies/remux/pipeline.js';
 export { createRemuxSession } from './strategies/remux/index.js';
 
-import { registerOrvexVideo } from './element/index.js';
+export { loadLibav, cacheKey, buildOpts, chain, entryUrl, libavBaseUrl } from './strategies/fallback/libav-loader.js';
+export { wrapLibav, type LibavInstance } from './strategies/fallback/libav-instance.js';
+export { prepareLibavInput, attachLibavHttpReader, clampReadLength, BlockCache } from './util/libav-http-reader.js';
+export { probeWithLibav, ffmpegToOrvexVideo, ffmpegToOrvexAudio } from './probe/avi.js';
 
+import { registerOrvexVideo } from './element/index.js';
+import { registerEngineScriptUrl } from './util/settings.js';
+
+registerEngineScriptUrl(import.meta.url);
 registerOrvexVideo();

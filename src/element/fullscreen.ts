@@ -1,8 +1,14 @@
 /** Screen-orientation lock while the element is fullscreen. */
 
-/** Whether the page's fullscreen element is `element` or one of its ancestors, across shadow roots. */
+/**
+ * Whether the fullscreen element is `element` or one of its ancestors, across shadow roots.
+ * The document only names the outermost host of a fullscreen element inside a shadow tree,
+ * which would make every element of that tree look fullscreen; open trees are searched for
+ * the real one.
+ */
 export function isInFullscreen(element: Element): boolean {
-  const fullscreen = element.ownerDocument?.fullscreenElement;
+  let fullscreen = element.ownerDocument?.fullscreenElement ?? null;
+  while (fullscreen?.shadowRoot?.fullscreenElement) fullscreen = fullscreen.shadowRoot.fullscreenElement;
   if (!fullscreen) return false;
   let node: Node | null = element;
   while (node) {

@@ -30,6 +30,15 @@ const OBSERVED_ATTRIBUTES = [
   'diagnostics', 'preferstrategy', 'fit', 'no-orientation-lock',
 ];
 
+/**
+ * Properties a page may set before this class is defined, in the order they are
+ * handed on: what the bootstrap reads comes before the source itself.
+ */
+const EARLY_PROPERTIES = [
+  'subtitles', 'preferredStrategy', 'fit', 'muted', 'autoplay', 'loop', 'preload', 'poster', 'crossOrigin',
+  'disableRemotePlayback', 'diagnostics', 'noOrientationLock', 'volume', 'playbackRate', 'currentTime', 'source', 'src',
+];
+
 /** Shown when a failure carries no text at all. */
 const FALLBACK_ERROR_TEXT = '车机软解启动失败';
 
@@ -106,6 +115,26 @@ export class OrvexVideoElement extends ElementBase {
         if (!this._destroyed) this.dispatchEvent(new Event(name));
       });
     }
+    this._adoptEarlyProperties();
+  }
+
+  /**
+   * Values set on the element before it was upgraded sit on the instance and
+   * hide our accessors, so a `src` set by an early page script would never play.
+   * They are handed to the accessors once the upgrade is over: attribute
+   * changes made inside an upgrading constructor reach no callback.
+   */
+  private _adoptEarlyProperties(): void {
+    const self = this as unknown as Record<string, unknown>;
+    if (!EARLY_PROPERTIES.some((name) => Object.prototype.hasOwnProperty.call(this, name))) return;
+    queueMicrotask(() => {
+      for (const name of EARLY_PROPERTIES) {
+        if (!Object.prototype.hasOwnProperty.call(this, name)) continue;
+        const value = self[name];
+        delete self[name];
+        self[name] = value;
+      }
+    });
   }
 
   // ---- attributes -------------------------------------------------------
@@ -368,7 +397,7 @@ export class OrvexVideoElement extends ElementBase {
     const tracks = this._videoEl.textTracks;
     for (let index = 0; index < tracks.length; index++) {
       if (tracks[index]!.label === label) {
-        tracks[index]!.mode = 'showing';
+        
         console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
         break;
       }

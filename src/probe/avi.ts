@@ -1,13 +1,147 @@
 /**
- * The FFmpeg probe for containers outside the toolkit's set, for files whose
- * codecs the toolkit cannot name, and for files the toolkit rejects. Until the
- * libav.js build is wired in, it always fails, so every such file ends in the
- * dispatch's error path.
+ * The FFmpeg probe: containers outside the toolkit's set (AVI, ASF, FLV,
+ * RealMedia, unknown files), files the toolkit rejects, and files in which
+ * it cannot name a codec. It opens the file, lists the streams in the
+ * engine's codec names and releases everything before it returns.
  */
 
-import type { ContainerName, MediaContext } from '../types.js';
+import type { AudioTrackInfo, ContainerName, MediaContext, SubtitleTrackInfo, VideoTrackInfo } from '../types.js';
 import type { NormalizedSource } from '../util/source.js';
+import { prepareLibavInput } from '../util/libav-http-reader.js';
+import { uniqueInputName } from '../util/libav-demux.js';
+import { DECODER_LIBRARY, loadLibav } from '../strategies/fallback/libav-loader.js';
+import type { LibavInstance, LibavStream } from '../strategies/fallback/libav-instance.js';
+import { variantForEngine } from '../strategies/fallback/variant-routing.js';
 
-export async function probeWithLibav(_normalized: NormalizedSource, _sniffed: ContainerName): Promise<MediaContext> {
-  throw new Error('libav probe is not available in this build');
+const VIDEO_NAMES: Record<string, string> = {
+  hevc: 'h265',
+  msmpeg4v1: 'mpeg4',
+  msmpeg4v2: 'mpeg4',
+  msmpeg4v3: 'mpeg4',
+  wmv1: 'wmv3',
+  wmv2: 'wmv3',
+  mpeg2video: 'mpeg2',
+  mpeg1video: 'mpeg1',
+  dvvideo: 'dv',
+};
+
+const AUDIO_NAMES: Record<string, string> = {
+  mp3float: 'mp3',
+  wmav1: 'wmav2',
+  dca: 'dts',
+  mlp: 'truehd',
+};
+
+/** FFmpeg's video codec name in the engine's vocabulary; unlisted names stay as they are. */
+export function ffmpegToOrvexVideo(name: string): string {
+  return VIDEO_NAMES[name] ?? name;
+}
+
+export function ffmpegToOrvexAudio(name: string): string {
+  return AUDIO_NAMES[name] ?? name;
+}
+
+export async function safe<T>(operation: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await operation();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Frames per second from the codec parameters' frame rate, when it is known. */
+export function framerate(parameters: Record<string, any> | undefined): number | undefined {
+  const num = parameters?.framerate_num;
+  const den = parameters?.framerate_den;
+  return typeof num === 'number' && typeof den === 'number' && num > 0 && den > 0 ? num / den : undefined;
+}
+
+export async function safeDuration(instance: LibavInstance, formatContext: number): Promise<number | undefined> {
+  const duration = await safe(() => instance.formatDuration(formatContext));
+  if (duration === undefined || !Number.isFinite(duration) || duration === instance.AV_NOPTS_VALUE || duration <= 0) return undefined;
+  return duration / 1_000_000;
+}
+
+function detailOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (failure && typeof failure === 'object') {
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      return String(failure);
+    }
+  }
+  return String(failure ?? '');
+}
+
+export function inputFileName(normalized: NormalizedSource, sniffed: ContainerName): string {
+  if (normalized.name) return normalized.name;
+  return sniffed === 'unknown' ? 'input.bin' : `input.${sniffed}`;
+}
+
+async function describeStreams(instance: LibavInstance, streams: LibavStream[]) {
+  const videoTracks: VideoTrackInfo[] = [];
+  const audioTracks: AudioTrackInfo[] = [];
+  const subtitleTracks: SubtitleTrackInfo[] = [];
+  for (const stream of streams) {
+    const name = (await safe(() => instance.codecName(stream.codecId))) ?? `unknown(${stream.codecId})`;
+    const parameters = await safe(() => instance.codecParameters(stream.codecpar));
+    if (stream.codecType === instance.AVMEDIA_TYPE_VIDEO) {
+      const track: VideoTrackInfo = {
+        id: stream.index,
+        codec: ffmpegToOrvexVideo(name),
+        width: parameters?.width ?? 0,
+        height: parameters?.height ?? 0,
+      };
+      const fps = framerate(parameters);
+      if (fps !== undefined) track.fps = fps;
+      videoTracks.push(track);
+    } else if (stream.codecType === instance.AVMEDIA_TYPE_AUDIO) {
+      audioTracks.push({
+        id: stream.index,
+        codec: ffmpegToOrvexAudio(name),
+        channels: parameters?.channels || parameters?.ch_layout_nb_channels || 0,
+        sampleRate: parameters?.sample_rate ?? 0,
+      });
+    } else if (stream.codecType === instance.AVMEDIA_TYPE_SUBTITLE) {
+      const metadata = (await safe(() => instance.streamMetadata(stream))) ?? {};
+      const track: SubtitleTrackInfo = { id: stream.index, format: name || 'subtitle' };
+      if (metadata.language) track.language = metadata.language;
+      if (metadata.title) track.title = metadata.title;
+      subtitleTracks.push(track);
+    }
+  }
+  return { videoTracks, audioTracks, subtitleTracks };
+}
+
+export async function probeWithLibav(normalized: NormalizedSource, sniffed: ContainerName): Promise<MediaContext> {
+  const instance = await loadLibav(variantForEngine());
+  const fileName = inputFileName(normalized, sniffed);
+  // The instance is shared page-wide: the registered name must not collide with another open input.
+  const input = await prepareLibavInput(instance, uniqueInputName(fileName), normalized);
+  let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
+  try {
+    demuxer = await instance.openDemuxer(input.filename);
+  } catch (err) {
+    await input.detach().catch(() => {});
+    console.error('[orvex]', err);
+    const detail = detailOf(err) || 'no message — see console for raw error';
+    throw new Error(
+      `${DECODER_LIBRARY} could not demux ${fileName}. The current libav variant likely lacks the required demuxer (e.g. AVI). See vendor/libav/README.md for build instructions. (${detail})`,
+    );
+  }
+  const tracks = await describeStreams(instance, demuxer.streams);
+  const duration = await safeDuration(instance, demuxer.formatContext);
+  await instance.closeDemuxer(demuxer.formatContext).catch(() => {});
+  await input.detach().catch(() => {});
+  const context: MediaContext = {
+    source: normalized.original,
+    container: sniffed,
+    ...tracks,
+    probedBy: 'libav',
+  };
+  if (normalized.name !== undefined) context.name = normalized.name;
+  if (normalized.byteLength !== undefined) context.byteLength = normalized.byteLength;
+  if (duration !== undefined) context.duration = duration;
+  return context;
 }

@@ -113,7 +113,18 @@ export function libavBase(scriptUrl: string | null = engineScriptUrl() ?? null):
   return '/libav';
 }
 
+let registeredEngineUrl: string | undefined;
+
+/**
+ * The engine's entry module tells its own URL: bundling may place this module
+ * in a shared chunk elsewhere, whose URL would resolve the default wrongly.
+ */
+export function registerEngineScriptUrl(url: string): void {
+  registeredEngineUrl = url;
+}
+
 function engineScriptUrl(): string | undefined {
+  if (registeredEngineUrl) return registeredEngineUrl;
   try {
     return import.meta.url;
   } catch {

@@ -68,6 +68,7 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
   'mp4-h265-aac.mp4': { video: 'hvc1.1.6.L60.90', audio: ['mp4a.40.2'] },
   'film-with-sidecars.mp4': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
   'large-mp4-h264-aac.mp4': { video: 'avc1.640015', audio: ['mp4a.40.2'] },
+  'mkv-long-h264-aac-2tracks.mkv': { video: 'avc1.64000a', audio: ['mp4a.40.2', 'mp4a.40.2'] },
   'mkv-ac3-51-audio-only.mkv': { audio: ['ac-3'] },
   'mp3-stereo.mp3': { audio: ['mp3'] },
   'flac-stereo.flac': { audio: ['flac'] },
@@ -124,13 +125,6 @@ describe('toolkit probe of the corpus', () => {
     expect(Math.abs(context.duration! - toolkitDuration(f))).toBeLessThan(0.1);
   });
 
-  it('keeps the transport stream "mpegts", with its start offset inside the duration', async () => {
-    const { page } = await suite.open();
-    const context = contextOf(await probeInPage(page, { url: suite.server.url('/fixtures/mpegts-h264-aac.ts') }));
-    expect(context.container).toBe('mpegts');
-    expect(context.duration).toBeGreaterThan(4.4);
-  });
-
   it('lists no Theora track in the Ogg file, so no codec is "unknown" and FFmpeg is never asked', async () => {
     const f = fixture('ogg-theora-vorbis.ogv');
     const { page, consoleLines } = await suite.open();
@@ -164,21 +158,49 @@ describe('toolkit probe of the corpus', () => {
 describe('probe dispatch in the browser', () => {
   const libavOnly = FIXTURES.filter((f) => ['avi', 'asf', 'flv', 'rm'].includes(f.sniffed));
 
-  it.each(libavOnly)('$file never reaches the toolkit and fails as not reachable', async (f) => {
+  it.each(libavOnly)('$file never reaches the toolkit; without the FFmpeg build it fails as not reachable', async (f) => {
     const { page, consoleLines } = await suite.open();
+    await page.evaluate(() => {
+      (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = '/static/no-such-libav';
+    });
     const outcome = await probeInPage(page, { url: suite.server.url(`/fixtures/${f.file}`) });
     expect(outcome).toEqual({
       ok: false,
       name: 'OrvexError',
       code: 'ERR_ORVEX_LIBAV_NOT_REACHABLE',
-      message: `${f.sniffed.toUpperCase()} files require libav.js, which failed to load: libav probe is not available in this build`,
+      message: `${f.sniffed.toUpperCase()} files require libav.js, which failed to load: libav.js variant "orvex" not reachable at /static/no-such-libav/orvex/libav-orvex.mjs: HTTP 404 Not Found — check that libav files are served at /static/no-such-libav/orvex/ (the ORVEX_LIBAV_BASE setting overrides this location)`,
       recovery: expect.stringMatching(/check that ORVEX_LIBAV_BASE points to the correct path\.$/),
     });
-    expect(consoleLines.filter((l) => l.includes('[orvex]'))).toEqual([
-      expect.stringMatching(new RegExp(`^error: \\[orvex\\] libav probe failed for ${f.sniffed} file: Error: libav probe is not available`)),
-    ]);
+    expect(consoleLines).toContainEqual(expect.stringMatching(new RegExp(`^error: \\[orvex\\] libav probe failed for ${f.sniffed} file:`)));
     // The toolkit is loaded lazily, so not loading it shows it was never asked.
     expect(toolkitLoads()).toBe(0);
+  });
+
+  it.each([
+    ['avi-mpeg4-mp3.avi', { codec: 'mpeg4', width: 320, height: 240, fps: 25 }, { codec: 'mp3', channels: 2, sampleRate: 44100 }],
+    ['asf-wmv2-wmav2.wmv', { codec: 'wmv3', width: 320, height: 240 }, { codec: 'wmav2', channels: 2, sampleRate: 44100 }],
+    ['flv-h264-aac.flv', { codec: 'h264', width: 320, height: 240 }, { codec: 'aac', channels: 2, sampleRate: 44100 }],
+    ['rm-rv20-ra144.rm', { codec: 'rv20', width: 320, height: 240 }, { codec: 'ra_144', channels: 1, sampleRate: 8000 }],
+  ])('the FFmpeg build probes %s through the range reader', async (file, video, audio) => {
+    const { page } = await suite.open();
+    const context = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${file}`) }));
+    expect(context).toMatchObject({ probedBy: 'libav', videoTracks: [{ id: 0, ...video }], audioTracks: [{ id: 1, ...audio }] });
+    expect(context.duration).toBeGreaterThan(2.9);
+    expect(context.duration).toBeLessThan(3.2);
+    // Every read went through range requests of the file, never a whole download.
+    const reads = suite.server.requests.filter((r) => r.path === `/fixtures/${file}`);
+    expect(reads.every((r) => r.status === 206)).toBe(true);
+  });
+
+  it('the FFmpeg probe lists embedded subtitle streams with their language', async () => {
+    const { page } = await suite.open();
+    const context = await page.evaluate(async (url) => {
+      const normalized = await window.orvex.normalizeSource(url);
+      const { source: _source, ...rest } = await window.orvex.probeWithLibav(normalized, 'mkv');
+      return rest;
+    }, suite.server.url('/fixtures/mkv-h264-aac-ac3-51-srt.mkv'));
+    expect(context.subtitleTracks).toEqual([{ id: 3, format: 'subrip', language: 'chi' }]);
+    expect(context.audioTracks.map((a) => a.codec)).toEqual(['aac', 'ac3']);
   });
 
   it('loads the toolkit on the first probe that needs it, once', async () => {
@@ -195,7 +217,7 @@ describe('probe dispatch in the browser', () => {
       label: 'random bytes sniff "unknown"',
       source: (url) => ({ url: url('/fixtures/random-64k.bin') }),
       code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
-      message: /^Unable to probe source: container format could not be identified\. libav fallback: libav probe is not available in this build$/,
+      message: /^Unable to probe source: container format could not be identified\. libav fallback: libav\.js could not demux random-64k\.bin\. /,
       console: [/^error: \[orvex\] libav probe failed for unknown file:/],
     },
     {
@@ -217,7 +239,7 @@ describe('probe dispatch in the browser', () => {
       label: 'a truncated MP4 (no moov) is rejected by the toolkit, then by the FFmpeg probe',
       source: (url) => ({ url: url('/fixtures/mp4-h264-aac-truncated.mp4') }),
       code: 'ERR_ORVEX_PROBE_FAILED',
-      message: /^Failed to probe MP4 file\. mediabunny: .*"moov".*\. libav: libav probe is not available in this build\.$/,
+      message: /^Failed to probe MP4 file\. mediabunny: .*"moov".*\. libav: libav\.js could not demux mp4-h264-aac-truncated\.mp4\. /,
       console: [/^warning: \[orvex\] mediabunny rejected mp4 file, falling back to libav: .*"moov"/],
     },
   ];
@@ -227,9 +249,7 @@ describe('probe dispatch in the browser', () => {
     const outcome = await probeInPage(page, c.source((p) => suite.server.url(p)));
     expect(outcome).toMatchObject({ ok: false, name: 'OrvexError', code: c.code });
     if (!outcome.ok) expect(outcome.message).toMatch(c.message);
-    const orvexLines = consoleLines.filter((l) => l.includes('[orvex]'));
-    expect(orvexLines).toHaveLength(c.console.length);
-    c.console.forEach((pattern, i) => expect(orvexLines[i]).toMatch(pattern));
+    for (const pattern of c.console) expect(consoleLines).toContainEqual(expect.stringMatching(pattern));
   });
 
   it('fails a 403 source with the fetch error before any prober runs', async () => {

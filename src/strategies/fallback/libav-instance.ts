@@ -1,0 +1,137 @@
+/**
+ * A loaded FFmpeg build, in the engine's own terms. The engine never calls the
+ * library's raw API elsewhere: this adapter is the one seam, so readers and
+ * decoders can run against a fake instance in unit tests.
+ */
+
+/** The raw libav.js instance: every call completes later, on the library's worker. */
+export type RawLibav = Record<string, any>;
+
+export interface LibavStream {
+  /** Pointer to the AVStream inside the library. */
+  ptr: number;
+  index: number;
+  codecType: number;
+  codecId: number;
+  /** Pointer to the stream's codec parameters inside the library. */
+  codecpar: number;
+  timeBaseNum: number;
+  timeBaseDen: number;
+}
+
+export interface LibavPacket {
+  data: Uint8Array;
+  pts?: number;
+  ptshi?: number;
+  dts?: number;
+  dtshi?: number;
+  flags?: number;
+  stream_index?: number;
+  duration?: number;
+  durationhi?: number;
+  time_base_num?: number;
+  time_base_den?: number;
+}
+
+export interface PacketBatch {
+  /** 0 on the byte limit, AVERROR_EOF at the end, AVERROR(EAGAIN), or another negative code. */
+  status: number;
+  byStream: Record<number, LibavPacket[]>;
+}
+
+export interface OpenDecoder {
+  context: number;
+  packet: number;
+  frame: number;
+}
+
+export interface LibavInstance {
+  readonly raw: RawLibav;
+  readonly AVMEDIA_TYPE_VIDEO: number;
+  readonly AVMEDIA_TYPE_AUDIO: number;
+  readonly AVMEDIA_TYPE_SUBTITLE: number;
+  readonly AVERROR_EOF: number;
+  readonly EAGAIN: number;
+  readonly AVSEEK_FLAG_BACKWARD: number;
+  readonly AV_NOPTS_VALUE: number;
+  registerFileInput(name: string, bytes: Blob): Promise<void>;
+  registerBlockInput(name: string, size: number): Promise<void>;
+  /** The one block-request slot of the instance; readers chain themselves through it. */
+  onBlockRequest: ((name: string, position: number, length: number) => void) | undefined;
+  supplyBlock(name: string, position: number, bytes: Uint8Array | { error: unknown }): Promise<void>;
+  removeInput(name: string): Promise<void>;
+  openDemuxer(name: string): Promise<{ formatContext: number; streams: LibavStream[] }>;
+  closeDemuxer(formatContext: number): Promise<void>;
+  codecName(codecId: number): Promise<string>;
+  codecParameters(codecpar: number): Promise<Record<string, any>>;
+  formatDuration(formatContext: number): Promise<number>;
+  streamMetadata(stream: LibavStream): Promise<Record<string, string>>;
+  setLogLevel(level: number): Promise<void>;
+  readonly AV_LOG_QUIET: number;
+}
+
+export function wrapLibav(raw: RawLibav): LibavInstance {
+  const num = (name: string, fallback: number): number => (typeof raw[name] === 'number' ? raw[name] : fallback);
+  const instance: LibavInstance = {
+    raw,
+    AVMEDIA_TYPE_VIDEO: num('AVMEDIA_TYPE_VIDEO', 0),
+    AVMEDIA_TYPE_AUDIO: num('AVMEDIA_TYPE_AUDIO', 1),
+    AVMEDIA_TYPE_SUBTITLE: num('AVMEDIA_TYPE_SUBTITLE', 3),
+    AVERROR_EOF: num('AVERROR_EOF', -541478725),
+    EAGAIN: num('EAGAIN', 6),
+    AVSEEK_FLAG_BACKWARD: num('AVSEEK_FLAG_BACKWARD', 1),
+    AV_NOPTS_VALUE: num('AV_NOPTS_VALUE', -9223372036854775808),
+    AV_LOG_QUIET: num('AV_LOG_QUIET', -8),
+    registerFileInput: (name, bytes) => raw.mkreadaheadfile(name, bytes),
+    registerBlockInput: (name, size) => raw.mkblockreaderdev(name, size),
+    get onBlockRequest() {
+      return raw.onblockread;
+    },
+    set onBlockRequest(callback) {
+      raw.onblockread = callback;
+    },
+    supplyBlock: (name, position, bytes) =>
+      bytes instanceof Uint8Array
+        ? raw.ff_block_reader_dev_send(name, position, bytes)
+        : raw.ff_block_reader_dev_send(name, position, null, { error: bytes.error }),
+    async removeInput(name) {
+      // Block inputs are devices; in-memory ones are read-ahead files.
+      await raw.unlinkreadaheadfile(name).catch(() => raw.unlink(name));
+    },
+    async openDemuxer(name) {
+      const [formatContext, streams] = await raw.ff_init_demuxer_file(name);
+      return {
+        formatContext,
+        streams: (streams as any[]).map((s) => ({
+          ptr: s.ptr,
+          index: s.index,
+          codecType: s.codec_type,
+          codecId: s.codec_id,
+          codecpar: s.codecpar,
+          timeBaseNum: s.time_base_num,
+          timeBaseDen: s.time_base_den,
+        })),
+      };
+    },
+    closeDemuxer: (formatContext) => raw.avformat_close_input_js(formatContext),
+    codecName: (codecId) => raw.avcodec_get_name(codecId),
+    async codecParameters(codecpar) {
+      const parameters = await raw.ff_copyout_codecpar(codecpar);
+      // The copy leaves the frame rate out; the build has accessors for it.
+      parameters.framerate_num = await raw.AVCodecParameters_framerate_num(codecpar).catch(() => 0);
+      parameters.framerate_den = await raw.AVCodecParameters_framerate_den(codecpar).catch(() => 0);
+      return parameters;
+    },
+    async formatDuration(formatContext) {
+      const lo = await raw.AVFormatContext_duration(formatContext);
+      const hi = await raw.AVFormatContext_durationhi(formatContext);
+      return raw.i64tof64(lo, hi);
+    },
+    async streamMetadata(stream) {
+      const dict = await raw.AVStream_metadata(stream.ptr);
+      return dict ? ((await raw.ff_copyout_dict(dict)) ?? {}) : {};
+    },
+    setLogLevel: (level) => raw.av_log_set_level(level),
+  };
+  return instance;
+}

@@ -1,0 +1,130 @@
+/**
+ * Loads FFmpeg builds once per page: one instance per variant and threads
+ * flag, shared by every player. A failed load leaves no trace, so the next
+ * request loads again.
+ */
+
+import { dbg, timed } from '../../util/debug.js';
+import { libavBase, libavThreadsWanted } from '../../util/settings.js';
+import { importLibavModule } from './libav-import.js';
+import { wrapLibav, type LibavInstance } from './libav-instance.js';
+import { DEFAULT_VARIANT } from './variant-routing.js';
+
+export const DECODER_LIBRARY = 'libav.js';
+const LOAD_SLOW_MS = 5000;
+
+const instances = new Map<string, Promise<LibavInstance>>();
+
+export function cacheKey(variant: string, threads: boolean): string {
+  return `${variant}|threads=${threads}`;
+}
+
+export function libavBaseUrl(): string {
+  return libavBase();
+}
+
+function variantFolder(variant: string): string {
+  return `${libavBaseUrl().replace(/\/+$/, '')}/${variant}`;
+}
+
+export function entryUrl(variant: string): string {
+  return `${variantFolder(variant)}/libav-${variant}.mjs`;
+}
+
+let threadsNoticeGiven = false;
+
+/**
+ * Options for the library's factory. The threaded build does not run with the
+ * toolchain these builds are made with (its worker handshake hangs), so a
+ * request for threads loads the single-threaded build and says so once.
+ */
+export function buildOpts(base: string, threads: boolean): Record<string, unknown> {
+  if (threads && !threadsNoticeGiven) {
+    threadsNoticeGiven = true;
+    dbg.info('libav-load', 'threaded FFmpeg builds are not available here; loading the single-threaded build');
+  }
+  return { base, nothreads: true, yesthreads: false };
+}
+
+/** Logs the failure with its raw error and returns an error whose text a caller can show. */
+export function chain(message: string, error: unknown): Error {
+  console.error(`[orvex] ${message}:`, error);
+  const inner = error instanceof Error ? error.message : String(error ?? '');
+  return new Error(`${message}: ${inner || '(no message — see browser console)'}`, { cause: error });
+}
+
+export async function silenceLibavLogs(instance: LibavInstance): Promise<void> {
+  try {
+    await instance.setLogLevel(instance.AV_LOG_QUIET ?? -8);
+  } catch {
+    // a build without the call logs as it likes
+  }
+}
+
+function loadHint(variant: string): string {
+  if (variant === 'orvex') {
+    return 'The "orvex" variant is this project\'s own full FFmpeg build, made by scripts/build-libav.sh (it needs emscripten and takes about 15 to 30 minutes the first time); npm run build copies it into place.';
+  }
+  return `Make sure the "${variant}" variant's files are present in ${variantFolder(variant)}/; the ORVEX_LIBAV_BASE setting overrides the default lookup path.`;
+}
+
+export async function loadVariantInner(variant: string, threads: boolean): Promise<LibavInstance> {
+  const folder = variantFolder(variant);
+  const url = entryUrl(variant);
+  dbg.info('libav-load', `fetching ${url}`);
+  const unreachable = `${DECODER_LIBRARY} variant "${variant}" not reachable at ${url}`;
+  let response: Response;
+  try {
+    response = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+  } catch (err) {
+    throw chain(unreachable, err);
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw chain(
+      unreachable,
+      new Error(`HTTP ${response.status} ${response.statusText} — check that libav files are served at ${folder}/ (the ORVEX_LIBAV_BASE setting overrides this location)`),
+    );
+  }
+  await response.arrayBuffer().catch(() => {});
+
+  let factory: (opts: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  try {
+    const module = await importLibavModule(url);
+    const candidate = (module.LibAV ?? (module.default as { LibAV?: unknown } | undefined)?.LibAV) as typeof factory | undefined;
+    if (typeof candidate !== 'function') throw new Error(`the module at ${url} did not export LibAV`);
+    factory = candidate;
+  } catch (err) {
+    const inner = err instanceof Error ? err.message : String(err);
+    throw new Error(`failed to load ${DECODER_LIBRARY} variant "${variant}" from ${url}. ${loadHint(variant)} Original error: ${inner}`, {
+      cause: err,
+    });
+  }
+
+  let instance: LibavInstance;
+  try {
+    instance = wrapLibav(await factory(buildOpts(folder, threads)));
+  } catch (err) {
+    throw chain(`${DECODER_LIBRARY} factory failed for "${variant}" variant (threads=${threads})`, err);
+  }
+  await silenceLibavLogs(instance);
+  return instance;
+}
+
+export function loadVariant(variant: string, threads: boolean): Promise<LibavInstance> {
+  return timed('libav-load', `load "${variant}" (threads=${threads})`, LOAD_SLOW_MS, () => loadVariantInner(variant, threads));
+}
+
+/** The shared load for this variant and threads flag; concurrent callers share one load. */
+export function loadLibav(variant: string = DEFAULT_VARIANT, opts: { threads?: boolean } = {}): Promise<LibavInstance> {
+  const threads = opts.threads ?? libavThreadsWanted();
+  const key = cacheKey(variant, threads);
+  let load = instances.get(key);
+  if (!load) {
+    load = loadVariant(variant, threads);
+    instances.set(key, load);
+    load.catch(() => {
+      if (instances.get(key) === load) instances.delete(key);
+    });
+  }
+  return load;
+}

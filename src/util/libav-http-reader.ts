@@ -1,0 +1,212 @@
+/**
+ * Serves the FFmpeg demuxer's reads of a remote file by HTTP range requests,
+ * block by block, through a small LRU cache, so a film is demuxed and sought
+ * without being downloaded whole.
+ */
+
+import type { LibavInstance } from '../strategies/fallback/libav-instance.js';
+import { fetchWith, mergeFetchInit, type FetchFunction, type TransportConfig } from './transport.js';
+import type { NormalizedSource } from './source.js';
+import { redactUrl } from './redact.js';
+
+export const MIN_READ = 256 * 1024;
+export const MAX_READ = 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 8 * 1024 * 1024;
+
+export interface LibavInputHandle {
+  filename: string;
+  transport: 'http-range' | 'blob';
+  size: number;
+  detach(): Promise<void>;
+}
+
+export interface LibavHttpReader {
+  size: number;
+  transport: 'http-range';
+  detach(): Promise<void>;
+}
+
+export interface HttpReaderOptions {
+  requestInit?: RequestInit;
+  fetchFn?: FetchFunction;
+  cacheBytes?: number;
+}
+
+/** Twice the read, but at least 256 KiB and at most 1 MiB. */
+export function clampReadLength(requested: number): number {
+  return Math.min(MAX_READ, Math.max(MIN_READ, requested * 2));
+}
+
+/** Blocks keyed by start position, least recently used first (a Map keeps insertion order). */
+export class BlockCache {
+  private readonly blocks = new Map<number, Uint8Array>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get cachedBytes(): number {
+    return this.bytes;
+  }
+
+  lookup(position: number, length: number): Uint8Array | undefined {
+    for (const [start, block] of this.blocks) {
+      if (start <= position && position + length <= start + block.byteLength) {
+        this.blocks.delete(start);
+        this.blocks.set(start, block);
+        return block.subarray(position - start, position - start + length);
+      }
+    }
+    return undefined;
+  }
+
+  insert(position: number, block: Uint8Array): void {
+    const old = this.blocks.get(position);
+    if (old) {
+      this.bytes -= old.byteLength;
+      this.blocks.delete(position);
+    }
+    this.blocks.set(position, block);
+    this.bytes += block.byteLength;
+    for (const [start, lru] of this.blocks) {
+      if (this.bytes <= this.budget) break;
+      this.blocks.delete(start);
+      this.bytes -= lru.byteLength;
+    }
+  }
+
+  clear(): void {
+    this.blocks.clear();
+    this.bytes = 0;
+  }
+}
+
+export async function attachLibavHttpReader(
+  instance: LibavInstance,
+  filename: string,
+  url: string,
+  options: HttpReaderOptions = {},
+): Promise<LibavHttpReader> {
+  const shownUrl = redactUrl(url);
+  const request = (range: string): Promise<Response> =>
+    fetchWith({ fetchFn: options.fetchFn })(url, mergeFetchInit(options.requestInit, { headers: { Range: range } }));
+
+  let probe: Response;
+  try {
+    probe = await request('bytes=0-0');
+  } catch (err) {
+    throw new Error(`libav HTTP reader: failed to reach ${shownUrl}: ${(err as Error)?.message ?? String(err)}`);
+  }
+  if (probe.status !== 206) {
+    probe.body?.cancel().catch(() => {});
+    throw new Error(
+      `libav HTTP reader: ${shownUrl} does not support HTTP Range requests (server returned ${probe.status} for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
+    );
+  }
+  const contentRange = probe.headers.get('content-range') ?? '';
+  const total = contentRange.match(/\/(\d+)$/);
+  if (!total) {
+    throw new Error(`libav HTTP reader: ${shownUrl} returned 206 but no parseable Content-Range header (got: "${contentRange}")`);
+  }
+  const size = Number.parseInt(total[1]!, 10);
+  if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
+  await probe.arrayBuffer().catch(() => {});
+
+  const cache = new BlockCache(Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES));
+  let inFlight: Promise<unknown> | undefined;
+  let detached = false;
+
+  const fetchRange = async (position: number, length: number): Promise<Uint8Array> => {
+    const last = Math.min(position + length - 1, size - 1);
+    const range = `bytes=${position}-${last}`;
+    const response = await request(range);
+    if (response.status !== 206 && response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      throw new Error(`libav HTTP reader: Range request ${range} returned ${response.status}`);
+    }
+    const block = new Uint8Array(await response.arrayBuffer());
+    cache.insert(position, block);
+    return block;
+  };
+
+  const answer = (position: number, bytes: Uint8Array | { error: unknown }): void => {
+    instance.supplyBlock(filename, position, bytes).catch(() => {});
+  };
+
+  // Reads for one input are served one after another, so small consecutive
+  // reads are answered from the block the first one fetched.
+  const handleRead = async (position: number, length: number): Promise<void> => {
+    while (inFlight) await inFlight.catch(() => {});
+    if (detached) return;
+    const hit = cache.lookup(position, length);
+    if (hit) return answer(position, hit);
+    const fetching = fetchRange(position, clampReadLength(length));
+    inFlight = fetching;
+    try {
+      const block = await fetching;
+      if (!detached) answer(position, block.byteLength > length ? block.subarray(0, length) : block);
+    } catch (err) {
+      if (!detached) answer(position, { error: err });
+    } finally {
+      if (inFlight === fetching) inFlight = undefined;
+    }
+  };
+
+  await instance.registerBlockInput(filename, size);
+  const previous = instance.onBlockRequest;
+  const callback = (name: string, position: number, length: number): void => {
+    if (name !== filename || detached) {
+      previous?.(name, position, length);
+      return;
+    }
+    void handleRead(position, length);
+  };
+  instance.onBlockRequest = callback;
+
+  return {
+    size,
+    transport: 'http-range',
+    async detach() {
+      if (detached) return;
+      detached = true;
+      instance.onBlockRequest = previous;
+      await inFlight?.catch(() => {});
+      cache.clear();
+      await instance.removeInput(filename).catch(() => {});
+    },
+  };
+}
+
+/** A named input for `openDemuxer`: range-read for a URL, read straight from memory otherwise. */
+export async function prepareLibavInput(
+  instance: LibavInstance,
+  filename: string,
+  source: NormalizedSource,
+  transport?: TransportConfig,
+): Promise<LibavInputHandle> {
+  if (source.kind === 'url') {
+    const reader = await attachLibavHttpReader(instance, filename, source.url, {
+      requestInit: transport?.requestInit,
+      fetchFn: transport?.fetchFn,
+      cacheBytes: transport?.cacheBytes,
+    });
+    return { filename, transport: reader.transport, size: reader.size, detach: reader.detach };
+  }
+  await instance.registerFileInput(filename, source.blob);
+  let detached = false;
+  return {
+    filename,
+    transport: 'blob',
+    size: source.byteLength,
+    async detach() {
+      if (detached) return;
+      detached = true;
+      await instance.removeInput(filename).catch(() => {});
+    },
+  };
+}
+
+/** The confirmation keys a decoder puts into its runtime statistics. */
+export function transportStats(handle: Pick<LibavInputHandle, 'transport'>): { _transport: string; _rangeSupported: boolean } {
+  const httpRange = handle.transport === 'http-range';
+  return { _transport: httpRange ? 'http-range' : 'memory', _rangeSupported: httpRange };
+}
