@@ -77,6 +77,17 @@ export {
 export { MseSink } from './strategies/remux/mse.js';
 export { createRemuxPipeline, RemuxPipeline } from './strategies/remux/pipeline.js';
 export { createRemuxSession } from './strategies/remux/index.js';
+export {
+  codecBridge,
+  loadBridge,
+  videoStreamToConfig,
+  packetToEncodedVideoChunk,
+  libavFrameToVideoFrame,
+  decoderConfigFor,
+  encodedChunkInitFor,
+  videoFrameBufferFor,
+  type CodecBridge,
+} from './strategies/fallback/bridge.js';
 
 export { loadLibav, cacheKey, buildOpts, chain, entryUrl, libavBaseUrl } from './strategies/fallback/libav-loader.js';
 export { wrapLibav, type LibavInstance } from './strategies/fallback/libav-instance.js';

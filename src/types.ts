@@ -107,3 +107,15 @@ export interface StrategyPlugin {
     signal?: AbortSignal,
   ): Promise<PlaybackSession>;
 }
+
+/** Decoded audio as the software decoders hand it to the audio output. */
+export interface PcmChunk {
+  /** Interleaved by channel (frame i of channel c at i × channels + c); not clipped. */
+  samples: Float32Array;
+  channels: number;
+  sampleRate: number;
+  /** Samples per channel: `samples.length / channels`. */
+  frameCount: number;
+  /** Media time of the first sample frame; absent places the chunk right after the previous one. */
+  ptsSec?: number;
+}

@@ -142,7 +142,8 @@ export class OrvexVideoElement extends ElementBase {
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
     if (this._destroyed) return;
     if (name === 'src') {
-      if (!this._suppressSrcAttrCallback) this._setTextSource(value ?? undefined);
+      // An empty src is no source: it would otherwise resolve to the page's own address.
+      if (!this._suppressSrcAttrCallback) this._setTextSource(value || undefined);
     } else if (MIRRORED_ATTRIBUTES.includes(name)) {
       if (value === null) this._videoEl.removeAttribute(name);
       else this._videoEl.setAttribute(name, value);
@@ -397,7 +398,7 @@ export class OrvexVideoElement extends ElementBase {
     const tracks = this._videoEl.textTracks;
     for (let index = 0; index < tracks.length; index++) {
       if (tracks[index]!.label === label) {
-        
+        tracks[index]!.mode = 'showing';
         console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
         break;
       }

@@ -152,15 +152,8 @@ export async function attachLibavHttpReader(
   };
 
   await instance.registerBlockInput(filename, size);
-  const previous = instance.onBlockRequest;
-  const callback = (name: string, position: number, length: number): void => {
-    if (name !== filename || detached) {
-      previous?.(name, position, length);
-      return;
-    }
-    void handleRead(position, length);
-  };
-  instance.onBlockRequest = callback;
+  const readers = blockReaders(instance);
+  readers.set(filename, (position, length) => void handleRead(position, length));
 
   return {
     size,
@@ -168,12 +161,37 @@ export async function attachLibavHttpReader(
     async detach() {
       if (detached) return;
       detached = true;
-      instance.onBlockRequest = previous;
+      readers.delete(filename);
       await inFlight?.catch(() => {});
       cache.clear();
       await instance.removeInput(filename).catch(() => {});
     },
   };
+}
+
+type BlockHandler = (position: number, length: number) => void;
+const dispatchers = new WeakMap<LibavInstance, Map<string, BlockHandler>>();
+
+/**
+ * The instance has one block-request slot, shared by every reader on it. One
+ * dispatcher per instance serves readers by input name, so readers of two
+ * players may attach and detach in any order; names it does not know go to
+ * whatever callback held the slot before.
+ */
+function blockReaders(instance: LibavInstance): Map<string, BlockHandler> {
+  let readers = dispatchers.get(instance);
+  if (!readers) {
+    const own = new Map<string, BlockHandler>();
+    const previous = instance.onBlockRequest;
+    instance.onBlockRequest = (name, position, length) => {
+      const handler = own.get(name);
+      if (handler) handler(position, length);
+      else previous?.(name, position, length);
+    };
+    dispatchers.set(instance, own);
+    readers = own;
+  }
+  return readers;
 }
 
 /** A named input for `openDemuxer`: range-read for a URL, read straight from memory otherwise. */

@@ -12,6 +12,8 @@ export interface OpenPageOptions {
   contextOptions?: BrowserContextOptions;
   /** How long to wait for the bundle (default 15 s). */
   timeoutMs?: number;
+  /** Scripts run in the page before any of its own, in order (e.g. wrappers around platform functions). */
+  initScripts?: Array<string | (() => void)>;
 }
 
 export interface OpenedPage {
@@ -46,6 +48,7 @@ export async function openPage(browser: Browser, server: TestServer, options: Op
     if (options.headUnit) {
       await imitateHeadUnit(context, options.headUnit === true ? {} : options.headUnit);
     }
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     const consoleLines = collectConsole(page);
     const pageErrors: string[] = [];

@@ -4,6 +4,8 @@
  * decoders can run against a fake instance in unit tests.
  */
 
+import { SerialQueue } from '../../player/serial-queue.js';
+
 /** The raw libav.js instance: every call completes later, on the library's worker. */
 export type RawLibav = Record<string, any>;
 
@@ -47,6 +49,12 @@ export interface OpenDecoder {
 
 export interface LibavInstance {
   readonly raw: RawLibav;
+  /**
+   * Runs a raw call in turn. The library cannot run two calls that may wait on
+   * input at once (its suspended call would be re-entered), so every call but
+   * the answers to block requests goes through one queue per instance.
+   */
+  run<T>(operation: (raw: RawLibav) => Promise<T>): Promise<T>;
   readonly AVMEDIA_TYPE_VIDEO: number;
   readonly AVMEDIA_TYPE_AUDIO: number;
   readonly AVMEDIA_TYPE_SUBTITLE: number;
@@ -71,9 +79,12 @@ export interface LibavInstance {
 }
 
 export function wrapLibav(raw: RawLibav): LibavInstance {
+  const queue = new SerialQueue();
+  const run = <T>(operation: (raw: RawLibav) => Promise<T>): Promise<T> => queue.run(() => operation(raw));
   const num = (name: string, fallback: number): number => (typeof raw[name] === 'number' ? raw[name] : fallback);
   const instance: LibavInstance = {
     raw,
+    run,
     AVMEDIA_TYPE_VIDEO: num('AVMEDIA_TYPE_VIDEO', 0),
     AVMEDIA_TYPE_AUDIO: num('AVMEDIA_TYPE_AUDIO', 1),
     AVMEDIA_TYPE_SUBTITLE: num('AVMEDIA_TYPE_SUBTITLE', 3),
@@ -82,24 +93,26 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
     AVSEEK_FLAG_BACKWARD: num('AVSEEK_FLAG_BACKWARD', 1),
     AV_NOPTS_VALUE: num('AV_NOPTS_VALUE', -9223372036854775808),
     AV_LOG_QUIET: num('AV_LOG_QUIET', -8),
-    registerFileInput: (name, bytes) => raw.mkreadaheadfile(name, bytes),
-    registerBlockInput: (name, size) => raw.mkblockreaderdev(name, size),
+    registerFileInput: (name, bytes) => run((r) => r.mkreadaheadfile(name, bytes)),
+    registerBlockInput: (name, size) => run((r) => r.mkblockreaderdev(name, size)),
     get onBlockRequest() {
       return raw.onblockread;
     },
     set onBlockRequest(callback) {
       raw.onblockread = callback;
     },
+    // Answers go straight through: the call waiting for them holds the queue.
     supplyBlock: (name, position, bytes) =>
       bytes instanceof Uint8Array
         ? raw.ff_block_reader_dev_send(name, position, bytes)
         : raw.ff_block_reader_dev_send(name, position, null, { error: bytes.error }),
-    async removeInput(name) {
+    removeInput: (name) =>
       // Block inputs are devices; in-memory ones are read-ahead files.
-      await raw.unlinkreadaheadfile(name).catch(() => raw.unlink(name));
-    },
+      run(async (r) => {
+        await r.unlinkreadaheadfile(name).catch(() => r.unlink(name));
+      }),
     async openDemuxer(name) {
-      const [formatContext, streams] = await raw.ff_init_demuxer_file(name);
+      const [formatContext, streams] = await run<[number, any[]]>((r) => r.ff_init_demuxer_file(name));
       return {
         formatContext,
         streams: (streams as any[]).map((s) => ({
@@ -113,25 +126,24 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
         })),
       };
     },
-    closeDemuxer: (formatContext) => raw.avformat_close_input_js(formatContext),
-    codecName: (codecId) => raw.avcodec_get_name(codecId),
-    async codecParameters(codecpar) {
-      const parameters = await raw.ff_copyout_codecpar(codecpar);
-      // The copy leaves the frame rate out; the build has accessors for it.
-      parameters.framerate_num = await raw.AVCodecParameters_framerate_num(codecpar).catch(() => 0);
-      parameters.framerate_den = await raw.AVCodecParameters_framerate_den(codecpar).catch(() => 0);
-      return parameters;
-    },
-    async formatDuration(formatContext) {
-      const lo = await raw.AVFormatContext_duration(formatContext);
-      const hi = await raw.AVFormatContext_durationhi(formatContext);
-      return raw.i64tof64(lo, hi);
-    },
-    async streamMetadata(stream) {
-      const dict = await raw.AVStream_metadata(stream.ptr);
-      return dict ? ((await raw.ff_copyout_dict(dict)) ?? {}) : {};
-    },
-    setLogLevel: (level) => raw.av_log_set_level(level),
+    closeDemuxer: (formatContext) => run((r) => r.avformat_close_input_js(formatContext)),
+    codecName: (codecId) => run((r) => r.avcodec_get_name(codecId)),
+    codecParameters: (codecpar) =>
+      run(async (r) => {
+        const parameters = await r.ff_copyout_codecpar(codecpar);
+        // The copy leaves the frame rate out; the build has accessors for it.
+        parameters.framerate_num = await r.AVCodecParameters_framerate_num(codecpar).catch(() => 0);
+        parameters.framerate_den = await r.AVCodecParameters_framerate_den(codecpar).catch(() => 0);
+        return parameters;
+      }),
+    formatDuration: (formatContext) =>
+      run(async (r) => r.i64tof64(await r.AVFormatContext_duration(formatContext), await r.AVFormatContext_durationhi(formatContext))),
+    streamMetadata: (stream) =>
+      run(async (r) => {
+        const dict = await r.AVStream_metadata(stream.ptr);
+        return dict ? ((await r.ff_copyout_dict(dict)) ?? {}) : {};
+      }),
+    setLogLevel: (level) => run((r) => r.av_log_set_level(level)),
   };
   return instance;
 }

@@ -226,8 +226,7 @@ export class RemuxPipeline {
 
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
   private createOutput(): RunOutput {
-    const previous = this.output;
-    previous?.cancel().catch(() => {});
+    cancelOutput(this.output);
     const token = this.token;
     let mimeType: Promise<string> | undefined;
     const output: Mediabunny.Output = new this.toolkit.Output({
@@ -310,7 +309,7 @@ export class RemuxPipeline {
     if (this.destroyed) return;
     this.destroyed = true;
     this.token++;
-    this.output?.cancel().catch(() => {});
+    cancelOutput(this.output);
     try {
       this.input.dispose();
     } catch {
@@ -318,6 +317,12 @@ export class RemuxPipeline {
     }
     this.dropSink();
   }
+}
+
+/** Cancels an output that is still writing; a finished one needs nothing (and would complain). */
+function cancelOutput(output: Mediabunny.Output | undefined): void {
+  if (!output || output.state === 'finalized' || output.state === 'canceled') return;
+  output.cancel().catch(() => {});
 }
 
 export function createRemuxPipeline(
