@@ -52,11 +52,36 @@ const bundles = [
     entry: 'downmix/downmix.legacy.ts',
     options: { format: 'iife', target: 'es2015', outfile: 'static/downmix.legacy.js' },
   },
+  {
+    name: 'media server',
+    entry: 'server/main.ts',
+    // Runs in Node; its dependencies load from node_modules.
+    options: { platform: 'node', target: 'node20', format: 'esm', packages: 'external', outfile: 'dist/server/main.mjs' },
+  },
 ];
 
-// Prebuilt files copied as they are: every folder under `from` becomes one
-// under `to` (one per FFmpeg build variant).
-const copies = [{ name: 'libav builds', from: 'vendor/libav', to: 'static/orvex/libav', perVariant: true }];
+// Prebuilt files copied as they are, each into every folder of `to`. With
+// `perVariant`, every folder under `from` becomes one under each `to` (one per
+// FFmpeg build variant); with `variant`, the files of `from` that `pick` accepts
+// become that variant's folder. Each variant folder is served twice: under the
+// engine's own folder, and at "../vendor/libav" from the engine script, the
+// loader's default base.
+const LIBAV_DESTS = ['static/orvex/libav', 'static/vendor/libav'];
+const copies = [
+  // The full build, made by scripts/build-libav.sh and committed.
+  { name: 'libav builds', from: 'vendor/libav', to: LIBAV_DESTS, perVariant: true },
+  // The light build from npm: only the non-threaded wasm files (no asm.js, threaded
+  // or debug ones). The versioned front end equals the stable libav-webcodecs.mjs;
+  // the front end then loads the versioned .wasm.mjs, which loads the .wasm.wasm.
+  {
+    name: 'libav webcodecs variant',
+    from: 'node_modules/@libav.js/variant-webcodecs/dist',
+    to: LIBAV_DESTS,
+    variant: 'webcodecs',
+    pick: (f) => f === 'libav-webcodecs.mjs' || /^libav-[\d.]+-webcodecs\.wasm\.(mjs|wasm)$/.test(f),
+    expect: 3,
+  },
+];
 
 function rel(p) {
   return path.relative(repo, path.resolve(repo, p));
@@ -69,7 +94,7 @@ function formatSize(bytes) {
 }
 
 function clean() {
-  fs.rmSync(path.join(repo, 'static/orvex'), { recursive: true, force: true });
+  for (const dir of ['static/orvex', ...LIBAV_DESTS]) fs.rmSync(path.join(repo, dir), { recursive: true, force: true });
   for (const b of bundles) {
     if (b.options.outfile) {
       for (const f of [b.options.outfile, `${b.options.outfile}.map`]) fs.rmSync(path.join(repo, f), { force: true });
@@ -92,6 +117,14 @@ async function buildBundles() {
   return outputs;
 }
 
+function listFiles(dir) {
+  const files = [];
+  for (const f of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (f.isFile()) files.push(path.join(f.parentPath ?? f.path, f.name));
+  }
+  return files;
+}
+
 function copyPrebuilt() {
   const outputs = [];
   for (const c of copies) {
@@ -100,17 +133,26 @@ function copyPrebuilt() {
       console.log(`skip ${c.name}: ${c.from} not there yet`);
       continue;
     }
-    const variants = c.perVariant
-      ? fs.readdirSync(from, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)
-      : ['.'];
-    for (const v of variants) {
-      const src = path.join(from, v);
-      const dest = path.join(repo, c.to, v);
-      fs.cpSync(src, dest, { recursive: true });
-      for (const f of fs.readdirSync(dest, { recursive: true, withFileTypes: true })) {
-        if (!f.isFile()) continue;
-        const file = path.join(f.parentPath ?? f.path, f.name);
-        outputs.push({ file: rel(file), bytes: fs.statSync(file).size });
+    // [variant folder name, copy into a destination folder]
+    let jobs;
+    if (c.variant) {
+      const picked = fs.readdirSync(from).filter(c.pick);
+      if (c.expect && picked.length !== c.expect) {
+        throw new Error(`${c.name}: expected ${c.expect} files in ${c.from}, found ${picked.join(', ') || 'none'}`);
+      }
+      jobs = [[c.variant, (dest) => picked.forEach((f) => fs.cpSync(path.join(from, f), path.join(dest, f)))]];
+    } else {
+      const variants = c.perVariant
+        ? fs.readdirSync(from, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)
+        : ['.'];
+      jobs = variants.map((v) => [v, (dest) => fs.cpSync(path.join(from, v), dest, { recursive: true })]);
+    }
+    for (const to of c.to) {
+      for (const [variant, copyInto] of jobs) {
+        const dest = path.join(repo, to, variant);
+        fs.mkdirSync(dest, { recursive: true });
+        copyInto(dest);
+        for (const file of listFiles(dest)) outputs.push({ file: rel(file), bytes: fs.statSync(file).size });
       }
     }
   }

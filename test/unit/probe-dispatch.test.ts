@@ -216,11 +216,13 @@ describe('probe dispatch: normalization fails', () => {
 });
 
 describe('probe with the built-in probers', () => {
-  it('fails an AVI file as not reachable while the FFmpeg probe is missing', async () => {
+  it('fails an AVI file as not reachable when the FFmpeg build cannot be fetched', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const err = await failureOf(probe(blobOf('avi')));
     expect(err).toMatchObject({
       code: 'ERR_ORVEX_LIBAV_NOT_REACHABLE',
-      message: 'AVI files require libav.js, which failed to load: libav probe is not available in this build',
+      message: expect.stringMatching(/^AVI files require libav\.js, which failed to load: libav\.js variant "orvex" not reachable at /),
     });
   });
 });

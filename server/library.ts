@@ -1,0 +1,322 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { probeMedia, type MediaInfo } from './media-info.js';
+import { guessTitle } from './titles.js';
+
+export const VIDEO_EXTENSIONS = new Set([
+  '.mp4', '.m4v', '.mov', '.mkv', '.webm', '.avi', '.ts', '.m2ts', '.mts', '.flv', '.wmv', '.asf', '.rm', '.rmvb',
+  '.mpg', '.mpeg', '.ogv', '.3gp',
+]);
+const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
+const POSTER_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
+const FOLDER_POSTERS = ['poster', 'folder', 'cover'];
+
+/** Marks a sidecar that came from the subtitle search. */
+export const ONLINE_MARK = '.online';
+
+export interface Film {
+  id: string;
+  /** Relative to the library root, "/" separated. */
+  relPath: string;
+  absPath: string;
+  dir: string;
+  name: string;
+  stem: string;
+  folder: string;
+  size: number;
+  mtimeMs: number;
+  title: string;
+  year: number | null;
+  plot: string;
+  genres: string[];
+  posterKey: string | null;
+  posterPath: string | null;
+  info: MediaInfo;
+}
+
+export interface SubEntry {
+  id: string;
+  label: string;
+  format: string;
+  kind: 'file' | 'embedded';
+  stream: string;
+  source: 'local' | 'online' | 'embedded';
+  language?: string;
+}
+
+export interface SidecarFile {
+  id: string;
+  absPath: string;
+  name: string;
+  format: string;
+  online: boolean;
+}
+
+/** Opaque and stable: the same relative path always gives the same key, and nothing of the path shows. */
+export function opaqueId(kind: string, relPath: string): string {
+  return crypto.createHash('sha256').update(`plenzo:${kind}\0${relPath}`, 'utf8').digest('hex').slice(0, 32);
+}
+
+function toRel(root: string, abs: string): string {
+  return path.relative(root, abs).split(path.sep).join('/');
+}
+
+function decodeXml(text: string): string {
+  return text
+    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
+    .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => String.fromCodePoint(parseInt(h, 16)))
+    .replace(/&#(\d+);/g, (_, d: string) => String.fromCodePoint(Number(d)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+}
+
+/** The few fields a Kodi-style `.nfo` carries that the page shows. */
+export function parseNfo(xml: string): { title?: string; year?: number; plot?: string; genres: string[] } {
+  const one = (tag: string) => {
+    const m = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'i').exec(xml);
+    return m ? decodeXml(m[1]!) : undefined;
+  };
+  const genres = [...xml.matchAll(/<genre>([\s\S]*?)<\/genre>/gi)].map((m) => decodeXml(m[1]!)).filter(Boolean);
+  const year = Number(one('year'));
+  return {
+    title: one('title') || undefined,
+    year: Number.isInteger(year) && year > 1800 && year < 3000 ? year : undefined,
+    plot: one('plot') || undefined,
+    genres,
+  };
+}
+
+interface CachedProbe {
+  size: number;
+  mtimeMs: number;
+  info: MediaInfo;
+}
+
+export interface LibraryOptions {
+  root: string;
+  ffprobe: string | null;
+  /** Folders inside the root that hold no films (the downloadable subtitles). */
+  skipDirs?: string[];
+  probeConcurrency?: number;
+}
+
+export class Library {
+  private films = new Map<string, Film>();
+  private posters = new Map<string, string>();
+  private sidecars = new Map<string, SidecarFile>();
+  private probeCache = new Map<string, CachedProbe>();
+  private scanning: Promise<void> | null = null;
+  private readonly root: string;
+  private readonly skip: Set<string>;
+
+  constructor(private readonly opts: LibraryOptions) {
+    this.root = path.resolve(opts.root);
+    this.skip = new Set((opts.skipDirs ?? []).map((d) => path.resolve(d)));
+  }
+
+  get rootDir(): string {
+    return this.root;
+  }
+
+  /** One scan at a time; callers that arrive meanwhile share it. */
+  scan(): Promise<void> {
+    if (!this.scanning) {
+      this.scanning = this.doScan().finally(() => {
+        this.scanning = null;
+      });
+    }
+    return this.scanning;
+  }
+
+  list(): Film[] {
+    return [...this.films.values()];
+  }
+
+  film(id: unknown): Film | undefined {
+    return typeof id === 'string' ? this.films.get(id) : undefined;
+  }
+
+  poster(key: unknown): string | undefined {
+    return typeof key === 'string' ? this.posters.get(key) : undefined;
+  }
+
+  /** A sidecar by id; a miss re-reads the film folders once, for files added since. */
+  async sidecar(id: unknown): Promise<SidecarFile | undefined> {
+    if (typeof id !== 'string') return undefined;
+    if (!this.sidecars.has(id)) for (const f of this.films.values()) await this.sidecarsOf(f);
+    return this.sidecars.get(id);
+  }
+
+  /** Sidecar files of a film, read fresh from its folder. */
+  async sidecarsOf(film: Film): Promise<SidecarFile[]> {
+    let names: string[];
+    try {
+      names = (await fs.readdir(film.dir, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+    } catch {
+      return [];
+    }
+    const out: SidecarFile[] = [];
+    for (const name of names.sort((a, b) => a.localeCompare(b, 'zh-Hans-CN'))) {
+      const ext = path.extname(name).toLowerCase();
+      if (!SUB_EXTENSIONS.has(ext)) continue;
+      const base = name.slice(0, -ext.length);
+      if (base !== film.stem && !base.startsWith(`${film.stem}.`)) continue;
+      const absPath = path.join(film.dir, name);
+      const id = opaqueId('sub', toRel(this.root, absPath));
+      const entry: SidecarFile = { id, absPath, name, format: ext.slice(1), online: base.endsWith(ONLINE_MARK) };
+      this.sidecars.set(id, entry);
+      out.push(entry);
+    }
+    return out;
+  }
+
+  async subsOf(film: Film): Promise<SubEntry[]> {
+    const files = await this.sidecarsOf(film);
+    const subs: SubEntry[] = files.map((f) => ({
+      id: f.id,
+      label: f.name,
+      format: f.format,
+      kind: 'file',
+      stream: '',
+      source: f.online ? 'online' : 'local',
+    }));
+    for (const s of film.info.subtitles) {
+      subs.push({
+        id: film.id,
+        label: `内置 · ${s.title || s.language || '字幕'}`,
+        format: s.codec,
+        kind: 'embedded',
+        stream: String(s.streamIndex),
+        source: 'embedded',
+        language: s.language,
+      });
+    }
+    return subs;
+  }
+
+  private async doScan(): Promise<void> {
+    const found: Array<{ abs: string; size: number; mtimeMs: number }> = [];
+    await this.walk(this.root, found, 0);
+    found.sort((a, b) => toRel(this.root, a.abs).localeCompare(toRel(this.root, b.abs), 'zh-Hans-CN'));
+
+    const films = new Map<string, Film>();
+    const posters = new Map<string, string>();
+    const limit = Math.max(1, this.opts.probeConcurrency ?? 4);
+    let next = 0;
+    const results: Array<Film | null> = new Array(found.length).fill(null);
+    const worker = async () => {
+      while (next < found.length) {
+        const i = next++;
+        results[i] = await this.describe(found[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(limit, found.length) }, worker));
+    for (const f of results) {
+      if (!f) continue;
+      films.set(f.id, f);
+      if (f.posterKey && f.posterPath) posters.set(f.posterKey, f.posterPath);
+    }
+    for (const key of this.probeCache.keys()) if (!found.some((x) => x.abs === key)) this.probeCache.delete(key);
+    this.films = films;
+    this.posters = posters;
+  }
+
+  private async walk(dir: string, out: Array<{ abs: string; size: number; mtimeMs: number }>, depth: number): Promise<void> {
+    if (depth > 16 || this.skip.has(dir)) return;
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      // Hidden entries are private; symbolic links are not followed, so the
+      // scan stays inside the folder and cannot loop.
+      if (e.name.startsWith('.')) continue;
+      const abs = path.join(dir, e.name);
+      if (e.isDirectory()) await this.walk(abs, out, depth + 1);
+      else if (e.isFile() && VIDEO_EXTENSIONS.has(path.extname(e.name).toLowerCase())) {
+        try {
+          const st = await fs.stat(abs);
+          out.push({ abs, size: st.size, mtimeMs: st.mtimeMs });
+        } catch {
+          // vanished meanwhile
+        }
+      }
+    }
+  }
+
+  private async describe(entry: { abs: string; size: number; mtimeMs: number }): Promise<Film | null> {
+    const relPath = toRel(this.root, entry.abs);
+    const name = path.basename(entry.abs);
+    const ext = path.extname(name);
+    const stem = name.slice(0, -ext.length);
+    const dir = path.dirname(entry.abs);
+    const folderRel = toRel(this.root, dir);
+
+    let info: MediaInfo;
+    const cached = this.probeCache.get(entry.abs);
+    if (cached && cached.size === entry.size && cached.mtimeMs === entry.mtimeMs) info = cached.info;
+    else {
+      info = await probeMedia(entry.abs, this.opts.ffprobe);
+      this.probeCache.set(entry.abs, { size: entry.size, mtimeMs: entry.mtimeMs, info });
+    }
+
+    const guess = guessTitle(name);
+    let nfo: ReturnType<typeof parseNfo> | null = null;
+    for (const candidate of [`${stem}.nfo`, 'movie.nfo']) {
+      try {
+        const text = await fs.readFile(path.join(dir, candidate), 'utf8');
+        if (text.length < 256 * 1024) nfo = parseNfo(text);
+        break;
+      } catch {
+        // no such file
+      }
+    }
+
+    const posterPath = await this.findPoster(dir, stem);
+    return {
+      id: opaqueId('film', relPath),
+      relPath,
+      absPath: entry.abs,
+      dir,
+      name,
+      stem,
+      folder: folderRel === '' ? '' : folderRel,
+      size: entry.size,
+      mtimeMs: entry.mtimeMs,
+      title: nfo?.title ?? guess.title,
+      year: nfo?.year ?? guess.year,
+      plot: nfo?.plot ?? '',
+      genres: nfo?.genres ?? [],
+      posterKey: posterPath ? opaqueId('poster', toRel(this.root, posterPath)) : null,
+      posterPath,
+      info,
+    };
+  }
+
+  private async findPoster(dir: string, stem: string): Promise<string | null> {
+    // Matched without regard to letter case ("Poster.JPG").
+    const names = new Map<string, string>();
+    try {
+      for (const d of await fs.readdir(dir, { withFileTypes: true })) if (d.isFile()) names.set(d.name.toLowerCase(), d.name);
+    } catch {
+      return null;
+    }
+    const candidates = [
+      ...POSTER_EXTENSIONS.map((e) => `${stem}${e}`),
+      ...POSTER_EXTENSIONS.map((e) => `${stem}-poster${e}`),
+      ...FOLDER_POSTERS.flatMap((b) => POSTER_EXTENSIONS.map((e) => `${b}${e}`)),
+    ];
+    for (const c of candidates) {
+      const actual = names.get(c.toLowerCase());
+      if (actual) return path.join(dir, actual);
+    }
+    return null;
+  }
+}

@@ -1,0 +1,166 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer, type MediaServer, type ServerOptions } from '../../server/app.js';
+
+export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
+export const DEMO = path.join(REPO, 'demo-library');
+export const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0 && spawnSync('ffprobe', ['-version']).status === 0;
+
+/** Everything the servers of one test file wrote to their logs, and every secret they handed out. */
+export class Capture {
+  readonly lines: string[] = [];
+  readonly secrets = new Set<string>();
+
+  logger = {
+    info: (l: string) => void this.lines.push(l),
+    error: (l: string) => void this.lines.push(l),
+  };
+
+  /** Secrets that showed up in the log; the tests expect none. */
+  leaks(): string[] {
+    const all = this.lines.join('\n');
+    return [...this.secrets].filter((s) => all.includes(s));
+  }
+}
+
+const made: string[] = [];
+
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `plenzo-test-${prefix}-`));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir` made in this test file. */
+export function removeTempDirs(): void {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+}
+
+/** A private copy of the demo library, so downloads land there and not in the repository. */
+export function libraryCopy(): string {
+  // One level down, so that the folder around it is ours alone and anything written beside it shows.
+  const dir = path.join(tempDir('lib'), 'media');
+  fs.cpSync(DEMO, dir, { recursive: true });
+  return dir;
+}
+
+export interface TestServer {
+  server: MediaServer;
+  base: string;
+  password: string;
+  clock: { now: number };
+  media: string;
+  dir: string;
+  clientLog: string;
+  login(): Promise<string>;
+  get(pathAndQuery: string, token?: string, via?: Via, init?: RequestInit): Promise<Response>;
+  post(pathAndQuery: string, body: unknown, token?: string, via?: Via): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export type Via = 'bearer' | 'x-auth' | 'query' | 'none';
+
+export function withToken(pathAndQuery: string, token: string | undefined, via: Via): { url: string; headers: Record<string, string> } {
+  const headers: Record<string, string> = {};
+  let url = pathAndQuery;
+  if (token !== undefined && via === 'bearer') headers.Authorization = `Bearer ${token}`;
+  if (token !== undefined && via === 'x-auth') headers['X-Auth-Token'] = token;
+  if (token !== undefined && via === 'query') url += `${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+  return { url, headers };
+}
+
+export async function startTestServer(capture: Capture, over: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = tempDir('srv');
+  const media = over.media ?? libraryCopy();
+  const password = `pw-${crypto.randomBytes(9).toString('base64url')}`;
+  capture.secrets.add(password);
+  const clock = { now: Date.now() };
+  const clientLog = path.join(dir, 'client-log.jsonl');
+  const server = await startMediaServer({
+    media,
+    subsLibrary: path.join(media, '在线字幕'),
+    clientLog,
+    password,
+    host: '127.0.0.1',
+    port: 0,
+    ffmpeg: 'ffmpeg',
+    ffprobe: 'ffprobe',
+    staticDir: path.join(REPO, 'static'),
+    appDir: path.join(REPO, 'app'),
+    logger: capture.logger,
+    now: () => clock.now,
+    tmpDir: dir,
+    ...over,
+  });
+  const base = `http://127.0.0.1:${server.port}`;
+  const ts: TestServer = {
+    server,
+    base,
+    password,
+    clock,
+    media,
+    dir,
+    clientLog,
+    async login() {
+      const r = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+      const j = (await r.json()) as { token: string };
+      if (r.status !== 200) throw new Error(`login: ${r.status}`);
+      capture.secrets.add(j.token);
+      return j.token;
+    },
+    get(p, token, via = 'query', init = {}) {
+      const { url, headers } = withToken(p, token, via);
+      return fetch(`${base}${url}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+    },
+    post(p, body, token, via = 'bearer') {
+      const { url, headers } = withToken(p, token, via);
+      return fetch(`${base}${url}`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    async close() {
+      await server.close();
+    },
+  };
+  return ts;
+}
+
+/** The id of the film whose file name is `name`. */
+export function filmId(ts: TestServer, name: string): string {
+  const f = ts.server.library.list().find((x) => x.name === name);
+  if (!f) throw new Error(`no film named ${name}`);
+  return f.id;
+}
+
+export const CAPS = 'v=avc;a=aac;c=mp4,mov,webm;hls=1';
+
+export function prepareQuery(id: string, o: { audioTrack?: number; audioMode?: string; forceVideo?: string; forceAudio?: string; caps?: string } = {}): string {
+  const q = new URLSearchParams({
+    id,
+    audioTrack: String(o.audioTrack ?? -1),
+    audioMode: o.audioMode ?? 'stereo',
+    forceVideo: o.forceVideo ?? '0',
+    forceAudio: o.forceAudio ?? '1',
+    caps: o.caps ?? CAPS,
+  });
+  return q.toString();
+}
+
+export async function until<T>(fn: () => Promise<T | undefined | false>, tries = 100, pauseMs = 100): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const v = await fn();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  throw new Error('condition not reached');
+}

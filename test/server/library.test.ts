@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { guessTitle } from '../../server/titles.js';
+import { parseNfo } from '../../server/library.js';
+import { maskUrl } from '../../server/log.js';
+import { Capture, DEMO, HAS_FFMPEG, libraryCopy, removeTempDirs, startTestServer } from './helpers.js';
+
+const capture = new Capture();
+afterAll(() => {
+  removeTempDirs();
+  expect(capture.leaks()).toEqual([]);
+});
+
+describe('titles from file names', () => {
+  it.each([
+    ['流浪地球 (2019).mkv', '流浪地球', 2019],
+    ['流浪地球（2019）.mkv', '流浪地球', 2019],
+    ['Title.2019.1080p.mkv', 'Title', 2019],
+    ['让子弹飞.2010.1080p.BluRay.x264.mkv', '让子弹飞', 2010],
+    ['The.Wandering.Earth.2019.1080p.WEB-DL.mkv', 'The Wandering Earth', 2019],
+    ['1917 (2019).mkv', '1917', 2019],
+    ['1917.mkv', '1917', null],
+    ['2001.A.Space.Odyssey.1968.mkv', '2001 A Space Odyssey', 1968],
+    ['[字幕组] 流浪地球 [1080p].mkv', '流浪地球', null],
+    ['【高清】英雄 2002 国语中字.mp4', '英雄', 2002],
+    ['霸王别姬.Farewell.My.Concubine.1993.BluRay.mkv', '霸王别姬 Farewell My Concubine', 1993],
+    ['Movie_Name_2015_720p.mp4', 'Movie Name', 2015],
+    ['阿凡达.1080p.mkv', '阿凡达', null],
+    ['无间道.mkv', '无间道', null],
+    ['Some Movie.mkv', 'Some Movie', null],
+  ])('%s → %s, %s', (name, title, year) => {
+    expect(guessTitle(name)).toEqual({ title, year });
+  });
+});
+
+describe('.nfo files', () => {
+  it('gives title, year, plot and genres', () => {
+    expect(
+      parseNfo('<movie><title>英雄 &amp; 天下</title><year>2002</year><plot><![CDATA[一个故事]]></plot><genre>武侠</genre><genre>动作</genre></movie>'),
+    ).toEqual({ title: '英雄 & 天下', year: 2002, plot: '一个故事', genres: ['武侠', '动作'] });
+  });
+});
+
+describe('masking addresses for the log', () => {
+  it.each([
+    ['/raw?id=1&token=abc', '/raw?id=1&token=***'],
+    ['/raw?token=abc&id=1', '/raw?token=***&id=1'],
+    ['/raw?TOKEN=abc', '/raw?TOKEN=***'],
+    ['/raw?%74oken=abc', '/raw?%74oken=***'],
+    ['/x?password=p', '/x?password=***'],
+    ['/x?id=token', '/x?id=token'],
+    ['/x', '/x'],
+  ])('%s → %s', (a, b) => {
+    expect(maskUrl(a)).toBe(b);
+  });
+});
+
+describe('the scanned library', () => {
+  it('finds the demo films recursively, with stable opaque ids', async () => {
+    const media = libraryCopy();
+    const a = await startTestServer(capture, { media });
+    const first = a.server.library.list().map((f) => [f.name, f.id]);
+    await a.close();
+    const b = await startTestServer(capture, { media });
+    const second = b.server.library.list().map((f) => [f.name, f.id]);
+    await b.close();
+    expect(second).toEqual(first);
+    expect(first.map(([n]) => n).sort()).toEqual(
+      [
+        '三体.2023.2160p.HEVC.mp4',
+        '大话西游.1995.avi',
+        '无间道 (2002).ts',
+        '流浪地球 (2019).mp4',
+        '疯狂的石头 (2006).mkv',
+        '英雄 (2002).mkv',
+        '让子弹飞.2010.1080p.BluRay.x264.mkv',
+      ].sort(),
+    );
+    for (const [name, id] of first) {
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(id).not.toContain(encodeURIComponent(name!));
+    }
+  });
+
+  it.skipIf(!HAS_FFMPEG)('gives film records with titles, folders and audio tracks', async () => {
+    const ts = await startTestServer(capture);
+    try {
+      const token = await ts.login();
+      const { files } = (await (await ts.get('/api/files', token, 'bearer')).json()) as { files: Array<Record<string, unknown>> };
+      const byName = new Map(files.map((f) => [f.name as string, f]));
+      expect(byName.get('流浪地球 (2019).mp4')).toMatchObject({
+        title: '流浪地球',
+        year: 2019,
+        folder: '',
+        size: fs.statSync(path.join(DEMO, '流浪地球 (2019).mp4')).size,
+        genres: ['科幻', '冒险'],
+        plot: expect.stringContaining('太阳'),
+        poster: expect.stringMatching(/^[0-9a-f]{32}$/),
+        posterUrl: '',
+        audioTracks: [{ index: 0, id: 1, language: 'und', label: '', channels: 2, codec: 'aac', isDefault: true }],
+      });
+      expect(byName.get('疯狂的石头 (2006).mkv')).toMatchObject({
+        folder: '华语经典/疯狂的石头 (2006)',
+        year: 2006,
+        audioTracks: [{ index: 0, channels: 6, codec: 'ac3', isDefault: true }],
+      });
+      expect(byName.get('英雄 (2002).mkv')).toMatchObject({
+        audioTracks: [
+          { index: 0, id: 1, language: 'chi', label: '国语', channels: 2, codec: 'aac', isDefault: true },
+          { index: 1, id: 2, language: 'eng', label: 'English 5.1', channels: 6, codec: 'ac3', isDefault: false },
+        ],
+      });
+      expect(byName.get('大话西游.1995.avi')).toMatchObject({ folder: '华语经典', audioTracks: [{ codec: 'mp3' }] });
+      // The folder of downloadable subtitles holds no films and is not listed.
+      expect(files.every((f) => !(f.folder as string).startsWith('在线字幕'))).toBe(true);
+      // Films added later show up on the next listing.
+      fs.copyFileSync(path.join(ts.media, '流浪地球 (2019).mp4'), path.join(ts.media, '华语经典', '新片 (2024).mp4'));
+      await new Promise((r) => setTimeout(r, 1100));
+      const again = (await (await ts.get('/api/files', token, 'bearer')).json()) as { files: Array<{ name: string }> };
+      expect(again.files.map((f) => f.name)).toContain('新片 (2024).mp4');
+    } finally {
+      await ts.close();
+    }
+  });
+});
