@@ -133,7 +133,8 @@ function positive(value: unknown): number | undefined {
 
 /** Set bits of a channel mask, which may exceed 32 bits. */
 function maskChannels(mask: unknown): number | undefined {
-  const m = positive(mask);
+  // A low half with bit 31 set may arrive as a negative 32-bit integer.
+  const m = positive(typeof mask === 'number' && mask < 0 && mask >= -2147483648 ? mask >>> 0 : mask);
   if (m === undefined) return undefined;
   let count = 0;
   for (const half of [m % 4294967296, Math.floor(m / 4294967296)]) {
