@@ -94,6 +94,10 @@ export { wrapLibav, type LibavInstance } from './strategies/fallback/libav-insta
 export { prepareLibavInput, attachLibavHttpReader, clampReadLength, BlockCache } from './util/libav-http-reader.js';
 export { probeWithLibav, ffmpegToOrvexVideo, ffmpegToOrvexAudio } from './probe/avi.js';
 
+export { libavFrameToInterleavedFloat32, framesToPcmChunks } from './strategies/fallback/samples.js';
+export { prepareChunk } from './strategies/fallback/chunk-prep.js';
+export { sanitizePacketTimestamp, readPts, packetPtsSec } from './strategies/fallback/timing.js';
+
 import { registerOrvexVideo } from './element/index.js';
 import { registerEngineScriptUrl } from './util/settings.js';
 

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from '../harness/suite.js';
+
+const suite = useBrowserSuite();
+
+/** Demuxes a fixture over the range reader and decodes one stream with the full build, in the page. */
+const DECODE_HELPERS = () => {
+  (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = '/static/orvex/libav';
+  (window as unknown as { decodeStream: unknown }).decodeStream = async (file: string, wantVideo: boolean) => {
+    const o = window.orvex;
+    const instance = await o.loadLibav('orvex');
+    const normalized = await o.normalizeSource(`/fixtures/${file}`);
+    const input = await o.prepareLibavInput(instance, `decode-${file}`, normalized);
+    const { formatContext, streams } = await instance.openDemuxer(input.filename);
+    const type = wantVideo ? instance.AVMEDIA_TYPE_VIDEO : instance.AVMEDIA_TYPE_AUDIO;
+    const stream = streams.find((s) => s.codecType === type)!;
+    const [, context, packet, frame] = await instance.run<any>((r) => r.ff_init_decoder(stream.codecId, { codecpar: stream.codecpar }));
+    const frames: any[] = [];
+    for (;;) {
+      const [status, byStream] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 256 * 1024 }));
+      const packets = byStream[stream.index] ?? [];
+      const done = status === instance.AVERROR_EOF;
+      frames.push(...(await instance.run<any>((r) => r.ff_decode_multi(context, packet, frame, packets, { fin: done, ignoreErrors: true }))));
+      if (done || (status !== 0 && status !== -instance.EAGAIN)) break;
+    }
+    await instance.run<any>((r) => r.ff_free_decoder(context, packet, frame));
+    await instance.closeDemuxer(formatContext);
+    await input.detach();
+    return frames;
+  };
+};
+
+describe('decoding with our FFmpeg build in the browser', () => {
+  it('AC-3 5.1 decodes to 6-channel float, and chunk preparation folds it to the ATSC stereo mix', async () => {
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    await page.addScriptTag({ url: '/static/downmix.js' });
+    const result = await page.evaluate(async () => {
+      const frames = await (window as any).decodeStream('mkv-h264-ac3-51.mkv', false);
+      const chunks = frames.map((f: any) => window.orvex.libavFrameToInterleavedFloat32(f)!);
+      (window as unknown as { ORVEX_DOWNMIX: string }).ORVEX_DOWNMIX = 'atsc';
+      // The enhanced engine's formulas, written out independently of it.
+      const g = Math.SQRT1_2;
+      const limit = (x: number) => {
+        const a = Math.abs(x);
+        if (a <= 0.89) return x;
+        if (a >= 1) return Math.sign(x) * 0.98;
+        const t = (a - 0.89) / 0.11;
+        return Math.sign(x) * Math.min(0.98, 0.89 + 0.11 * (1 - (1 - t) ** 2));
+      };
+      let maxDiff = 0;
+      let frameCount = 0;
+      let stereoChunks = 0;
+      for (const chunk of chunks) {
+        const prepared = window.orvex.prepareChunk({ samples: chunk.data, channels: chunk.channels, frameCount: chunk.data.length / chunk.channels, sampleRate: chunk.sampleRate }, 48000);
+        if (prepared.channels === 2 && prepared.downmixApplied) stereoChunks++;
+        const s = chunk.data;
+        for (let i = 0; i < prepared.frameCount; i++) {
+          const [fl, fr, fc, , sl, sr] = [s[i * 6]!, s[i * 6 + 1]!, s[i * 6 + 2]!, s[i * 6 + 3]!, s[i * 6 + 4]!, s[i * 6 + 5]!];
+          const left = limit((fl + g * fc + g * sl) * g);
+          const right = limit((fr + g * fc + g * sr) * g);
+          maxDiff = Math.max(maxDiff, Math.abs(prepared.samples[2 * i]! - left), Math.abs(prepared.samples[2 * i + 1]! - right));
+        }
+        frameCount += prepared.frameCount;
+      }
+      return {
+        frames: frames.length,
+        channels: chunks[0].channels,
+        sampleRate: chunks[0].sampleRate,
+        format: frames[0].format,
+        stereoChunks,
+        maxDiff,
+        seconds: frameCount / 48000,
+      };
+    });
+    expect(result.frames).toBeGreaterThanOrEqual(93);
+    expect(result).toMatchObject({ channels: 6, sampleRate: 48000, stereoChunks: result.frames });
+    expect(result.format).toBe(8); // float planar
+    expect(result.seconds).toBeGreaterThan(2.9);
+    expect(result.maxDiff).toBeLessThan(1e-6);
+  });
+
+  it.each([
+    ['avi-mpeg4-mp3.avi', 75],
+    ['asf-wmv2-wmav2.wmv', 75],
+    ['rm-rv20-ra144.rm', 75],
+  ])('%s video decodes to %i frames of 320x240', async (file, count) => {
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    const frames = await page.evaluate(async (file) => {
+      const frames = await (window as any).decodeStream(file, true);
+      return frames.map((f: any) => [f.width, f.height]);
+    }, file);
+    expect(frames.length).toBeGreaterThanOrEqual(count - 2);
+    expect(frames.every(([w, h]: [number, number]) => w === 320 && h === 240)).toBe(true);
+  });
+});
+
+describe('the range reader against the test server', () => {
+  const LARGE = '/fixtures/large-mp4-h264-aac.mp4';
+
+  it('reads a multi-megabyte film through a 1 MB cache in bounded range requests', async () => {
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    const packets = await page.evaluate(async (src) => {
+      const o = window.orvex;
+      const instance = await o.loadLibav('orvex');
+      const input = await o.prepareLibavInput(instance, 'large.mp4', await o.normalizeSource(src), { cacheBytes: 1024 * 1024 });
+      const { formatContext } = await instance.openDemuxer(input.filename);
+      const packet = await instance.run<number>((r) => r.av_packet_alloc());
+      let count = 0;
+      for (;;) {
+        const [status, byStream] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 512 * 1024 }));
+        count += Object.values(byStream as Record<string, unknown[]>).reduce((n, list) => n + list.length, 0);
+        if (status !== 0 && status !== -instance.EAGAIN) break;
+      }
+      await instance.run((r) => r.av_packet_free_js(packet));
+      await instance.closeDemuxer(formatContext);
+      await input.detach();
+      return count;
+    }, LARGE);
+    const reads = suite.server.requests.filter((r) => r.path === LARGE && r.headers.range !== 'bytes=0-32767');
+    expect(reads.every((r) => r.status === 206)).toBe(true);
+    const sizes = reads.slice(1).map((r) => r.bytesSent);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1024 * 1024);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThan(5_000_000);
+    expect(packets).toBeGreaterThan(600 + 1100);
+  });
+});
