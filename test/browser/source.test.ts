@@ -49,16 +49,38 @@ describe('URL normalization against a real server', () => {
   });
 
   it('keeps only the head of a 200 answer and cancels the rest of the body', async () => {
+    // Chromium reads several megabytes ahead of an unread body on loopback, so
+    // the body must be far larger than that for "cancelled early" to mean anything.
+    const SIZE = 32 * 1024 * 1024;
+    const CHUNK = Buffer.alloc(64 * 1024, 0x47);
+    suite.server.route('/huge.ts', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(SIZE) });
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < SIZE && !res.destroyed) {
+          sent += CHUNK.length;
+          if (!res.write(CHUNK)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('close', () => { sent = SIZE; });
+      pump();
+    });
+    const outcome = await normalizeInPage(suite.server.url('/huge.ts'));
+    expect(outcome).toEqual({ ok: true, kind: 'url', name: 'huge.ts', byteLength: SIZE, head: 32768, container: 'mpegts' });
+    const request = await suite.server.waitForRequest((r) => r.path === '/huge.ts');
+    expect(request.status).toBe(200);
+    expect(request.aborted).toBe(true);
+    expect(request.bytesSent).toBeLessThan(SIZE / 3);
+  });
+
+  it('a server that ignores the range on a real film: only the head is kept, the size comes from content-length', async () => {
     const big = fixture('large-mp4-h264-aac.mp4');
     const path = `/fixtures/${big.file}`;
     suite.server.behave(path, { ignoreRange: true });
     const outcome = await normalizeInPage(suite.server.url(path));
     expect(outcome).toEqual({ ok: true, kind: 'url', name: big.file, byteLength: big.bytes, head: 32768, container: 'mp4' });
-    const request = await suite.server.waitForRequest((r) => r.path === path);
-    expect(request.status).toBe(200);
-    expect(request.aborted).toBe(true);
-    // Measured: a few hundred KB leave the server before the cancel lands.
-    expect(request.bytesSent).toBeLessThan(big.bytes / 4);
+    expect((await suite.server.waitForRequest((r) => r.path === path)).status).toBe(200);
   });
 
   it.each([

@@ -468,6 +468,7 @@ function definedFields<T extends object>(o: T): Partial<T> {
 }
 
 async function paramsOf(libav: BridgeLibav, stream: BridgeStream): Promise<BridgeCodecParameters> {
+  // What remains of the stream record after its own fields are set aside may be codec parameters.
   const { codecpar, codecId, timeBaseNum, timeBaseDen, ...own } = stream;
   let copied: BridgeCodecParameters | undefined;
   if (typeof codecpar === 'object' && codecpar) copied = codecpar;
