@@ -53,6 +53,9 @@ const TABLE = {
   'wav-pcm-s16le-stereo.wav': { sniffed: 'wav', tones: [STEREO] },
   'adts-aac-stereo.aac': { sniffed: 'adts', tones: [STEREO], notes: 'raw ADTS; ffprobe estimates the duration from the bitrate' },
   'mkv-ac3-51-audio-only.mkv': { sniffed: 'mkv', tones: [SURROUND], notes: 'no video track' },
+  'ac3-51-raw.ac3': { sniffed: 'unknown', container: 'unknown', tones: [SURROUND], notes: 'raw AC-3 elementary stream; only FFmpeg reads it' },
+  'mpegps-mpeg2-mp2.mpg': { sniffed: 'unknown', container: 'unknown', tones: [STEREO], notes: 'MPEG program stream (VOB flavour); only FFmpeg reads it' },
+  'mp4-h264-alac.mp4': { sniffed: 'mp4', tones: [STEREO], notes: 'ALAC audio, which the toolkit cannot name, so the FFmpeg probe answers' },
   'mp4-h264-aac-truncated.mp4': {
     sniffed: 'mp4', probe: false,
     notes: 'first 40% of mp4-h264-aac.mp4: ftyp and part of mdat, no moov',

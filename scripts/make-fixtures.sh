@@ -330,6 +330,21 @@ report adts-aac-stereo.aac
   "${AC3[@]}" "${OUTFLAGS[@]}" -f matroska "$OUT/mkv-ac3-51-audio-only.mkv"
 report mkv-ac3-51-audio-only.mkv
 
+# Inputs only FFmpeg reads: a raw AC-3 elementary stream and an MPEG program
+# stream (both sniff as "unknown"), and an MP4 whose ALAC audio the toolkit
+# cannot name.
+"${FF[@]}" -f lavfi -i "$(surround_src $D)" \
+  "${AC3[@]}" "${OUTFLAGS[@]}" -f ac3 "$OUT/ac3-51-raw.ac3"
+report ac3-51-raw.ac3
+
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 48000 $D)" \
+  -c:v mpeg2video -b:v 400k -g 25 -pix_fmt yuv420p -c:a mp2 -b:a 128k "${OUTFLAGS[@]}" -f vob "$OUT/mpegps-mpeg2-mp2.mpg"
+report mpegps-mpeg2-mp2.mpg
+
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 48000 $D)" \
+  "${H264[@]}" -c:a alac "${OUTFLAGS[@]}" -f mp4 "$OUT/mp4-h264-alac.mp4"
+report mp4-h264-alac.mp4
+
 # --- broken and non-media inputs --------------------------------------------------
 
 # First 40% of the plain MP4: ftyp and part of mdat, no moov (it sits at the end).
@@ -374,6 +389,9 @@ check flac-stereo.flac             flac   "a:flac,44100,2" $D
 check wav-pcm-s16le-stereo.wav     wav    "a:pcm_s16le,22050,2" $D_WAV
 check adts-aac-stereo.aac          adts   "$AAC48" $D
 check mkv-ac3-51-audio-only.mkv    mkv    "$A51" $D
+check ac3-51-raw.ac3               unknown "$A51" $D
+check mpegps-mpeg2-mp2.mpg         unknown "v:mpeg2video,320x240 a:mp2,48000,2" $D
+check mp4-h264-alac.mp4            mp4    "$V a:alac,48000,2" $D $((600 * 1024))
 check mp4-h264-aac-truncated.mp4   mp4    - 0
 check empty.bin                    unknown - 0
 check random-64k.bin               unknown - 0

@@ -80,7 +80,7 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
 const TOOLKIT_CODEC_NAME: Record<string, string> = { pcm_s16le: 'pcm-s16' };
 
 // Files the toolkit does not read as a whole; they have tests of their own below.
-const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv']);
+const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv', 'mp4-h264-alac.mp4']);
 
 const toolkitFixtures = FIXTURES.filter((f) => TOOLKIT_CONTAINERS.has(f.sniffed as ContainerName) && !SPECIAL.has(f.file));
 
@@ -190,6 +190,19 @@ describe('probe dispatch in the browser', () => {
     // Every read went through range requests of the file, never a whole download.
     const reads = suite.server.requests.filter((r) => r.path === `/fixtures/${file}`);
     expect(reads.every((r) => r.status === 206)).toBe(true);
+  });
+
+  it.each([
+    ['ac3-51-raw.ac3', 'unknown', [], [{ id: 0, codec: 'ac3', channels: 6, sampleRate: 48000 }]],
+    ['mpegps-mpeg2-mp2.mpg', 'unknown', [{ codec: 'mpeg2', width: 320, height: 240, fps: 25 }], [{ codec: 'mp2', channels: 2, sampleRate: 48000 }]],
+    // The toolkit cannot name ALAC, so the FFmpeg probe's answer replaces its own.
+    ['mp4-h264-alac.mp4', 'mp4', [{ id: 0, codec: 'h264', width: 320, height: 240, fps: 25 }], [{ id: 1, codec: 'alac', channels: 2, sampleRate: 48000 }]],
+  ])('%s is answered by the FFmpeg probe', async (file, container, video, audio) => {
+    const { page } = await suite.open();
+    const context = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${file}`) }));
+    expect(context).toMatchObject({ probedBy: 'libav', container });
+    expect(context.videoTracks).toMatchObject(video);
+    expect(context.audioTracks).toMatchObject(audio);
   });
 
   it('the FFmpeg probe lists embedded subtitle streams with their language', async () => {

@@ -163,7 +163,7 @@ const get = <T>(value: Getter<T>) => async (): Promise<T> => {
   return value;
 };
 
-interface FakeTrackSpec {
+interface FakeTrackPlan {
   type: 'video' | 'audio' | 'subtitle';
   id: number;
   codec?: Getter<string | null>;
@@ -175,24 +175,24 @@ interface FakeTrackSpec {
   language?: Getter<string>;
 }
 
-function fakeTrack(spec: FakeTrackSpec) {
+function fakeTrack(plan: FakeTrackPlan) {
   return {
-    id: spec.id,
-    isVideoTrack: () => spec.type === 'video',
-    isAudioTrack: () => spec.type === 'audio',
-    getCodec: get(spec.codec ?? null),
-    getCodecParameterString: get(spec.codecString ?? null),
-    getDisplayWidth: get(spec.display?.[0] ?? 0),
-    getDisplayHeight: get(spec.display?.[1] ?? 0),
-    getCodedWidth: get(spec.coded?.[0] ?? 0),
-    getCodedHeight: get(spec.coded?.[1] ?? 0),
-    getNumberOfChannels: get(spec.channels ?? 0),
-    getSampleRate: get(spec.sampleRate ?? 0),
-    getLanguageCode: get(spec.language ?? 'und'),
+    id: plan.id,
+    isVideoTrack: () => plan.type === 'video',
+    isAudioTrack: () => plan.type === 'audio',
+    getCodec: get(plan.codec ?? null),
+    getCodecParameterString: get(plan.codecString ?? null),
+    getDisplayWidth: get(plan.display?.[0] ?? 0),
+    getDisplayHeight: get(plan.display?.[1] ?? 0),
+    getCodedWidth: get(plan.coded?.[0] ?? 0),
+    getCodedHeight: get(plan.coded?.[1] ?? 0),
+    getNumberOfChannels: get(plan.channels ?? 0),
+    getSampleRate: get(plan.sampleRate ?? 0),
+    getLanguageCode: get(plan.language ?? 'und'),
   };
 }
 
-function fakeInput(tracks: Getter<FakeTrackSpec[]>, duration: Getter<number>, formatName: Getter<string>): ToolkitInput {
+function fakeInput(tracks: Getter<FakeTrackPlan[]>, duration: Getter<number>, formatName: Getter<string>): ToolkitInput {
   return {
     getTracks: get(tracks instanceof Error ? tracks : tracks.map(fakeTrack)),
     computeDuration: get(duration),
@@ -232,7 +232,7 @@ describe('contextFromToolkitInput', () => {
     });
   });
 
-  it.each<[string, FakeTrackSpec['display'], FakeTrackSpec['coded'], [number, number]]>([
+  it.each<[string, FakeTrackPlan['display'], FakeTrackPlan['coded'], [number, number]]>([
     ['display size', [640, 360], [656, 368], [640, 360]],
     ['coded size when the display size is missing', [0, 0], [640, 368], [640, 368]],
     ['coded size when the display getters fail', [broken, broken], [320, 240], [320, 240]],
