@@ -53,6 +53,12 @@ const bundles = [
     options: { format: 'iife', target: 'es2015', outfile: 'static/downmix.legacy.js' },
   },
   {
+    name: 'page',
+    entry: 'app/main.ts',
+    // A classic script, run after the player shell's script has defined `videojs`.
+    options: { format: 'iife', outfile: 'static/app.js' },
+  },
+  {
     name: 'media server',
     entry: 'server/main.ts',
     // Runs in Node; its dependencies load from node_modules.
@@ -81,6 +87,23 @@ const copies = [
     pick: (f) => f === 'libav-webcodecs.mjs' || /^libav-[\d.]+-webcodecs\.wasm\.(mjs|wasm)$/.test(f),
     expect: 3,
   },
+  // The player shell and its four themes, in a folder of their own.
+  {
+    name: 'video.js',
+    from: 'node_modules/video.js/dist',
+    to: ['static'],
+    variant: 'videojs',
+    pick: (f) => f === 'video.min.js' || f === 'video-js.min.css',
+    expect: 2,
+  },
+  ...['city', 'fantasy', 'forest', 'sea'].map((theme) => ({
+    name: `video.js theme ${theme}`,
+    from: `node_modules/@videojs/themes/dist/${theme}`,
+    to: ['static/videojs/themes'],
+    variant: theme,
+    pick: (f) => f === 'index.css',
+    expect: 1,
+  })),
 ];
 
 function rel(p) {
@@ -94,7 +117,7 @@ function formatSize(bytes) {
 }
 
 function clean() {
-  for (const dir of ['static/orvex', ...LIBAV_DESTS]) fs.rmSync(path.join(repo, dir), { recursive: true, force: true });
+  for (const dir of ['static/orvex', 'static/videojs', ...LIBAV_DESTS]) fs.rmSync(path.join(repo, dir), { recursive: true, force: true });
   for (const b of bundles) {
     if (b.options.outfile) {
       for (const f of [b.options.outfile, `${b.options.outfile}.map`]) fs.rmSync(path.join(repo, f), { force: true });
