@@ -84,15 +84,22 @@ describe('decoding with our FFmpeg build in the browser', () => {
     ['avi-mpeg4-mp3.avi', 75],
     ['asf-wmv2-wmav2.wmv', 75],
     ['rm-rv20-ra144.rm', 75],
-  ])('%s video decodes to %i frames of 320x240', async (file, count) => {
+  ])('%s video decodes to %i frames of 320x240, each convertible to a VideoFrame', async (file, count) => {
     const { page } = await suite.open();
     await page.evaluate(DECODE_HELPERS);
     const frames = await page.evaluate(async (file) => {
       const frames = await (window as any).decodeStream(file, true);
-      return frames.map((f: any) => [f.width, f.height]);
+      const instance = await window.orvex.loadLibav('orvex');
+      const out: [number, number, number, number][] = [];
+      for (const f of frames) {
+        const videoFrame = await window.orvex.libavFrameToVideoFrame(instance, f);
+        out.push([f.width, f.height, videoFrame?.displayWidth ?? 0, videoFrame?.displayHeight ?? 0]);
+        videoFrame?.close();
+      }
+      return out;
     }, file);
     expect(frames.length).toBeGreaterThanOrEqual(count - 2);
-    expect(frames.every(([w, h]: [number, number]) => w === 320 && h === 240)).toBe(true);
+    expect(frames.every((dims: number[]) => dims.every((d, i) => d === (i % 2 === 0 ? 320 : 240)))).toBe(true);
   });
 });
 

@@ -86,7 +86,13 @@ export interface BridgeLibav {
   [pixFmt: `AV_PIX_FMT_${string}`]: number | undefined;
 }
 
-export type LibavLike = BridgeLibav | { raw: BridgeLibav };
+/** The engine's wrapper: its `run` keeps calls in the instance's one queue. */
+export interface QueuedLibav {
+  raw: Record<string, any>;
+  run<T>(operation: (raw: Record<string, any>) => Promise<T>): Promise<T>;
+}
+
+export type LibavLike = BridgeLibav | { raw: BridgeLibav } | QueuedLibav;
 
 export interface CodecBridge {
   /** Decoder config for a demuxed video stream, or undefined when WebCodecs has no codec for it. */
@@ -101,8 +107,21 @@ export interface CodecBridge {
   ): VideoFrame | undefined;
 }
 
+/**
+ * The instance's calls, as the bridge makes them. Through the engine's wrapper
+ * every call waits its turn: the library must not be re-entered while another
+ * call (a demuxer waiting for bytes) is suspended.
+ */
 function rawOf(libav: LibavLike): BridgeLibav {
-  return 'raw' in libav && libav.raw ? libav.raw : (libav as BridgeLibav);
+  if (!('raw' in libav) || !libav.raw) return libav as BridgeLibav;
+  if (!('run' in libav) || typeof libav.run !== 'function') return libav.raw as BridgeLibav;
+  const { raw, run } = libav as QueuedLibav;
+  return new Proxy(raw, {
+    get(target, key) {
+      const value = target[key as string];
+      return typeof value === 'function' ? (...args: unknown[]) => run((r) => r[key as string](...args)) : value;
+    },
+  }) as BridgeLibav;
 }
 
 // ---------------------------------------------------------------------------
