@@ -133,4 +133,74 @@ describe('the range reader against the test server', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThan(5_000_000);
     expect(packets).toBeGreaterThan(600 + 1100);
   });
+
+  it('answers small reads from the block cache: one request serves many reads', async () => {
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    const path = '/fixtures/avi-mpeg4-mp3.avi';
+    const context = await page.evaluate(async (src) => {
+      const o = window.orvex;
+      const normalized = await o.normalizeSource(src);
+      const { source: _source, ...rest } = await o.probeWithLibav(normalized, 'avi');
+      return rest;
+    }, path);
+    expect(context.videoTracks[0]?.codec).toBe('mpeg4');
+    const ranges = suite.server.requests.filter((r) => r.path === path && r.headers.range !== 'bytes=0-32767').map((r) => r.headers.range);
+    // The range probe, one block for the whole 210 KB film, and re-reads only
+    // where the demuxer asks across a block's end; dozens of small reads cost a few requests.
+    expect(ranges.slice(0, 2)).toEqual(['bytes=0-0', 'bytes=0-209571']);
+    expect(ranges.length).toBeLessThanOrEqual(4);
+  });
+
+  it('refuses a server that answers the range probe with the whole file', async () => {
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    const path = '/fixtures/avi-mpeg4-mp3.avi';
+    suite.server.behave(path, { ignoreRange: true }, { times: 2 });
+    const message = await page.evaluate(async (src) => {
+      const o = window.orvex;
+      const instance = await o.loadLibav('orvex');
+      const normalized = await o.normalizeSource(src);
+      return o.prepareLibavInput(instance, 'whole.avi', normalized).then(() => 'attached', (e: Error) => e.message);
+    }, suite.server.url(path));
+    expect(message).toBe(
+      `libav HTTP reader: ${suite.server.url(path)} does not support HTTP Range requests (server returned 200 for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
+    );
+  });
+
+  it('a server error in the middle of the file fails that read with an I/O error, and nothing hangs', async () => {
+    suite.server.route('/__arm-failure', (_req, res) => {
+      suite.server.behave(LARGE, { status: 500 }, { times: 1000 });
+      res.end('armed');
+    });
+    const { page } = await suite.open();
+    await page.evaluate(DECODE_HELPERS);
+    const result = await page.evaluate(async (src) => {
+      const o = window.orvex;
+      const instance = await o.loadLibav('orvex');
+      const input = await o.prepareLibavInput(instance, 'broken.mp4', await o.normalizeSource(src), { cacheBytes: 0 });
+      const { formatContext } = await instance.openDemuxer(input.filename);
+      // From here on every block request fails.
+      await fetch('/__arm-failure');
+      const packet = await instance.run<number>((r) => r.av_packet_alloc());
+      let status = 0;
+      let failure = '';
+      while (status === 0 || status === -instance.EAGAIN) {
+        try {
+          [status] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 256 * 1024 }));
+        } catch (err) {
+          failure = (err as Error).message;
+          break;
+        }
+      }
+      await instance.run((r) => r.av_packet_free_js(packet));
+      await instance.closeDemuxer(formatContext);
+      await input.detach();
+      return { eof: status === instance.AVERROR_EOF, failure, status };
+    }, LARGE);
+    expect(result.eof).toBe(false);
+    // Either the read's own error or the demuxer's negative status ends the batch loop.
+    expect(result.failure === '' ? result.status < 0 : /returned 500/.test(result.failure)).toBe(true);
+  });
 });
+
