@@ -1,0 +1,143 @@
+/** The library page: the film list in poster, grid or detail view, filtered by the search box. */
+
+import { byId, make, setChildren } from './dom.js';
+import {
+  displayTitle,
+  FALLBACK_POSTER_COLOR,
+  filterFiles,
+  fmtSize,
+  GRID_TITLE_MAX,
+  hasYear,
+  posterColor,
+  posterSrc,
+  shortTitle,
+  subCount,
+} from './format.js';
+import { STORAGE_KEYS, writeKey } from './storage.js';
+import { state } from './state.js';
+import type { FileRecord } from './types.js';
+
+export const VIEW_MODES = ['poster', 'grid', 'detail'] as const;
+export const EMPTY_LIBRARY_TEXT = '媒体库为空。请在手机 App 中添加监控目录后点「刷新」。';
+
+export function searchText(): string {
+  return byId<HTMLInputElement>('q').value;
+}
+
+function lazyImage(src: string, alt: string): HTMLImageElement {
+  const img = make('img');
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = alt;
+  img.src = src;
+  return img;
+}
+
+function itemShell(f: FileRecord, kind: string): HTMLDivElement {
+  const item = make('div', `item ${kind}`);
+  item.dataset.id = f.id;
+  item.setAttribute('role', 'button');
+  item.tabIndex = 0;
+  return item;
+}
+
+function posterItem(f: FileRecord): HTMLElement {
+  const title = displayTitle(f);
+  const item = itemShell(f, 'poster-item');
+  const art = make('div', 'art');
+  const caption = make('div', 'art-title', shortTitle(title));
+  const src = posterSrc(f, state.token);
+  if (src) {
+    const img = lazyImage(src, title);
+    // A broken poster gives way to the coloured box with the title on it.
+    img.addEventListener('error', () => {
+      img.remove();
+      art.classList.add('no-img');
+      art.style.background = posterColor(f) || FALLBACK_POSTER_COLOR;
+    });
+    art.append(img);
+  } else {
+    art.classList.add('no-img');
+    art.style.background = posterColor(f);
+  }
+  art.append(caption);
+  const meta = [hasYear(f) ? String(f.year) : '—', fmtSize(f.size)];
+  if (subCount(f) > 0) meta.push('有字幕');
+  item.append(art, make('div', 'title', title), make('div', 'meta', meta.join(' · ')));
+  return item;
+}
+
+function gridItem(f: FileRecord): HTMLElement {
+  const title = displayTitle(f);
+  const item = itemShell(f, 'grid-item');
+  const thumb = make('div', 'thumb');
+  const src = posterSrc(f, state.token);
+  if (src) {
+    thumb.append(lazyImage(src, title));
+  } else {
+    const box = make('div', 'thumb-box');
+    box.style.background = posterColor(f);
+    box.append(make('b', '', title.slice(0, GRID_TITLE_MAX)));
+    thumb.append(box);
+  }
+  const meta = `${hasYear(f) ? `${String(f.year)} · ` : ''}${fmtSize(f.size)}`;
+  item.append(thumb, make('div', 'title', title), make('div', 'meta', meta));
+  return item;
+}
+
+function detailItem(f: FileRecord): HTMLElement {
+  const item = itemShell(f, 'detail-item');
+  const line1 = make('div', 'line1');
+  line1.append(make('span', 'title', displayTitle(f)));
+  if (hasYear(f)) line1.append(make('span', 'badge', String(f.year)));
+  const subs = subCount(f);
+  const line2 = [f.name ?? '', subs > 0 ? `字幕 ${subs}` : '无字幕', fmtSize(f.size), f.folder ?? ''].join(' · ');
+  item.append(line1, make('div', 'line2', line2));
+  return item;
+}
+
+function viewClass(mode: string): (typeof VIEW_MODES)[number] {
+  return mode === 'grid' || mode === 'detail' ? mode : 'poster';
+}
+
+export function renderLibrary(filter: string): void {
+  const list = byId('libraryList');
+  const view = viewClass(state.viewMode);
+  list.className = `library view-${view}`;
+  const films = filterFiles(state.files, filter);
+  if (films.length === 0) {
+    setChildren(list, make('p', 'empty', EMPTY_LIBRARY_TEXT));
+    return;
+  }
+  const build = view === 'grid' ? gridItem : view === 'detail' ? detailItem : posterItem;
+  setChildren(list, ...films.map(build));
+}
+
+export function setViewMode(mode: string): void {
+  state.viewMode = mode;
+  writeKey(STORAGE_KEYS.view, mode);
+  for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
+    button.classList.toggle('active', button.dataset.view === mode);
+  }
+  renderLibrary(searchText());
+}
+
+/** Touches on any item open its film; one listener for the whole list, which is rebuilt often. */
+export function wireLibrary(openPlay: (id: string) => void): void {
+  const list = byId('libraryList');
+  const open = (target: EventTarget | null): void => {
+    const item = (target as Element | null)?.closest?.<HTMLElement>('[data-id]');
+    if (item?.dataset.id !== undefined) openPlay(item.dataset.id);
+  };
+  list.addEventListener('click', (e) => open(e.target));
+  list.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open(e.target);
+    }
+  });
+  byId('q').addEventListener('input', () => renderLibrary(searchText()));
+  for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
+    button.addEventListener('click', () => setViewMode(button.dataset.view ?? 'poster'));
+  }
+}

@@ -1,0 +1,67 @@
+/** Every JSON call to the phone's server goes through `api`, which carries the token and handles 401. */
+
+import { showLogin } from './gate.js';
+import { removeKey, STORAGE_KEYS, writeKey } from './storage.js';
+import { state } from './state.js';
+import type { JsonRecord } from './types.js';
+
+export function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
+  const headers = { ...extra };
+  if (state.token) {
+    headers.Authorization = `Bearer ${state.token}`;
+    headers['X-Auth-Token'] = state.token;
+  }
+  return headers;
+}
+
+export function saveAuth(token: string): void {
+  state.token = token;
+  writeKey(STORAGE_KEYS.token, token);
+}
+
+export function clearAuth(): void {
+  state.token = '';
+  removeKey(STORAGE_KEYS.token);
+}
+
+/** The answer as a record; an unreadable body counts as an empty one. */
+export async function readJson(res: Response): Promise<JsonRecord> {
+  try {
+    const data: unknown = await res.json();
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as JsonRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function textField(record: JsonRecord, key: string): string {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export async function api(url: string, opts: ApiOptions = {}): Promise<JsonRecord> {
+  const init: RequestInit = {
+    method: opts.method ?? 'GET',
+    credentials: 'same-origin',
+    headers: authHeaders(opts.headers),
+  };
+  if (opts.body !== undefined) init.body = opts.body;
+  const res = await fetch(url, init);
+  const data = await readJson(res);
+  if (res.status === 401) {
+    clearAuth();
+    showLogin('请重新登录');
+    throw new Error(textField(data, 'error') || '未授权');
+  }
+  if (!res.ok) {
+    if (data.ok === false && textField(data, 'error')) return data;
+    throw new Error(textField(data, 'error') || `HTTP ${res.status}`);
+  }
+  return data;
+}

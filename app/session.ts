@@ -1,0 +1,127 @@
+/** Start-up entry, login, logout, reload and the listening address. */
+
+import { byId, messageOf } from './dom.js';
+import { setLoginMessage, showApp, showLogin } from './gate.js';
+import { renderLibrary, searchText, setViewMode } from './library.js';
+import { destroyPlayer } from './play.js';
+import { routeFromHash, showLibraryPage } from './router.js';
+import { api, clearAuth, saveAuth, textField } from './server-client.js';
+import { state } from './state.js';
+import type { FileRecord, JsonRecord, StatusRecord } from './types.js';
+
+function setStatus(text: string): void {
+  byId('statusText').textContent = text;
+}
+
+export async function refreshStatus(): Promise<StatusRecord> {
+  const res = await fetch('/api/status', { credentials: 'same-origin' });
+  const status = (await res.json()) as StatusRecord;
+  const ip = String(status.ip ?? '');
+  const port = String(status.port ?? '');
+  byId('listenInfo').textContent = `监听 ${ip}:${port}`;
+  byId('loginListen').textContent = `监听地址：${status.url || `http://${ip}:${port}/`}`;
+  return status;
+}
+
+function libraryIsActive(): boolean {
+  return byId('pageLibrary').classList.contains('active');
+}
+
+export async function loadFiles(): Promise<void> {
+  setStatus('刷新列表…');
+  const answer = await api('/api/files');
+  state.files = Array.isArray(answer.files) ? (answer.files as FileRecord[]) : [];
+  setStatus(`${state.files.length} 部影片`);
+  if (libraryIsActive()) renderLibrary(searchText());
+}
+
+export async function tryEnter(): Promise<void> {
+  try {
+    await refreshStatus();
+  } catch {
+    // No server to talk to: the gate stays, still waiting for the address.
+    return;
+  }
+  if (!state.token) {
+    showLogin('');
+    return;
+  }
+  try {
+    await loadFiles();
+    showApp();
+    setViewMode(state.viewMode);
+    routeFromHash();
+  } catch (err) {
+    showLogin(messageOf(err));
+  }
+}
+
+async function readLoginAnswer(res: Response): Promise<JsonRecord> {
+  const text = await res.text();
+  try {
+    const data: unknown = JSON.parse(text);
+    return data && typeof data === 'object' ? (data as JsonRecord) : {};
+  } catch (err) {
+    if (res.ok) throw err;
+    return {};
+  }
+}
+
+export async function login(): Promise<void> {
+  setLoginMessage('登录中…', false);
+  try {
+    const res = await fetch('/api/login', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      // The field's text as typed: an empty password is asked too.
+      body: JSON.stringify({ password: byId<HTMLInputElement>('loginPwd').value }),
+    });
+    const answer = await readLoginAnswer(res);
+    if (!res.ok) throw new Error(textField(answer, 'error') || '登录失败');
+    const token = textField(answer, 'token');
+    if (!token) throw new Error('登录失败');
+    saveAuth(token);
+    await loadFiles();
+    showApp();
+    byId<HTMLInputElement>('q').value = '';
+    setViewMode(state.viewMode);
+    showLibraryPage();
+    renderLibrary('');
+    setLoginMessage('', false);
+  } catch (err) {
+    setLoginMessage(messageOf(err), true);
+  }
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await api('/api/logout', { method: 'POST' });
+  } catch {
+    // the token is forgotten here either way
+  }
+  clearAuth();
+  destroyPlayer();
+  showLogin('');
+}
+
+export async function reload(): Promise<void> {
+  try {
+    await loadFiles();
+  } catch (err) {
+    setStatus(messageOf(err));
+  }
+}
+
+export function wireSession(): void {
+  const button = byId<HTMLButtonElement>('loginBtn');
+  button.addEventListener('click', () => void login());
+  byId('loginPwd').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      button.click();
+    }
+  });
+  byId('logoutBtn').addEventListener('click', () => void logout());
+  byId('reloadBtn').addEventListener('click', () => void reload());
+}

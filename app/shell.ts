@@ -1,0 +1,138 @@
+/**
+ * The player shell (video.js 8, loaded by the page as a classic script). The
+ * page reaches video.js only through this module.
+ */
+
+export interface ShellMediaError {
+  code?: number;
+  message?: string;
+}
+
+export interface ShellSource {
+  src: string;
+  type: string;
+}
+
+/** A video.js tech: the component that wraps the media element. Its operations may be replaced per instance. */
+export interface ShellTech {
+  el(): HTMLElement;
+  trigger(type: string): void;
+  [operation: string]: unknown;
+}
+
+export interface ShellComponent {
+  el(): HTMLElement;
+}
+
+export interface ShellPlayer {
+  ready(fn: () => void): void;
+  src(source: ShellSource): void;
+  currentSrc(): string;
+  preload(value: string): void;
+  play(): Promise<void> | undefined;
+  pause(): void;
+  paused(): boolean;
+  currentTime(seconds?: number): number;
+  duration(): number;
+  error(value?: null): ShellMediaError | null;
+  on(type: string | string[], fn: (event?: Event) => void): void;
+  one(type: string | string[], fn: (event?: Event) => void): void;
+  off(type?: string | string[], fn?: (event?: Event) => void): void;
+  trigger(type: string): void;
+  el(): HTMLElement;
+  tech(iWillNotUseThisInPlugins?: boolean): ShellTech | undefined;
+  addClass(name: string): void;
+  removeClass(name: string): void;
+  hasClass(name: string): boolean;
+  hasStarted(started?: boolean): boolean;
+  getChild(name: string): ShellComponent | undefined;
+  isDisposed(): boolean;
+  dispose(): void;
+}
+
+interface VideoJs {
+  (el: HTMLVideoElement, options: Record<string, unknown>): ShellPlayer;
+  getPlayer(id: string): ShellPlayer | undefined;
+}
+
+/**
+ * The shell's options. HLS goes through video.js's own engine even where the
+ * platform plays HLS itself, and native track lists are left alone.
+ */
+export const SHELL_OPTIONS = {
+  controls: true,
+  autoplay: false,
+  preload: 'none',
+  fluid: true,
+  aspectRatio: '16:9',
+  playbackRates: [0.75, 1, 1.25, 1.5, 2],
+  inactivityTimeout: 3000,
+  controlBar: { pictureInPictureToggle: false, remainingTimeDisplay: true },
+  html5: {
+    vhs: { overrideNative: true },
+    nativeAudioTracks: false,
+    nativeVideoTracks: false,
+    nativeTextTracks: false,
+  },
+} as const;
+
+export const SHELL_ELEMENT_ID = 'plenzoShell';
+
+function videojs(): VideoJs {
+  const vjs = (window as unknown as { videojs?: VideoJs }).videojs;
+  if (typeof vjs !== 'function') throw new Error('video.js 未加载');
+  return vjs;
+}
+
+export function createShell(video: HTMLVideoElement): ShellPlayer {
+  // A fresh copy per shell: video.js keeps and changes the options it is given.
+  return videojs()(video, JSON.parse(JSON.stringify(SHELL_OPTIONS)) as Record<string, unknown>);
+}
+
+/** The current tech, or none (during a tech change, or after dispose). */
+export function shellTech(player: ShellPlayer): ShellTech | undefined {
+  try {
+    return player.tech(true) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The media element of the shell's current tech. */
+export function shellMedia(player: ShellPlayer | null): HTMLVideoElement | null {
+  if (!player) return null;
+  const el = shellTech(player)?.el();
+  return el instanceof HTMLVideoElement ? el : null;
+}
+
+/** Drops the seeking and waiting looks, so the loading spinner goes away. */
+export function clearShellLoading(player: ShellPlayer | null): void {
+  if (!player) return;
+  try {
+    player.removeClass('vjs-seeking');
+    player.removeClass('vjs-waiting');
+  } catch {
+    // a disposed shell has no classes to drop
+  }
+}
+
+/** The not-started, paused look: the big play button shows again. */
+export function showShellNotStarted(player: ShellPlayer): void {
+  try {
+    player.hasStarted(false);
+    player.removeClass('vjs-playing');
+    player.addClass('vjs-paused');
+  } catch {
+    // the shell went away meanwhile
+  }
+}
+
+/** Asks the shell to play; a refusal (no touch yet, say) reaches `onRefused`. */
+export function playShell(player: ShellPlayer, onRefused: (err: unknown) => void): void {
+  try {
+    const result = player.play();
+    if (result && typeof result.catch === 'function') result.catch(onRefused);
+  } catch (err) {
+    onRefused(err);
+  }
+}

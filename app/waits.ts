@@ -1,0 +1,55 @@
+/** Waiting routines on the engine element, for the sound policy: make it play, and put it back where it was. */
+
+import { clientLog } from './client-log.js';
+import type { EngineElement } from './engine-element.js';
+import { clearShellLoading } from './shell.js';
+import { state } from './state.js';
+
+const ROUNDS = 8;
+const PLAY_SETTLE_MS = 600;
+const ADVANCE_WATCH_MS = 350;
+const ROUND_PAUSE_MS = 150;
+const MIN_ADVANCE_SECONDS = 0.1;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function position(el: EngineElement): number {
+  const t = el.currentTime;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+}
+
+/** Asks the element to play until its position really advances; gives whether it ends up playing. */
+export async function ensurePlaying(el: EngineElement): Promise<boolean> {
+  for (let round = 0; round < ROUNDS; round++) {
+    const play = Promise.resolve()
+      .then(() => el.play())
+      .catch(() => {});
+    await Promise.race([play, sleep(PLAY_SETTLE_MS)]);
+    clearShellLoading(state.shellPlayer);
+    if (!el.paused) {
+      const before = position(el);
+      await sleep(ADVANCE_WATCH_MS);
+      if (!el.paused && position(el) - before > MIN_ADVANCE_SECONDS) return true;
+    }
+    await sleep(ROUND_PAUSE_MS);
+  }
+  return !el.paused;
+}
+
+export async function restoreProgress(el: EngineElement, tKeep: number, wantPlay: boolean, why: string): Promise<boolean> {
+  const strategy = (): string | null => el.strategy ?? null;
+  clientLog('downmix_restore_begin', { why, tKeep, now: position(el), paused: el.paused, strategy: strategy() });
+  if (tKeep > 0.5 && Math.abs(position(el) - tKeep) > 1.0) {
+    try {
+      if (el.player?.seek) await el.player.seek(tKeep);
+      else el.currentTime = tKeep;
+    } catch {
+      el.currentTime = tKeep;
+    }
+  }
+  const playing = wantPlay ? await ensurePlaying(el) : true;
+  clientLog('downmix_restore_done', { why, tKeep, now: position(el), paused: el.paused, playing, strategy: strategy() });
+  return playing;
+}
