@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppPages } from './suite.js';
 import {
   MKV_AAC,
   MP4,
@@ -8,7 +8,6 @@ import {
   loginThroughGate,
   openApp,
   openFilm as openFilmPage,
-  removeTempDirs,
   shellState,
   startE2eServer,
   waitForItems,
@@ -17,26 +16,12 @@ import {
   type E2eServer,
 } from './helpers.js';
 
-let browser: Browser;
-const opened: AppPage[] = [];
+const pages = useAppPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  removeTempDirs();
-});
 
 async function openFilm(server: E2eServer, name: string): Promise<AppPage> {
-  const app = await openFilmPage(browser, server, name);
-  opened.push(app);
+  const app = await openFilmPage(pages.browser, server, name);
+  pages.track(app);
   return app;
 }
 
@@ -115,7 +100,7 @@ describe('engine road (the server refuses to prepare)', () => {
 
   it('a refused start leaves the big play button over the engine, and a touch on it plays', async () => {
     // A head unit that refuses play() until the user touches the screen.
-    const app = await openApp(browser, server, {
+    const app = await openApp(pages.browser, server, {
       initScripts: [
         () => {
           const w = window as unknown as { refusePlay: boolean };
@@ -128,7 +113,7 @@ describe('engine road (the server refuses to prepare)', () => {
         },
       ],
     });
-    opened.push(app);
+    pages.track(app);
     const { page } = app;
     await loginThroughGate(page, server.password);
     await waitForItems(page, 7);
@@ -229,8 +214,8 @@ describe('client log', () => {
   });
 
   it('the server receives the session\'s events in order, and no token anywhere', async () => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const { page } = app;
     await loginThroughGate(page, server.password);
     await waitForItems(page, 7);

@@ -1,14 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayTitle, fmtSize, posterColor } from '../../app/format.js';
 import type { FileRecord } from '../../app/types.js';
-import { launchChromium } from '../harness/chromium.js';
+import { useAppPages } from './suite.js';
 import {
   DEMO_FILM_COUNT,
   MP4,
   loginThroughGate,
   openApp,
-  removeTempDirs,
   startE2eServer,
   waitForItems,
   type AppPage,
@@ -18,34 +17,26 @@ import {
 
 const MARKUP_NAME = '<img src=x onerror="window.__pwned=1">.mp4';
 
-let browser: Browser;
+const pages = useAppPages();
 let server: E2eServer;
 let token: string;
 let films: FileRecord[];
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startE2eServer({ extraFilms: { [MARKUP_NAME]: MP4 } })]);
+  server = await startE2eServer({ extraFilms: { [MARKUP_NAME]: MP4 } });
   token = await server.login();
   films = ((await (await server.get('/api/files', token, 'bearer')).json()) as { files: FileRecord[] }).files;
 });
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-  }
-});
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-  removeTempDirs();
+  await server?.close();
 });
 
 const FILM_COUNT = DEMO_FILM_COUNT + 1;
 
 /** A logged-in page on the library. */
 async function library(options: OpenAppOptions = {}): Promise<Page> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
+  const app = await openApp(pages.browser, server, options);
+  pages.track(app);
   await loginThroughGate(app.page, server.password);
   await waitForItems(app.page, FILM_COUNT);
   return app.page;
@@ -199,8 +190,8 @@ describe('library views', () => {
   });
 
   it('a poster that fails to load gives way to the film colour with the short title', async () => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const target = film(MP4);
     await app.page.route(`**/api/poster?id=${encodeURIComponent(target.poster!)}*`, (route) => route.abort());
     await loginThroughGate(app.page, server.password);
@@ -257,8 +248,8 @@ describe('empty library', () => {
   it('shows the empty-library text and 0 films', async () => {
     const empty = await startE2eServer({ emptyLibrary: true });
     try {
-      const app = await openApp(browser, empty);
-      opened.push(app);
+      const app = await openApp(pages.browser, empty);
+      pages.track(app);
       await loginThroughGate(app.page, empty.password);
       await app.page.locator('#statusText').filter({ hasText: '0 部影片' }).waitFor();
       expect(await app.page.locator('#libraryList').textContent()).toBe('媒体库为空。请在手机 App 中添加监控目录后点「刷新」。');
@@ -268,8 +259,8 @@ describe('empty library', () => {
   });
 
   it('a list answer without files gives 0 films', async () => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     await app.page.route('**/api/files', (route) => route.fulfill({ json: {} }));
     await loginThroughGate(app.page, server.password);
     await app.page.locator('#statusText').filter({ hasText: '0 部影片' }).waitFor();
@@ -304,8 +295,8 @@ describe('routes', () => {
     // After a fresh login the library shows even though the hash still names a film.
     const f = film(MP4);
     const hash = `#/play?id=${encodeURIComponent(f.id)}`;
-    const app = await openApp(browser, server, { hash });
-    opened.push(app);
+    const app = await openApp(pages.browser, server, { hash });
+    pages.track(app);
     await loginThroughGate(app.page, server.password);
     await waitForItems(app.page, FILM_COUNT);
     await app.page.evaluate(() => {

@@ -1,38 +1,28 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppPages } from './suite.js';
 import {
   DEMO_FILM_COUNT,
   loginThroughGate,
   openApp,
-  removeTempDirs,
   startE2eServer,
   waitForItems,
   type AppPage,
   type E2eServer,
 } from './helpers.js';
 
-let browser: Browser;
+const pages = useAppPages();
 let server: E2eServer;
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startE2eServer()]);
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-  }
+  server = await startE2eServer();
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-  removeTempDirs();
+  await server?.close();
 });
 
 async function open(options: Parameters<typeof openApp>[2] = {}): Promise<AppPage> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
+  const app = await openApp(pages.browser, server, options);
+  pages.track(app);
   return app;
 }
 

@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppPages } from './suite.js';
 import {
   HAS_FFMPEG,
   MKV_AAC,
@@ -9,7 +8,6 @@ import {
   loginThroughGate,
   openApp,
   openFilm as openFilmPage,
-  removeTempDirs,
   shellState,
   startE2eServer,
   waitForItems,
@@ -18,26 +16,12 @@ import {
   type E2eServer,
 } from './helpers.js';
 
-let browser: Browser;
-const opened: AppPage[] = [];
+const pages = useAppPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  removeTempDirs();
-});
 
 async function openFilm(server: E2eServer, name: string): Promise<AppPage> {
-  const app = await openFilmPage(browser, server, name);
-  opened.push(app);
+  const app = await openFilmPage(pages.browser, server, name);
+  pages.track(app);
   return app;
 }
 
@@ -117,8 +101,8 @@ describe('preparation answers', () => {
       src: '',
     },
   ].filter((row) => HAS_FFMPEG || !row.src.startsWith('/hls')))('$label', async ({ film, edit, hint, pick, src }) => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const { page } = app;
     await page.route('**/api/hls/prepare?*', async (route) => {
       const response = await route.fetch().catch(() => null);
@@ -137,8 +121,8 @@ describe('preparation answers', () => {
   });
 
   it('a 401 answer to the preparation returns to the gate', async () => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const { page } = app;
     await page.route('**/api/hls/prepare?*', (route) => route.fulfill({ status: 401, json: { error: '未授权' } }));
     await loginThroughGate(page, server.password);
@@ -163,8 +147,8 @@ describe('a newer film wins', () => {
     { label: 'back to the library and a touch', how: 'touch' },
     { label: 'an address change', how: 'hash' },
   ])('opening another film while a preparation is pending leaves only the newer one ($label)', async ({ how }) => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const { page } = app;
     await loginThroughGate(page, server.password);
     await waitForItems(page, 7);

@@ -1,12 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppPages } from './suite.js';
 import {
   MKV_AAC,
   MP4,
   loginThroughGate,
   openApp,
-  removeTempDirs,
   startE2eServer,
   waitForItems,
   waitForPicture,
@@ -14,22 +12,14 @@ import {
   type E2eServer,
 } from './helpers.js';
 
-let browser: Browser;
+const pages = useAppPages();
 let server: E2eServer;
-const opened: AppPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startE2eServer({ refusePrepare: true })]);
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) {
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-  }
+  server = await startE2eServer({ refusePrepare: true });
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-  removeTempDirs();
+  await server?.close();
 });
 
 const path = (url: string) => new URL(url).pathname;
@@ -41,7 +31,7 @@ describe('start-up', () => {
     { label: 'an unknown engine name', storage: { plenzo_downmix_engine: 'fancy' }, script: '/static/downmix.js', downmix: 'atsc' },
     { label: 'the downmix switch off', storage: { plenzo_downmix: '0' }, script: '/static/downmix.js', downmix: '' },
   ])('with $label loads its downmix engine first, then the shell, then the page, and sets the engine settings', async ({ storage, script, downmix }) => {
-    const app = await openApp(browser, server, {
+    const app = await openApp(pages.browser, server, {
       storage,
       // Records the order in which the scripts define their globals: the order they ran in.
       initScripts: [
@@ -63,7 +53,7 @@ describe('start-up', () => {
         },
       ],
     });
-    opened.push(app);
+    pages.track(app);
     const { page } = app;
     await page.locator('#loginGate').waitFor();
     await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '获取监听地址…');
@@ -98,8 +88,8 @@ describe('start-up', () => {
   });
 
   it('loads the engine module once, when the first film needs it', async () => {
-    const app = await openApp(browser, server);
-    opened.push(app);
+    const app = await openApp(pages.browser, server);
+    pages.track(app);
     const { page } = app;
     await loginThroughGate(page, server.password);
     await waitForItems(page, 7);
