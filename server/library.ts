@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { walkFiles } from './fs-walk.js';
 import { probeMedia, type MediaInfo } from './media-info.js';
 import { guessTitle } from './titles.js';
 
@@ -200,8 +201,7 @@ export class Library {
   }
 
   private async doScan(): Promise<void> {
-    const found: Array<{ abs: string; size: number; mtimeMs: number }> = [];
-    await this.walk(this.root, found, 0);
+    const found = await this.filmFiles();
     found.sort((a, b) => toRel(this.root, a.abs).localeCompare(toRel(this.root, b.abs), 'zh-Hans-CN'));
 
     const films = new Map<string, Film>();
@@ -226,29 +226,17 @@ export class Library {
     this.posters = posters;
   }
 
-  private async walk(dir: string, out: Array<{ abs: string; size: number; mtimeMs: number }>, depth: number): Promise<void> {
-    if (depth > 16 || this.skip.has(dir)) return;
-    let entries;
-    try {
-      entries = await fs.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      // Hidden entries are private; symbolic links are not followed, so the
-      // scan stays inside the folder and cannot loop.
-      if (e.name.startsWith('.')) continue;
-      const abs = path.join(dir, e.name);
-      if (e.isDirectory()) await this.walk(abs, out, depth + 1);
-      else if (e.isFile() && VIDEO_EXTENSIONS.has(path.extname(e.name).toLowerCase())) {
-        try {
-          const st = await fs.stat(abs);
-          out.push({ abs, size: st.size, mtimeMs: st.mtimeMs });
-        } catch {
-          // vanished meanwhile
-        }
+  private async filmFiles(): Promise<Array<{ abs: string; size: number; mtimeMs: number }>> {
+    const out: Array<{ abs: string; size: number; mtimeMs: number }> = [];
+    for await (const file of walkFiles(this.root, { extensions: VIDEO_EXTENSIONS, maxDepth: 16, skip: this.skip })) {
+      try {
+        const st = await fs.stat(file.path);
+        out.push({ abs: file.path, size: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        // vanished meanwhile
       }
     }
+    return out;
   }
 
   private async describe(entry: { abs: string; size: number; mtimeMs: number }): Promise<Film | null> {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { walkFiles } from './fs-walk.js';
 import { ONLINE_MARK, type Film } from './library.js';
 import { guessTitle } from './titles.js';
 
@@ -122,34 +123,19 @@ export class SubtitleShelf {
   async offers(): Promise<SubtitleOffer[]> {
     if (!this.root) return [];
     const out: SubtitleOffer[] = [];
-    const walk = async (dir: string, depth: number): Promise<void> => {
-      if (depth > 4) return;
-      let entries;
-      try {
-        entries = await fs.readdir(dir, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const e of entries) {
-        if (e.name.startsWith('.')) continue;
-        const abs = path.join(dir, e.name);
-        if (e.isDirectory()) await walk(abs, depth + 1);
-        else if (e.isFile() && SUB_EXTENSIONS.has(path.extname(e.name).toLowerCase())) {
-          const ext = path.extname(e.name).toLowerCase();
-          const g = guessTitle(e.name);
-          out.push({
-            id: offerId(path.relative(this.root!, abs).split(path.sep).join('/')),
-            absPath: abs,
-            name: e.name,
-            ext: ext.slice(1),
-            lang: await languageOf(e.name, abs),
-            videoName: g.title,
-            year: g.year,
-          });
-        }
-      }
-    };
-    await walk(this.root, 0);
+    for await (const { path: abs, name } of walkFiles(this.root, { extensions: SUB_EXTENSIONS, maxDepth: 4 })) {
+      const ext = path.extname(name).toLowerCase();
+      const g = guessTitle(name);
+      out.push({
+        id: offerId(path.relative(this.root, abs).split(path.sep).join('/')),
+        absPath: abs,
+        name,
+        ext: ext.slice(1),
+        lang: await languageOf(name, abs),
+        videoName: g.title,
+        year: g.year,
+      });
+    }
     return out.sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'));
   }
 

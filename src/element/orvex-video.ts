@@ -6,10 +6,13 @@
  */
 
 import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
-import { attachSubtitleTracks } from '../subtitles/index.js';
 import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
+import { errorText } from './error-text.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
+import { addSidecarSubtitle, mirrorChildTracks } from './text-tracks.js';
+
+export { errorText } from './error-text.js';
 
 export const PREFERRED_STRATEGY_VALUES = ['auto', 'native', 'remux', 'hybrid', 'partial', 'fallback'] as const;
 export type PreferredStrategy = (typeof PREFERRED_STRATEGY_VALUES)[number];
@@ -48,18 +51,6 @@ const ElementBase: typeof HTMLElement =
 
 function isMember<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (values as readonly string[]).includes(value);
-}
-
-/** The text an "error" event carries for any failure value. */
-export function errorText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  const record = failure as { message?: unknown; reason?: unknown; msg?: unknown } | null | undefined;
-  if (typeof record?.message === 'string' && record.message !== '' && record.message !== '[object Object]') {
-    return record.message;
-  }
-  if (typeof record?.reason === 'string') return record.reason;
-  if (typeof record?.msg === 'string') return record.msg;
-  return '';
 }
 
 export class OrvexVideoElement extends ElementBase {
@@ -370,39 +361,12 @@ export class OrvexVideoElement extends ElementBase {
 
   /** Mirrors the element's child `track` elements into the inner video element. */
   private _syncTextTracks(): void {
-    for (const copy of this._videoEl.querySelectorAll('track:not([data-orvex])')) copy.remove();
-    this._htmlTrackInfo = [];
-    const children = [...this.children].filter((child): child is HTMLTrackElement => child.localName === 'track');
-    children.forEach((track, k) => {
-      this._videoEl.append(track.cloneNode(true));
-      const src = track.getAttribute('src') ?? '';
-      this._htmlTrackInfo.push({
-        id: 10000 + k,
-        format: src.toLowerCase().endsWith('.srt') ? 'srt' : 'vtt',
-        language: track.srclang || track.getAttribute('label') || undefined,
-        sidecarUrl: src,
-      });
-    });
+    this._htmlTrackInfo = mirrorChildTracks(this, this._videoEl);
     this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
   }
 
   async addSubtitle(subtitle: SidecarEntry): Promise<void> {
-    const format = subtitle.format ?? (subtitle.url.endsWith('.srt') ? 'srt' : 'vtt');
-    const id = this._subtitleTracks.length;
-    this._subtitleTracks.push({ id, format, language: subtitle.language, sidecarUrl: subtitle.url });
-    console.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);
-    await attachSubtitleTracks(this._videoEl, this._subtitleTracks, undefined, (error, track) =>
-      console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`),
-    );
-    const label = subtitle.language ?? `Subtitle ${id}`;
-    const tracks = this._videoEl.textTracks;
-    for (let index = 0; index < tracks.length; index++) {
-      if (tracks[index]!.label === label) {
-        tracks[index]!.mode = 'showing';
-        console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
-        break;
-      }
-    }
+    await addSidecarSubtitle(this._videoEl, this._subtitleTracks, subtitle);
     this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
   }
 

@@ -3,33 +3,13 @@ import net from 'node:net';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { contentTypeFor, parseRange } from './http-ranges.js';
+import { behaviourFromQuery, bufferSource, pump, sleep, type Behaviour, type BodySource, type Live } from './misbehaviour.js';
+import { testPageHtml } from './test-page.js';
 
-/**
- * Ways a response can misbehave. Switches combine: `delayMs` happens first,
- * `status` replaces the file with a short text body, and the body switches
- * (`ignoreRange`, `stall`, `stallAfterBytes`, `cutAfterBytes`,
- * `throttleBytesPerSec`) shape whatever body is sent. Routes registered with
- * `route()` only honour `delayMs` and `status`: their handler owns the body.
- */
-export interface Behaviour {
-  /** Answer 200 with the whole body even when a Range was asked. */
-  ignoreRange?: boolean;
-  /** Answer this status instead of serving the file. */
-  status?: number;
-  statusText?: string;
-  /** Body for `status`; defaults to "<status> <statusText>". */
-  body?: string;
-  /** Send the headers, then nothing more (socket left open). */
-  stall?: boolean;
-  /** Send this many body bytes, then stop sending and keep the socket open. */
-  stallAfterBytes?: number;
-  /** Send the headers and this many body bytes, then destroy the socket. */
-  cutAfterBytes?: number;
-  /** Wait this long before answering at all. */
-  delayMs?: number;
-  /** Send the body at about this rate, in small chunks. */
-  throttleBytesPerSec?: number;
-}
+export { contentTypeFor, parseRange } from './http-ranges.js';
+export { behaviourFromQuery, type Behaviour } from './misbehaviour.js';
+export { testPageHtml } from './test-page.js';
 
 export interface RequestLogEntry {
   method: string;
@@ -80,121 +60,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const CHUNK = 64 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.mp4': 'video/mp4',
-  '.m4a': 'audio/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.vtt': 'text/vtt; charset=utf-8',
-  '.srt': 'text/plain; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function testPageHtml(moduleUrl = '/static/orvex/element-browser.js'): string {
-  // A dynamic import so a missing or broken bundle is reported instead of hanging the page.
-  return `<!doctype html>
-<html>
-<head>
-<meta charset="utf-8">
-<title>orvex test page</title>
-<script type="module">
-try {
-  const orvex = await import(${JSON.stringify(moduleUrl)});
-  window.orvex = orvex;
-  window.orvexLoaded = true;
-} catch (e) {
-  window.orvexLoadError = String(e);
-}
-</script>
-</head>
-<body></body>
-</html>
-`;
-}
-
-type ParsedRange = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** Single byte ranges only; anything else is ignored (answered with the whole body). */
-export function parseRange(header: string, size: number): ParsedRange {
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m) return null;
-  const [, a = '', b = ''] = m;
-  if (a === '' && b === '') return null;
-  if (a === '') {
-    const n = Number(b);
-    if (n === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(a);
-  if (b !== '' && Number(b) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  return { start, end };
-}
-
-function flag(v: string): boolean {
-  return v === '' || v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
-}
-
-/** The `__name` query switches a page can set on its own request URLs. */
-export function behaviourFromQuery(query: URLSearchParams): Behaviour {
-  const b: Behaviour = {};
-  const num = (...keys: string[]): number | undefined => {
-    for (const k of keys) {
-      const v = query.get(k);
-      if (v !== null && v !== '' && Number.isFinite(Number(v))) return Number(v);
-    }
-    return undefined;
-  };
-  const set = <K extends keyof Behaviour>(key: K, value: Behaviour[K] | undefined): void => {
-    if (value !== undefined) b[key] = value;
-  };
-  if (query.has('__ignoreRange')) b.ignoreRange = flag(query.get('__ignoreRange') ?? '');
-  if (query.has('__stall')) b.stall = flag(query.get('__stall') ?? '');
-  set('status', num('__status'));
-  set('statusText', query.get('__statusText') ?? undefined);
-  set('body', query.get('__body') ?? undefined);
-  set('stallAfterBytes', num('__stallAfter', '__stallAfterBytes'));
-  set('cutAfterBytes', num('__cutAfter', '__cutAfterBytes'));
-  set('delayMs', num('__delay', '__delayMs'));
-  set('throttleBytesPerSec', num('__throttle', '__throttleBytesPerSec'));
-  return b;
-}
-
-interface BodySource {
-  size: number;
-  read(position: number, length: number): Promise<Buffer>;
-  close?(): Promise<void>;
-}
-
-function bufferSource(buf: Buffer): BodySource {
-  return { size: buf.length, read: async (p, n) => buf.subarray(p, p + n) };
-}
-
 interface Pending {
   pathname: string;
   behaviour: Behaviour;
   remaining: number;
-}
-
-interface Live {
-  closed: boolean;
-  closedPromise: Promise<void>;
-  cutByServer: boolean;
 }
 
 class TestServerImpl implements TestServer {
@@ -568,69 +437,6 @@ class TestServerImpl implements TestServer {
     }
     await pump(res, live, source, start, length, behaviour);
   }
-}
-
-/** Writes the body in chunks, honouring back-pressure, so a client cancel really stops it. */
-async function pump(
-  res: ServerResponse,
-  live: Live,
-  source: BodySource,
-  start: number,
-  length: number,
-  b: Behaviour,
-): Promise<void> {
-  let limit = length;
-  let after: 'end' | 'cut' | 'stall' = 'end';
-  // A body shorter than the stall point ends normally: holding it open would
-  // block the next request that the browser sends on the same connection.
-  if (b.stall || (b.stallAfterBytes !== undefined && b.stallAfterBytes < length)) {
-    limit = Math.min(length, Math.max(0, b.stallAfterBytes ?? 0));
-    after = 'stall';
-  }
-  if (b.cutAfterBytes !== undefined && b.cutAfterBytes < limit) {
-    limit = Math.max(0, b.cutAfterBytes);
-    after = 'cut';
-  }
-  const rate = b.throttleBytesPerSec && b.throttleBytesPerSec > 0 ? b.throttleBytesPerSec : 0;
-  // About ten writes a second when throttled, so the rate looks smooth to the client.
-  const chunkSize = rate ? Math.max(1, Math.min(CHUNK, Math.floor(rate / 10))) : CHUNK;
-
-  let pos = 0;
-  while (pos < limit && !live.closed) {
-    const n = Math.min(chunkSize, limit - pos);
-    const buf = await source.read(start + pos, n);
-    if (buf.length === 0 || live.closed) break;
-    res.write(buf);
-    pos += buf.length;
-    if (rate) await Promise.race([sleep((buf.length / rate) * 1000), live.closedPromise]);
-    // Checked after the sleep: a 'drain' during it must not be waited for again.
-    if (res.writableNeedDrain && !live.closed) await Promise.race([onceEvent(res, 'drain'), live.closedPromise]);
-  }
-  if (live.closed) return;
-
-  if (after === 'end') {
-    res.end();
-    return;
-  }
-  res.flushHeaders();
-  if (after === 'cut') {
-    const socket = res.socket;
-    if (!socket) return;
-    // An empty socket write completes only after everything queued before it.
-    await new Promise<void>((resolve) => socket.write(Buffer.alloc(0), () => resolve()));
-    live.cutByServer = true;
-    socket.destroy();
-    return;
-  }
-  await live.closedPromise;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function onceEvent(emitter: EventEmitter, name: string): Promise<void> {
-  return new Promise((r) => emitter.once(name, () => r()));
 }
 
 export async function startTestServer(options: TestServerOptions): Promise<TestServer> {

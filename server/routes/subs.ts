@@ -1,0 +1,95 @@
+/** Subtitles: a film's list, WebVTT of sidecars and embedded streams, and the downloadable ones. */
+
+import type { Film } from '../library.js';
+import { HttpError, readJsonObject, sendJson, sendText } from '../http-util.js';
+import { readSubtitleFile, saveNextToFilm, toWebVtt } from '../subtitles.js';
+import { ffInput, lastLine, run } from '../tools.js';
+import { JSON_LIMIT, type AppContext, type Routes } from './context.js';
+
+export function subsRoutes({ library, shelf, ffmpeg, logger, filmOf }: AppContext): Routes {
+  const vttCache = new Map<string, string>();
+
+  async function embeddedVtt(film: Film, stream: string): Promise<string> {
+    const s = film.info.subtitles.find((x) => String(x.streamIndex) === stream);
+    if (!s) throw new HttpError(404, '影片中没有这条字幕');
+    if (!s.text) throw new HttpError(415, '图形字幕无法转换为文字');
+    if (!ffmpeg) throw new HttpError(503, '服务器没有 ffmpeg，无法提取内置字幕');
+    const key = `${film.id}:${stream}:${film.mtimeMs}`;
+    const hit = vttCache.get(key);
+    if (hit) return hit;
+    const r = await run(
+      ffmpeg,
+      // -copyts keeps the cue times on the film's own timeline.
+      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-i', ffInput(film.absPath), '-map', `0:${s.streamIndex}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
+      { timeoutMs: 60_000, maxBytes: 8 * 1024 * 1024 },
+    );
+    if (r.code !== 0) {
+      logger.error(`subtitle extraction failed for ${film.relPath}#${stream}: ${lastLine(r.stderr)}`);
+      throw new HttpError(500, '内置字幕提取失败');
+    }
+    const vtt = toWebVtt(r.stdout.toString('utf8'));
+    if (vttCache.size >= 32) vttCache.delete(vttCache.keys().next().value!);
+    vttCache.set(key, vtt);
+    return vtt;
+  }
+
+  return {
+    '/api/media/subs': {
+      methods: ['GET'],
+      handler: async ({ res, url }) => {
+        const film = await filmOf(url.searchParams.get('id'));
+        sendJson(res, 200, { subs: await library.subsOf(film) });
+      },
+    },
+
+    '/api/sub.vtt': {
+      methods: ['GET'],
+      handler: async ({ res, url }) => {
+        const id = url.searchParams.get('id');
+        const stream = url.searchParams.get('stream') ?? '';
+        let vtt: string;
+        if (stream !== '') {
+          if (!/^\d{1,4}$/.test(stream)) throw new HttpError(400, '字幕流编号无效');
+          vtt = await embeddedVtt(await filmOf(id), stream);
+        } else {
+          const file = await library.sidecar(id);
+          if (!file) throw new HttpError(404, '未找到字幕');
+          vtt = toWebVtt(await readSubtitleFile(file.absPath));
+        }
+        sendText(res, 200, 'text/vtt; charset=utf-8', vtt);
+      },
+    },
+
+    '/api/subs/search': {
+      methods: ['GET'],
+      handler: async ({ res, url }) => {
+        const film = await filmOf(url.searchParams.get('id'));
+        if (!shelf.available) return sendJson(res, 200, { ok: false, error: '没有可用的字幕库', results: [] });
+        sendJson(res, 200, { ok: true, results: await shelf.search(film) });
+      },
+    },
+
+    '/api/subs/download': {
+      methods: ['POST'],
+      handler: async ({ req, res }) => {
+        const body = await readJsonObject(req, JSON_LIMIT);
+        const film = await filmOf(typeof body.mediaId === 'string' ? body.mediaId : null);
+        const raw = body.subtitleId;
+        const subtitleId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,16}$/.test(raw) ? Number(raw) : NaN;
+        if (!Number.isSafeInteger(subtitleId)) return sendJson(res, 400, { ok: false, error: '字幕编号无效' });
+        const offer = await shelf.offer(subtitleId);
+        if (!offer) return sendJson(res, 404, { ok: false, error: '未找到该字幕' });
+        let name: string;
+        try {
+          name = await saveNextToFilm(film, offer);
+        } catch (err) {
+          logger.error(`subtitle download for ${film.relPath} failed: ${(err as Error).message}`);
+          return sendJson(res, 500, { ok: false, error: '字幕保存失败' });
+        }
+        const subs = await library.subsOf(film);
+        const saved = subs.find((s) => s.kind === 'file' && s.label === name);
+        sendJson(res, 200, { ok: true, subs, subtitleId: saved?.id ?? '', name });
+      },
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * Text tracks of the inner video element: copies of the host's child `track`
+ * elements, and sidecars added one at a time.
+ */
+
+import type { SidecarEntry } from '../player/index.js';
+import { attachSubtitleTracks } from '../subtitles/index.js';
+import type { SubtitleTrackInfo } from '../types.js';
+import { errorText } from './error-text.js';
+
+/** Copies the host's child `track` elements into the video, replacing earlier copies; gives the tracks they announce. */
+export function mirrorChildTracks(host: Element, video: HTMLVideoElement): SubtitleTrackInfo[] {
+  for (const copy of video.querySelectorAll('track:not([data-orvex])')) copy.remove();
+  const info: SubtitleTrackInfo[] = [];
+  const children = [...host.children].filter((child): child is HTMLTrackElement => child.localName === 'track');
+  children.forEach((track, k) => {
+    video.append(track.cloneNode(true));
+    const src = track.getAttribute('src') ?? '';
+    info.push({
+      id: 10000 + k,
+      format: src.toLowerCase().endsWith('.srt') ? 'srt' : 'vtt',
+      language: track.srclang || track.getAttribute('label') || undefined,
+      sidecarUrl: src,
+    });
+  });
+  return info;
+}
+
+/** Appends the sidecar to `tracks`, attaches them all to the video and shows the new one. */
+export async function addSidecarSubtitle(
+  video: HTMLVideoElement,
+  tracks: SubtitleTrackInfo[],
+  subtitle: SidecarEntry,
+): Promise<void> {
+  const format = subtitle.format ?? (subtitle.url.endsWith('.srt') ? 'srt' : 'vtt');
+  const id = tracks.length;
+  tracks.push({ id, format, language: subtitle.language, sidecarUrl: subtitle.url });
+  console.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);
+  await attachSubtitleTracks(video, tracks, undefined, (error, track) =>
+    console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`),
+  );
+  const label = subtitle.language ?? `Subtitle ${id}`;
+  const textTracks = video.textTracks;
+  for (let index = 0; index < textTracks.length; index++) {
+    if (textTracks[index]!.label === label) {
+      textTracks[index]!.mode = 'showing';
+      console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
+      break;
+    }
+  }
+}
