@@ -17,8 +17,6 @@ export interface MseSinkOptions {
   mime: string;
   video: HTMLMediaElement;
   onReady?: () => void;
-  /** The media-source class to use; the page's own by default (tests pass a constrained one). */
-  mediaSourceClass?: typeof MediaSource;
 }
 
 function isQuotaExceeded(err: unknown): boolean {
@@ -42,7 +40,7 @@ export class MseSink {
   private readonly readySignal: Promise<void>;
 
   constructor(private readonly options: MseSinkOptions) {
-    const MediaSourceClass = options.mediaSourceClass ?? getMediaSourceClass();
+    const MediaSourceClass = getMediaSourceClass();
     if (!MediaSourceClass) throw mseNotSupported();
     if (!MediaSourceClass.isTypeSupported(options.mime)) throw mseCodecNotSupported(options.mime);
     this.video = options.video;

@@ -141,10 +141,6 @@ export class RemuxPipeline {
     return { ...this.statistics };
   }
 
-  get currentSink(): MseSink | undefined {
-    return this.sink;
-  }
-
   /** Launches a run from `fromTime`; completes at once. */
   start(fromTime = 0, autoPlay = false): void {
     this.pendingAutoPlay = autoPlay;
