@@ -7,7 +7,6 @@ import {
   hintText,
   loginThroughGate,
   openApp,
-  openFilm as openFilmPage,
   shellState,
   startE2eServer,
   waitForItems,
@@ -17,13 +16,7 @@ import {
 } from './helpers.js';
 
 const pages = useAppPages();
-
-
-async function openFilm(server: E2eServer, name: string): Promise<AppPage> {
-  const app = await openFilmPage(pages.browser, server, name);
-  pages.track(app);
-  return app;
-}
+const openFilm = (server: E2eServer, name: string): Promise<AppPage> => pages.openFilm(server, name);
 
 describe('server roads', () => {
   let server: E2eServer;

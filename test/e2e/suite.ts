@@ -7,12 +7,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../harness/chromium.js';
-import { removeTempDirs, type AppPage } from './helpers.js';
+import { openFilm, removeTempDirs, type AppPage, type E2eServer } from './helpers.js';
 
 export interface AppPages {
   readonly browser: Browser;
   /** Keeps the page for closing after the current test, and returns it. */
   track(app: AppPage): AppPage;
+  /** Logs in and opens the play page of the film with this file name; the page is tracked. */
+  openFilm(server: E2eServer, name: string): Promise<AppPage>;
 }
 
 export function useAppPages(): AppPages {
@@ -39,6 +41,9 @@ export function useAppPages(): AppPages {
     track(app) {
       opened.push(app);
       return app;
+    },
+    async openFilm(server, name) {
+      return this.track(await openFilm(this.browser, server, name));
     },
   };
 }
