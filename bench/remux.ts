@@ -1,107 +1,111 @@
 /**
- * Start-up and remux figures from one Chromium run:
- *   - time from `src` set to the first painted frame, native MP4 vs the same
- *     content in MKV on the remux road (and their ratio);
- *   - remux throughput (MB/s and × realtime) of the three-minute MKV, with a
- *     sink that takes every byte at once, so only demux + mux are measured.
+ * Start and seek figures of the remux road from one Chromium run:
+ *   - on 1080p films made at run time (2 s and 10 s GOP): time from `src` set
+ *     to the first painted frame, and from a seek to 20 s to the first frame
+ *     painted there, for a bare `<video>` playing the MP4 against
+ *     `<orvex-video>` remuxing the same streams from MKV; with what the server
+ *     sent until then;
+ *   - on the 320x240 fixtures: first painted frame, native vs remux, and the
+ *     remux throughput of the three-minute MKV.
  *
- *   npm run build && npx vite-node bench/remux.ts
+ *   npm run bench:remux -- [--rounds N] [--only start|seek] [--gop 2|10]
+ *
+ * The filters select among the 1080p measures; the fixture lines are printed
+ * on a full run only.
  */
 
+import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
-import path from 'node:path';
+import { describeFilm, GOP_SECONDS, prepareFilms, type FilmPair, type GopSeconds } from './remux/films.js';
+import { measureFixtureStart, measureThroughput } from './remux/fixtures.js';
+import { report1080, reportFixtures, type GopFigures, type Measure } from './remux/report.js';
+import { exposeNetworkCount, runTrial, type SeekPlan } from './remux/trial.js';
 
-const ROUNDS = 7;
+const SEEK: SeekPlan = { to: 20, arrivedAt: 19.9, playUntil: 1 };
+const TRIAL_TIMEOUT_MS = 30_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+interface Settings {
+  rounds: number;
+  measures: Measure[];
+  gops: GopSeconds[];
+  filtered: boolean;
 }
 
+function readSettings(argv: string[]): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: { rounds: { type: 'string' }, only: { type: 'string' }, gop: { type: 'string' } },
+  });
+  const rounds = Number(values.rounds ?? 7);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds wants a whole number ≥ 1, not "${values.rounds}"`);
+  if (values.only !== undefined && values.only !== 'start' && values.only !== 'seek') {
+    throw new Error(`--only wants start or seek, not "${values.only}"`);
+  }
+  const gop = values.gop === undefined ? undefined : GOP_SECONDS.find((seconds) => String(seconds) === values.gop);
+  if (values.gop !== undefined && gop === undefined) throw new Error(`--gop wants ${GOP_SECONDS.join(' or ')}, not "${values.gop}"`);
+  return {
+    rounds,
+    measures: values.only ? [values.only] : ['start', 'seek'],
+    gops: gop ? [gop] : [...GOP_SECONDS],
+    filtered: values.only !== undefined || values.gop !== undefined,
+  };
+}
+
+const settings = readSettings(process.argv.slice(2));
+const filmSet = await prepareFilms(settings.gops);
 const browser = await launchChromium();
 const server = await startTestServer({
-  roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
+  roots: {
+    '/static/': path.join(REPO, 'static'),
+    '/fixtures/': path.join(REPO, 'test/fixtures'),
+    '/films/': filmSet.folder,
+  },
 });
 
 try {
   const { page, close } = await openPage(browser, server);
-  const firstFrame = (src: string) =>
-    page.evaluate(async (src) => {
-      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
-      el.muted = true;
-      document.body.append(el);
-      const video = el.videoElement as HTMLVideoElement;
-      const started = performance.now();
-      const painted = new Promise<number>((resolve) =>
-        video.requestVideoFrameCallback(() => resolve(performance.now() - started)),
-      );
-      el.src = src;
-      el.play();
-      const ms = await painted;
-      const strategy = el.strategy;
-      await el.destroy();
-      el.remove();
-      return { ms, strategy };
-    }, src);
+  await exposeNetworkCount(page, server);
+  const seek = settings.measures.includes('seek') ? SEEK : undefined;
 
-  // One warm-up each, so module and toolkit loading are not counted.
-  await firstFrame('/fixtures/mp4-h264-aac.mp4');
-  await firstFrame('/fixtures/mkv-h264-aac.mkv');
-  const native: number[] = [];
-  const remux: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const a = await firstFrame(`/fixtures/mp4-h264-aac.mp4?round=${i}`);
-    const b = await firstFrame(`/fixtures/mkv-h264-aac.mkv?round=${i}`);
-    if (a.strategy !== 'native' || b.strategy !== 'remux') throw new Error(`unexpected roads: ${a.strategy}, ${b.strategy}`);
-    native.push(a.ms);
-    remux.push(b.ms);
+  /** One bare and one orvex playback of a GOP's film; `tag` makes their URLs unique. */
+  const playBoth = async (film: FilmPair, tag: string) => {
+    const bare = await runTrial(page, { player: 'bare', src: `/films/${film.mp4.name}?trial=${tag}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
+    const orvex = await runTrial(page, { player: 'orvex', src: `/films/${film.mkv.name}?trial=${tag}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
+    if (orvex.strategy !== 'remux') throw new Error(`the MKV went the ${orvex.strategy} road, not remux`);
+    return { bare, orvex };
+  };
+
+  // The warm-up round loads the engine's modules and the toolkit, and wakes the decoders.
+  for (const film of filmSet.films) await playBoth(film, 'warm-up');
+  const figures: GopFigures[] = filmSet.films.map((film) => ({ film, trials: { bare: [], orvex: [] } }));
+  for (let round = 0; round < settings.rounds; round++) {
+    for (const [i, film] of filmSet.films.entries()) {
+      const { bare, orvex } = await playBoth(film, `${round}-${Date.now()}`);
+      figures[i]!.trials.bare.push(bare);
+      figures[i]!.trials.orvex.push(orvex);
+    }
   }
-
-  const throughput = await page.evaluate(async () => {
-    const src = '/fixtures/mkv-long-h264-aac-2tracks.mkv';
-    const bytes = (await (await fetch(src)).arrayBuffer()).byteLength;
-    const context = await window.orvex.probe(src);
-    const video = document.createElement('video');
-    let written = 0;
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    // A sink that accepts everything at once: nothing waits on playback.
-    const sink = {
-      ready: async () => {},
-      append: (chunk: Uint8Array) => { written += chunk.byteLength; },
-      endOfStream: () => done(),
-      bufferedAhead: () => 0,
-      totalBuffered: () => 0,
-      queueLength: () => 0,
-      invalidate: () => {},
-      setPlayOnSeek: () => {},
-      destroy: () => {},
-    };
-    const pipeline = await window.orvex.createRemuxPipeline(context, video, { createSink: () => sink as never });
-    const started = performance.now();
-    pipeline.start(0, false);
-    await finished;
-    const seconds = (performance.now() - started) / 1000;
-    const stats = pipeline.stats();
-    pipeline.destroy();
-    return { bytes, written, seconds, duration: context.duration ?? 0, stats };
-  });
-
-  await close();
-  const nativeMs = median(native);
-  const remuxMs = median(remux);
-  console.log(`first painted frame, median of ${ROUNDS} (ms): native MP4 ${nativeMs.toFixed(1)}, remux MKV ${remuxMs.toFixed(1)}, ratio ${(remuxMs / nativeMs).toFixed(2)}`);
-  console.log(`  native runs: ${native.map((v) => v.toFixed(0)).join(' ')}`);
-  console.log(`  remux runs:  ${remux.map((v) => v.toFixed(0)).join(' ')}`);
-  const mb = throughput.bytes / 1e6;
   console.log(
-    `remux of ${mb.toFixed(2)} MB / ${throughput.duration.toFixed(0)} s film: ${throughput.seconds.toFixed(2)} s, ` +
-      `${(mb / throughput.seconds).toFixed(1)} MB/s, ${(throughput.duration / throughput.seconds).toFixed(0)}x realtime ` +
-      `(${throughput.stats.videoPackets} video + ${throughput.stats.audioPackets} audio packets, ${(throughput.written / 1e6).toFixed(2)} MB written)`,
+    report1080({
+      title: `1080p films (${describeFilm()}) in ${filmSet.folder}`,
+      figures,
+      measures: settings.measures,
+      rounds: settings.rounds,
+      seekTo: SEEK.to,
+    }),
   );
+
+  if (!settings.filtered) {
+    const start = await measureFixtureStart(page, settings.rounds);
+    const throughput = await measureThroughput(page);
+    console.log();
+    console.log(reportFixtures(start, throughput, settings.rounds));
+  }
+  await close();
 } finally {
   await server.close();
   await browser.close();
