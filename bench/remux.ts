@@ -55,7 +55,13 @@ function readSettings(argv: string[]): Settings {
   };
 }
 
-const settings = readSettings(process.argv.slice(2));
+let settings: Settings;
+try {
+  settings = readSettings(process.argv.slice(2));
+} catch (err) {
+  console.error(`bench:remux: ${(err as Error).message}`);
+  process.exit(2);
+}
 const filmSet = await prepareFilms(settings.gops);
 const browser = await launchChromium();
 const server = await startTestServer({
