@@ -48,6 +48,13 @@ const TABLE = {
     sniffed: 'mkv', tones: [[440], [880]],
     notes: '190 s at 160x90, 10 fps, key frame every 2 s; two mono AAC tracks (chi 440 Hz, eng 880 Hz)',
   },
+  'mkv-mkvmerge-long-h264-aac.mkv': {
+    sniffed: 'mkv', tones: [MONO],
+    notes: '250 s at 160x90, 10 fps, key frame every 2 s; mono 48 kHz AAC; muxed by mkvmerge (millisecond timestamps)',
+  },
+  'mpegts-gst-late-start.ts': {
+    sniffed: 'mpegts', tones: [STEREO], notes: "muxed by GStreamer, whose MPEG-TS clock starts at 3600 s",
+  },
   'mp3-stereo.mp3': { sniffed: 'mp3', tones: [STEREO], notes: 'starts with an ID3v2 tag' },
   'flac-stereo.flac': { sniffed: 'flac', tones: [STEREO], notes: '16-bit' },
   'wav-pcm-s16le-stereo.wav': { sniffed: 'wav', tones: [STEREO] },

@@ -19,8 +19,9 @@ set -euo pipefail
 
 die() { printf 'make-fixtures: %s\n' "$*" >&2; exit 1; }
 
-for tool in ffmpeg ffprobe openssl od; do
-  command -v "$tool" >/dev/null 2>&1 || die "'$tool' not found in PATH (on Debian: apt-get install ffmpeg openssl coreutils)"
+for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0; do
+  command -v "$tool" >/dev/null 2>&1 ||
+    die "'$tool' not found in PATH (on Debian: apt-get install ffmpeg openssl coreutils mkvtoolnix gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad)"
 done
 for enc in libx264 libx265 libvpx-vp9 libopus libtheora libvorbis libmp3lame ac3 aac mpeg4 wmv2 wmav2 rv20 real_144 flac; do
   [[ $(ffmpeg -hide_banner -h "encoder=$enc" 2>/dev/null) == "Encoder $enc "* ]] \
@@ -39,6 +40,7 @@ D_WAV=2        # length of the PCM WAV clip
 D_FILM=4       # length of the sidecar-subtitle film
 D_LARGE=24     # length of the multi-megabyte clip
 D_LONG=190     # length of the long seeking film
+D_LONGER=250   # length of the film played to its end through the buffer limits
 SMALL_MAX=$((300 * 1024))
 
 # --- sources ----------------------------------------------------------------
@@ -306,6 +308,24 @@ report large-mp4-h264-aac.mp4
   "${OUTFLAGS[@]}" -f matroska "$OUT/mkv-long-h264-aac-2tracks.mkv"
 report mkv-long-h264-aac-2tracks.mkv
 
+# Muxers other than ffmpeg's write timestamps their own way. mkvmerge (with a
+# fixed seed, so reruns give the same bytes): a film longer than the buffer
+# limits hold, with 48 kHz AAC, whose 21.33 ms frames Matroska rounds to whole
+# milliseconds. GStreamer's MPEG-TS muxer starts its clock at 3600 s.
+"${FF[@]}" -f lavfi -i "testsrc2=size=160x90:rate=10:duration=$D_LONGER" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=$D_LONGER" \
+  -c:v libx264 -preset medium -crf 38 -pix_fmt yuv420p -g 20 -keyint_min 20 -sc_threshold 0 \
+  -c:a aac -b:a 24k -ac 1 "${OUTFLAGS[@]}" -f mp4 "$WORK/longer.mp4"
+mkvmerge --quiet --deterministic 513 --no-date -o "$OUT/mkv-mkvmerge-long-h264-aac.mkv" "$WORK/longer.mp4"
+report mkv-mkvmerge-long-h264-aac.mkv
+
+"${FF[@]}" -f lavfi -i "$(video_src 6)" -f lavfi -i "$(stereo_src 48000 6)" \
+  "${H264[@]}" "${AAC[@]}" "${OUTFLAGS[@]}" -f mp4 "$WORK/late.mp4"
+gst-launch-1.0 -q filesrc location="$WORK/late.mp4" ! qtdemux name=d \
+  d.video_0 ! queue ! h264parse ! mpegtsmux name=m ! filesink location="$OUT/mpegts-gst-late-start.ts" \
+  d.audio_0 ! queue ! aacparse ! m. >/dev/null
+report mpegts-gst-late-start.ts
+
 # --- audio only ------------------------------------------------------------------
 
 "${FF[@]}" -f lavfi -i "$(stereo_src 44100 $D)" \
@@ -384,6 +404,8 @@ check ogg-theora-vorbis.ogv        ogg    "v:theora,320x240 a:vorbis,44100,2" $D
 check film-with-sidecars.mp4       mp4    "$V $AAC48" $D_FILM
 check large-mp4-h264-aac.mp4       mp4    "$V $AAC48" $D_LARGE $((8 * 1024 * 1024))
 check mkv-long-h264-aac-2tracks.mkv mkv   "v:h264,160x90 a:aac,22050,1 a:aac,22050,1" $D_LONG $((2 * 1024 * 1024))
+check mkv-mkvmerge-long-h264-aac.mkv mkv  "v:h264,160x90 a:aac,48000,1" $D_LONGER $((3 * 1024 * 1024))
+check mpegts-gst-late-start.ts     mpegts "$V $AAC48" 6
 check mp3-stereo.mp3               mp3    "a:mp3,44100,2" $D
 check flac-stereo.flac             flac   "a:flac,44100,2" $D
 check wav-pcm-s16le-stereo.wav     wav    "a:pcm_s16le,22050,2" $D_WAV
@@ -404,6 +426,10 @@ large=$(stat -c %s "$OUT/large-mp4-h264-aac.mp4")
 ts_start=$(ffprobe -v error -show_entries format=start_time -of csv=p=0 "$OUT/mpegts-h264-aac.ts")
 awk -v s="$ts_start" 'BEGIN { exit !(s > 1.3 && s < 1.6) }' ||
   { echo "FAIL mpegts-h264-aac.ts: start_time $ts_start, expected about 1.4 s" >&2; failures=$((failures + 1)); }
+
+late_start=$(ffprobe -v error -show_entries format=start_time -of csv=p=0 "$OUT/mpegts-gst-late-start.ts")
+awk -v s="$late_start" 'BEGIN { exit !(s > 3599 && s < 3601) }' ||
+  { echo "FAIL mpegts-gst-late-start.ts: start_time $late_start, expected about 3600 s" >&2; failures=$((failures + 1)); }
 
 for f in mkv-h264-aac-ac3-51-srt.mkv; do
   langs=$(ffprobe -v error -show_entries stream_tags=language -of csv=p=0 "$OUT/$f" | paste -sd, -)

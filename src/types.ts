@@ -63,7 +63,10 @@ export interface MediaContext {
   audioTracks: AudioTrackInfo[];
   subtitleTracks: SubtitleTrackInfo[];
   probedBy: string;
+  /** Presentation duration in seconds: counted from the start of the timeline (see `timelineOffset`). */
   duration?: number;
+  /** The file's first timestamp in seconds, when the probe could read it. */
+  startTime?: number;
 }
 
 export interface Classification {

@@ -68,6 +68,8 @@ export function measureThroughput(page: Page): Promise<ThroughputFigures> {
     const sink = {
       ready: async () => {},
       append: (chunk: Uint8Array) => { written += chunk.byteLength; },
+      drained: async () => {},
+      pendingSeek: () => undefined,
       endOfStream: () => done(),
       bufferedAhead: () => 0,
       totalBuffered: () => 0,

@@ -477,7 +477,12 @@ export class OrvexVideoElement extends ElementBase {
   get volume(): number { return this._videoEl.volume; }
   set volume(value: number) { this._videoEl.volume = value; }
   get playbackRate(): number { return this._videoEl.playbackRate; }
-  set playbackRate(value: number) { this._videoEl.playbackRate = value; }
+  set playbackRate(value: number) {
+    // A new source (the remux's media source, an escalation) resets the rate to
+    // the default one; setting both keeps the passenger's choice across them.
+    this._videoEl.defaultPlaybackRate = value;
+    this._videoEl.playbackRate = value;
+  }
 
   get videoElement(): HTMLVideoElement { return this._videoEl; }
   get strategy(): StrategyName | undefined { return this._strategy; }

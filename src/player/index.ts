@@ -12,6 +12,7 @@ import { PluginRegistry } from '../plugins/registry.js';
 import { builtinPlugins } from '../plugins/builtin.js';
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource } from '../probe/index.js';
+import { releaseProbedInput } from '../probe/toolkit.js';
 import { attachSubtitleTracks, discoverSidecars, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
 import { dbg } from '../util/debug.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
@@ -163,7 +164,12 @@ export class UnifiedPlayer {
       this.diag.recordClassification(decision);
       this.announce(decision.strategy, decision.reason);
 
-      await this.startSession(decision.strategy, decision.reason);
+      try {
+        await this.startSession(decision.strategy, decision.reason);
+      } finally {
+        // A strategy that reads the file through the toolkit has taken the probe's input by now.
+        releaseProbedInput(context);
+      }
       this.checkAlive();
       await attachSubtitleTracks(
         this.target,

@@ -8,11 +8,13 @@ import type * as Mediabunny from 'mediabunny';
 import type { AudioTrackInfo, ContainerName, MediaContext, SourceInput, VideoTrackInfo } from '../types.js';
 import type { NormalizedSource } from '../util/source.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
+import { timelineOffset } from '../util/timeline.js';
 
 export type Toolkit = typeof Mediabunny;
 
 /** The parts of an opened toolkit input that a probe reads. */
-export type ToolkitInput = Pick<Mediabunny.Input, 'getTracks' | 'computeDuration' | 'getFormat'>;
+export type ToolkitInput = Pick<Mediabunny.Input, 'getTracks' | 'computeDuration' | 'getFormat'> &
+  Partial<Pick<Mediabunny.Input, 'getDurationFromMetadata' | 'getFirstTimestamp'>>;
 
 let toolkitLoad: Promise<Toolkit> | undefined;
 
@@ -114,15 +116,37 @@ export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSourc
   throw unsupported();
 }
 
+/**
+ * Inputs the probe opened, kept for the strategy that starts on the context:
+ * the remux reads the same file, and opening and indexing it again costs
+ * range requests the passenger waits for. The player releases what nobody took.
+ */
+const probedInputs = new WeakMap<MediaContext, Mediabunny.Input>();
+
+/** Hands over the probe's open input for `context`; the caller then owns (and disposes) it. */
+export function takeProbedInput(context: MediaContext): Mediabunny.Input | undefined {
+  const input = probedInputs.get(context);
+  probedInputs.delete(context);
+  return input;
+}
+
+/** Disposes the probe's input for `context` unless a strategy took it; this also cancels its pending requests. */
+export function releaseProbedInput(context: MediaContext): void {
+  takeProbedInput(context)?.dispose();
+}
+
 export async function probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName): Promise<MediaContext> {
   const toolkit = await loadToolkit();
   const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized), formats: toolkit.ALL_FORMATS });
+  let context: MediaContext;
   try {
-    return await contextFromToolkitInput(input, normalized, sniffed);
-  } finally {
-    // The probe keeps nothing: this also cancels the reader's pending range requests.
+    context = await contextFromToolkitInput(input, normalized, sniffed);
+  } catch (err) {
     input.dispose();
+    throw err;
   }
+  probedInputs.set(context, input);
+  return context;
 }
 
 /** Reads an opened input into a MediaContext. Only the track list is required; every other field is best effort. */
@@ -132,7 +156,10 @@ export async function contextFromToolkitInput(
   sniffed: ContainerName,
 ): Promise<MediaContext> {
   const tracks = await input.getTracks();
-  const duration = await optional(() => input.computeDuration());
+  // The container's own duration where it has one: computing it reads the file's last cluster.
+  const end = (await optional(async () => (await input.getDurationFromMetadata?.()) ?? null)) ??
+    (await optional(() => input.computeDuration()));
+  const startTime = await optional(async () => (await input.getFirstTimestamp?.()) ?? null);
 
   const videoTracks: VideoTrackInfo[] = [];
   const audioTracks: AudioTrackInfo[] = [];
@@ -152,7 +179,8 @@ export async function contextFromToolkitInput(
   };
   if (normalized.name !== undefined) context.name = normalized.name;
   if (normalized.byteLength !== undefined) context.byteLength = normalized.byteLength;
-  if (typeof duration === 'number' && Number.isFinite(duration)) context.duration = duration;
+  if (typeof startTime === 'number' && Number.isFinite(startTime)) context.startTime = startTime;
+  if (typeof end === 'number' && Number.isFinite(end)) context.duration = end - timelineOffset(context);
   return context;
 }
 

@@ -69,6 +69,8 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
   'film-with-sidecars.mp4': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
   'large-mp4-h264-aac.mp4': { video: 'avc1.640015', audio: ['mp4a.40.2'] },
   'mkv-long-h264-aac-2tracks.mkv': { video: 'avc1.64000a', audio: ['mp4a.40.2', 'mp4a.40.2'] },
+  'mkv-mkvmerge-long-h264-aac.mkv': { video: 'avc1.64000a', audio: ['mp4a.40.2'] },
+  'mpegts-gst-late-start.ts': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
   'mkv-ac3-51-audio-only.mkv': { audio: ['ac-3'] },
   'mp3-stereo.mp3': { audio: ['mp3'] },
   'flac-stereo.flac': { audio: ['flac'] },
@@ -85,10 +87,11 @@ const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv', 
 const toolkitFixtures = FIXTURES.filter((f) => TOOLKIT_CONTAINERS.has(f.sniffed as ContainerName) && !SPECIAL.has(f.file));
 
 /**
- * The toolkit's duration is the last end timestamp, while ffprobe reports
- * end minus start: the transport stream's 1.46 s start shows up in it.
+ * ffprobe reports end minus start. The probe's duration is the last end
+ * timestamp, so the transport stream's 1.46 s start shows up in it, except
+ * for a file that starts late, whose timeline is counted from its start.
  */
-const toolkitDuration = (f: Fixture): number => f.duration + (f.start ?? 0);
+const toolkitDuration = (f: Fixture): number => f.duration + ((f.start ?? 0) > 10 ? 0 : f.start ?? 0);
 
 describe('toolkit probe of the corpus', () => {
   it('covers every toolkit-set fixture and all ten containers', () => {
@@ -121,8 +124,10 @@ describe('toolkit probe of the corpus', () => {
       subtitleTracks: [],
       probedBy: 'mediabunny',
       duration: expect.any(Number),
+      startTime: expect.any(Number),
     });
     expect(Math.abs(context.duration! - toolkitDuration(f))).toBeLessThan(0.1);
+    expect(Math.abs(context.startTime! - (f.start ?? 0))).toBeLessThan(0.1);
   });
 
   it('lists no Theora track in the Ogg file, so no codec is "unknown" and FFmpeg is never asked', async () => {

@@ -183,7 +183,8 @@ describe('seeking, back-pressure and audio tracks on a three-minute film', () =>
       const before = { hz: await peakHz(), time: video.currentTime };
       const ids = el.audioTracks.map((t: { id: number }) => t.id);
       await el.setAudioTrack(ids[1]);
-      const atSwitch = video.currentTime;
+      // The element reports the kept position while the new media source fills.
+      const atSwitch = el.currentTime;
       await window.t.until(el, 'playing again', () => !video.paused && video.currentTime > atSwitch + 0.5, 10_000);
       await window.t.until(el, 'a new audio track to tap', tap, 5000);
       await window.t.sleep(300);

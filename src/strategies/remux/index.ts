@@ -81,7 +81,7 @@ class RemuxSession implements PlaybackSession {
       return;
     }
     this.started = true;
-    await this.pipeline.setAudioTrack(id, this.position(), this.playing);
+    await this.pipeline.setAudioTrack(id, this.getCurrentTime(), this.playing);
   }
 
   async setSubtitleTrack(id: number | undefined): Promise<void> {
@@ -90,7 +90,7 @@ class RemuxSession implements PlaybackSession {
   }
 
   getCurrentTime(): number {
-    return this.position();
+    return this.pipeline.pendingPosition() ?? this.position();
   }
 
   getRuntimeStats(): RuntimeStats {

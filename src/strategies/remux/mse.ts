@@ -1,23 +1,43 @@
 /**
- * Feeds fragmented-MP4 bytes into a media-source buffer. This is the only
- * place that appends to or removes from the buffer: every operation goes
- * through one queue and waits for the buffer's end-of-update notification.
+ * Feeds fragmented-MP4 bytes into a media-source buffer. Every operation on
+ * the buffer (append, remove, end of stream) goes through one queue and runs
+ * only while the buffer is idle; each append or removal is expected to end in
+ * an 'updateend' notification, which runs the next operation. If one never
+ * came, the queue would lock: nothing else touches the buffer.
  */
 
 import { mseCodecNotSupported, mseNotSupported } from '../../errors.js';
 import { getMediaSourceClass } from '../../util/platform.js';
-import { bufferedAheadOf, totalBufferedOf } from '../../util/time-ranges.js';
+import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../../util/time-ranges.js';
 
-/** Media kept behind the playhead when the buffer is full. */
+/** Media kept behind the playhead when room is made. */
 const EVICT_KEEP_BEHIND_SECONDS = 10;
+/** Buffered seconds above which media behind the playhead is evicted before the next append. */
+const DEFAULT_EVICT_ABOVE_SECONDS = 60;
+/** Routine eviction waits until this much can go, so that it does not cost a removal per fragment. */
+const EVICT_MIN_SPAN_SECONDS = 5;
 /** How soon a chunk refused for lack of room is tried again when nothing could be evicted yet. */
 const QUOTA_RETRY_MS = 1000;
+/**
+ * A deferred seek lands once a buffered range covers its target. A run starts
+ * at a key frame, which may lie a little after the target (see the pipeline).
+ */
+const SEEK_COVER_SLACK_SECONDS = 0.25;
 
 export interface MseSinkOptions {
   mime: string;
   video: HTMLMediaElement;
+  /** Presentation duration in seconds, declared to the media source when it opens. */
+  duration?: number;
+  /** Buffered seconds above which media behind the playhead is evicted (default 60). */
+  evictAboveSeconds?: number;
   onReady?: () => void;
 }
+
+type SinkOperation =
+  | { kind: 'append'; bytes: Uint8Array<ArrayBuffer> }
+  | { kind: 'remove'; start: number; end: number; forSeek?: boolean }
+  | { kind: 'end' };
 
 function isQuotaExceeded(err: unknown): boolean {
   const e = err as { name?: unknown; code?: unknown; quota?: unknown } | null;
@@ -28,48 +48,64 @@ export class MseSink {
   private readonly video: HTMLMediaElement;
   private readonly mediaSource: MediaSource;
   private readonly objectUrl: string;
+  private readonly evictAbove: number;
   private sourceBuffer?: SourceBuffer;
-  private readonly queue: Uint8Array<ArrayBuffer>[] = [];
+  private readonly queue: SinkOperation[] = [];
   private pendingSeekTime?: number;
+  /** The old media of an invalidation is still to be removed: it must not land the deferred seek. */
+  private oldMediaQueued = false;
   private playOnSeek = false;
   private hasSnappedToFirstBuffered = false;
   private endOfStreamRequested = false;
+  /** True once end of stream was declared for the media now queued. */
+  private streamEnded = false;
   private destroyed = false;
   /** Set while a chunk refused for lack of room waits for the playhead to move on. */
   private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
+  private readonly drainWaiters: Array<() => void> = [];
 
   constructor(private readonly options: MseSinkOptions) {
     const MediaSourceClass = getMediaSourceClass();
     if (!MediaSourceClass) throw mseNotSupported();
     if (!MediaSourceClass.isTypeSupported(options.mime)) throw mseCodecNotSupported(options.mime);
     this.video = options.video;
+    this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
     this.mediaSource = new MediaSourceClass();
     this.objectUrl = URL.createObjectURL(this.mediaSource);
     this.readySignal = new Promise<void>((resolve, reject) => {
-      this.mediaSource.addEventListener(
-        'sourceopen',
-        () => {
-          if (this.destroyed) return reject(new Error('media-source sink destroyed before it opened'));
-          try {
-            const buffer = this.mediaSource.addSourceBuffer(options.mime);
-            buffer.mode = 'segments';
-            buffer.addEventListener('updateend', () => this.pump());
-            this.sourceBuffer = buffer;
-          } catch (err) {
-            reject(err);
-            return;
-          }
-          resolve();
-          options.onReady?.();
-          this.pump();
-        },
-        { once: true },
-      );
+      this.mediaSource.addEventListener('sourceopen', () => {
+        if (this.destroyed) return reject(new Error('media-source sink destroyed before it opened'));
+        try {
+          this.open(options);
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        resolve();
+        options.onReady?.();
+        this.pump();
+      }, { once: true });
     });
     // Nobody may be waiting yet; a failure is seen by whoever calls ready().
     this.readySignal.catch(() => {});
     this.video.src = this.objectUrl;
+  }
+
+  private open(options: MseSinkOptions): void {
+    const buffer = this.mediaSource.addSourceBuffer(options.mime);
+    buffer.mode = 'segments';
+    buffer.addEventListener('updateend', () => this.pump());
+    this.sourceBuffer = buffer;
+    // Without a declared duration the platform treats the stream as live and decodes more cautiously.
+    const duration = options.duration;
+    if (duration !== undefined && Number.isFinite(duration) && duration > 0) {
+      try {
+        this.mediaSource.duration = duration;
+      } catch {
+        // a duration the platform refuses leaves it to the first segment
+      }
+    }
   }
 
   ready(): Promise<void> {
@@ -82,8 +118,18 @@ export class MseSink {
     const bytes: Uint8Array<ArrayBuffer> = ArrayBuffer.isView(chunk)
       ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice()
       : new Uint8Array(chunk).slice();
-    this.queue.push(bytes);
+    this.queue.push({ kind: 'append', bytes });
     this.pump();
+  }
+
+  /** Completes once every queued operation has run and the buffer is idle (at once after destroy). */
+  drained(): Promise<void> {
+    if (this.isDrained()) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private isDrained(): boolean {
+    return this.destroyed || (this.queue.length === 0 && this.sourceBuffer !== undefined && !this.sourceBuffer.updating);
   }
 
   private get buffered(): TimeRanges | undefined {
@@ -104,27 +150,53 @@ export class MseSink {
     return ranges ? totalBufferedOf(ranges) : 0;
   }
 
+  /** Chunks waiting to be appended. */
   queueLength(): number {
-    return this.queue.length;
+    let count = 0;
+    for (const op of this.queue) if (op.kind === 'append') count++;
+    return count;
+  }
+
+  /** The target of a deferred seek that has not landed yet. */
+  pendingSeek(): number | undefined {
+    return this.pendingSeekTime;
   }
 
   setPlayOnSeek(play: boolean): void {
     this.playOnSeek = play;
   }
 
-  /** Discards queued and buffered media; the playhead moves to `seekTime` once new data is buffered. */
+  /**
+   * Discards queued and buffered media; the playhead moves to `seekTime` once
+   * new data covers it. An append in flight is aborted first: a removal is
+   * refused while the buffer is busy, and the old media would stay.
+   */
   invalidate(seekTime: number): void {
+    if (this.destroyed) return;
     this.queue.length = 0;
     this.pendingSeekTime = seekTime;
     this.hasSnappedToFirstBuffered = true;
-    const ranges = this.buffered;
-    if (this.sourceBuffer && ranges && ranges.length > 0) {
+    this.endOfStreamRequested = false;
+    this.streamEnded = false;
+    this.clearQuotaRetry();
+    const buffer = this.sourceBuffer;
+    if (buffer?.updating && this.mediaSource.readyState === 'open') {
       try {
-        this.sourceBuffer.remove(ranges.start(0), ranges.end(ranges.length - 1));
+        buffer.abort();
       } catch {
-        // busy with an append: the old media stays and is overwritten by the new run
+        // the update finished meanwhile
       }
     }
+    this.oldMediaQueued = true;
+    this.queue.push({ kind: 'remove', start: 0, end: Infinity, forSeek: true });
+    this.pump();
+  }
+
+  endOfStream(): void {
+    if (this.destroyed || this.endOfStreamRequested) return;
+    this.endOfStreamRequested = true;
+    this.queue.push({ kind: 'end' });
+    this.pump();
   }
 
   private pump(): void {
@@ -132,24 +204,92 @@ export class MseSink {
     if (this.destroyed || !buffer || buffer.updating) return;
     const ranges = this.buffered;
     if (ranges && ranges.length > 0) this.onBuffered(ranges);
-    const chunk = this.queue[0];
-    if (!chunk) return;
-    try {
-      buffer.appendBuffer(chunk);
+    for (;;) {
+      const op = this.queue[0];
+      if (!op) break;
+      if (this.run(buffer, op)) return; // an update is under way; its updateend comes back here
+    }
+    const waiters = this.drainWaiters.splice(0);
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Runs the operation at the head of the queue; true when it started an update to wait for. */
+  private run(buffer: SourceBuffer, op: SinkOperation): boolean {
+    if (op.kind === 'end') {
       this.queue.shift();
+      this.declareEnd();
+      return false;
+    }
+    if (op.kind === 'remove') {
+      this.queue.shift();
+      // What is buffered once this removal has finished is new media.
+      if (op.forSeek) this.oldMediaQueued = false;
+      return this.remove(buffer, op.start, op.end);
+    }
+    if (this.shouldEvict() && this.evict(buffer, EVICT_MIN_SPAN_SECONDS)) return true;
+    try {
+      buffer.appendBuffer(op.bytes);
+      this.queue.shift();
+      return true;
     } catch (err) {
       // A full buffer keeps the chunk at the head of the queue: dropping it would
       // leave a hole the element stalls at. Any other refusal drops it.
-      if (isQuotaExceeded(err)) this.makeRoom();
-      else this.queue.shift();
+      if (!isQuotaExceeded(err)) {
+        this.queue.shift();
+        return false;
+      }
+      if (this.evict(buffer, 0)) return true;
+      this.quotaRetryTimer ??= setTimeout(() => {
+        this.quotaRetryTimer = undefined;
+        this.pump();
+      }, QUOTA_RETRY_MS);
+      return true;
+    }
+  }
+
+  /** Starts removing [start, end) clipped to what is buffered; true when a removal is under way. */
+  private remove(buffer: SourceBuffer, start: number, end: number, minSpan = 0): boolean {
+    const ranges = this.buffered;
+    if (!ranges || ranges.length === 0) return false;
+    const from = Math.max(start, ranges.start(0));
+    const to = Math.min(end, ranges.end(ranges.length - 1));
+    if (!(to > from) || to - from < minSpan) return false;
+    try {
+      buffer.remove(from, to);
+      return true;
+    } catch {
+      return false; // removals only tidy up
+    }
+  }
+
+  private shouldEvict(): boolean {
+    return this.totalBuffered() > this.evictAbove;
+  }
+
+  /** Removes media more than 10 s behind the playhead; nothing ahead of it is ever evicted. */
+  private evict(buffer: SourceBuffer, minSpan: number): boolean {
+    return this.remove(buffer, 0, this.video.currentTime - EVICT_KEEP_BEHIND_SECONDS, minSpan);
+  }
+
+  private declareEnd(): void {
+    if (this.mediaSource.readyState !== 'open') return;
+    try {
+      this.mediaSource.endOfStream();
+      this.streamEnded = true;
+    } catch {
+      // ending is best effort
     }
   }
 
   /** Moves the playhead where the buffered data says, once per deferred seek or first range. */
-  private onBuffered(ranges: TimeRanges): void {
+  private onBuffered(ranges: RangeList): void {
+    if (this.oldMediaQueued) return;
     if (this.pendingSeekTime !== undefined) {
-      this.video.currentTime = this.pendingSeekTime;
+      const target = this.pendingSeekTime;
+      const landing = seekLanding(ranges, target) ?? (this.streamEnded ? ranges.end(ranges.length - 1) : undefined);
+      if (landing === undefined) return; // not covered yet: moving now would snap back to old data
       this.pendingSeekTime = undefined;
+      this.video.currentTime = landing;
     } else if (!this.hasSnappedToFirstBuffered) {
       // Sources such as MPEG-TS start well after zero; the element would wait at 0 forever.
       const start = ranges.start(0);
@@ -163,60 +303,17 @@ export class MseSink {
     }
   }
 
-  /**
-   * Removes media more than 10 s behind the playhead; the removal's end-of-update
-   * runs the pump again. With nothing to remove yet, the pump retries once the
-   * playhead has had time to move on. Nothing ahead of the playhead is evicted.
-   */
-  private makeRoom(): void {
-    const buffer = this.sourceBuffer!;
-    const ranges = this.buffered;
-    const start = ranges && ranges.length > 0 ? ranges.start(0) : undefined;
-    const until = this.video.currentTime - EVICT_KEEP_BEHIND_SECONDS;
-    if (start !== undefined && until > start) {
-      try {
-        buffer.remove(start, until);
-        return;
-      } catch {
-        // fall through to the timed retry
-      }
-    }
-    this.quotaRetryTimer ??= setTimeout(() => {
-      this.quotaRetryTimer = undefined;
-      this.pump();
-    }, QUOTA_RETRY_MS);
-  }
-
-  endOfStream(): void {
-    if (this.destroyed || this.endOfStreamRequested) return;
-    this.endOfStreamRequested = true;
-    this.tryEnd();
-  }
-
-  private tryEnd(): void {
-    if (this.destroyed) return;
-    const buffer = this.sourceBuffer;
-    if (this.queue.length > 0 || !buffer || buffer.updating) {
-      const retry = (): void => this.tryEnd();
-      if (buffer) buffer.addEventListener('updateend', retry, { once: true });
-      else void this.readySignal.then(retry, () => {});
-      return;
-    }
-    if (this.mediaSource.readyState === 'open') {
-      try {
-        this.mediaSource.endOfStream();
-      } catch {
-        // ending is best effort
-      }
-    }
+  private clearQuotaRetry(): void {
+    if (this.quotaRetryTimer !== undefined) clearTimeout(this.quotaRetryTimer);
+    this.quotaRetryTimer = undefined;
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue.length = 0;
-    if (this.quotaRetryTimer !== undefined) clearTimeout(this.quotaRetryTimer);
-    this.quotaRetryTimer = undefined;
+    this.clearQuotaRetry();
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
     if (this.mediaSource.readyState === 'open') {
       try {
         this.mediaSource.endOfStream();
@@ -226,4 +323,14 @@ export class MseSink {
     }
     URL.revokeObjectURL(this.objectUrl);
   }
+}
+
+/** Where a seek to `target` lands in `ranges`: inside a range that covers it, or at the start of one just after it. */
+export function seekLanding(ranges: RangeList, target: number): number | undefined {
+  for (let i = 0; i < ranges.length; i++) {
+    const start = ranges.start(i);
+    const end = ranges.end(i);
+    if (end > target && start <= target + SEEK_COVER_SLACK_SECONDS) return Math.max(target, start);
+  }
+  return undefined;
 }

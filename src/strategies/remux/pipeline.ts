@@ -3,29 +3,42 @@
  * them, unchanged, as fragmented MP4 into a media-source sink. Every start,
  * seek, audio-track change and destroy moves the run token on, so a
  * superseded run or writer stops touching the sink at its next check.
+ *
+ * Times: packets are written on the presentation timeline, which is the
+ * file's own except for files that start late (see `timelineOffset`).
  */
 
 import type * as Mediabunny from 'mediabunny';
-import type { MediaContext } from '../../types.js';
+import type { AudioTrackInfo, MediaContext } from '../../types.js';
 import {
   buildToolkitSourceFromInput,
   engineAudioToToolkit,
   engineVideoToToolkit,
   loadToolkit,
+  takeProbedInput,
   type Toolkit,
 } from '../../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
+import { AudioTimeline } from './audio-timeline.js';
 import { mseNotSupported } from '../../errors.js';
 import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
+import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
+
+/** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
+export type RemuxSink = Pick<
+  MseSink,
+  | 'ready' | 'append' | 'drained' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
+>;
 
 export interface RemuxPipelineOptions {
   /** Video only: the partial strategy decodes the audio itself. */
   omitAudio?: boolean;
   /** Seam for tests: how the sink is made. */
-  createSink?: (options: MseSinkOptions) => MseSink;
+  createSink?: (options: MseSinkOptions) => RemuxSink;
 }
 
 export interface RemuxStats {
@@ -40,10 +53,21 @@ export interface RemuxStats {
 const RUN_LIMITS = { ahead: 30, queued: 20, total: 90 };
 const WRITER_LIMITS = { ahead: 60, queued: 10, total: 120 };
 const BACKPRESSURE_POLL_MS = 500;
+/**
+ * A seek starts from a key frame up to this far after the target rather than
+ * from the one before it: Matroska key frames often sit a few milliseconds
+ * after whole seconds, and starting a GOP early decodes all of it.
+ */
+const KEY_AFTER_TARGET_SECONDS = 0.1;
+/** The toolkit's fragments close at key frames once this long. */
+const MINIMUM_FRAGMENT_SECONDS = 0.5;
+/** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
+const FIRST_FRAGMENT_SECONDS = 0.5;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface AudioState {
+  probed: AudioTrackInfo;
   track: Mediabunny.InputAudioTrack;
   codec: Mediabunny.AudioCodec | null;
   packets: Mediabunny.EncodedPacketSink;
@@ -58,12 +82,14 @@ interface RunOutput {
 
 export class RemuxPipeline {
   private token = 0;
-  private sink?: MseSink;
+  private sink?: RemuxSink;
   private output?: Mediabunny.Output;
   private pendingStartTime = 0;
   private pendingAutoPlay = false;
   private destroyed = false;
   private audio?: AudioState;
+  /** Seconds subtracted from the file's timestamps. */
+  private readonly offset: number;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -75,8 +101,10 @@ export class RemuxPipeline {
     private readonly videoPackets: Mediabunny.EncodedPacketSink,
     private readonly videoConfig: VideoDecoderConfig | null,
     private selectedAudioId: number | undefined,
-    private readonly createSink: (options: MseSinkOptions) => MseSink,
-  ) {}
+    private readonly createSink: (options: MseSinkOptions) => RemuxSink,
+  ) {
+    this.offset = timelineOffset(context);
+  }
 
   static async create(context: MediaContext, video: HTMLMediaElement, options: RemuxPipelineOptions = {}): Promise<RemuxPipeline> {
     const toolkit = await loadToolkit();
@@ -89,7 +117,8 @@ export class RemuxPipeline {
     if (!browserPlatform.hasMediaSource()) throw mseNotSupported();
     const videoMime = mp4MimeFor(probedVideo);
     if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
-    const input = new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
+    const input = takeProbedInput(context) ??
+      new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
     try {
       const tracks = await input.getTracks();
       const videoTrack = tracks.find((track) => track.id === probedVideo.id);
@@ -130,11 +159,22 @@ export class RemuxPipeline {
       codec = null;
     }
     this.audio = {
+      probed,
       track,
       codec,
       packets: new this.toolkit.EncodedPacketSink(track),
       config: await track.getDecoderConfig(),
     };
+  }
+
+  /**
+   * Where playback is headed while a seek, a start from a resume position or a
+   * track change has not landed yet: the element's own clock then still shows
+   * the old media (or 0 in a new media source).
+   */
+  pendingPosition(): number | undefined {
+    if (this.sink) return this.sink.pendingSeek();
+    return this.pendingStartTime > 0 ? this.pendingStartTime : undefined;
   }
 
   stats(): RemuxStats {
@@ -220,32 +260,40 @@ export class RemuxPipeline {
     }
   }
 
+  /**
+   * The sink for this run: the current one, or a new media source opened from
+   * the probed codecs, so that it opens while the first packets are read.
+   */
+  private async sinkFor(token: number, writesAudio: boolean): Promise<RemuxSink | undefined> {
+    if (this.sink) return this.sink;
+    const videoTrack = this.context.videoTracks[0]!;
+    const mime = mp4MimeFor(videoTrack, writesAudio ? this.audio?.probed : undefined);
+    if (!mime) throw new Error(`remux: no media type for video codec "${videoTrack.codec}"`);
+    const sink = this.createSink({ mime, video: this.video, duration: this.context.duration });
+    this.sink = sink;
+    if (this.pendingStartTime > 0) sink.invalidate(this.pendingStartTime);
+    sink.setPlayOnSeek(this.pendingAutoPlay);
+    await sink.ready();
+    return this.current(token) ? sink : undefined;
+  }
+
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
-  private createOutput(): RunOutput {
+  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
     cancelOutput(this.output);
-    const token = this.token;
-    let mimeType: Promise<string> | undefined;
     const output: Mediabunny.Output = new this.toolkit.Output({
-      format: new this.toolkit.Mp4OutputFormat({ fastStart: 'fragmented' }),
+      format: new this.toolkit.Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: MINIMUM_FRAGMENT_SECONDS }),
       target: new this.toolkit.StreamTarget(
         new WritableStream<Mediabunny.StreamTargetChunk>({
           write: async (chunk) => {
-            if (!this.current(token)) return;
-            if (!this.sink) {
-              mimeType ??= output.getMimeType();
-              const mime = await mimeType;
-              if (!this.current(token)) return;
-              const sink = this.createSink({ mime, video: this.video });
-              this.sink = sink;
-              await sink.ready();
-              if (!this.current(token)) return;
-              if (this.pendingStartTime > 0) sink.invalidate(this.pendingStartTime);
-              sink.setPlayOnSeek(this.pendingAutoPlay);
-            }
+            const sink = await sinkReady;
+            if (!sink || !this.current(token)) return;
             if (!(await this.holdBack(token, WRITER_LIMITS))) return;
-            this.sink!.append(chunk.data);
+            sink.append(chunk.data);
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
+            // The platform parses appends on this thread: writing far ahead only
+            // delays the first picture, so the next fragment waits for this one.
+            await sink.drained();
           },
         }),
       ),
@@ -261,34 +309,66 @@ export class RemuxPipeline {
     return { output, videoSource, audioSource };
   }
 
+  /** The key packet a run from `fileTime` starts at: one just after the target, else the last one before it. */
+  private async firstVideoPacket(fileTime: number): Promise<Mediabunny.EncodedPacket | null> {
+    if (fileTime <= this.offset) return this.videoPackets.getFirstPacket();
+    return (await this.videoPackets.getKeyPacket(fileTime + KEY_AFTER_TARGET_SECONDS)) ?? (await this.videoPackets.getFirstPacket());
+  }
+
   private async pumpLoop(token: number, fromTime: number): Promise<void> {
-    const { output, videoSource, audioSource } = this.createOutput();
+    const audio = this.audio?.codec ? this.audio : undefined;
+    const sinkReady = this.sinkFor(token, audio !== undefined);
+    // Whoever awaits the sink sees its failure; this only keeps an early one from going unhandled.
+    sinkReady.catch(() => {});
+    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady);
     await output.start();
-    const firstVideo = fromTime > 0
-      ? (await this.videoPackets.getKeyPacket(fromTime)) ?? (await this.videoPackets.getFirstPacket())
-      : await this.videoPackets.getFirstPacket();
+    const fileTime = fromTime + this.offset;
+    const firstVideo = await this.firstVideoPacket(fileTime);
     if (!firstVideo || !this.current(token)) return;
-    const audio = audioSource ? this.audio : undefined;
     let nextAudio = audio
       ? fromTime > 0
-        ? (await audio.packets.getPacket(fromTime)) ?? (await audio.packets.getFirstPacket())
+        ? (await audio.packets.getPacket(fileTime)) ?? (await audio.packets.getFirstPacket())
         : await audio.packets.getFirstPacket()
       : null;
+    const audioTimeline = audio && new AudioTimeline({
+      codec: audio.probed.codec,
+      sampleRate: audio.config?.sampleRate ?? audio.probed.sampleRate,
+      description: audio.config?.description,
+    });
     let nextVideo: Mediabunny.EncodedPacket | null = firstVideo;
     let firstVideoOfRun = true;
     let firstAudioOfRun = true;
+    // The first fragment closes early at a frame that shows after everything written so far.
+    let earlyCutAt: number | undefined = Math.max(firstVideo.timestamp, fileTime) + FIRST_FRAGMENT_SECONDS;
+    let latestVideoTime = -Infinity;
 
     while (this.current(token) && (nextVideo || nextAudio)) {
       if (!(await this.holdBack(token, RUN_LIMITS))) return;
       const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
       const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
       if (nextVideo && (firstVideoOfRun || videoTime <= audioTime)) {
-        await videoSource.add(nextVideo, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
+        let type: Mediabunny.PacketType = nextVideo.type;
+        if (!firstVideoOfRun && earlyCutAt !== undefined) {
+          // A real key frame closes the first fragment anyway. Otherwise the writer is
+          // told of a key frame where nothing shown earlier is still to come, which
+          // is where it may close a fragment; a run never starts there, and no seek
+          // lands in this fragment before it, so no decode ever begins at that frame.
+          if (type === 'key') earlyCutAt = undefined;
+          else if (videoTime >= earlyCutAt && videoTime > latestVideoTime) {
+            type = 'key';
+            earlyCutAt = undefined;
+          }
+        }
+        latestVideoTime = Math.max(latestVideoTime, videoTime);
+        const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type });
+        await videoSource.add(packet, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
         firstVideoOfRun = false;
         this.statistics.videoPackets++;
         nextVideo = await this.videoPackets.getNextPacket(nextVideo);
-      } else if (nextAudio && audio && audioSource) {
-        await audioSource.add(nextAudio, firstAudioOfRun && audio.config ? { decoderConfig: audio.config } : undefined);
+      } else if (nextAudio && audio && audioSource && audioTimeline) {
+        const time = audioTimeline.next(audioTime, nextAudio.duration, nextAudio.data);
+        const packet = nextAudio.clone({ timestamp: time.timestamp - this.offset, duration: time.duration });
+        await audioSource.add(packet, firstAudioOfRun && audio.config ? { decoderConfig: audio.config } : undefined);
         firstAudioOfRun = false;
         this.statistics.audioPackets++;
         nextAudio = await audio.packets.getNextPacket(nextAudio);
