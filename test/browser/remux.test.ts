@@ -200,16 +200,19 @@ describe('seeking, back-pressure and audio tracks on a three-minute film', () =>
     expect(Math.abs(result.atSwitch - result.before.time)).toBeLessThan(0.5 + 1);
   });
 
-  it('back-pressure bounds the buffer over a minute of playback', async () => {
+  it('a film longer than the buffer limits hold plays to its end at a raised rate, the buffer bounded throughout', async () => {
     const { page } = await openRemuxPage();
-    const samples = await page.evaluate(async (src) => {
+    const result = await page.evaluate(async (src) => {
       const el = await window.t.mount(src);
+      // Set before the media source exists: loading it must not reset the rate.
+      el.playbackRate = 8;
+      let ended = 0;
+      el.addEventListener('ended', () => ended++);
       await el.play();
-      // Loading the media source resets the rate, so it is set once playback runs.
-      await window.t.until(el, 'playback', () => window.t.state(el).time > 0.2, 5000);
-      el.playbackRate = 4;
       const samples: { ahead: number; total: number; time: number }[] = [];
-      while (window.t.state(el).time < 60) {
+      const started = { wall: performance.now(), time: window.t.state(el).time };
+      let rate = 0;
+      while (ended === 0) {
         const s = window.t.state(el);
         let total = 0;
         let ahead = 0;
@@ -218,14 +221,20 @@ describe('seeking, back-pressure and audio tracks on a three-minute film', () =>
           if (start <= s.time && s.time <= end) ahead = end - s.time;
         }
         samples.push({ ahead, total, time: s.time });
+        if (s.time > 60 && rate === 0) rate = (s.time - started.time) / ((performance.now() - started.wall) / 1000);
+        if (performance.now() - started.wall > 80_000) throw new Error(`no end: ${JSON.stringify(s)}`);
         await window.t.sleep(250);
       }
-      return samples;
-    }, LONG);
-    expect(samples.length).toBeGreaterThan(20);
-    expect(Math.max(...samples.map((s) => s.ahead))).toBeLessThanOrEqual(60);
-    expect(Math.max(...samples.map((s) => s.total))).toBeLessThanOrEqual(120);
-  });
+      return { samples, rate, end: window.t.state(el), errors: el.errors };
+    }, '/fixtures/mkv-mkvmerge-long-h264-aac.mkv');
+    expect(result.errors).toEqual([]);
+    expect(result.end).toMatchObject({ strategy: 'remux', ended: true });
+    expect(result.end.time).toBeGreaterThan(249);
+    expect(result.rate).toBeGreaterThan(5);
+    expect(result.samples.length).toBeGreaterThan(60);
+    expect(Math.max(...result.samples.map((s) => s.ahead))).toBeLessThanOrEqual(60);
+    expect(Math.max(...result.samples.map((s) => s.total))).toBeLessThanOrEqual(120);
+  }, 120_000);
 
   it('a full buffer (a tiny quota) evicts behind the playhead and playback goes on', async () => {
     const { page } = await openRemuxPage();

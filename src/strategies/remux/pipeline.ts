@@ -21,6 +21,7 @@ import {
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { AudioTimeline } from './audio-timeline.js';
+import { annexBParameterSets, withParameterSets } from './annexb.js';
 import { mseNotSupported } from '../../errors.js';
 import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
@@ -90,6 +91,8 @@ export class RemuxPipeline {
   private audio?: AudioState;
   /** Seconds subtracted from the file's timestamps. */
   private readonly offset: number;
+  /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
+  private parameterSets?: Promise<Uint8Array[]>;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -315,6 +318,14 @@ export class RemuxPipeline {
     return (await this.videoPackets.getKeyPacket(fileTime + KEY_AFTER_TARGET_SECONDS)) ?? (await this.videoPackets.getFirstPacket());
   }
 
+  /** The run's first packet, with the file's parameter sets in front when the stream is Annex B and it has none. */
+  private async withDecoderSetup(packet: Mediabunny.EncodedPacket): Promise<Uint8Array> {
+    const codec = this.videoCodec;
+    if ((codec !== 'avc' && codec !== 'hevc') || this.videoConfig?.description) return packet.data;
+    this.parameterSets ??= this.videoPackets.getFirstPacket().then((first) => (first ? annexBParameterSets(first.data, codec) : []));
+    return withParameterSets(packet.data, await this.parameterSets, codec);
+  }
+
   private async pumpLoop(token: number, fromTime: number): Promise<void> {
     const audio = this.audio?.codec ? this.audio : undefined;
     const sinkReady = this.sinkFor(token, audio !== undefined);
@@ -360,7 +371,8 @@ export class RemuxPipeline {
           }
         }
         latestVideoTime = Math.max(latestVideoTime, videoTime);
-        const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type });
+        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo) : nextVideo.data;
+        const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type, data });
         await videoSource.add(packet, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
         firstVideoOfRun = false;
         this.statistics.videoPackets++;
