@@ -4,7 +4,7 @@
  */
 
 import type { SidecarEntry } from '../player/index.js';
-import { attachSubtitleTracks } from '../subtitles/index.js';
+import { attachSubtitleTracks, findSubtitleTrack, linkTrackToRecord } from '../subtitles/index.js';
 import type { SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 
@@ -14,10 +14,13 @@ export function mirrorChildTracks(host: Element, video: HTMLVideoElement): Subti
   const info: SubtitleTrackInfo[] = [];
   const children = [...host.children].filter((child): child is HTMLTrackElement => child.localName === 'track');
   children.forEach((track, k) => {
-    video.append(track.cloneNode(true));
+    const id = 10000 + k;
+    const copy = track.cloneNode(true) as HTMLTrackElement;
+    linkTrackToRecord(copy, id);
+    video.append(copy);
     const src = track.getAttribute('src') ?? '';
     info.push({
-      id: 10000 + k,
+      id,
       format: src.toLowerCase().endsWith('.srt') ? 'srt' : 'vtt',
       language: track.srclang || track.getAttribute('label') || undefined,
       sidecarUrl: src,
@@ -39,13 +42,10 @@ export async function addSidecarSubtitle(
   await attachSubtitleTracks(video, tracks, undefined, (error, track) =>
     console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`),
   );
-  const label = subtitle.language ?? `Subtitle ${id}`;
-  const textTracks = video.textTracks;
-  for (let index = 0; index < textTracks.length; index++) {
-    if (textTracks[index]!.label === label) {
-      textTracks[index]!.mode = 'showing';
-      console.info(`[orvex:subs] enabled textTrack[${index}] mode=showing`);
-      break;
-    }
+  // By the record's link, not by label: two sidecars may share a language.
+  const added = findSubtitleTrack(video, id);
+  if (added) {
+    added.mode = 'showing';
+    console.info(`[orvex:subs] enabled textTrack[${Array.from(video.textTracks).indexOf(added)}] mode=showing`);
   }
 }

@@ -9,10 +9,12 @@ import { fetchWith, type TransportConfig } from '../util/transport.js';
 import { redactUrl } from '../util/redact.js';
 import { srtToVtt } from './srt.js';
 import { isVtt } from './vtt.js';
+import { linkTrackToRecord } from './select.js';
 
 export { srtToVtt, convertTiming } from './srt.js';
 export { isVtt, parseVtt, type OverlayCue } from './vtt.js';
 export { SubtitleOverlay } from './render.js';
+export { SUBTITLE_ID_ATTRIBUTE, linkTrackToRecord, findSubtitleTrack, showSubtitleTrack } from './select.js';
 
 // Looked up at every call, so a page or a test can wrap the platform's functions.
 function createObjectUrl(blob: Blob): string {
@@ -128,6 +130,7 @@ export async function attachSubtitleTracks(
       el.srclang = track.language || 'und';
       el.label = track.language || `Subtitle ${track.id}`;
       el.setAttribute('data-orvex', 'true');
+      linkTrackToRecord(el, track.id);
       video.appendChild(el);
     } catch (err) {
       onError?.(err, track);

@@ -83,7 +83,7 @@ describe('<orvex-video> subtitles', () => {
         const copies = () => Array.from(el.videoElement.querySelectorAll('track:not([data-orvex])'), (t) => (t as HTMLTrackElement).srclang);
         const records = () => el.subtitleTracks.map((r) => [r.id, r.format, r.language]);
         const initial = { records: records(), copies: copies() };
-        const vttCues = await window.readCues(el, 0, () => el.setSubtitleTrack(0));
+        const vttCues = await window.readCues(el, 0, () => el.setSubtitleTrack(10000));
         // Copies are not converted: SubRip text is not WebVTT to the platform.
         const srtCopy = el.videoElement.querySelectorAll('track')[1] as HTMLTrackElement;
         srtCopy.track.mode = 'showing';
@@ -116,6 +116,37 @@ describe('<orvex-video> subtitles', () => {
       ],
     });
     expect(out.removed).toEqual({ records: [[10000, 'srt', 'zh'], [10001, 'vtt', 'fr']], copies: ['zh', 'fr'], labels: ['zh', 'fr'] });
+  });
+
+  it.each(['native', 'remux'])('%s: setSubtitleTrack picks the track of the record with that id, wherever it sits', async (strategy) => {
+    const { page } = await openElementPage(suite);
+    const out = await page.evaluate(
+      async ({ film, srt, vtt, strategy }) => {
+        const el = T.make({ preferstrategy: strategy });
+        const child = document.createElement('track');
+        Object.assign(child, { kind: 'subtitles', src: vtt, srclang: 'en', label: 'en' });
+        el.append(child);
+        el.subtitles = [{ url: srt, language: 'zh' }, { url: vtt, language: 'ja' }];
+        el.src = film;
+        document.body.append(el);
+        await T.event(el, 'ready');
+        // Attaching again puts the engine's tracks after the child's copy: every position shifts.
+        await el.addSubtitle({ url: `${vtt}?copy=2`, language: 'fr' });
+        const records = el.subtitleTracks.map((r) => [r.id, r.language]);
+        const labels = Array.from(el.videoElement.textTracks, (t) => t.label);
+        const showing: Record<string, string[]> = {};
+        for (const id of [10000, 0, 1, 2, undefined, 99]) {
+          await el.setSubtitleTrack(id);
+          showing[String(id)] = Array.from(el.videoElement.textTracks).filter((t) => t.mode === 'showing').map((t) => t.label);
+        }
+        return { strategy: el.strategy, records, labels, showing };
+      },
+      { film: FILM, srt: SRT, vtt: VTT, strategy },
+    );
+    expect(out.strategy).toBe(strategy);
+    expect(out.records).toEqual([[0, 'zh'], [1, 'ja'], [2, 'fr'], [10000, 'en']]);
+    expect(out.labels).toEqual(['en', 'zh', 'ja', 'fr']);
+    expect(out.showing).toEqual({ 10000: ['en'], 0: ['zh'], 1: ['ja'], 2: ['fr'], undefined: [], 99: [] });
   });
 
   it('addSubtitle during playback adds a showing track with the cues', async () => {

@@ -5,6 +5,7 @@
 
 import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
 
 export async function createRemuxSession(
@@ -85,8 +86,7 @@ class RemuxSession implements PlaybackSession {
   }
 
   async setSubtitleTrack(id: number | undefined): Promise<void> {
-    const tracks = this.video.textTracks;
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.mode = i === id ? 'showing' : 'disabled';
+    showSubtitleTrack(this.video, id);
   }
 
   getCurrentTime(): number {
