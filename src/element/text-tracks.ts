@@ -4,7 +4,7 @@
  */
 
 import type { SidecarEntry } from '../player/index.js';
-import { attachSubtitleTracks, findSubtitleTrack, linkTrackToRecord } from '../subtitles/index.js';
+import { attachSubtitleTracks, findSubtitleTrack, linkTrackToRecord, showSubtitleTrack } from '../subtitles/index.js';
 import type { SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 
@@ -42,10 +42,26 @@ export async function addSidecarSubtitle(
   await attachSubtitleTracks(video, tracks, undefined, (error, track) =>
     console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`),
   );
-  // By the record's link, not by label: two sidecars may share a language.
+  // By the record's link, not by label: two sidecars may share a language. The
+  // others are turned off: once a track has been showing, Chromium shows the
+  // first subtitle track of a newly attached list by itself.
   const added = findSubtitleTrack(video, id);
   if (added) {
-    added.mode = 'showing';
+    showSubtitleTrack(video, id);
     console.info(`[orvex:subs] enabled textTrack[${Array.from(video.textTracks).indexOf(added)}] mode=showing`);
+  }
+}
+
+/** Adds sidecars one at a time, so a slow attachment never lands after a newer one and undoes it. */
+export class SidecarQueue {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly video: HTMLVideoElement) {}
+
+  /** Appends to the list `tracks` gives when its turn comes; skipped when `wanted` then says no. */
+  add(tracks: () => SubtitleTrackInfo[], subtitle: SidecarEntry, wanted: () => boolean = () => true): Promise<void> {
+    const work = this.last.then(() => (wanted() ? addSidecarSubtitle(this.video, tracks(), subtitle) : undefined));
+    this.last = work.catch(() => {});
+    return work;
   }
 }

@@ -188,6 +188,46 @@ describe('<orvex-video> subtitles', () => {
     );
   });
 
+  it.each([
+    { when: 'before the source is set', early: true },
+    { when: 'while the player is starting', early: false },
+  ])('addSubtitle $when joins the player\'s list once it is ready', async ({ early }) => {
+    const { page } = await openElementPage(suite);
+    await page.evaluate(READ_CUES);
+    const out = await page.evaluate(
+      async ({ film, srt, vtt, early }) => {
+        const el = T.make();
+        el.subtitles = [{ url: srt, language: 'zh' }];
+        let adding: Promise<void>;
+        if (early) adding = el.addSubtitle({ url: vtt, language: 'fr' });
+        el.src = film;
+        document.body.append(el);
+        if (!early) adding = el.addSubtitle({ url: vtt, language: 'fr' });
+        const addedBeforeReady = !el.__log.some((e) => e.type === 'ready');
+        await adding!;
+        await T.event(el, 'ready');
+        const tracks = el.videoElement.textTracks;
+        const shown = () => Array.from(tracks).some((t) => t.label === 'fr' && t.mode === 'showing');
+        await T.until('the added sidecar attached and shown', () => el.subtitleTracks.length === 2 && shown(), 5000, el);
+        const afterReady = {
+          records: el.subtitleTracks,
+          announced: el.__log.filter((e) => e.type === 'trackschange').at(-1)!.detail!.subtitleTracks,
+          tracks: Array.from(tracks, (t) => [t.label, t.mode]),
+        };
+        const frCues = await window.readCues(el, 1, () => el.setSubtitleTrack(1));
+        return { addedBeforeReady, afterReady, frCues };
+      },
+      { film: FILM, srt: SRT, vtt: VTT, early },
+    );
+    expect(out.addedBeforeReady).toBe(true);
+    const records = [
+      { id: 0, format: 'srt', language: 'zh', sidecarUrl: SRT },
+      { id: 1, format: 'vtt', language: 'fr', sidecarUrl: VTT },
+    ];
+    expect(out.afterReady).toEqual({ records, announced: records, tracks: [['zh', 'disabled'], ['fr', 'showing']] });
+    expectSidecarCues(out.frCues);
+  });
+
   it('destroy() revokes the object URLs made for converted sidecars and for an in-memory source', async () => {
     const { page } = await openElementPage(suite, { track: true });
     const out = await page.evaluate(
