@@ -10,7 +10,7 @@ import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
-import { SidecarQueue, mirrorChildTracks } from './text-tracks.js';
+import { ChildTrackMirror, SidecarQueue } from './text-tracks.js';
 
 export { errorText } from './error-text.js';
 
@@ -77,6 +77,7 @@ export class OrvexVideoElement extends ElementBase {
   /** Sidecars added while no player was ready: its own list replaces ours, so they join it once it is. */
   _addedBeforeReady: SidecarEntry[] = [];
   private readonly _sidecars: SidecarQueue;
+  private readonly _childTracks: ChildTrackMirror;
   _preferredStrategy: PreferredStrategy = 'auto';
   _fit: FitMode = DEFAULT_FIT;
   _pendingSeek?: number;
@@ -100,6 +101,7 @@ export class OrvexVideoElement extends ElementBase {
     this._videoEl.setAttribute('playsinline', '');
     this._stageEl.append(this._videoEl);
     this._sidecars = new SidecarQueue(this._videoEl);
+    this._childTracks = new ChildTrackMirror(this, this._videoEl);
     root.append(this._stageEl);
 
     this._videoEl.addEventListener('progress', () => {
@@ -337,6 +339,7 @@ export class OrvexVideoElement extends ElementBase {
     if (this._fullscreenChangeHandler) document.removeEventListener('fullscreenchange', this._fullscreenChangeHandler);
     this._fullscreenChangeHandler = undefined;
     this._releaseOrientation();
+    this._childTracks.release();
   }
 
   private async _onFullscreenChange(): Promise<void> {
@@ -367,7 +370,7 @@ export class OrvexVideoElement extends ElementBase {
 
   /** Mirrors the element's child `track` elements into the inner video element. */
   private _syncTextTracks(): void {
-    this._htmlTrackInfo = mirrorChildTracks(this, this._videoEl);
+    this._htmlTrackInfo = this._childTracks.sync();
     this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
   }
 

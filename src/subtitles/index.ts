@@ -88,6 +88,12 @@ export async function discoverSidecars(file: { name: string }, directory: Sideca
 
 export type SubtitleErrorHandler = (error: unknown, track: SubtitleTrackInfo) => void;
 
+/** A SubRip file as a WebVTT blob. An error page is converted like any file: it just has no cues. */
+export async function fetchSrtAsVtt(url: string, transport?: TransportConfig): Promise<Blob> {
+  const response = await fetchWith(transport)(url, transport?.requestInit);
+  return new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
+}
+
 /** Log lines and warnings show URLs masked and cut short: our URLs carry the login token. */
 function shownUrl(url: string): string {
   return redactUrl(url).slice(0, 60);
@@ -114,9 +120,7 @@ export async function attachSubtitleTracks(
       console.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
       let src = sidecarUrl;
       if (track.format === 'srt') {
-        // An error page is converted like any file: it just has no cues.
-        const response = await fetchFn(sidecarUrl, transport?.requestInit);
-        const blob = new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
+        const blob = await fetchSrtAsVtt(sidecarUrl, transport);
         src = bag ? bag.createObjectURL(blob) : createObjectUrl(blob);
       } else if (track.format === 'vtt') {
         const response = await fetchFn(sidecarUrl, transport?.requestInit);
