@@ -18,6 +18,14 @@ export const FALLBACK_VIDEO_CODECS: ReadonlySet<string> = new Set([
 export const FALLBACK_AUDIO_CODECS: ReadonlySet<string> = new Set([
   'wmav2', 'wmapro', 'ac3', 'eac3', 'cook', 'ra_144', 'ra_288', 'sipr', 'atrac3', 'dts', 'truehd',
 ]);
+/**
+ * Linear PCM, mu-law and A-law in WAV: the media element plays these (Chromium
+ * refuses 64-bit float), while the remux cannot write them. Toolkit and FFmpeg names.
+ */
+export const NATIVE_WAV_AUDIO_CODECS: ReadonlySet<string> = new Set([
+  'pcm-u8', 'pcm-s16', 'pcm-s24', 'pcm-s32', 'pcm-f32', 'ulaw', 'alaw',
+  'pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le', 'pcm_mulaw', 'pcm_alaw',
+]);
 export const NATIVE_CONTAINERS: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts']);
 export const REMUXABLE_CONTAINERS: ReadonlySet<string> = new Set([...NATIVE_CONTAINERS, 'mkv', 'mpegts']);
 
@@ -54,7 +62,8 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   const nativeAudio = !a || NATIVE_AUDIO_CODECS.has(a.codec);
 
   if (!video) {
-    if (NATIVE_CONTAINERS.has(c) && nativeAudio) return decide('NATIVE', 'native', `audio-only ${c} with native codec`);
+    const nativeWav = c === 'wav' && a !== undefined && NATIVE_WAV_AUDIO_CODECS.has(a.codec);
+    if (NATIVE_CONTAINERS.has(c) && (nativeAudio || nativeWav)) return decide('NATIVE', 'native', `audio-only ${c} with native codec`);
     if (a && FALLBACK_AUDIO_CODECS.has(a.codec)) {
       return decide('FALLBACK_REQUIRED', 'fallback', `audio codec "${a.codec}" requires WASM decode`);
     }

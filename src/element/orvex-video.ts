@@ -10,7 +10,7 @@ import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
-import { addSidecarSubtitle, mirrorChildTracks } from './text-tracks.js';
+import { ChildTrackMirror, SidecarQueue } from './text-tracks.js';
 
 export { errorText } from './error-text.js';
 
@@ -74,6 +74,10 @@ export class OrvexVideoElement extends ElementBase {
   _subtitleTracks: SubtitleTrackInfo[] = [];
   _htmlTrackInfo: SubtitleTrackInfo[] = [];
   _subtitles?: SidecarEntry[];
+  /** Sidecars added while no player was ready: its own list replaces ours, so they join it once it is. */
+  _addedBeforeReady: SidecarEntry[] = [];
+  private readonly _sidecars: SidecarQueue;
+  private readonly _childTracks: ChildTrackMirror;
   _preferredStrategy: PreferredStrategy = 'auto';
   _fit: FitMode = DEFAULT_FIT;
   _pendingSeek?: number;
@@ -96,6 +100,8 @@ export class OrvexVideoElement extends ElementBase {
     this._videoEl.playsInline = true;
     this._videoEl.setAttribute('playsinline', '');
     this._stageEl.append(this._videoEl);
+    this._sidecars = new SidecarQueue(this._videoEl);
+    this._childTracks = new ChildTrackMirror(this, this._videoEl);
     root.append(this._stageEl);
 
     this._videoEl.addEventListener('progress', () => {
@@ -270,6 +276,8 @@ export class OrvexVideoElement extends ElementBase {
 
   private _onReady(player: UnifiedPlayer): void {
     this._dispatch('ready', { diagnostics: player.getDiagnostics() });
+    const added = this._addedBeforeReady.splice(0);
+    if (added.length > 0) this._rejoinSubtitles(player, added).catch(() => {});
     if (this._pendingSeek !== undefined) {
       const position = this._pendingSeek;
       this._pendingSeek = undefined;
@@ -331,6 +339,7 @@ export class OrvexVideoElement extends ElementBase {
     if (this._fullscreenChangeHandler) document.removeEventListener('fullscreenchange', this._fullscreenChangeHandler);
     this._fullscreenChangeHandler = undefined;
     this._releaseOrientation();
+    this._childTracks.release();
   }
 
   private async _onFullscreenChange(): Promise<void> {
@@ -361,13 +370,22 @@ export class OrvexVideoElement extends ElementBase {
 
   /** Mirrors the element's child `track` elements into the inner video element. */
   private _syncTextTracks(): void {
-    this._htmlTrackInfo = mirrorChildTracks(this, this._videoEl);
+    this._htmlTrackInfo = this._childTracks.sync();
     this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
   }
 
   async addSubtitle(subtitle: SidecarEntry): Promise<void> {
-    await addSidecarSubtitle(this._videoEl, this._subtitleTracks, subtitle);
+    if (!this._player) this._addedBeforeReady.push(subtitle);
+    await this._sidecars.add(() => this._subtitleTracks, subtitle);
     this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
+  }
+
+  /** Adds sidecars given before `player` was ready to the list it announced. */
+  private async _rejoinSubtitles(player: UnifiedPlayer, entries: SidecarEntry[]): Promise<void> {
+    for (const entry of entries) await this._sidecars.add(() => this._subtitleTracks, entry, () => this._player === player);
+    if (this._player === player) {
+      this._dispatch('trackschange', { audioTracks: this._audioTracks, subtitleTracks: this.subtitleTracks });
+    }
   }
 
   // ---- methods ------------------------------------------------------------

@@ -73,13 +73,19 @@ async function probeToolkitFirst(normalized: NormalizedSource, sniffed: Containe
       );
     }
   }
-  if (!hasUnknownCodec(context)) return context;
+  const unknownCodec = hasUnknownCodec(context);
+  const hiddenVideo = mayHideVideo(context);
+  if (!unknownCodec && !hiddenVideo) return context;
+  let second: MediaContext;
   try {
-    return await deps.probeWithLibav(normalized, sniffed);
+    second = await deps.probeWithLibav(normalized, sniffed);
   } catch {
     // The toolkit's answer is still usable; only the unnamed codec stays "unknown".
     return context;
   }
+  // An audio-only Ogg file is just that; keep the toolkit's answer for it.
+  if (!unknownCodec && second.videoTracks.length === 0) return context;
+  return second;
 }
 
 async function probeLibavOnly(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps): Promise<MediaContext> {
@@ -103,6 +109,14 @@ async function probeLibavOnly(normalized: NormalizedSource, sniffed: ContainerNa
       failure,
     );
   }
+}
+
+/**
+ * The toolkit leaves out Ogg video streams it cannot read (Theora), so an Ogg
+ * file it finds no video in may still be a film that needs software decoding.
+ */
+function mayHideVideo(context: MediaContext): boolean {
+  return context.container === 'ogg' && context.videoTracks.length === 0;
 }
 
 function hasUnknownCodec(context: MediaContext): boolean {

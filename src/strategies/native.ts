@@ -1,6 +1,7 @@
 /** The native strategy: the platform's media element plays the source unchanged. */
 
 import type { PlaybackSession, RuntimeStats, SourceInput, MediaContext } from '../types.js';
+import { showSubtitleTrack } from '../subtitles/select.js';
 
 export interface VideoUrl {
   url: string;
@@ -109,8 +110,7 @@ class NativeSession implements PlaybackSession {
   }
 
   async setSubtitleTrack(id: number | undefined): Promise<void> {
-    const tracks = this.video.textTracks;
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.mode = i === id ? 'showing' : 'disabled';
+    showSubtitleTrack(this.video, id);
   }
 
   getCurrentTime(): number {

@@ -9,10 +9,12 @@ import { fetchWith, type TransportConfig } from '../util/transport.js';
 import { redactUrl } from '../util/redact.js';
 import { srtToVtt } from './srt.js';
 import { isVtt } from './vtt.js';
+import { linkTrackToRecord } from './select.js';
 
 export { srtToVtt, convertTiming } from './srt.js';
 export { isVtt, parseVtt, type OverlayCue } from './vtt.js';
 export { SubtitleOverlay } from './render.js';
+export { SUBTITLE_ID_ATTRIBUTE, linkTrackToRecord, findSubtitleTrack, showSubtitleTrack } from './select.js';
 
 // Looked up at every call, so a page or a test can wrap the platform's functions.
 function createObjectUrl(blob: Blob): string {
@@ -86,6 +88,12 @@ export async function discoverSidecars(file: { name: string }, directory: Sideca
 
 export type SubtitleErrorHandler = (error: unknown, track: SubtitleTrackInfo) => void;
 
+/** A SubRip file as a WebVTT blob. An error page is converted like any file: it just has no cues. */
+export async function fetchSrtAsVtt(url: string, transport?: TransportConfig): Promise<Blob> {
+  const response = await fetchWith(transport)(url, transport?.requestInit);
+  return new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
+}
+
 /** Log lines and warnings show URLs masked and cut short: our URLs carry the login token. */
 function shownUrl(url: string): string {
   return redactUrl(url).slice(0, 60);
@@ -112,9 +120,7 @@ export async function attachSubtitleTracks(
       console.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
       let src = sidecarUrl;
       if (track.format === 'srt') {
-        // An error page is converted like any file: it just has no cues.
-        const response = await fetchFn(sidecarUrl, transport?.requestInit);
-        const blob = new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
+        const blob = await fetchSrtAsVtt(sidecarUrl, transport);
         src = bag ? bag.createObjectURL(blob) : createObjectUrl(blob);
       } else if (track.format === 'vtt') {
         const response = await fetchFn(sidecarUrl, transport?.requestInit);
@@ -128,6 +134,7 @@ export async function attachSubtitleTracks(
       el.srclang = track.language || 'und';
       el.label = track.language || `Subtitle ${track.id}`;
       el.setAttribute('data-orvex', 'true');
+      linkTrackToRecord(el, track.id);
       video.appendChild(el);
     } catch (err) {
       onError?.(err, track);

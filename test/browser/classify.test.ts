@@ -50,6 +50,7 @@ const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
   'rm-rv20-ra144.rm': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
   'ogg-theora-vorbis.ogv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
   'mp3-stereo.mp3': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
+  'wav-pcm-s16le-stereo.wav': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
   'adts-aac-stereo.aac': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
   'mkv-ac3-51-audio-only.mkv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
 };

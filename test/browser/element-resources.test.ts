@@ -83,11 +83,10 @@ describe('<orvex-video> subtitles', () => {
         const copies = () => Array.from(el.videoElement.querySelectorAll('track:not([data-orvex])'), (t) => (t as HTMLTrackElement).srclang);
         const records = () => el.subtitleTracks.map((r) => [r.id, r.format, r.language]);
         const initial = { records: records(), copies: copies() };
-        const vttCues = await window.readCues(el, 0, () => el.setSubtitleTrack(0));
-        // Copies are not converted: SubRip text is not WebVTT to the platform.
-        const srtCopy = el.videoElement.querySelectorAll('track')[1] as HTMLTrackElement;
-        srtCopy.track.mode = 'showing';
-        await T.until('the SRT copy to settle', () => srtCopy.readyState >= 2, 5000, el);
+        const vttCues = await window.readCues(el, 0, () => el.setSubtitleTrack(10000));
+        // The platform reads WebVTT only: the SubRip copy loads a converted file.
+        const srtCues = await window.readCues(el, 1, () => el.setSubtitleTrack(10001));
+        const srtCopySrc = (el.videoElement.querySelectorAll('track')[1] as HTMLTrackElement).src;
 
         const changes = () => el.__log.filter((e) => e.type === 'trackschange').length;
         let before = changes();
@@ -98,13 +97,14 @@ describe('<orvex-video> subtitles', () => {
         el.querySelector('track')!.remove();
         await T.until('trackschange after removing', () => changes() > before, 2000, el);
         const removed = { records: records(), copies: copies(), labels: Array.from(el.videoElement.textTracks, (t) => t.label) };
-        return { initial, vttCues, srtCopyState: srtCopy.readyState, added, removed };
+        return { initial, vttCues, srtCues, srtCopySrc, added, removed };
       },
       { film: FILM, srt: SRT, vtt: VTT },
     );
     expect(out.initial).toEqual({ records: [[10000, 'vtt', 'en'], [10001, 'srt', 'zh']], copies: ['en', 'zh'] });
     expectSidecarCues(out.vttCues);
-    expect(out.srtCopyState).toBe(3); // HTMLTrackElement.ERROR
+    expectSidecarCues(out.srtCues);
+    expect(out.srtCopySrc).toMatch(/^blob:/);
     expect(out.added.records).toEqual([[10000, 'vtt', 'en'], [10001, 'srt', 'zh'], [10002, 'vtt', 'fr']]);
     expect(out.added.copies).toEqual(['en', 'zh', 'fr']);
     expect(out.added.detail).toEqual({
@@ -116,6 +116,73 @@ describe('<orvex-video> subtitles', () => {
       ],
     });
     expect(out.removed).toEqual({ records: [[10000, 'srt', 'zh'], [10001, 'vtt', 'fr']], copies: ['zh', 'fr'], labels: ['zh', 'fr'] });
+  });
+
+  it('the converted files of SubRip child tracks are revoked when mirrored again and on destroy', async () => {
+    const { page } = await openElementPage(suite, { track: true });
+    const out = await page.evaluate(
+      async ({ film, srt }) => {
+        const el = T.make();
+        for (const lang of ['zh', 'en']) {
+          const track = document.createElement('track');
+          Object.assign(track, { kind: 'subtitles', src: srt, srclang: lang, label: lang });
+          el.append(track);
+        }
+        el.src = film;
+        document.body.append(el);
+        await T.event(el, 'ready');
+        const copies = () => Array.from(el.videoElement.querySelectorAll<HTMLTrackElement>('track:not([data-orvex])'));
+        const converted = () => copies().every((copy) => copy.src.startsWith('blob:'));
+        const urls = () => window.__res.urls.filter((u) => u.engine && u.type === 'text/vtt').map((u) => ({ ...u }));
+        await T.until('converted copies', converted, 5000, el);
+        const live = () => urls().filter((u) => !u.revoked).map((u) => u.url).sort();
+        const first = { live: live(), copies: copies().map((c) => c.src).sort() };
+        el.querySelector('track')!.remove();
+        await T.until('the remaining copy converted again', () => copies().length === 1 && converted(), 5000, el);
+        const second = { live: live(), copies: copies().map((c) => c.src) };
+        await el.destroy();
+        return { first, second, afterDestroy: live() };
+      },
+      { film: FILM, srt: SRT },
+    );
+    expect(out.first.live).toHaveLength(2);
+    expect(out.first.live).toEqual(out.first.copies);
+    // Mirroring again makes a new copy with a new file; every file made before is revoked.
+    expect(out.second.live).toHaveLength(1);
+    expect(out.second.live).toEqual(out.second.copies);
+    expect(out.first.live).not.toContain(out.second.live[0]);
+    expect(out.afterDestroy).toEqual([]);
+  });
+
+  it.each(['native', 'remux'])('%s: setSubtitleTrack picks the track of the record with that id, wherever it sits', async (strategy) => {
+    const { page } = await openElementPage(suite);
+    const out = await page.evaluate(
+      async ({ film, srt, vtt, strategy }) => {
+        const el = T.make({ preferstrategy: strategy });
+        const child = document.createElement('track');
+        Object.assign(child, { kind: 'subtitles', src: vtt, srclang: 'en', label: 'en' });
+        el.append(child);
+        el.subtitles = [{ url: srt, language: 'zh' }, { url: vtt, language: 'ja' }];
+        el.src = film;
+        document.body.append(el);
+        await T.event(el, 'ready');
+        // Attaching again puts the engine's tracks after the child's copy: every position shifts.
+        await el.addSubtitle({ url: `${vtt}?copy=2`, language: 'fr' });
+        const records = el.subtitleTracks.map((r) => [r.id, r.language]);
+        const labels = Array.from(el.videoElement.textTracks, (t) => t.label);
+        const showing: Record<string, string[]> = {};
+        for (const id of [10000, 0, 1, 2, undefined, 99]) {
+          await el.setSubtitleTrack(id);
+          showing[String(id)] = Array.from(el.videoElement.textTracks).filter((t) => t.mode === 'showing').map((t) => t.label);
+        }
+        return { strategy: el.strategy, records, labels, showing };
+      },
+      { film: FILM, srt: SRT, vtt: VTT, strategy },
+    );
+    expect(out.strategy).toBe(strategy);
+    expect(out.records).toEqual([[0, 'zh'], [1, 'ja'], [2, 'fr'], [10000, 'en']]);
+    expect(out.labels).toEqual(['en', 'zh', 'ja', 'fr']);
+    expect(out.showing).toEqual({ 10000: ['en'], 0: ['zh'], 1: ['ja'], 2: ['fr'], undefined: [], 99: [] });
   });
 
   it('addSubtitle during playback adds a showing track with the cues', async () => {
@@ -155,6 +222,46 @@ describe('<orvex-video> subtitles', () => {
         'info: [orvex:subs] enabled textTrack[0] mode=showing',
       ]),
     );
+  });
+
+  it.each([
+    { when: 'before the source is set', early: true },
+    { when: 'while the player is starting', early: false },
+  ])('addSubtitle $when joins the player\'s list once it is ready', async ({ early }) => {
+    const { page } = await openElementPage(suite);
+    await page.evaluate(READ_CUES);
+    const out = await page.evaluate(
+      async ({ film, srt, vtt, early }) => {
+        const el = T.make();
+        el.subtitles = [{ url: srt, language: 'zh' }];
+        let adding: Promise<void>;
+        if (early) adding = el.addSubtitle({ url: vtt, language: 'fr' });
+        el.src = film;
+        document.body.append(el);
+        if (!early) adding = el.addSubtitle({ url: vtt, language: 'fr' });
+        const addedBeforeReady = !el.__log.some((e) => e.type === 'ready');
+        await adding!;
+        await T.event(el, 'ready');
+        const tracks = el.videoElement.textTracks;
+        const shown = () => Array.from(tracks).some((t) => t.label === 'fr' && t.mode === 'showing');
+        await T.until('the added sidecar attached and shown', () => el.subtitleTracks.length === 2 && shown(), 5000, el);
+        const afterReady = {
+          records: el.subtitleTracks,
+          announced: el.__log.filter((e) => e.type === 'trackschange').at(-1)!.detail!.subtitleTracks,
+          tracks: Array.from(tracks, (t) => [t.label, t.mode]),
+        };
+        const frCues = await window.readCues(el, 1, () => el.setSubtitleTrack(1));
+        return { addedBeforeReady, afterReady, frCues };
+      },
+      { film: FILM, srt: SRT, vtt: VTT, early },
+    );
+    expect(out.addedBeforeReady).toBe(true);
+    const records = [
+      { id: 0, format: 'srt', language: 'zh', sidecarUrl: SRT },
+      { id: 1, format: 'vtt', language: 'fr', sidecarUrl: VTT },
+    ];
+    expect(out.afterReady).toEqual({ records, announced: records, tracks: [['zh', 'disabled'], ['fr', 'showing']] });
+    expectSidecarCues(out.frCues);
   });
 
   it('destroy() revokes the object URLs made for converted sidecars and for an in-memory source', async () => {

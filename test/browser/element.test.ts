@@ -87,6 +87,37 @@ describe('<orvex-video> playing an MP4', () => {
   });
 });
 
+describe('an audio-only PCM WAV', () => {
+  it('plays natively to the end with sound, its position advancing', async () => {
+    const { page, pageErrors } = await openElementPage(suite);
+    const out = await page.evaluate(async (src) => {
+      const el = T.make();
+      el.muted = false;
+      el.src = src;
+      document.body.append(el);
+      await T.event(el, 'ready');
+      await el.play();
+      const video = el.videoElement;
+      const audioBytes = (): number => (video as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount;
+      const early = await T.until('playback past 0.5 s', () => (video.currentTime > 0.5 ? { time: video.currentTime } : null), 5000, el);
+      await T.event(el, 'ended', { timeoutMs: 6000 });
+      return {
+        early,
+        last: { ...T.state(el), audioBytes: audioBytes() },
+        strategyClass: el.strategyClass,
+        errors: el.__log.filter((e) => e.type === 'error').length,
+      };
+    }, FIX('wav-pcm-s16le-stereo.wav'));
+    expect(out.last).toMatchObject({ strategy: 'native', ended: true, videoWidth: 0 });
+    expect(out.strategyClass).toBe('NATIVE');
+    expect(out.last.currentTime).toBeGreaterThan(1.9);
+    // 2 s of 22.05 kHz 16-bit stereo is 176,400 bytes of decoded sound.
+    expect(out.last.audioBytes).toBeGreaterThan(150_000);
+    expect(out.errors).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('rapid source changes', () => {
   const SECOND = FIX('mp4-h264-aac-faststart.mp4', '?gen=2');
   // 4 s long, unlike the others, so its diagnostics and element state are recognisable.

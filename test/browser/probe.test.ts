@@ -130,17 +130,31 @@ describe('toolkit probe of the corpus', () => {
     expect(Math.abs(context.startTime! - (f.start ?? 0))).toBeLessThan(0.1);
   });
 
-  it('lists no Theora track in the Ogg file, so no codec is "unknown" and FFmpeg is never asked', async () => {
+  it('the toolkit lists no Theora track in the Ogg file, so the FFmpeg probe answers and the film goes to software decoding', async () => {
     const f = fixture('ogg-theora-vorbis.ogv');
     const { page, consoleLines } = await suite.open();
-    const context = contextOf(await probeInPage(page, { url: suite.server.url(`/fixtures/${f.file}`) }));
-    expect(context).toMatchObject({
+    const url = suite.server.url(`/fixtures/${f.file}`);
+    const result = await page.evaluate(async (url) => {
+      const normalized = await window.orvex.normalizeSource(url);
+      const { source: _t, ...toolkit } = await window.orvex.probeWithToolkit(normalized, 'ogg');
+      const { source: _p, ...probed } = await window.orvex.probe(url);
+      const decision = window.orvex.classifyContext({ ...probed, source: url });
+      return { toolkit, probed, decision };
+    }, url);
+    // What the toolkit alone sees: the Vorbis track, nothing else.
+    expect(result.toolkit).toMatchObject({ container: 'ogg', probedBy: 'mediabunny', videoTracks: [], audioTracks: [{ codec: 'vorbis' }] });
+    expect(result.probed).toMatchObject({
       container: 'ogg',
-      probedBy: 'mediabunny',
-      videoTracks: [],
-      audioTracks: [{ id: 1, codec: 'vorbis', channels: 2, sampleRate: 44100, language: 'und', codecString: 'vorbis' }],
+      probedBy: 'libav',
+      videoTracks: [{ codec: 'theora', width: 320, height: 240 }],
+      audioTracks: [{ codec: 'vorbis', channels: 2, sampleRate: 44100 }],
     });
-    expect(Math.abs(context.duration! - f.duration)).toBeLessThan(0.1);
+    expect(Math.abs(result.probed.duration! - f.duration)).toBeLessThan(0.1);
+    expect(result.decision).toEqual({
+      class: 'FALLBACK_REQUIRED',
+      strategy: 'fallback',
+      reason: 'video codec "theora" has no browser decoder; WASM fallback required',
+    });
     expect(consoleLines.filter((l) => l.includes('[orvex]'))).toEqual([]);
   });
 

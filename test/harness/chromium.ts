@@ -48,10 +48,14 @@ export function findChromium(): string {
   );
 }
 
+const switchName = (arg: string): string => arg.split('=')[0]!;
+
+/** Chromium with our flags; an extra flag replaces ours of the same name (say another autoplay policy). */
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const replaced = new Set(extraArgs.map(switchName));
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args: [...CHROMIUM_ARGS.filter((arg) => !replaced.has(switchName(arg))), ...extraArgs],
   });
 }

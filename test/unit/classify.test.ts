@@ -39,10 +39,16 @@ type Row = [rule: number, context: MediaContext, p: MediaPlatform, cls: string, 
 const rows: Row[] = [
   [1, ctx('mp3', undefined, 'mp3'), ALL.vd, 'NATIVE', 'native', undefined, 'audio-only mp3 with native codec'],
   [1, ctx('flac'), ALL.bare, 'NATIVE', 'native', undefined, 'audio-only flac with native codec'],
+  // The media element plays PCM in WAV, under the toolkit's name and under FFmpeg's.
+  [1, ctx('wav', undefined, 'pcm-s16'), ALL.vd, 'NATIVE', 'native', undefined, 'audio-only wav with native codec'],
+  [1, ctx('wav', undefined, 'pcm_s24le'), ALL.noMs, 'NATIVE', 'native', undefined, 'audio-only wav with native codec'],
   [2, ctx('mkv', undefined, 'ac3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "ac3" requires WASM decode'],
   [2, ctx('mp4', undefined, 'eac3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "eac3" requires WASM decode'],
   [3, ctx('mkv', undefined, 'aac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mkv"'],
   [3, ctx('mp4', undefined, 'alac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mp4"'],
+  // PCM is native in WAV only; 64-bit float is refused there too.
+  [3, ctx('mkv', undefined, 'pcm_s16le'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mkv"'],
+  [3, ctx('wav', undefined, 'pcm-f64'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "wav"'],
   [4, ctx('asf', undefined, 'pcm_s16le'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio-only file in "asf" (not remuxable by mediabunny)'],
   [5, ctx('avi', 'mpeg4', 'mp3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'video codec "mpeg4" has no browser decoder; WASM fallback required'],
   [5, ctx('mp4', 'theora', 'aac'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'video codec "theora" has no browser decoder; WASM fallback required'],

@@ -128,6 +128,39 @@ describe('probe dispatch: a codec the toolkit cannot name', () => {
   });
 });
 
+describe('probe dispatch: an Ogg file in which the toolkit finds no video', () => {
+  // The toolkit drops Theora streams; the FFmpeg probe still lists them.
+  const vorbisOnly = context({ container: 'ogg', videoTracks: [], audioTracks: [{ id: 1, codec: 'vorbis', channels: 2, sampleRate: 44100 }] });
+  const theora = context({
+    container: 'ogg',
+    probedBy: 'libav',
+    videoTracks: [{ id: 0, codec: 'theora', width: 320, height: 240 }],
+    audioTracks: [{ id: 1, codec: 'vorbis', channels: 2, sampleRate: 44100 }],
+  });
+  const audioOnlyToo = context({ container: 'ogg', probedBy: 'libav', videoTracks: [], audioTracks: theora.audioTracks });
+
+  it.each([
+    { label: 'FFmpeg finds a video stream: its answer', libav: theora, answer: theora },
+    { label: 'FFmpeg finds no video either: the toolkit answer', libav: audioOnlyToo, answer: vorbisOnly },
+    { label: 'FFmpeg fails: the toolkit answer, silently', libav: new Error('no libav'), answer: vorbisOnly },
+  ])('$label', async ({ libav, answer }) => {
+    const deps = probers(vorbisOnly, libav);
+    await expect(probeWith(blobOf('ogg'), undefined, deps)).resolves.toBe(answer);
+    expect(deps.probeWithLibav).toHaveBeenCalledWith(deps.probeWithToolkit.mock.calls[0]![0], 'ogg');
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { label: 'an Ogg file with video', sniffed: 'ogg' as const, toolkit: context({ container: 'ogg' }) },
+    { label: 'an audio-only file in another container', sniffed: 'mp3' as const, toolkit: context({ container: 'mp3', videoTracks: [] }) },
+  ])('$label is not asked again', async ({ sniffed, toolkit }) => {
+    const deps = probers(toolkit, theora);
+    await expect(probeWith(blobOf(sniffed), undefined, deps)).resolves.toBe(toolkit);
+    expect(deps.probeWithLibav).not.toHaveBeenCalled();
+  });
+});
+
 describe('probe dispatch: the toolkit rejects the file', () => {
   it('warns and answers with the FFmpeg probe', async () => {
     const deps = probers(new Error('bad EBML'), LIBAV_RESULT);

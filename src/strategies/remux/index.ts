@@ -5,6 +5,7 @@
 
 import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
 
 export async function createRemuxSession(
@@ -53,10 +54,28 @@ class RemuxSession implements PlaybackSession {
     if (!this.started) {
       this.started = true;
       this.pipeline.start(this.position(), true);
-      return;
+    } else {
+      this.pipeline.setAutoPlay(true);
     }
-    this.pipeline.setAutoPlay(true);
-    this.video.play()?.catch(() => {});
+    await this.playElement();
+  }
+
+  /**
+   * Asks the element itself, even before the sink has given it our media
+   * source: a platform that wants a touch first refuses at once, and the
+   * caller must learn of it as on the native road. Any other failure (an
+   * AbortError when the sink sets the element's source) is left to the sink,
+   * which plays once data is buffered; element errors reach the supervisor.
+   */
+  private async playElement(): Promise<void> {
+    try {
+      await this.video.play();
+    } catch (err) {
+      if ((err as { name?: unknown } | null)?.name !== 'NotAllowedError') return;
+      this.playWanted = false;
+      this.pipeline.setAutoPlay(false);
+      throw err;
+    }
   }
 
   pause(): void {
@@ -85,8 +104,7 @@ class RemuxSession implements PlaybackSession {
   }
 
   async setSubtitleTrack(id: number | undefined): Promise<void> {
-    const tracks = this.video.textTracks;
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.mode = i === id ? 'showing' : 'disabled';
+    showSubtitleTrack(this.video, id);
   }
 
   getCurrentTime(): number {
