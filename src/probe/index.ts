@@ -15,7 +15,7 @@ import type { ContainerName, MediaContext, SourceInput } from '../types.js';
 import { normalizeSource, sniffNormalizedSource, type NormalizedSource } from '../util/source.js';
 import type { TransportConfig } from '../util/transport.js';
 import { probeWithLibav } from './avi.js';
-import { probeWithToolkit } from './toolkit.js';
+import { probeWithToolkit, releaseProbedInput } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
@@ -85,6 +85,8 @@ async function probeToolkitFirst(normalized: NormalizedSource, sniffed: Containe
   }
   // An audio-only Ogg file is just that; keep the toolkit's answer for it.
   if (!unknownCodec && second.videoTracks.length === 0) return context;
+  // The toolkit's open input describes what was replaced: nobody may read through it.
+  releaseProbedInput(context);
   return second;
 }
 
