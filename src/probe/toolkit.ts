@@ -9,6 +9,7 @@ import type { AudioTrackInfo, ContainerName, MediaContext, SourceInput, VideoTra
 import type { NormalizedSource } from '../util/source.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { timelineOffset } from '../util/timeline.js';
+import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
 
 export type Toolkit = typeof Mediabunny;
 
@@ -76,17 +77,8 @@ export function resolveContainer(formatName: string | null | undefined, sniffed:
   return sniffed;
 }
 
-/**
- * The toolkit's default retries a failed request forever, which would hang a
- * probe or a remux on a server that went away; a few tries over ~8 s instead.
- */
-const URL_SOURCE_OPTIONS: Mediabunny.UrlSourceOptions = {
-  getRetryDelay: (previousAttempts) => (previousAttempts < 5 ? Math.min(0.25 * 2 ** previousAttempts, 4) : null),
-  handleUnhandledError: () => {},
-};
-
-function urlSource(toolkit: Toolkit, url: string): Mediabunny.Source {
-  return new toolkit.UrlSource(url, URL_SOURCE_OPTIONS);
+function urlSource(toolkit: Toolkit, url: string, known: Omit<RangeSourceOptions, 'url'> = {}): Mediabunny.Source {
+  return rangeRequestSource(toolkit, { url, ...known });
 }
 
 function unsupported(): TypeError {
@@ -111,7 +103,9 @@ export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput
 
 /** The reader for a normalized source: the sniffed URL or the in-memory blob. */
 export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource): Mediabunny.Source {
-  if (normalized.kind === 'url') return urlSource(toolkit, normalized.url);
+  if (normalized.kind === 'url') {
+    return urlSource(toolkit, normalized.url, { size: normalized.byteLength, head: normalized.sniffBytes });
+  }
   if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);
   throw unsupported();
 }
@@ -159,7 +153,10 @@ export async function contextFromToolkitInput(
   // The container's own duration where it has one: computing it reads the file's last cluster.
   const end = (await optional(async () => (await input.getDurationFromMetadata?.()) ?? null)) ??
     (await optional(() => input.computeDuration()));
-  const startTime = await optional(async () => (await input.getFirstTimestamp?.()) ?? null);
+  // Late starts are a transport-stream habit, and there the first packets sit at the
+  // head of the file; elsewhere finding them would hold the start for a whole cluster.
+  const container = resolveContainer((await optional(() => input.getFormat()))?.name, sniffed);
+  const startTime = container === 'mpegts' ? await optional(async () => (await input.getFirstTimestamp?.()) ?? null) : undefined;
 
   const videoTracks: VideoTrackInfo[] = [];
   const audioTracks: AudioTrackInfo[] = [];
@@ -168,10 +165,9 @@ export async function contextFromToolkitInput(
     else if (track.isAudioTrack()) audioTracks.push(await describeAudio(track));
   }
 
-  const format = await optional(() => input.getFormat());
   const context: MediaContext = {
     source: normalized.original,
-    container: resolveContainer(format?.name, sniffed),
+    container,
     videoTracks,
     audioTracks,
     subtitleTracks: [],

@@ -124,10 +124,11 @@ describe('toolkit probe of the corpus', () => {
       subtitleTracks: [],
       probedBy: 'mediabunny',
       duration: expect.any(Number),
-      startTime: expect.any(Number),
+      // Only transport streams are looked at for a late start.
+      ...(f.container === 'mpegts' ? { startTime: expect.any(Number) } : {}),
     });
     expect(Math.abs(context.duration! - toolkitDuration(f))).toBeLessThan(0.1);
-    expect(Math.abs(context.startTime! - (f.start ?? 0))).toBeLessThan(0.1);
+    if (f.container === 'mpegts') expect(Math.abs(context.startTime! - (f.start ?? 0))).toBeLessThan(0.1);
   });
 
   it('the toolkit lists no Theora track in the Ogg file, so the FFmpeg probe answers and the film goes to software decoding', async () => {

@@ -349,7 +349,8 @@ export class RemuxPipeline {
     let nextVideo: Mediabunny.EncodedPacket | null = firstVideo;
     let firstVideoOfRun = true;
     let firstAudioOfRun = true;
-    // The first fragment closes early at a frame that shows after everything written so far.
+    // Fragments of the run's first GOP close every second or so, at frames that show
+    // after everything written so far, instead of only at its next key frame.
     let earlyCutAt: number | undefined = Math.max(firstVideo.timestamp, fileTime) + FIRST_FRAGMENT_SECONDS;
     let latestVideoTime = -Infinity;
 
@@ -360,14 +361,13 @@ export class RemuxPipeline {
       if (nextVideo && (firstVideoOfRun || videoTime <= audioTime)) {
         let type: Mediabunny.PacketType = nextVideo.type;
         if (!firstVideoOfRun && earlyCutAt !== undefined) {
-          // A real key frame closes the first fragment anyway. Otherwise the writer is
-          // told of a key frame where nothing shown earlier is still to come, which
-          // is where it may close a fragment; a run never starts there, and no seek
-          // lands in this fragment before it, so no decode ever begins at that frame.
+          // From the first real key frame on, the writer's own fragments are short enough.
+          // Before it the writer is told of a key frame where it may close a fragment: a
+          // run never starts there and a seek lands before it, so no decode begins there.
           if (type === 'key') earlyCutAt = undefined;
           else if (videoTime >= earlyCutAt && videoTime > latestVideoTime) {
             type = 'key';
-            earlyCutAt = undefined;
+            earlyCutAt = videoTime + FIRST_FRAGMENT_SECONDS;
           }
         }
         latestVideoTime = Math.max(latestVideoTime, videoTime);
