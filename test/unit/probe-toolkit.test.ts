@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StreamSourceOptions } from 'mediabunny';
 import {
   buildToolkitSource,
   buildToolkitSourceFromInput,
@@ -101,26 +102,34 @@ describe('codec name mappings', () => {
 /** Stand-ins for the toolkit's two readers that remember what they were built over. */
 class FakeUrlSource {
   readonly kind = 'url';
-  constructor(readonly over: unknown) {}
+  constructor(readonly options: StreamSourceOptions) {}
 }
 class FakeBlobSource {
   readonly kind = 'blob';
   constructor(readonly over: Blob) {}
 }
-const fakeToolkit = { UrlSource: FakeUrlSource, BlobSource: FakeBlobSource } as unknown as Toolkit;
+const fakeToolkit = { StreamSource: FakeUrlSource, BlobSource: FakeBlobSource } as unknown as Toolkit;
 
 async function bytesOf(blob: Blob): Promise<number[]> {
   return Array.from(new Uint8Array(await blob.arrayBuffer()));
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
 describe('buildToolkitSourceFromInput', () => {
   it.each([
     ['a text URL', 'http://phone/raw/1?token=a', 'http://phone/raw/1?token=a'],
     ['a URL object (its full text)', new URL('http://phone/raw/1?token=a#t'), 'http://phone/raw/1?token=a#t'],
-  ])('gives the URL reader over %s', (_label, input, text) => {
+  ])('gives the range reader over %s', async (_label, input, text) => {
+    const requested: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      requested.push(url);
+      return new Response(new Uint8Array(1), { status: 206, headers: { 'content-range': 'bytes 0-0/10' } });
+    });
     const source = buildToolkitSourceFromInput(fakeToolkit, input) as unknown as FakeUrlSource;
     expect(source).toBeInstanceOf(FakeUrlSource);
-    expect(source.over).toBe(text);
+    expect(await source.options.getSize()).toBe(10);
+    expect(requested).toEqual([text]);
   });
 
   it.each<[string, SourceInput, number[]]>([
@@ -151,7 +160,7 @@ describe('buildToolkitSourceFromInput', () => {
       name: 'a.mkv',
       original: new URL('http://phone/a.mkv'),
     }) as unknown as FakeUrlSource;
-    expect(url).toEqual(expect.objectContaining({ kind: 'url', over: 'http://phone/a.mkv' }));
+    expect(url.kind).toBe('url');
     const inMemory = buildToolkitSource(fakeToolkit, { kind: 'blob', blob, byteLength: 1, original: blob }) as unknown as FakeBlobSource;
     expect(inMemory.over).toBe(blob);
   });

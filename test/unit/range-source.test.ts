@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StreamSourceOptions } from 'mediabunny';
+import { rangeRequestSource, type RangeSourceOptions } from '../../src/probe/range-source.js';
+import type { Toolkit } from '../../src/probe/toolkit.js';
+
+/** The toolkit's custom source, reduced to the options it was given. */
+class RecordingSource {
+  constructor(readonly options: StreamSourceOptions) {}
+}
+const toolkit = { StreamSource: RecordingSource } as unknown as Toolkit;
+
+const FILE = Uint8Array.from({ length: 100 }, (_, i) => i);
+const URL_WITH_TOKEN = 'http://phone/raw/7?token=s3cret';
+
+interface Served {
+  ranges: (string | null)[];
+}
+
+/** A server over FILE: honours ranges unless told otherwise, or answers with the statuses given, in turn. */
+function serve(behaviour: { ignoreRanges?: boolean; statuses?: number[] } = {}): Served {
+  const served: Served = { ranges: [] };
+  const statuses = [...(behaviour.statuses ?? [])];
+  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+    const range = new Headers(init.headers).get('range');
+    served.ranges.push(range);
+    const status = statuses.shift();
+    if (status !== undefined && status !== 206) return new Response('nope', { status, statusText: 'Bad' });
+    if (behaviour.ignoreRanges) return new Response(FILE.slice(), { status: 200, headers: { 'content-length': '100' } });
+    const [, from, to] = range!.match(/bytes=(\d+)-(\d+)/)!;
+    const body = FILE.slice(Number(from), Number(to) + 1);
+    return new Response(body, { status: 206, headers: { 'content-range': `bytes ${from}-${to}/100` } });
+  });
+  return served;
+}
+
+async function bytes(result: Uint8Array | ReadableStream<Uint8Array>): Promise<number[]> {
+  if (result instanceof Uint8Array) return [...result];
+  return [...new Uint8Array(await new Response(result).arrayBuffer())];
+}
+
+function source(options: Partial<RangeSourceOptions> = {}): StreamSourceOptions {
+  return (rangeRequestSource(toolkit, { url: URL_WITH_TOKEN, ...options }) as unknown as RecordingSource).options;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the range-request source', () => {
+  it('asks for exactly the bytes of each read, with the end named', async () => {
+    const served = serve();
+    const reader = source();
+    expect(await bytes(await reader.read(10, 20))).toEqual([...FILE.slice(10, 20)]);
+    expect(served.ranges).toEqual(['bytes=10-19']);
+    expect(reader.prefetchProfile).toBe('network');
+  });
+
+  it('serves the sniffed head from memory and takes the size the sniff learned', async () => {
+    const served = serve();
+    const reader = source({ head: FILE.slice(0, 32), size: 100 });
+    expect(await bytes(await reader.read(4, 32))).toEqual([...FILE.slice(4, 32)]);
+    expect(await reader.getSize()).toBe(100);
+    expect(served.ranges).toEqual([]);
+  });
+
+  it.each([
+    ['a content range', {}, 100],
+    ['a whole-file answer', { ignoreRanges: true }, 100],
+  ])('learns the size from %s when nobody told it', async (_label, behaviour, size) => {
+    serve(behaviour);
+    expect(await source().getSize()).toBe(size);
+  });
+
+  it('cuts the window out of a whole-file answer from a server that ignores ranges', async () => {
+    serve({ ignoreRanges: true });
+    expect(await bytes(await source().read(40, 45))).toEqual([40, 41, 42, 43, 44]);
+  });
+
+  it('tries again after a server error, and fails at once, without the token, on a refusal', async () => {
+    vi.useFakeTimers();
+    try {
+      const retried = serve({ statuses: [503, 206] });
+      const read = source().read(0, 4);
+      await vi.runAllTimersAsync();
+      expect(await bytes(await read)).toEqual([0, 1, 2, 3]);
+      expect(retried.ranges).toHaveLength(2);
+
+      const refused = serve({ statuses: [404] });
+      const failure = Promise.resolve(source().read(0, 4)).catch((err: Error) => err);
+      await vi.runAllTimersAsync();
+      const error = (await failure) as Error;
+      expect(error.message).toMatch(/^Error fetching http:\/\/phone\/raw\/7\?token=\S+: 404 Bad$/);
+      expect(error.message).not.toContain('s3cret');
+      expect(refused.ranges).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up on a server that keeps failing', async () => {
+    vi.useFakeTimers();
+    try {
+      const served = serve({ statuses: Array(10).fill(500) });
+      const failure = Promise.resolve(source().read(0, 4)).catch((err: Error) => err);
+      await vi.runAllTimersAsync();
+      expect(((await failure) as Error).message).toContain('500');
+      expect(served.ranges).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
