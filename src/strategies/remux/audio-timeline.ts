@@ -40,8 +40,9 @@ export function aacFrameSamples(description: Uint8Array | undefined, sampleRate:
   const objectType = description[0]! >> 3;
   const rateIndex = ((description[0]! & 0x07) << 1) | (description[1]! >> 7);
   if (objectType === 31 || rateIndex === 15) return 1024; // escape codes: the plain frame is the safe guess
-  const frameLengthFlag = (description[1]! >> 2) & 1;
-  const coreSamples = frameLengthFlag ? 960 : 1024;
+  const sbr = objectType === 5 || objectType === 29;
+  // The frame-length flag follows the channel configuration only in the plain layout.
+  const coreSamples = !sbr && (description[1]! >> 2) & 1 ? 960 : 1024;
   const coreRate = AAC_SAMPLE_RATES[rateIndex];
   // HE-AAC signalled explicitly (object type 5 or 29): the output runs at twice the core rate.
   if (!coreRate) return coreSamples;
