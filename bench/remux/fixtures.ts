@@ -5,6 +5,7 @@
  */
 
 import type { Page } from 'playwright-core';
+import { recordRemux } from '../../test/harness/remux-record.js';
 
 export interface FixtureStartFigures {
   native: number[];
@@ -56,42 +57,16 @@ export async function measureFixtureStart(page: Page, rounds: number): Promise<F
 }
 
 /** Remux with a sink that takes every byte at once, so only demux + mux are measured. */
-export function measureThroughput(page: Page): Promise<ThroughputFigures> {
-  return page.evaluate(async () => {
-    const src = '/fixtures/mkv-long-h264-aac-2tracks.mkv';
-    const bytes = (await (await fetch(src)).arrayBuffer()).byteLength;
-    const context = await window.orvex.probe(src);
-    const video = document.createElement('video');
-    let written = 0;
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    const sink = {
-      ready: async () => {},
-      append: (chunk: Uint8Array) => { written += chunk.byteLength; },
-      drained: async () => {},
-      pendingSeek: () => undefined,
-      endOfStream: () => done(),
-      bufferedAhead: () => 0,
-      totalBuffered: () => 0,
-      queueLength: () => 0,
-      invalidate: () => {},
-      setPlayOnSeek: () => {},
-      destroy: () => {},
-    };
-    const pipeline = await window.orvex.createRemuxPipeline(context, video, { createSink: () => sink as never });
-    const started = performance.now();
-    pipeline.start(0, false);
-    await finished;
-    const seconds = (performance.now() - started) / 1000;
-    const stats = pipeline.stats();
-    pipeline.destroy();
-    return {
-      bytes,
-      written,
-      seconds,
-      duration: context.duration ?? 0,
-      videoPackets: stats.videoPackets,
-      audioPackets: stats.audioPackets,
-    };
-  });
+export async function measureThroughput(page: Page): Promise<ThroughputFigures> {
+  const src = '/fixtures/mkv-long-h264-aac-2tracks.mkv';
+  const bytes = await page.evaluate(async (src) => (await (await fetch(src)).arrayBuffer()).byteLength, src);
+  const recording = await recordRemux(page, src, false);
+  return {
+    bytes,
+    written: recording.bytesWritten,
+    seconds: recording.seconds,
+    duration: recording.duration,
+    videoPackets: recording.videoPackets,
+    audioPackets: recording.audioPackets,
+  };
 }

@@ -58,38 +58,8 @@ export async function installRemuxHelpers(page: Page): Promise<void> {
       });
       return el;
     };
-    // The remux's whole output for a file, written into a sink that takes every byte at once.
-    const record = async (src: string) => {
-      const context = await window.orvex.probe(src);
-      const chunks: Uint8Array[] = [];
-      let done!: () => void;
-      const finished = new Promise<void>((resolve) => (done = resolve));
-      const sink = {
-        ready: async () => {},
-        append: (chunk: Uint8Array) => void chunks.push(new Uint8Array(chunk)),
-        drained: async () => {},
-        pendingSeek: () => undefined,
-        endOfStream: () => done(),
-        bufferedAhead: () => 0,
-        totalBuffered: () => 0,
-        queueLength: () => 0,
-        invalidate: () => {},
-        setPlayOnSeek: () => {},
-        destroy: () => {},
-      };
-      let mime = '';
-      const pipeline = await window.orvex.createRemuxPipeline(context, document.createElement('video'), {
-        createSink: (options: { mime: string }) => ((mime = options.mime), sink) as never,
-      });
-      pipeline.start(0, false);
-      await finished;
-      pipeline.destroy();
-      let binary = '';
-      for (const chunk of chunks) for (let i = 0; i < chunk.length; i += 0x8000) binary += String.fromCharCode(...chunk.subarray(i, i + 0x8000));
-      return { mime, base64: btoa(binary), duration: context.duration ?? 0 };
-    };
     (window as unknown as { t: unknown }).t = {
-      state, until, mount, record, sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+      state, until, mount, sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
     };
   });
 }
@@ -99,7 +69,6 @@ export interface PageHelpers {
   until(el: unknown, what: string, test: () => boolean, ms: number): Promise<void>;
   mount(src: string, attrs?: Record<string, string>): Promise<HTMLElement & Record<string, any>>;
   sleep(ms: number): Promise<void>;
-  record(src: string): Promise<{ mime: string; base64: string; duration: number }>;
 }
 
 declare global {

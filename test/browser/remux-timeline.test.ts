@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { readFmp4Timing } from '../harness/fmp4.js';
 import { installRemuxHelpers } from './remux-helpers.js';
+import { recordRemux } from '../harness/remux-record.js';
 
 const suite = useBrowserSuite();
 
@@ -20,7 +21,7 @@ describe('the written fragmented MP4 keeps the audio on its sample count', () =>
     ['mpegts-h264-aac.ts', 1024],
   ])('%s: every audio sample lasts one frame (%i samples) and fragments follow each other', async (file, frame) => {
     const { page } = await openRemuxPage();
-    const recorded = await page.evaluate((src) => window.t.record(src), `/fixtures/${file}`);
+    const recorded = await recordRemux(page, `/fixtures/${file}`);
     const timing = readFmp4Timing(new Uint8Array(Buffer.from(recorded.base64, 'base64')));
     const audio = [...timing.tracks.values()].find((track) => track.id === 2)!;
     expect(audio.fragments.length).toBeGreaterThan(1);
@@ -90,8 +91,8 @@ describe('the media-source sink', () => {
     ['media fully appended', false],
   ])('invalidate with %s: the old media goes, and the seek lands only on new media', async (_label, inFlight) => {
     const { page } = await openRemuxPage();
-    const result = await page.evaluate(async (inFlight) => {
-      const { mime, base64 } = await window.t.record('/fixtures/mkv-h264-aac.mkv');
+    const { mime, base64 } = await recordRemux(page, '/fixtures/mkv-h264-aac.mkv');
+    const result = await page.evaluate(async ([mime, base64, inFlight]) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const video = document.createElement('video');
       video.muted = true;
@@ -114,7 +115,7 @@ describe('the media-source sink', () => {
       sink.destroy();
       sink.destroy();
       return { before, afterInvalidate, landed };
-    }, inFlight);
+    }, [mime, base64, inFlight] as const);
     if (!inFlight) expect(result.before.length).toBe(1);
     expect(result.afterInvalidate).toEqual({ ranges: [], time: 0, seeks: [] });
     expect(result.landed.ranges.length).toBe(1);
