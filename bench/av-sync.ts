@@ -11,13 +11,21 @@
  * --keep leaves the films in their temporary folder; --dump writes every onset
  * and clock sample recorded to FILE as JSON.
  *
- * Offsets are sound minus picture. The picture time is the frame callback's
- * `expectedDisplayTime`; the sound time is the beep's context time mapped
- * through `getOutputTimestamp()`, which already places a context frame at the
- * moment the output device plays it, so `outputLatency` is printed, not added.
- * Whatever bias the instrument keeps (the compositor's display estimate, the
- * device's own reckoning) is the same for every film: the native MP4 runs first
- * and the other films are read against its median.
+ * Offsets are sound minus picture. The sound time is the beep's context time
+ * mapped through `getOutputTimestamp()`, which already places a context frame
+ * at the moment the output device plays it (here 41 ms behind `currentTime`:
+ * the 32 ms `outputLatency` and a render buffer), so `outputLatency` is printed,
+ * not added. The picture time is read two ways:
+ *   - shown: the frame callback's `expectedDisplayTime`, the refresh at which
+ *     the compositor means to put the flash frame on screen;
+ *   - due: where the inner video's `currentTime`, the clock that both the sound
+ *     and the choice of frame follow, reached the flash frame's `mediaTime`.
+ * Headless Chromium's compositor gives each page a lag of its own, measured
+ * between about −10 and +30 ms and fixed for the page's life, so shown offsets
+ * scatter that much from round to round while due offsets agree within a few
+ * ms; the verdict uses the due offset. Whatever bias the instrument keeps is the
+ * same for every film: the native MP4 runs first and the others are read
+ * against its median.
  *
  * Exit code 1 only when the instrument failed (a film did not play through, too
  * few onsets, a self-check missed); slow or drifting roads are printed, not failed.

@@ -12,9 +12,15 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** How the page finds picture onsets: frame callbacks on the inner video (native, remux). */
+/**
+ * How the page finds picture onsets: frame callbacks on the inner video (native,
+ * remux). The software roads paint on a canvas; they will need a probe of their own.
+ */
 export type PictureProbe = 'video-frames';
-/** Where the page taps the sound: the inner video through a media-element source (native, remux). */
+/**
+ * Where the page taps the sound: the inner video through a media-element source
+ * (native, remux). The software roads play through their own audio graph.
+ */
 export type SoundTap = 'media-element';
 
 export interface Film {

@@ -4,10 +4,10 @@
  * an error or yields too few onsets is an instrument failure, with the
  * element's state in the message.
  *
- * Rounds of a film play side by side, each in its own page: the picture is
- * shown on the next 60 Hz refresh, so each playback carries its own fixed lag
- * of 0–17 ms, set by where its media clock fell against the refresh when it
- * started. Only a median over several playbacks says much to ±20 ms.
+ * Rounds of a film play side by side, each in its own page: each page's
+ * compositor shows frames with a lag of its own (tens of ms, fixed for the
+ * page's life), so a single playback says little to ±20 ms about the picture
+ * as shown; the median over several does better.
  */
 
 import type { Browser } from 'playwright-core';

@@ -11,6 +11,8 @@ import type { FilmRun } from './play-film.js';
 export const OFFSET_TARGET_MS = 20;
 /** …and its beeps come 1000 ms apart within this much. */
 export const INTERVAL_TARGET_MS = 2;
+/** A self-check film must read the offset it was made with this closely. */
+export const SELF_CHECK_TOLERANCE_MS = 10;
 
 export const signed = (value: number, digits = 1): string => (value >= 0 ? '+' : '') + value.toFixed(digits);
 const intervals = (stats: IntervalStats): string =>
@@ -74,8 +76,9 @@ export function runNotes({ film, rounds }: FilmRun): string[] {
       notes.add(`${film.id}: played on ${result.strategy ?? 'no road'}, expected ${film.expectedStrategy}`);
     }
     if (result.strategies.length > 1) notes.add(`${film.id}: roads in turn ${result.strategies.join(' → ')}`);
-    if (result.framesWithoutCallback > 0) {
-      const shown = result.frameCallbacks + result.framesWithoutCallback;
+    const shown = result.frameCallbacks + result.framesWithoutCallback;
+    // One or two are usual (a busy moment on the page); more may have hidden flashes.
+    if (result.framesWithoutCallback > 0.005 * shown) {
       notes.add(`${film.id}: ${result.framesWithoutCallback} of ${shown} frames shown without a callback`);
     }
     const rate = outputClock.slope / 1000;
@@ -105,10 +108,11 @@ export function verdicts(reference: FilmRun, runs: readonly FilmRun[]): Verdict[
     const relative = due.medianOffset - reference.due.medianOffset;
     const relativeShown = shown.medianOffset - reference.shown.medianOffset;
     const target = film.selfCheck?.expectedOffsetMs ?? 0;
+    const tolerance = film.selfCheck ? SELF_CHECK_TOLERANCE_MS : OFFSET_TARGET_MS;
     const beepError = Math.max(Math.abs(shown.beep.median - 1000), Math.abs(shown.beep.mean - 1000));
     const failures: string[] = [];
-    if (!(Math.abs(relative - target) <= OFFSET_TARGET_MS)) {
-      failures.push(`offset ${signed(relative)} ms, not ${signed(target, 0)} ± ${OFFSET_TARGET_MS}`);
+    if (!(Math.abs(relative - target) <= tolerance)) {
+      failures.push(`offset ${signed(relative)} ms, not ${signed(target, 0)} ± ${tolerance}`);
     }
     if (!(beepError <= INTERVAL_TARGET_MS)) {
       failures.push(`beeps ${shown.beep.mean.toFixed(1)} ms apart, not 1000 ± ${INTERVAL_TARGET_MS}`);
