@@ -122,7 +122,10 @@ if (runs.length > 0) {
   console.log(`offsets are sound minus picture (ms), medians over ${rounds} round(s); intervals between consecutive onsets (ms)`);
   console.log('picture as shown (the frame callback\'s expectedDisplayTime):');
   for (const line of shownTable(runs)) console.log(`  ${line}`);
-  console.log('picture as due (where the inner video\'s currentTime reached the flash frame; shown lag = shown − due):');
+  console.log(
+    'picture as due (where the inner video\'s currentTime reached the flash frame; ' +
+      'at start = the fitted offset at the first pair; shown lag = shown − due):',
+  );
   for (const line of dueTable(runs)) console.log(`  ${line}`);
   console.log('median offset of each round (ms):');
   for (const line of roundLines(runs)) console.log(`  ${line}`);

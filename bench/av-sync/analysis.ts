@@ -37,6 +37,8 @@ export interface SyncFigures {
   p95Spread: number;
   /** Slope of the offset over the picture's time, in ms per minute. */
   driftPerMinute: number;
+  /** The fitted offset at the first pair: where a drifting road started from. */
+  offsetAtStart: number;
   beep: IntervalStats;
   flash: IntervalStats;
 }
@@ -135,6 +137,7 @@ export function syncFigures(sounds: readonly number[], pictures: readonly number
     p95AbsOffset: percentile(offsets.map(Math.abs), 95),
     p95Spread: percentile(offsets.map((o) => Math.abs(o - medianOffset)), 95),
     driftPerMinute: fit.slope * 60_000,
+    offsetAtStart: pairs.length > 0 ? fit.intercept + fit.slope * pairs[0]!.picture : NaN,
     beep: intervalStats(sounds),
     flash: intervalStats(pictures),
   };
@@ -182,6 +185,7 @@ export function combineRounds(rounds: readonly SyncFigures[]): SyncFigures {
     p95AbsOffset: of((f) => f.p95AbsOffset),
     p95Spread: of((f) => f.p95Spread),
     driftPerMinute: of((f) => f.driftPerMinute),
+    offsetAtStart: of((f) => f.offsetAtStart),
     beep: intervalsOf((f) => f.beep),
     flash: intervalsOf((f) => f.flash),
   };

@@ -48,13 +48,14 @@ export function shownTable(runs: readonly FilmRun[]): string[] {
 
 export function dueTable(runs: readonly FilmRun[]): string[] {
   return table(
-    [['film', 18], ['median', 8], ['p95|off|', 9], ['p95|off-med|', 13], ['drift/min', 10], ['shown lag', 10]],
+    [['film', 18], ['median', 8], ['p95|off|', 9], ['p95|off-med|', 13], ['drift/min', 10], ['at start', 9], ['shown lag', 10]],
     runs.map((run) => [
       run.film.id,
       signed(run.due.medianOffset),
       run.due.p95AbsOffset.toFixed(1),
       run.due.p95Spread.toFixed(1),
       signed(run.due.driftPerMinute),
+      signed(run.due.offsetAtStart),
       signed(run.shownLag),
     ]),
   );

@@ -110,6 +110,7 @@ describe('figures of a film', () => {
     const figures = syncFigures(seconds(40, { period: 969, offset: 40 }), seconds(40));
     expect(figures.pairs).toBe(40);
     expect(figures.driftPerMinute).toBeCloseTo(-1860, 6);
+    expect(figures.offsetAtStart).toBeCloseTo(9, 6);
     expect(figures.beep.mean).toBeCloseTo(969, 6);
     expect(figures.flash.mean).toBeCloseTo(1000, 6);
   });
