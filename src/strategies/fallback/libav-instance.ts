@@ -5,6 +5,9 @@
  */
 
 import { SerialQueue } from '../../player/serial-queue.js';
+import { decodingOperations, type DecodingOperations } from './libav-decoding.js';
+
+export type { BitstreamFilter, DecodingOperations, LibavFrame, OpenDecoder, PacketBatch } from './libav-decoding.js';
 
 /** The raw libav.js instance: every call completes later, on the library's worker. */
 export type RawLibav = Record<string, any>;
@@ -35,19 +38,7 @@ export interface LibavPacket {
   time_base_den?: number;
 }
 
-export interface PacketBatch {
-  /** 0 on the byte limit, AVERROR_EOF at the end, AVERROR(EAGAIN), or another negative code. */
-  status: number;
-  byStream: Record<number, LibavPacket[]>;
-}
-
-export interface OpenDecoder {
-  context: number;
-  packet: number;
-  frame: number;
-}
-
-export interface LibavInstance {
+export interface LibavInstance extends DecodingOperations {
   readonly raw: RawLibav;
   /**
    * Runs a raw call in turn. The library cannot run two calls that may wait on
@@ -59,7 +50,9 @@ export interface LibavInstance {
   readonly AVMEDIA_TYPE_AUDIO: number;
   readonly AVMEDIA_TYPE_SUBTITLE: number;
   readonly AVERROR_EOF: number;
+  /** The positive errno; the library's answers carry AVERROR(EAGAIN), its negation. */
   readonly EAGAIN: number;
+  readonly AVERROR_EAGAIN: number;
   readonly AVSEEK_FLAG_BACKWARD: number;
   readonly AV_NOPTS_VALUE: number;
   registerFileInput(name: string, bytes: Blob): Promise<void>;
@@ -90,6 +83,7 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
     AVMEDIA_TYPE_SUBTITLE: num('AVMEDIA_TYPE_SUBTITLE', 3),
     AVERROR_EOF: num('AVERROR_EOF', -541478725),
     EAGAIN: num('EAGAIN', 6),
+    AVERROR_EAGAIN: -num('EAGAIN', 6),
     AVSEEK_FLAG_BACKWARD: num('AVSEEK_FLAG_BACKWARD', 1),
     AV_NOPTS_VALUE: num('AV_NOPTS_VALUE', -9223372036854775808),
     AV_LOG_QUIET: num('AV_LOG_QUIET', -8),
@@ -144,6 +138,7 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
         return dict ? ((await r.ff_copyout_dict(dict)) ?? {}) : {};
       }),
     setLogLevel: (level) => run((r) => r.av_log_set_level(level)),
+    ...decodingOperations(run),
   };
   return instance;
 }

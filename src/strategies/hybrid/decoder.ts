@@ -1,0 +1,469 @@
+/**
+ * The hybrid decoder: FFmpeg demuxes, the platform's VideoDecoder decodes the
+ * video into the canvas renderer, FFmpeg decodes the audio into the audio
+ * output (the media clock). One pump at a time reads, filters, decodes and
+ * feeds, held back by the platform decoder, the audio output and the renderer.
+ */
+
+import { messageOf } from '../../errors.js';
+import { dbg } from '../../util/debug.js';
+import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { CodecBridge } from '../fallback/bridge.js';
+import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
+import { batchPacketTimes, packetPtsSec, sanitizePacketTimestamp, type TimeBase } from '../fallback/timing.js';
+import {
+  audioStreamFor,
+  defaultHybridDeps,
+  type HybridDecoderDeps,
+  type HybridDecoderOptions,
+  type PlatformVideoDecoder,
+} from './seams.js';
+
+export * from './seams.js';
+
+export const READ_BATCH_BYTES = 16 * 1024;
+export const AUDIO_SUB_BATCH = 4;
+export const MAX_VIDEO_DECODE_QUEUE = 10;
+export const BACK_PRESSURE_SLEEP_MS = 50;
+const MPEG4_BSF = 'mpeg4_unpack_bframes';
+
+export interface HybridDecoder {
+  onFatalError(handler: (reason: string) => void): void;
+  destroy(): Promise<void>;
+  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
+  seek(timeSec: number): Promise<void>;
+  /** The largest packet time read so far, in seconds. */
+  bufferedUntilSec(): number;
+  /** The current pump read the file to its end (cleared by a seek or track switch). */
+  reachedEnd(): boolean;
+  stats(): Record<string, unknown>;
+}
+
+function timeBaseOf(stream: LibavStream): TimeBase | undefined {
+  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
+}
+
+export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
+  const lib = await deps.loadLibav();
+  const bridge = await deps.loadBridge();
+  const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
+  const decoder = new HybridDecoderImpl(lib, bridge, input, options, deps);
+  try {
+    await decoder.open();
+  } catch (err) {
+    await decoder.destroy();
+    throw err;
+  }
+  return decoder;
+}
+
+class HybridDecoderImpl implements HybridDecoder {
+  private readPacket = 0;
+  private formatContext = 0;
+  private streams: LibavStream[] = [];
+  private videoStream?: LibavStream;
+  private audioStream?: LibavStream;
+  private videoDecoder?: PlatformVideoDecoder;
+  private videoTimeBase?: TimeBase;
+  /** After configure and every flush the platform decoder takes nothing but a key chunk. */
+  private keyChunkRequired = true;
+  private audioDecoder?: OpenDecoder;
+  private audioTimeBase?: TimeBase;
+  private filter?: BitstreamFilter;
+  private filterContext = 0;
+  private bsfRequiredButMissing = false;
+  private destroyed = false;
+  private destroying?: Promise<void>;
+  private pumpToken = 0;
+  private pump?: Promise<void>;
+  /** Seeks, track switches and the tear-down, one at a time. */
+  private operations: Promise<unknown> = Promise.resolve();
+  private atEnd = false;
+  private packetsRead = 0;
+  private videoFramesDecoded = 0;
+  private videoChunksFed = 0;
+  private audioFramesDecoded = 0;
+  private bufferedUntil = 0;
+  private syntheticVideoUs = 0;
+  private frameStepUs = Math.round(1_000_000 / 30);
+  private fatalFired = false;
+  private fatalHandler?: (reason: string) => void;
+
+  constructor(
+    private readonly lib: LibavInstance,
+    private readonly bridge: CodecBridge,
+    private readonly input: LibavInputHandle,
+    private readonly options: HybridDecoderOptions,
+    private readonly deps: HybridDecoderDeps,
+  ) {}
+
+  async open(): Promise<void> {
+    const { lib, options } = this;
+    const { context } = options;
+    this.readPacket = await lib.allocPacket();
+    const demuxer = await lib.openDemuxer(this.input.filename);
+    this.formatContext = demuxer.formatContext;
+    this.streams = demuxer.streams;
+    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
+    const firstAudio = context.audioTracks[0];
+    this.audioStream =
+      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
+      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    if (!this.videoStream && !this.audioStream) throw new Error('hybrid decoder: file has no decodable streams');
+
+    if (this.videoStream) {
+      const track = context.videoTracks.find((t) => t.id === this.videoStream!.index) ?? context.videoTracks[0];
+      const fps = track?.fps !== undefined && track.fps > 0 ? track.fps : 30;
+      this.frameStepUs = Math.max(1, Math.round(1_000_000 / fps));
+      await this.openVideoDecoder(this.videoStream);
+    }
+    if (this.audioStream) {
+      try {
+        this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
+        this.audioTimeBase = timeBaseOf(this.audioStream);
+      } catch (err) {
+        console.warn('[orvex] hybrid: audio decoder unavailable for this codec — playing video with wall-clock timing:', messageOf(err));
+      }
+    }
+    if (!this.audioDecoder) options.audio.setNoAudio();
+    if (!this.videoDecoder && !this.audioDecoder) throw new Error('hybrid decoder: could not initialize any decoders');
+    if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream);
+
+    this.pumpToken = 1;
+    this.startPump(1, '[orvex] hybrid pump failed:');
+  }
+
+  private async openVideoDecoder(stream: LibavStream): Promise<void> {
+    try {
+      const config = await this.bridge.videoStreamToConfig(this.lib, stream);
+      if (!config) throw new Error('bridge returned null config');
+      const VideoDecoderClass = this.deps.videoDecoderClass();
+      if (!VideoDecoderClass) throw new Error('VideoDecoder is not available');
+      const support = await VideoDecoderClass.isConfigSupported(config);
+      if (!support.supported) throw new Error(`VideoDecoder does not support config: ${JSON.stringify(config)}`);
+      const decoder = new VideoDecoderClass({
+        output: (frame) => {
+          if (this.destroyed) {
+            frame.close();
+            return;
+          }
+          this.options.renderer.enqueue(frame);
+          this.videoFramesDecoded++;
+        },
+        error: (error) => {
+          if (this.destroyed) return;
+          console.error('[orvex] WebCodecs VideoDecoder error:', error);
+          this.fireFatal(`WebCodecs VideoDecoder error: ${messageOf(error)}`);
+        },
+      });
+      this.videoDecoder = decoder;
+      decoder.configure(config);
+      this.keyChunkRequired = true;
+      this.videoTimeBase = timeBaseOf(stream);
+    } catch (err) {
+      console.error('[orvex] hybrid: failed to init WebCodecs VideoDecoder:', err);
+      this.fireFatal(`WebCodecs VideoDecoder init failed: ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  private async openFilter(stream: LibavStream): Promise<void> {
+    try {
+      this.filterContext = await this.lib.parseBitstreamFilter(MPEG4_BSF);
+      if (!this.filterContext) throw new Error(`no ${MPEG4_BSF} filter in this build`);
+      this.filter = await this.lib.initBitstreamFilter(this.filterContext, stream.codecpar);
+      dbg.info('bsf', `${MPEG4_BSF} BSF active (hybrid)`);
+    } catch (err) {
+      dbg.warn('bsf', `hybrid: ${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
+      if (this.filterContext) await this.lib.freeBitstreamFilter(this.filterContext).catch(() => {});
+      this.filterContext = 0;
+      this.filter = undefined;
+      this.bsfRequiredButMissing = true;
+      console.error(
+        '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering. Rebuild the libav variant with the `avbsf` fragment included.',
+      );
+    }
+  }
+
+  private fireFatal(reason: string): void {
+    if (this.fatalFired) return;
+    this.fatalFired = true;
+    this.fatalHandler?.(reason);
+  }
+
+  onFatalError(handler: (reason: string) => void): void {
+    this.fatalHandler = handler;
+    if (this.fatalFired) handler('WebCodecs decode failed (error occurred before handler attached)');
+  }
+
+  private live(generation: number): boolean {
+    return !this.destroyed && generation === this.pumpToken;
+  }
+
+  private startPump(generation: number, failure: string): void {
+    if (!this.live(generation)) return;
+    this.atEnd = false;
+    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+  }
+
+  private async pumpLoop(generation: number): Promise<void> {
+    const { lib } = this;
+    while (this.live(generation)) {
+      let batch;
+      try {
+        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+      } catch (err) {
+        console.error('[orvex] hybrid packet read failed:', err);
+        return;
+      }
+      if (!this.live(generation)) return;
+      const video = this.videoStream ? (batch.byStream[this.videoStream.index] ?? []) : [];
+      const audio = this.audioStream ? (batch.byStream[this.audioStream.index] ?? []) : [];
+      this.noteBuffered(video, this.videoTimeBase);
+      this.noteBuffered(audio, this.audioTimeBase);
+
+      if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false, this.audioTimeBase);
+      if (!this.live(generation)) return;
+      await this.deps.yieldToEventLoop();
+      if (!this.live(generation)) return;
+      if (this.videoDecoder && video.length > 0 && !(await this.feedVideo(video, generation))) return;
+      this.packetsRead += video.length + audio.length;
+
+      await this.holdBack(generation);
+      if (!this.live(generation)) return;
+      if (batch.status === lib.AVERROR_EOF) {
+        await this.flushVideoDecoder();
+        if (this.audioDecoder) await this.decodeAudioBatch([], generation, true, this.audioTimeBase);
+        if (this.live(generation)) this.atEnd = true;
+        return;
+      }
+      if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
+        console.warn('[orvex] hybrid: packet read ended with status', batch.status);
+        return;
+      }
+    }
+  }
+
+  private noteBuffered(packets: readonly LibavPacket[], timeBase: TimeBase | undefined): void {
+    if (!timeBase) return;
+    for (const packet of packets) {
+      const seconds = packetPtsSec(packet, timeBase);
+      if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+    }
+  }
+
+  /** False when the pump must end: the first chunk could not be made or decoded. */
+  private async feedVideo(packets: LibavPacket[], generation: number): Promise<boolean> {
+    const decoder = this.videoDecoder!;
+    const stream = this.videoStream!;
+    const filtered = await this.applyBSF(packets);
+    const nextUs = (): number => {
+      const us = this.syntheticVideoUs;
+      this.syntheticVideoUs += this.frameStepUs;
+      return us;
+    };
+    for (const packet of filtered) {
+      if (!this.live(generation)) return false;
+      try {
+        sanitizePacketTimestamp(packet, nextUs, this.videoTimeBase);
+        const chunk = this.bridge.packetToEncodedVideoChunk(packet, stream);
+        // What comes before the first key chunk cannot be decoded; the platform would refuse it.
+        if (this.keyChunkRequired && chunk.type !== 'key') continue;
+        decoder.decode(chunk);
+        this.keyChunkRequired = false;
+        this.videoChunksFed++;
+      } catch (err) {
+        if (this.videoChunksFed > 0) continue;
+        console.warn('[orvex] hybrid: WebCodecs chunk conversion failed:', err);
+        this.fireFatal(`WebCodecs chunk creation failed: ${messageOf(err)}`);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private async applyBSF(packets: LibavPacket[]): Promise<LibavPacket[]> {
+    const filter = this.filter;
+    if (!filter) return packets;
+    const out: LibavPacket[] = [];
+    for (const packet of packets) {
+      try {
+        out.push(...(await this.lib.filterPacket(filter, packet)));
+      } catch {
+        // a packet the filter refuses is dropped
+      }
+    }
+    return out;
+  }
+
+  private async flushBSF(): Promise<void> {
+    if (this.filter) await this.lib.flushBitstreamFilter(this.filter).catch(() => {});
+  }
+
+  private async flushVideoDecoder(): Promise<void> {
+    const decoder = this.videoDecoder;
+    if (decoder?.state !== 'configured') return;
+    this.keyChunkRequired = true;
+    await decoder.flush().catch(() => {});
+  }
+
+  private mustHoldBack(): boolean {
+    const { audio, renderer } = this.options;
+    if ((this.videoDecoder?.decodeQueueSize ?? 0) > MAX_VIDEO_DECODE_QUEUE) return true;
+    if (audio.bufferAhead() > audioReadAheadSeconds('hybrid')) return true;
+    return renderer.queueDepth() >= renderer.queueHighWater;
+  }
+
+  private async holdBack(generation: number): Promise<void> {
+    while (this.live(generation) && this.mustHoldBack()) await this.deps.sleep(BACK_PRESSURE_SLEEP_MS);
+  }
+
+  private async decodeAudioBatch(packets: LibavPacket[], generation: number, finish: boolean, timeBase: TimeBase | undefined): Promise<void> {
+    const decoder = this.audioDecoder;
+    if (!decoder || !this.live(generation)) return;
+    const times = batchPacketTimes(packets, timeBase);
+    const frames: LibavFrame[] = [];
+    try {
+      if (packets.length === 0) {
+        if (finish) frames.push(...(await this.lib.decodePackets(decoder, [], true)));
+      } else {
+        for (let i = 0; i < packets.length; i += AUDIO_SUB_BATCH) {
+          if (!this.live(generation)) return;
+          const last = i + AUDIO_SUB_BATCH >= packets.length;
+          frames.push(...(await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last)));
+          if (!last) await this.deps.yieldToEventLoop();
+        }
+      }
+    } catch (err) {
+      console.error(packets.length > 0 ? '[orvex] hybrid audio decode failed:' : '[orvex] hybrid audio flush failed:', err);
+      return;
+    }
+    for (let i = 0; i < frames.length; i++) {
+      if (!this.live(generation)) return;
+      const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
+      if (!pcm) continue;
+      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, times[i]);
+      this.audioFramesDecoded++;
+    }
+  }
+
+  /** Runs after the running operations; the running pump has ended when `operation` starts. */
+  private operate(operation: () => Promise<void>): Promise<void> {
+    const run = this.operations.then(async () => {
+      await this.pump;
+      await operation();
+    });
+    this.operations = run.catch(() => {});
+    return run;
+  }
+
+  /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
+  private async reposition(timeSec: number, seekFailure: string): Promise<void> {
+    try {
+      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+    } catch (err) {
+      console.warn(seekFailure, err);
+    }
+    await this.flushVideoDecoder();
+    if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
+    await this.flushBSF();
+    this.syntheticVideoUs = Math.round(timeSec * 1_000_000);
+  }
+
+  seek(timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const generation = ++this.pumpToken;
+    return this.operate(async () => {
+      // A later seek or switch repositions in our place.
+      if (!this.live(generation)) return;
+      await this.reposition(timeSec, '[orvex] hybrid av_seek_frame failed:');
+      this.startPump(generation, '[orvex] hybrid pump failed (post-seek):');
+    });
+  }
+
+  setAudioTrack(trackId: number, timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    if (stream && stream === this.audioStream) return Promise.resolve();
+    if (!stream) {
+      console.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
+      return Promise.resolve();
+    }
+    const generation = ++this.pumpToken;
+    return this.operate(async () => {
+      if (this.destroyed) return;
+      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
+      this.audioDecoder = undefined;
+      this.audioTimeBase = undefined;
+      try {
+        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
+        this.audioTimeBase = timeBaseOf(stream);
+      } catch (err) {
+        console.warn('[orvex] hybrid: setAudioTrack init failed — switching to no-audio:', messageOf(err));
+        this.options.audio.setNoAudio();
+      }
+      this.audioStream = stream;
+      if (!this.live(generation)) return;
+      await this.reposition(timeSec, '[orvex] hybrid: setAudioTrack seek failed:');
+      this.startPump(generation, '[orvex] hybrid pump failed (post-setAudioTrack):');
+    });
+  }
+
+  bufferedUntilSec(): number {
+    return this.bufferedUntil;
+  }
+
+  reachedEnd(): boolean {
+    return this.atEnd;
+  }
+
+  destroy(): Promise<void> {
+    if (this.destroying) return this.destroying;
+    this.destroyed = true;
+    this.pumpToken++;
+    this.destroying = this.operate(() => this.release());
+    return this.destroying;
+  }
+
+  /** Everything created on the instance and the platform decoder, in reverse order of need. */
+  private async release(): Promise<void> {
+    const { lib } = this;
+    const quietly = async (step: () => unknown): Promise<void> => {
+      try {
+        await step();
+      } catch {
+        // each step of the tear-down is independent of the others
+      }
+    };
+    if (this.filterContext) await quietly(() => lib.freeBitstreamFilter(this.filterContext));
+    if (this.filter) await quietly(() => lib.freePacket(this.filter!.packet));
+    this.filterContext = 0;
+    this.filter = undefined;
+    if (this.videoDecoder && this.videoDecoder.state !== 'closed') await quietly(() => this.videoDecoder!.close());
+    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+    this.audioDecoder = undefined;
+    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
+    this.readPacket = 0;
+    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
+    this.formatContext = 0;
+    await quietly(() => this.input.detach());
+  }
+
+  stats(): Record<string, unknown> {
+    return {
+      decoderType: 'webcodecs-hybrid',
+      packetsRead: this.packetsRead,
+      videoFramesDecoded: this.videoFramesDecoded,
+      videoChunksFed: this.videoChunksFed,
+      audioFramesDecoded: this.audioFramesDecoded,
+      bsfApplied: this.filter ? [MPEG4_BSF] : [],
+      bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],
+      videoDecodeQueueSize: this.videoDecoder?.decodeQueueSize ?? 0,
+      ...transportStats(this.input),
+      ...this.options.renderer.stats(),
+      ...this.options.audio.stats(),
+    };
+  }
+}
