@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HybridDecoder } from '../../src/strategies/hybrid/decoder.js';
+import {
+  createHybridSessionWith,
+  type HybridSessionDeps,
+  type SessionAudioOutput,
+  type SessionRenderer,
+} from '../../src/strategies/hybrid/session.js';
+import type { PlaybackSession } from '../../src/types.js';
+import { context, until } from './hybrid-fakes.js';
+
+/** A media element's own accessors, on its prototype as in the browser. */
+class FakeVideo extends EventTarget {
+  events: string[] = [];
+  loop = false;
+  private ownVolume = 1;
+  get currentTime(): number { return 42; }
+  set currentTime(_v: number) {}
+  get paused(): boolean { return true; }
+  get ended(): boolean { return false; }
+  get duration(): number { return NaN; }
+  get readyState(): number { return 4; }
+  get buffered(): string { return 'own-buffered'; }
+  get seekable(): string { return 'own-seekable'; }
+  get volume(): number { return this.ownVolume; }
+  set volume(v: number) { this.ownVolume = v; }
+  muted = false;
+  playbackRate = 1;
+  constructor() {
+    super();
+    for (const name of ['loadedmetadata', 'durationchange', 'seeking', 'seeked', 'play', 'playing', 'pause', 'ended', 'volumechange', 'ratechange']) {
+      this.addEventListener(name, () => this.events.push(name));
+    }
+  }
+}
+
+function fakeAudio() {
+  const audio = {
+    time: 0,
+    playing: false,
+    ahead: 0,
+    noAudio: false,
+    volume: 1,
+    muted: false,
+    rate: 1,
+    resets: [] as number[],
+    destroyed: 0,
+    now: () => audio.time,
+    isPlaying: () => audio.playing,
+    isNoAudio: () => audio.noAudio,
+    bufferAhead: () => audio.ahead,
+    getVolume: () => audio.volume,
+    setVolume: (v: number) => void (audio.volume = Math.min(1, Math.max(0, v))),
+    getMuted: () => audio.muted,
+    setMuted: (m: boolean) => void (audio.muted = m),
+    getPlaybackRate: () => audio.rate,
+    setPlaybackRate: (r: number) => void (audio.rate = r),
+    start: async () => void (audio.playing = true),
+    pause: async () => void (audio.playing = false),
+    reset: async (t: number) => {
+      audio.resets.push(t);
+      audio.time = t;
+      audio.playing = false;
+    },
+    schedule: () => {},
+    setNoAudio: () => void (audio.noAudio = true),
+    stats: () => ({ audioState: audio.playing ? 'playing' : 'idle' }),
+    destroy: () => void audio.destroyed++,
+  };
+  return audio satisfies SessionAudioOutput;
+}
+
+function fakeRenderer() {
+  const renderer = {
+    frames: false,
+    depth: 0,
+    flushes: 0,
+    destroyed: 0,
+    queueHighWater: 256,
+    hasFrames: () => renderer.frames,
+    flush: () => {
+      renderer.flushes++;
+      renderer.frames = false;
+    },
+    enqueue: () => {},
+    queueDepth: () => renderer.depth,
+    stats: () => ({ framesPainted: 0 }),
+    destroy: () => void renderer.destroyed++,
+  };
+  return renderer satisfies SessionRenderer;
+}
+
+function fakeDecoder() {
+  let fatal: ((reason: string) => void) | undefined;
+  const decoder = {
+    seeks: [] as number[],
+    switches: [] as [number, number][],
+    until: 0,
+    end: false,
+    destroyed: 0,
+    fire: (reason: string) => fatal?.(reason),
+    onFatalError: (handler: (reason: string) => void) => void (fatal = handler),
+    seek: async (t: number) => void decoder.seeks.push(t),
+    setAudioTrack: async (id: number, t: number) => void decoder.switches.push([id, t]),
+    bufferedUntilSec: () => decoder.until,
+    reachedEnd: () => decoder.end,
+    stats: () => ({ decoderType: 'webcodecs-hybrid' }),
+    destroy: async () => void decoder.destroyed++,
+  };
+  return decoder satisfies HybridDecoder;
+}
+
+interface Rig {
+  video: FakeVideo;
+  audio: ReturnType<typeof fakeAudio>;
+  renderer: ReturnType<typeof fakeRenderer>;
+  decoder: ReturnType<typeof fakeDecoder>;
+  deps: HybridSessionDeps;
+  clockMs: number;
+  /** While set, the decoder's refill brings frames by the next poll after a flush. */
+  refill: boolean;
+}
+
+function rig(): Rig {
+  const r: Rig = {
+    video: new FakeVideo(),
+    audio: fakeAudio(),
+    renderer: fakeRenderer(),
+    decoder: fakeDecoder(),
+    clockMs: 0,
+    refill: false,
+    deps: undefined as unknown as HybridSessionDeps,
+  };
+  r.deps = {
+    normalizeSource: async () => ({ kind: 'blob', blob: new Blob([]), byteLength: 0, original: new Blob([]) }),
+    createAudioOutput: () => r.audio,
+    createRenderer: () => r.renderer,
+    startDecoder: async () => r.decoder,
+    // Every poll moves the fake clock by its interval.
+    sleep: async (ms) => {
+      r.clockMs += ms;
+      if (r.refill) r.renderer.frames = true;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    nowMs: () => r.clockMs,
+  };
+  return r;
+}
+
+const sessions: PlaybackSession[] = [];
+async function open(r: Rig, overrides = {}): Promise<PlaybackSession> {
+  const session = await createHybridSessionWith(r.deps, context({ duration: 60, ...overrides }), r.video as unknown as HTMLVideoElement);
+  sessions.push(session);
+  return session;
+}
+const el = (r: Rig) => r.video as unknown as HTMLVideoElement;
+
+afterEach(async () => {
+  await Promise.all(sessions.splice(0).map((s) => s.destroy()));
+  vi.restoreAllMocks();
+});
+
+describe('the element as the page sees it', () => {
+  it('fires loadedmetadata once after creation, and reports the ready state from frames and audio', async () => {
+    const r = rig();
+    await open(r);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.video.events).toEqual(['durationchange', 'loadedmetadata']);
+    expect(el(r).readyState).toBe(0);
+    r.renderer.frames = true;
+    expect(el(r).readyState).toBe(1);
+    r.audio.ahead = 0.1;
+    expect(el(r).readyState).toBe(2);
+  });
+
+  it('answers time, duration, ranges, volume and rate, and hands them back on destroy', async () => {
+    const r = rig();
+    const session = await open(r);
+    r.audio.time = 7.5;
+    r.decoder.until = 12;
+    expect([el(r).currentTime, el(r).duration, el(r).paused]).toEqual([7.5, 60, true]);
+    expect([el(r).seekable.length, el(r).seekable.end(0), el(r).buffered.end(0)]).toEqual([1, 60, 12]);
+    el(r).volume = 0.4;
+    el(r).playbackRate = 1.5;
+    el(r).muted = true;
+    expect([r.audio.volume, r.audio.rate, r.audio.muted]).toEqual([0.4, 1.5, true]);
+    expect(r.video.events.filter((e) => e === 'volumechange' || e === 'ratechange')).toEqual(['volumechange', 'ratechange', 'volumechange']);
+    await session.destroy();
+    expect([el(r).currentTime, el(r).buffered, el(r).seekable, el(r).readyState]).toEqual([42, 'own-buffered', 'own-seekable', 4]);
+    // The element keeps what the viewer chose.
+    expect([el(r).volume, el(r).playbackRate, el(r).muted]).toEqual([0.4, 1.5, true]);
+    expect([r.decoder.destroyed, r.renderer.destroyed, r.audio.destroyed]).toEqual([1, 1, 1]);
+  });
+
+  it('without a finite duration leaves duration to the element and reports nothing seekable; buffered is empty before any packet', async () => {
+    const r = rig();
+    await open(r, { duration: undefined });
+    await Promise.resolve();
+    expect(Number.isNaN(el(r).duration)).toBe(true);
+    expect(el(r).seekable.length).toBe(0);
+    expect(el(r).buffered.length).toBe(0);
+    expect(r.video.events).toEqual(['loadedmetadata']);
+  });
+
+  it('takes the element\'s mute and rate into the audio output at the start', async () => {
+    const r = rig();
+    r.video.muted = true;
+    r.video.playbackRate = 2;
+    await open(r);
+    expect([r.audio.muted, r.audio.rate]).toEqual([true, 2]);
+  });
+});
+
+describe('play and pause', () => {
+  it('play waits for audio and a frame, then fires play and playing; again while playing fires nothing', async () => {
+    const r = rig();
+    const session = await open(r);
+    const playing = session.play();
+    await until(() => r.clockMs >= 200);
+    expect(r.audio.playing).toBe(false);
+    r.renderer.frames = true;
+    r.audio.ahead = 0.3;
+    await playing;
+    expect(r.audio.playing).toBe(true);
+    r.video.events.length = 0;
+    await session.play();
+    expect(r.video.events).toEqual([]);
+  });
+
+  it('with the audio in wall-clock mode play waits only for the first frame', async () => {
+    const r = rig();
+    r.audio.noAudio = true;
+    const session = await open(r);
+    const playing = session.play();
+    await until(() => r.clockMs >= 100);
+    r.renderer.frames = true;
+    await playing;
+    expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
+  });
+
+  it('a buffer that never fills lets playback start after the ready timeout', async () => {
+    const r = rig();
+    const session = await open(r);
+    await session.play();
+    expect(r.clockMs).toBeGreaterThanOrEqual(10_000);
+    expect(r.clockMs).toBeLessThan(10_200);
+    expect(r.audio.playing).toBe(true);
+  });
+
+  it('pause fires pause, also when already paused', async () => {
+    const r = rig();
+    const session = await open(r);
+    session.pause();
+    session.pause();
+    expect(r.video.events.filter((e) => e === 'pause')).toEqual(['pause', 'pause']);
+  });
+});
+
+describe('seeking and track switches', () => {
+  it('a seek while playing resumes after refilling; a seek while paused stays paused; writes of currentTime seek', async () => {
+    const r = rig();
+    r.renderer.frames = true;
+    r.refill = true;
+    r.audio.ahead = 1;
+    const session = await open(r);
+    await session.play();
+    await session.seek(20);
+    expect(r.decoder.seeks).toEqual([20]);
+    expect(r.audio.resets).toEqual([20]);
+    expect(r.renderer.flushes).toBe(1);
+    // The flush put the gate back to waiting until new frames came.
+    expect(r.clockMs).toBe(50);
+    expect(r.audio.playing).toBe(true);
+    session.pause();
+    el(r).currentTime = 5;
+    await until(() => r.video.events.at(-1) === 'seeked');
+    expect(r.decoder.seeks).toEqual([20, 5]);
+    expect(r.audio.playing).toBe(false);
+    expect(r.video.events.filter((e) => e === 'seeking' || e === 'seeked')).toEqual(['seeking', 'seeked', 'seeking', 'seeked']);
+  });
+
+  it('a track switch keeps position and play state; an unknown id is refused', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const r = rig();
+    r.renderer.frames = true;
+    r.refill = true;
+    r.audio.ahead = 1;
+    const session = await open(r, { audioTracks: [1, 2].map((id) => ({ id, codec: 'ac3', channels: 6, sampleRate: 48000 })) });
+    await session.play();
+    r.audio.time = 33.25;
+    r.video.events.length = 0;
+    await session.setAudioTrack(2);
+    expect(r.decoder.switches).toEqual([[2, 33.25]]);
+    expect(r.audio.resets).toEqual([33.25]);
+    expect(r.audio.playing).toBe(true);
+    expect(r.video.events).toEqual([]);
+    await session.setAudioTrack(7);
+    expect(r.decoder.switches.length).toBe(1);
+    expect(warn).toHaveBeenCalledWith('[orvex] hybrid: setAudioTrack — unknown track id', 7);
+  });
+});
+
+describe('fatal reasons and the end', () => {
+  it('a reason that arrives before the player registers is handed over at registration', async () => {
+    const r = rig();
+    const session = await open(r);
+    r.decoder.fire('WebCodecs VideoDecoder error: boom');
+    const reasons: string[] = [];
+    session.onFatalError!((reason) => reasons.push(reason));
+    expect(reasons).toEqual(['WebCodecs VideoDecoder error: boom']);
+    r.decoder.fire('second');
+    expect(reasons).toEqual(['WebCodecs VideoDecoder error: boom', 'second']);
+  });
+
+  it('ends once the decoder read the end and frames and audio have played out; play then starts over', async () => {
+    const r = rig();
+    r.renderer.frames = true;
+    r.audio.ahead = 1;
+    const session = await open(r);
+    await session.play();
+    r.decoder.end = true;
+    r.renderer.depth = 1;
+    r.audio.ahead = 0;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(el(r).ended).toBe(false);
+    r.renderer.depth = 0;
+    await until(() => el(r).ended);
+    expect(r.video.events.slice(-2)).toEqual(['pause', 'ended']);
+    expect(el(r).paused).toBe(true);
+    r.renderer.frames = true;
+    r.audio.ahead = 1;
+    await session.play();
+    expect(r.decoder.seeks.at(-1)).toBe(0);
+    expect(el(r).ended).toBe(false);
+    expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
+  });
+
+  it('a decoder that fails to start destroys the audio output and the renderer', async () => {
+    const r = rig();
+    r.deps.startDecoder = async () => {
+      throw new Error('hybrid decoder: file has no decodable streams');
+    };
+    await expect(open(r)).rejects.toThrow('no decodable streams');
+    expect([r.audio.destroyed, r.renderer.destroyed]).toEqual([1, 1]);
+  });
+});
