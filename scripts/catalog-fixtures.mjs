@@ -63,6 +63,23 @@ const TABLE = {
   'ac3-51-raw.ac3': { sniffed: 'unknown', container: 'unknown', tones: [SURROUND], notes: 'raw AC-3 elementary stream; only FFmpeg reads it' },
   'mpegps-mpeg2-mp2.mpg': { sniffed: 'unknown', container: 'unknown', tones: [STEREO], notes: 'MPEG program stream (VOB flavour); only FFmpeg reads it' },
   'mp4-h264-alac.mp4': { sniffed: 'mp4', tones: [STEREO], notes: 'ALAC audio, which the toolkit cannot name, so the FFmpeg probe answers' },
+  'mp4-h264-eac3-51.mp4': { sniffed: 'mp4', tones: [SURROUND], notes: 'E-AC-3 5.1 in MP4 (ec-3 sample entry)' },
+  'm2ts-gst-h264-ac3-51.m2ts': {
+    sniffed: 'unknown', container: 'unknown', tones: [SURROUND],
+    notes: 'MPEG-TS with 192-byte packets (M2TS), muxed by GStreamer; the sniffer looks for 188-byte packets only, so the FFmpeg probe answers',
+  },
+  'mkv-mkvmerge-h264-dts-51.mkv': {
+    sniffed: 'mkv', tones: [SURROUND], notes: 'DTS 5.1(side) at 768 kbit/s; muxed by mkvmerge from elementary streams',
+  },
+  'mkv-mkvmerge-h264-truehd.mkv': { sniffed: 'mkv', tones: [STEREO], notes: 'TrueHD stereo (16-bit); muxed by mkvmerge' },
+  'mov-h264-alac.mov': { sniffed: 'mov', tones: [STEREO], notes: "ALAC in a QuickTime file (brand 'qt  ')" },
+  'flv-h264-mp3.flv': { sniffed: 'flv', tones: [STEREO] },
+  'webm-vp8-vorbis-51.webm': { sniffed: 'mkv', container: 'webm', tones: [SURROUND], notes: 'Vorbis 5.1' },
+  'mkv-mkvmerge-h264-ac3-eac3-aac.mkv': {
+    sniffed: 'mkv', tones: [[500, 500], [1000, 1000], [1500, 1500]],
+    notes: 'three audio tracks, one tone each: AC-3 (chi, default), E-AC-3 (eng), AAC (jpn); muxed by mkvmerge',
+  },
+  'mkv-h265-ac3.mkv': { sniffed: 'mkv', tones: [STEREO], notes: "HEVC, which this Chromium's VideoDecoder refuses, with AC-3" },
   'mp4-h264-aac-truncated.mp4': {
     sniffed: 'mp4', probe: false,
     notes: 'first 40% of mp4-h264-aac.mp4: ftyp and part of mdat, no moov',

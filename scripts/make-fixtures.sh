@@ -23,7 +23,7 @@ for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0; do
   command -v "$tool" >/dev/null 2>&1 ||
     die "'$tool' not found in PATH (on Debian: apt-get install ffmpeg openssl coreutils mkvtoolnix gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad)"
 done
-for enc in libx264 libx265 libvpx-vp9 libopus libtheora libvorbis libmp3lame ac3 aac mpeg4 wmv2 wmav2 rv20 real_144 flac; do
+for enc in libx264 libx265 libvpx libvpx-vp9 libopus libtheora libvorbis libmp3lame ac3 eac3 dca truehd alac aac mpeg4 wmv2 wmav2 rv20 real_144 flac; do
   [[ $(ffmpeg -hide_banner -h "encoder=$enc" 2>/dev/null) == "Encoder $enc "* ]] \
     || die "this ffmpeg has no '$enc' encoder"
 done
@@ -41,6 +41,8 @@ D_FILM=4       # length of the sidecar-subtitle film
 D_LARGE=24     # length of the multi-megabyte clip
 D_LONG=190     # length of the long seeking film
 D_LONGER=250   # length of the film played to its end through the buffer limits
+D_HYB=4        # the hybrid road's clips: room to seek forward and back
+D_LOSSLESS=3   # lossless and DTS audio are large; these clips stay short
 SMALL_MAX=$((300 * 1024))
 
 # --- sources ----------------------------------------------------------------
@@ -53,6 +55,9 @@ stereo_src() { # $1 = sample rate, $2 = seconds
 }
 surround_src() { # $1 = seconds; 48 kHz 5.1 (FL FR FC LFE BL BR)
   printf 'aevalsrc=exprs=0.25*sin(2*PI*300*t)|0.25*sin(2*PI*500*t)|0.25*sin(2*PI*700*t)|0.25*sin(2*PI*60*t)|0.25*sin(2*PI*900*t)|0.25*sin(2*PI*1100*t):channel_layout=5.1:sample_rate=48000:duration=%s' "$1"
+}
+tone_src() { # $1 = Hz on both channels, $2 = seconds; 48 kHz stereo
+  printf 'aevalsrc=exprs=0.25*sin(2*PI*%s*t)|0.25*sin(2*PI*%s*t):channel_layout=stereo:sample_rate=48000:duration=%s' "$1" "$1" "$2"
 }
 mono_src() { # $1 = sample rate, $2 = seconds
   printf 'sine=frequency=440:sample_rate=%s:duration=%s' "$1" "$2"
@@ -326,6 +331,67 @@ gst-launch-1.0 -q filesrc location="$WORK/late.mp4" ! qtdemux name=d \
   d.audio_0 ! queue ! aacparse ! m. >/dev/null
 report mpegts-gst-late-start.ts
 
+# --- the hybrid road: platform video with audio the browser cannot play ---------
+# Muxed the ways films on a phone come: ffmpeg, mkvmerge (from elementary
+# streams ffmpeg wrote) and GStreamer.
+
+"${FF[@]}" -f lavfi -i "$(video_src $D_HYB)" -f lavfi -i "$(surround_src $D_HYB)" \
+  "${H264[@]}" -c:a eac3 -b:a 192k "${OUTFLAGS[@]}" -f mp4 "$OUT/mp4-h264-eac3-51.mp4"
+report mp4-h264-eac3-51.mp4
+
+# Blu-ray style transport stream: 192-byte packets (a 4-byte time code before
+# each). The sniffer's second transport-stream rule looks 188 bytes on from
+# offset 4, so these sniff as "unknown" and go to the FFmpeg probe.
+"${FF[@]}" -f lavfi -i "$(video_src $D_HYB)" -f lavfi -i "$(surround_src $D_HYB)" \
+  "${H264[@]}" -c:a ac3 -b:a 192k "${OUTFLAGS[@]}" -f matroska "$WORK/m2ts-source.mkv"
+gst-launch-1.0 -q filesrc location="$WORK/m2ts-source.mkv" ! matroskademux name=d \
+  d.video_0 ! queue ! h264parse ! mpegtsmux m2ts-mode=true name=m ! filesink location="$OUT/m2ts-gst-h264-ac3-51.m2ts" \
+  d.audio_0 ! queue ! ac3parse ! m. >/dev/null
+report m2ts-gst-h264-ac3-51.m2ts
+
+"${FF[@]}" -f lavfi -i "$(video_src $D_LOSSLESS)" "${H264[@]}" "${OUTFLAGS[@]}" -f mp4 "$WORK/video-short.mp4"
+# ffmpeg's DTS encoder takes the side layout and a fixed rate.
+"${FF[@]}" -f lavfi -i "$(surround_src $D_LOSSLESS)" -af 'aformat=channel_layouts=5.1(side)' \
+  -c:a dca -strict -2 -b:a 768k "${OUTFLAGS[@]}" -f dts "$WORK/surround.dts"
+mkvmerge --quiet --deterministic 513 --no-date -o "$OUT/mkv-mkvmerge-h264-dts-51.mkv" "$WORK/video-short.mp4" "$WORK/surround.dts"
+report mkv-mkvmerge-h264-dts-51.mkv
+
+"${FF[@]}" -f lavfi -i "$(stereo_src 48000 $D_LOSSLESS)" -sample_fmt s16 \
+  -c:a truehd -strict -2 "${OUTFLAGS[@]}" -f truehd "$WORK/stereo.thd"
+mkvmerge --quiet --deterministic 513 --no-date -o "$OUT/mkv-mkvmerge-h264-truehd.mkv" "$WORK/video-short.mp4" "$WORK/stereo.thd"
+report mkv-mkvmerge-h264-truehd.mkv
+
+"${FF[@]}" -f lavfi -i "$(video_src $D_LOSSLESS)" -f lavfi -i "$(stereo_src 48000 $D_LOSSLESS)" \
+  "${H264[@]}" -c:a alac "${OUTFLAGS[@]}" -f mov "$OUT/mov-h264-alac.mov"
+report mov-h264-alac.mov
+
+"${FF[@]}" -f lavfi -i "$(video_src $D_HYB)" -f lavfi -i "$(stereo_src 44100 $D_HYB)" \
+  "${H264[@]}" -c:a libmp3lame -b:a 96k "${OUTFLAGS[@]}" -f flv "$OUT/flv-h264-mp3.flv"
+report flv-h264-mp3.flv
+
+"${FF[@]}" -f lavfi -i "$(video_src $D_HYB)" -f lavfi -i "$(surround_src $D_HYB)" \
+  -c:v libvpx -b:v 300k -g 25 -keyint_min 25 -auto-alt-ref 0 -pix_fmt yuv420p \
+  -c:a libvorbis -q:a 0 "${OUTFLAGS[@]}" -f webm "$OUT/webm-vp8-vorbis-51.webm"
+report webm-vp8-vorbis-51.webm
+
+# Three audio tracks, each one tone on both channels, so the track heard
+# tells itself by frequency: AC-3 500 Hz (chi), E-AC-3 1000 Hz (eng), AAC 1500 Hz (jpn).
+D_TRACKS=5
+"${FF[@]}" -f lavfi -i "$(video_src $D_TRACKS)" "${H264[@]}" "${OUTFLAGS[@]}" -f mp4 "$WORK/video-tracks.mp4"
+"${FF[@]}" -f lavfi -i "$(tone_src 500 $D_TRACKS)" -c:a ac3 -b:a 96k "${OUTFLAGS[@]}" -f ac3 "$WORK/tone.ac3"
+"${FF[@]}" -f lavfi -i "$(tone_src 1000 $D_TRACKS)" -c:a eac3 -b:a 96k "${OUTFLAGS[@]}" -f eac3 "$WORK/tone.eac3"
+"${FF[@]}" -f lavfi -i "$(tone_src 1500 $D_TRACKS)" -c:a aac -b:a 64k "${OUTFLAGS[@]}" -f adts "$WORK/tone.aac"
+mkvmerge --quiet --deterministic 513 --no-date -o "$OUT/mkv-mkvmerge-h264-ac3-eac3-aac.mkv" "$WORK/video-tracks.mp4" \
+  --language 0:chi --default-track-flag 0:yes "$WORK/tone.ac3" \
+  --language 0:eng --default-track-flag 0:no "$WORK/tone.eac3" \
+  --language 0:jpn --default-track-flag 0:no "$WORK/tone.aac"
+report mkv-mkvmerge-h264-ac3-eac3-aac.mkv
+
+# HEVC, which this Chromium's VideoDecoder refuses, with AC-3, which sends it to the hybrid road.
+"${FF[@]}" -f lavfi -i "$(video_src 2)" -f lavfi -i "$(stereo_src 48000 2)" \
+  "${H265[@]}" -c:a ac3 -b:a 128k "${OUTFLAGS[@]}" -f matroska "$OUT/mkv-h265-ac3.mkv"
+report mkv-h265-ac3.mkv
+
 # --- audio only ------------------------------------------------------------------
 
 "${FF[@]}" -f lavfi -i "$(stereo_src 44100 $D)" \
@@ -414,6 +480,15 @@ check mkv-ac3-51-audio-only.mkv    mkv    "$A51" $D
 check ac3-51-raw.ac3               unknown "$A51" $D
 check mpegps-mpeg2-mp2.mpg         unknown "v:mpeg2video,320x240 a:mp2,48000,2" $D
 check mp4-h264-alac.mp4            mp4    "$V a:alac,48000,2" $D $((600 * 1024))
+check mp4-h264-eac3-51.mp4         mp4    "$V a:eac3,48000,6" $D_HYB
+check m2ts-gst-h264-ac3-51.m2ts    unknown "$V $A51" $D_HYB
+check mkv-mkvmerge-h264-dts-51.mkv mkv    "$V a:dts,48000,6" $D_LOSSLESS $((600 * 1024))
+check mkv-mkvmerge-h264-truehd.mkv mkv    "$V a:truehd,48000,2" $D_LOSSLESS
+check mov-h264-alac.mov            mov    "$V a:alac,48000,2" $D_LOSSLESS $((600 * 1024))
+check flv-h264-mp3.flv             flv    "$V a:mp3,44100,2" $D_HYB
+check webm-vp8-vorbis-51.webm      mkv    "v:vp8,320x240 a:vorbis,48000,6" $D_HYB
+check mkv-mkvmerge-h264-ac3-eac3-aac.mkv mkv "$V a:ac3,48000,2 a:eac3,48000,2 $AAC48" $D_TRACKS
+check mkv-h265-ac3.mkv             mkv    "v:hevc,320x240 a:ac3,48000,2" 2
 check mp4-h264-aac-truncated.mp4   mp4    - 0
 check empty.bin                    unknown - 0
 check random-64k.bin               unknown - 0
