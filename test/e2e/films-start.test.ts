@@ -9,7 +9,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/helpers.js';
-import { HAS_FFMPEG, loginThroughGate, openApp, startE2eServer, waitForItems, type AppPage, type E2eServer } from './helpers.js';
+import {
+  HAS_FFMPEG,
+  loginThroughGate,
+  openApp,
+  startE2eServer,
+  waitForItems,
+  type AppPage,
+  type E2eServer,
+  type OpenAppOptions,
+} from './helpers.js';
 import { FILM_KINDS, makeMixedLibrary, slowFfmpeg } from './mixed-library.js';
 import { useAppPages } from './suite.js';
 
@@ -89,8 +98,12 @@ function collectPlaylists(page: Page): PlaylistSeen[] {
 }
 
 /** Logs in and touches the film in the library; gives the page, the time of the touch and the playlists it gets. */
-async function openAndTouch(server: E2eServer, name: string): Promise<{ app: AppPage; touchedAt: number; playlists: PlaylistSeen[] }> {
-  const app = pages.track(await openApp(pages.browser, server));
+async function openAndTouch(
+  server: E2eServer,
+  name: string,
+  options: OpenAppOptions = {},
+): Promise<{ app: AppPage; touchedAt: number; playlists: PlaylistSeen[] }> {
+  const app = pages.track(await openApp(pages.browser, server, options));
   await loginThroughGate(app.page, server.password);
   await waitForItems(app.page, server.server.library.list().length);
   const playlists = collectPlaylists(app.page);
@@ -135,6 +148,49 @@ describe.skipIf(!HAS_FFMPEG)('a mixed library on the server road', () => {
         timeout: 20_000,
       });
     }
+  });
+
+});
+
+describe.skipIf(!HAS_FFMPEG)('a head unit that refuses to play before a touch', () => {
+  let server: E2eServer;
+  const FILM = FILM_KINDS.find((k) => k.file.endsWith('vp9-flac.mkv'))!;
+
+  beforeAll(async () => {
+    const dir = tempDir('touch');
+    const media = path.join(dir, 'media');
+    await makeMixedLibrary(media, 8, [FILM]);
+    server = await startE2eServer({ media, ffmpeg: slowFfmpeg(dir, 2) });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('keeps the big play button over the unfinished playlist, and a touch on it plays from the beginning', async () => {
+    const { app, playlists } = await openAndTouch(server, FILM.file, {
+      initScripts: [
+        () => {
+          const w = window as unknown as { refusePlay: boolean };
+          w.refusePlay = true;
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            if (w.refusePlay) return Promise.reject(new DOMException('needs a touch', 'NotAllowedError'));
+            return play.call(this);
+          };
+        },
+      ],
+    });
+    const { page } = app;
+    const sent = () => app.clientLogBodies.map((b) => JSON.parse(b) as { event: string; detail: { message?: string } });
+    await expect.poll(() => sent().find((r) => r.event === 'play_fail')?.detail.message, { timeout: 10_000 }).toBe('needs a touch');
+    const bigPlay = page.locator('#plenzoShell .vjs-big-play-button');
+    await bigPlay.waitFor({ state: 'visible' });
+    expect(playlists[0]).toMatchObject({ ended: false });
+    await page.evaluate(() => ((window as unknown as { refusePlay: boolean }).refusePlay = false));
+    const touchedAt = Date.now();
+    await bigPlay.click();
+    const { motion } = await waitForMotion(page, touchedAt, START_LIMIT_MS);
+    expect(motion.firstTime).toBeLessThan(1);
   });
 });
 
