@@ -46,6 +46,8 @@ export interface ServerOptions {
   playlistWaitMs?: number;
   maxLoginFailures?: number;
   tmpDir?: string;
+  /** How long a client may take to send its request headers (20 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -57,6 +59,12 @@ export interface MediaServer {
   ffmpeg: string | null;
   ffprobe: string | null;
   close(): Promise<void>;
+}
+
+function clientErrorStatus(code: string | undefined): string {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  return '400 Bad Request';
 }
 
 export async function startMediaServer(opts: ServerOptions): Promise<MediaServer> {
@@ -126,8 +134,14 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
 
   const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
 
-  const server = http.createServer((req, res) => {
+  // Sockets with an answer under way: a status line written into one would garble it.
+  const answering = new WeakMap<object, number>();
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
     const started = Date.now();
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    res.once('close', () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
     const target = req.url ?? '/';
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -149,9 +163,29 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       logger.error(`${req.method} ${maskUrl(target)}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { error: '服务器内部错误' });
     });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  }
+
+  const headersTimeout = opts.headersTimeoutMs ?? 20_000;
+  const server = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(headersTimeout, 120_000),
+      // How often Node looks for late headers: the time-out holds within a tenth of itself.
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, headersTimeout / 10)),
+    },
+    onRequest,
+  );
+  // With this handler Node leaves the socket to us. Ending it only half-closes
+  // it, which a client that keeps sending holds open: answer, then close it.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || answering.get(socket)) return void socket.destroy();
+    // Closed once the answer is out; a client that does not read gets a second to take it.
+    const backstop = setTimeout(() => socket.destroy(), 1000);
+    backstop.unref();
+    socket.end(`HTTP/1.1 ${clientErrorStatus(err.code)}\r\nConnection: close\r\n\r\n`, () => {
+      clearTimeout(backstop);
+      socket.destroy();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
