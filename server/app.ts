@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Auth } from './auth.js';
 import { ClientLog } from './client-log.js';
-import { hostForUrl, hostName, isLoopback, publicIp } from './hosts.js';
+import type { ThrottleOptions } from './login-throttle.js';
+import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publicIp } from './hosts.js';
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
 import { Library, type Film } from './library.js';
@@ -44,7 +45,7 @@ export interface ServerOptions {
   prepareWaitMs?: number;
   /** How long a playlist request waits for the first segment. */
   playlistWaitMs?: number;
-  maxLoginFailures?: number;
+  loginThrottle?: Partial<ThrottleOptions>;
   tmpDir?: string;
   /** How long a client may take to send its request headers (20 s). */
   headersTimeoutMs?: number;
@@ -60,6 +61,9 @@ export interface MediaServer {
   ffprobe: string | null;
   close(): Promise<void>;
 }
+
+/** Methods that change nothing, which any page may send. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function clientErrorStatus(code: string | undefined): string {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
@@ -80,8 +84,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
   const auth = new Auth({
     password: opts.password,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
-    maxLoginFailures: opts.maxLoginFailures ?? 10,
-    loginWindowMs: 60_000,
+    throttle: opts.loginThrottle,
     now: opts.now,
   });
   const clientLog = new ClientLog(opts.clientLog);
@@ -133,6 +136,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
   }
 
   const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
+  const ownNames = ownHostNames();
 
   // Sockets with an answer under way: a status line written into one would garble it.
   const answering = new WeakMap<object, number>();
@@ -153,9 +157,12 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       });
     }
     if (!target.startsWith('/')) return sendJson(res, 400, { error: '请求地址无效' });
-    // A server on the loopback answers only loopback names, so a web page whose
-    // name was rebound to 127.0.0.1 cannot talk to it.
-    if (loopbackOnly && !isLoopback(hostName(req.headers.host))) return sendJson(res, 403, { error: '主机名无效' });
+    // Only names no DNS rebinding can hand to another site's page.
+    if (!hostAllowed(req.headers.host, loopbackOnly, ownNames)) return sendJson(res, 403, { error: '主机名无效' });
+    // Another site's page may still post here by address (a login guess, a forged log record).
+    if (!SAFE_METHODS.has(req.method ?? 'GET') && !originAllowed(req.headers.origin, req.headers.host)) {
+      return sendJson(res, 403, { error: '请求来源无效' });
+    }
     handle(req, res, target).catch((err: unknown) => {
       // A refused upload may still be arriving: do not keep reading it.
       if (err instanceof HttpError && err.status === 413) return sendJson(res, 413, { error: err.message }, { Connection: 'close' });
