@@ -320,13 +320,13 @@ describe('host names beyond the loopback', () => {
 describe('origins of requests that change state', () => {
   const base = () => `http://127.0.0.1:${ts.server.port}`;
   it.each([
-    ['another site', () => 'http://evil.example', 403],
-    ['another port', () => 'http://127.0.0.1:1', 403],
-    ['another scheme and host', () => 'file://', 403],
-    ['a sandboxed frame', () => 'null', 403],
-    ['the page itself', () => base(), 401],
-    ['no browser at all', () => undefined, 401],
-  ])('a login posted from %s gets %s', async (_what, origin, status) => {
+    ['another site', 403, () => 'http://evil.example'],
+    ['another port', 403, () => 'http://127.0.0.1:1'],
+    ['another scheme and host', 403, () => 'file://'],
+    ['a sandboxed frame', 403, () => 'null'],
+    ['the page itself', 401, () => base()],
+    ['no browser at all', 401, () => undefined],
+  ] as Array<[string, number, () => string | undefined]>)('a login posted from %s gets %s', async (_what, status, origin) => {
     const o = origin();
     const r = await send(ts, { method: 'POST', path: '/api/login', headers: o === undefined ? {} : { Origin: o }, body: { password: 'wrong' } });
     expect(r.status).toBe(status);
