@@ -9,7 +9,7 @@ import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publi
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
 import { Library, type Film } from './library.js';
-import { maskUrl, type Logger } from './log.js';
+import { escapingLogger, maskUrl, type Logger } from './log.js';
 import { SubtitleShelf } from './subtitles.js';
 import { toolWorks } from './tools.js';
 import { authRoutes, tokensOf } from './routes/auth.js';
@@ -72,7 +72,7 @@ function clientErrorStatus(code: string | undefined): string {
 }
 
 export async function startMediaServer(opts: ServerOptions): Promise<MediaServer> {
-  const logger = opts.logger;
+  const logger = escapingLogger(opts.logger);
   const [ffmpegOk, ffprobeOk] = await Promise.all([toolWorks(opts.ffmpeg), toolWorks(opts.ffprobe)]);
   const ffmpeg = ffmpegOk ? opts.ffmpeg : null;
   const ffprobe = ffprobeOk ? opts.ffprobe : null;
