@@ -44,7 +44,19 @@ export function escapingLogger(inner: Logger): Logger {
   };
 }
 
-const SECRET_KEYS = new Set(['token', 'password', 'access_token']);
+/** Names that mark a secret, as a record's key or an address's query key: `pwd`, `access_token`, `apiKey`, `X-Auth-Token`, … */
+const SECRET_NAME = /pass|pwd|token|secret|auth|key/i;
+
+/** Whether a field or query key by this name holds a secret; escapes in the name are read first. */
+export function isSecretName(name: string): boolean {
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    // an undecodable name is judged as it is
+  }
+  return SECRET_NAME.test(decoded);
+}
 
 /** The request target with the values of secret query keys replaced by "***". */
 export function maskUrl(target: string): string {
@@ -56,13 +68,7 @@ export function maskUrl(target: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // an undecodable key is compared as it is
-      }
-      return SECRET_KEYS.has(key.toLowerCase()) ? `${rawKey}=***` : pair;
+      return isSecretName(rawKey) ? `${rawKey}=***` : pair;
     })
     .join('&');
   return `${target.slice(0, q)}?${query}`;

@@ -50,6 +50,7 @@ describe('masking addresses for the log', () => {
     ['/raw?TOKEN=abc', '/raw?TOKEN=***'],
     ['/raw?%74oken=abc', '/raw?%74oken=***'],
     ['/x?password=p', '/x?password=***'],
+    ['/x?pwd=p&access_token=t&apiKey=k&id=1', '/x?pwd=***&access_token=***&apiKey=***&id=1'],
     ['/x?id=token', '/x?id=token'],
     ['/x', '/x'],
   ])('%s → %s', (a, b) => {
