@@ -1,0 +1,510 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
+import { writeSetting, type SettingName } from '../../src/util/settings.js';
+import { FakeAudioContext, FakeWorkletNode, rig, stereo, type Rig } from './fake-audio.js';
+
+const RATE = 48_000;
+const SETTINGS: SettingName[] = ['ORVEX_DOWNMIX', 'ORVEX_SOFT_AUDIO', 'ORVEX_FORCE_MEDIA_SINK', 'ORVEX_DEBUG', 'ORVEX_PCM_WORKLET_URL'];
+
+function settings(values: Partial<Record<SettingName, unknown>>): void {
+  for (const [name, value] of Object.entries(values)) writeSetting(name as SettingName, value);
+}
+
+/** Seconds of stereo audio at the fake context's rate. */
+function chunk(seconds: number, value = 0.5): Float32Array {
+  return stereo(Math.round(seconds * RATE), value);
+}
+
+/** Started, with a first chunk at `pts` placed and the context past its start. */
+async function playingFrom(r: Rig, pts = 0): Promise<void> {
+  await r.out.start();
+  r.out.schedule(chunk(0.02), 2, RATE, pts);
+  r.advance(STARTUP_DELAY);
+}
+
+beforeEach(() => {
+  FakeWorkletNode.created = [];
+});
+
+afterEach(() => {
+  for (const name of SETTINGS) writeSetting(name, undefined);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('audio output clock', () => {
+  it('starts at 0 with nothing buffered; queued chunks anchor at the newest timestamp and count as buffered', () => {
+    const { out } = rig();
+    expect([out.now(), out.bufferAhead(), out.anchorTime(), out.isPlaying()]).toEqual([0, 0, 0, false]);
+    out.schedule(chunk(0.02), 2, RATE, 3.0);
+    out.schedule(chunk(0.03), 2, RATE, 3.02);
+    expect(out.anchorTime()).toBe(3.02);
+    expect(out.bufferAhead()).toBeCloseTo(0.05, 9);
+    expect(out.now()).toBe(3.02);
+  });
+
+  it('a cold start places the queued chunks from context time + 50 ms and unfreezes at the first', async () => {
+    const r = rig();
+    r.ctx.currentTime = 1;
+    r.out.schedule(chunk(0.02), 2, RATE, 3.0);
+    r.out.schedule(chunk(0.02), 2, RATE, 3.02);
+    await r.out.start();
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([1 + STARTUP_DELAY - 0.02, 1 + STARTUP_DELAY - 0.02 + 0.02].map((t) => expect.closeTo(t, 9)));
+    expect(r.out.anchorTime()).toBe(3.0);
+    r.advance(0.1);
+    expect(r.out.now()).toBeCloseTo(3.0 + 0.1 - (STARTUP_DELAY - 0.02), 9);
+  });
+
+  it('after reset(12.5) and start, now() holds at 12.5 until a chunk is placed, even one that comes late, then runs from it', async () => {
+    const r = rig();
+    await playingFrom(r, 0);
+    await r.out.reset(12.5);
+    await r.out.start();
+    r.advance(0.3);
+    expect(r.out.now()).toBe(12.5);
+    // The planned anchor passed unheard 250 ms ago; the chunk is planned afresh instead of dropped.
+    r.out.schedule(chunk(0.02), 2, RATE, 12.5);
+    expect(r.out.stats().framesScheduled).toBe(2);
+    expect(r.ctx.started.at(-1)!.startedAt).toBeCloseTo(r.ctx.currentTime + STARTUP_DELAY, 9);
+    expect(r.out.now()).toBeCloseTo(12.5 - STARTUP_DELAY, 9);
+    r.advance(STARTUP_DELAY + 0.1);
+    expect(r.out.now()).toBeCloseTo(12.6, 9);
+  });
+
+  it('after reset(10), a chunk ending before 10 is discarded and one reaching past it plays', async () => {
+    const r = rig();
+    await playingFrom(r);
+    await r.out.reset(10);
+    r.out.schedule(chunk(0.05), 2, RATE, 9.9);
+    expect(r.out.bufferAhead()).toBe(0);
+    r.out.schedule(chunk(0.05), 2, RATE, 9.98);
+    expect(r.out.bufferAhead()).toBeCloseTo(0.05, 9);
+    await r.out.start();
+    expect(r.out.stats().framesScheduled).toBe(2);
+    expect(r.ctx.started.at(-1)!.startedAt).toBeCloseTo(r.ctx.currentTime + STARTUP_DELAY - 0.02, 9);
+  });
+
+  it.each([
+    { downmix: 'atsc', soft: '', late: 0.3, outcome: 'rebase' },
+    { downmix: '', soft: '', late: 0.3, outcome: 'drop' },
+    { downmix: 'off', soft: '', late: 0.3, outcome: 'drop' },
+    { downmix: 'atsc', soft: '', late: 0.42, outcome: 'drop' },
+    { downmix: '', soft: 'ra_288', late: 0.42, outcome: 'rebase' },
+    { downmix: '', soft: 'Cook', late: 0.42, outcome: 'rebase' },
+    { downmix: 'atsc', soft: 'cook', late: 0.46, outcome: 'drop' },
+    { downmix: '', soft: 'aac', late: 0.3, outcome: 'drop' },
+    { downmix: '', soft: '', late: 0.0005, outcome: 'on time' },
+  ])('a chunk $late s late with downmix "$downmix" and soft audio "$soft": $outcome', async ({ downmix, soft, late, outcome }) => {
+    settings({ ORVEX_DOWNMIX: downmix, ORVEX_SOFT_AUDIO: soft });
+    const r = rig();
+    await playingFrom(r);
+    r.out.schedule(chunk(2), 2, RATE, 0.02);
+    r.advance(1);
+    const pts = r.out.now() - late;
+    r.out.schedule(chunk(0.1), 2, RATE, pts);
+    const [first, long, last] = r.ctx.sources;
+    if (outcome === 'drop') {
+      expect(r.out.stats().framesScheduled).toBe(2);
+      expect(long!.stopped).toBe(false);
+      expect(last).toBeUndefined();
+    } else if (outcome === 'rebase') {
+      expect(r.out.stats().framesScheduled).toBe(3);
+      expect([first!.stopped, long!.stopped]).toEqual([true, true]);
+      expect(last!.startedAt).toBeCloseTo(r.ctx.currentTime + 0.02, 9);
+      expect(r.out.anchorTime()).toBe(pts);
+      // Faded in over 256 frames: frame 128 is at half level.
+      expect(last!.buffer!.getChannelData(0)[128]).toBeCloseTo(0.25, 6);
+    } else {
+      expect(r.out.stats().framesScheduled).toBe(3);
+      expect(long!.stopped).toBe(false);
+    }
+  });
+
+  it('with the context suspended while playing, now() holds where it was and bufferAhead() counts the queued chunks', async () => {
+    const r = rig();
+    await playingFrom(r, 5);
+    r.out.schedule(chunk(1), 2, RATE, 5.02);
+    r.advance(0.5);
+    const before = r.out.now();
+    expect(before).toBeCloseTo(5.5, 9);
+    r.ctx.state = 'suspended';
+    r.wall.ms += 400; // the context's time stands still while it is suspended
+    expect(r.out.now()).toBe(before);
+    r.out.schedule(chunk(0.25), 2, RATE, 6.02);
+    expect(r.out.bufferAhead()).toBeCloseTo(6.02 - before + 0.25, 9);
+    expect(r.out.stats().framesScheduled).toBe(2);
+  });
+
+  it('in wall mode, now() follows the wall clock times the rate, chunks are ignored and nothing counts as buffered', async () => {
+    const r = rig();
+    r.out.setNoAudio();
+    r.out.schedule(chunk(0.5), 2, RATE, 0);
+    await r.out.start();
+    r.wall.ms += 1000;
+    expect(r.out.now()).toBeCloseTo(1, 9);
+    r.out.setPlaybackRate(1.5);
+    r.wall.ms += 1000;
+    expect(r.out.now()).toBeCloseTo(2.5, 9);
+    r.out.schedule(chunk(0.5), 2, RATE, 2.5);
+    expect([r.out.bufferAhead(), r.out.stats().framesScheduled, r.ctx.sources.length]).toEqual([0, 0, 0]);
+    expect(r.out.stats()).toMatchObject({ clockMode: 'wall', noAudio: true, stereoPath: '' });
+    await r.out.pause();
+    r.wall.ms += 1000;
+    expect(r.out.now()).toBeCloseTo(2.5, 9);
+  });
+
+  it('in video mode, now() is the external clock while playing and the value frozen by pause while paused', async () => {
+    const r = rig();
+    let element = 7;
+    r.out.setExternalClock(() => element);
+    await r.out.start();
+    expect(r.out.now()).toBe(7);
+    element = 7.4;
+    expect(r.out.now()).toBe(7.4);
+    // Each chunk is placed against the external clock.
+    r.out.schedule(chunk(0.1), 2, RATE, 7.5);
+    expect(r.ctx.started.at(-1)!.startedAt).toBeCloseTo(r.ctx.currentTime + 0.1, 9);
+    await r.out.pause();
+    element = 9;
+    expect(r.out.now()).toBe(7.4);
+    expect(r.out.stats()).toMatchObject({ clockMode: 'video', stereoPath: 'hard_video_soft_audio' });
+    // A clock that gives no number is ignored.
+    element = Number.NaN;
+    await r.out.start();
+    expect(Number.isFinite(r.out.now())).toBe(true);
+  });
+
+  it('setPlaybackRate(2) leaves now() continuous, then advances it twice as fast; chunks carry the rate', async () => {
+    const r = rig();
+    await playingFrom(r);
+    r.out.schedule(chunk(2), 2, RATE, 0.02);
+    r.advance(0.4);
+    const before = r.out.now();
+    r.out.setPlaybackRate(2);
+    expect(r.out.now()).toBe(before);
+    r.advance(0.25);
+    expect(r.out.now()).toBeCloseTo(before + 0.5, 9);
+    r.out.schedule(chunk(0.1), 2, RATE, 2.02);
+    const last = r.ctx.started.at(-1)!;
+    expect(last.playbackRate.value).toBe(2);
+    expect(last.startedAt).toBeCloseTo(r.ctx.currentTime + (2.02 - r.out.now()) / 2, 9);
+    // In media time the chunks reach 2.12 whatever rate they play at.
+    expect(r.out.bufferAhead()).toBeCloseTo(2.12 - r.out.now(), 9);
+    expect(r.out.getPlaybackRate()).toBe(2);
+  });
+
+  it('pause freezes the clock and silences the gain without stopping sources; start resumes from the paused time', async () => {
+    const r = rig();
+    await playingFrom(r);
+    r.out.schedule(chunk(1), 2, RATE, 0.02);
+    r.advance(0.3);
+    await r.out.pause();
+    const paused = r.out.now();
+    expect(r.ctx.gain.gain.value).toBe(0);
+    expect(r.ctx.sources.some((s) => s.stopped)).toBe(false);
+    r.advance(2);
+    expect(r.out.now()).toBe(paused);
+    await r.out.start();
+    expect(r.ctx.gain.gain.value).toBe(1);
+    r.advance(0.1);
+    expect(r.out.now()).toBeCloseTo(paused + 0.1, 9);
+  });
+
+  it('reset stops the sources, replaces the gain node and clears the chunk diagnostics', async () => {
+    const r = rig();
+    await playingFrom(r);
+    const oldGain = r.ctx.gain;
+    expect(r.out.stats()).toMatchObject({ outChannels: 2, samplePeak: 0.5, activeSources: 1 });
+    await r.out.reset(4);
+    expect(r.ctx.sources[0]!.stopped).toBe(true);
+    expect(r.ctx.gain).not.toBe(oldGain);
+    expect(oldGain.connections).toEqual([]);
+    expect(r.ctx.gain.connections).toEqual([r.ctx.destination]);
+    expect(r.out.stats()).toMatchObject({ outChannels: 0, samplePeak: 0, downmixApplied: false, activeSources: 0, audioState: 'idle' });
+    expect(r.out.now()).toBe(4);
+  });
+});
+
+describe('audio output start-up on a context that will not run', () => {
+  it('asks 12 times, plays on with chunks waiting, and a touch resumes the context and drains them', async () => {
+    vi.useFakeTimers();
+    const ctx = new FakeAudioContext();
+    ctx.state = 'suspended';
+    ctx.resumeBehaviour = 'hang';
+    const r = rig({ ctx });
+    r.out.schedule(chunk(0.02), 2, RATE, 1.0);
+    const started = r.out.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    await started;
+    expect(ctx.resumeCalls).toBe(12);
+    expect(r.out.stats()).toMatchObject({ audioState: 'playing', ctxState: 'suspended', framesScheduled: 0 });
+    r.advance(1);
+    expect(r.out.now()).toBe(1.0);
+    r.out.schedule(chunk(0.02), 2, RATE, 1.02);
+    expect(r.out.bufferAhead()).toBeCloseTo(0.04, 9);
+
+    ctx.resumeBehaviour = 'run';
+    r.win.dispatchEvent(new Event('touchend'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 1 });
+    // The newest chunk starts at the context time of the touch; the older one was late against it.
+    expect(r.ctx.started[0]!.startedAt).toBe(r.ctx.currentTime);
+    r.advance(0.01);
+    expect(r.out.now()).toBeCloseTo(1.03, 9);
+  });
+
+  it('a refused resume is asked again 40 ms later', async () => {
+    vi.useFakeTimers();
+    const ctx = new FakeAudioContext();
+    ctx.state = 'suspended';
+    ctx.resumeBehaviour = 'refuse';
+    const r = rig({ ctx });
+    const started = r.out.start();
+    await vi.advanceTimersByTimeAsync(12 * 40 - 1);
+    expect(ctx.resumeCalls).toBe(12);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(r.out.isPlaying()).toBe(true);
+  });
+
+  it('after destroy a touch resumes nothing, and destroy can be called twice', () => {
+    const ctx = new FakeAudioContext();
+    ctx.state = 'suspended';
+    const r = rig({ ctx });
+    r.out.destroy();
+    r.out.destroy();
+    ctx.state = 'suspended';
+    r.win.dispatchEvent(new Event('pointerdown'));
+    expect(ctx.resumeCalls).toBe(0);
+    expect(ctx.closeCalls).toBe(1);
+    r.out.schedule(chunk(0.02), 2, RATE, 0);
+    expect(r.out.bufferAhead()).toBe(0);
+  });
+});
+
+describe('audio output volume, mute and the media-stream sink', () => {
+  it.each([
+    [1.5, 1],
+    [-0.2, 0],
+    [0.3, 0.3],
+  ])('setVolume(%s) stores %s', (v, stored) => {
+    const { out, ctx } = rig();
+    out.setVolume(v);
+    expect(out.getVolume()).toBe(stored);
+    expect(ctx.gain.gain.value).toBe(stored);
+  });
+
+  it.each([
+    { userAgent: 'Mozilla/5.0 (Linux; android 10; head unit) wv', force: undefined, mediaSink: true },
+    { userAgent: 'Mozilla/5.0 (Linux; Android 12) wv', force: false, mediaSink: false },
+    { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', force: true, mediaSink: true },
+    { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', force: undefined, mediaSink: false },
+    { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', force: 'true', mediaSink: false },
+  ])('user agent "$userAgent" with ORVEX_FORCE_MEDIA_SINK $force: media sink $mediaSink', ({ userAgent, force, mediaSink }) => {
+    settings({ ORVEX_FORCE_MEDIA_SINK: force });
+    const { out, ctx, doc } = rig({ userAgent });
+    expect(out.stats().mediaSink).toBe(mediaSink);
+    expect(out.stats().gainConnected).toBe(true);
+    expect(doc.elements.length).toBe(mediaSink ? 1 : 0);
+    expect(ctx.gain.connections).toEqual([mediaSink ? ctx.streamDestinations[0] : ctx.destination]);
+  });
+
+  it('the sink element is hidden, plays the stream, and carries volume and mute as the gain does', async () => {
+    const { out, ctx, doc } = rig({ userAgent: 'Android' });
+    const el = doc.elements[0]!;
+    expect(el.srcObject).toBe(ctx.streamDestinations[0]!.stream);
+    expect([el.attributes.get('playsinline'), el.attributes.get('webkit-playsinline'), el.autoplay, el.preload]).toEqual(['true', 'true', true, 'auto']);
+    expect(el.style).toMatchObject({ position: 'fixed', left: '-9999px', width: '1px', height: '1px', opacity: '0', pointerEvents: 'none' });
+    out.setVolume(0.5);
+    expect([ctx.gain.gain.value, el.volume, el.muted]).toEqual([0.5, 0.5, false]);
+    out.setMuted(true);
+    expect([ctx.gain.gain.value, el.muted]).toEqual([0, true]);
+    out.setMuted(false);
+    await out.start();
+    await out.pause();
+    expect([ctx.gain.gain.value, el.pauseCalls]).toEqual([0, 1]);
+    out.destroy();
+    expect([el.removed, el.srcObject]).toEqual([true, null]);
+  });
+
+  it('the sink is kicked at chunk counts 1, 33 and 65, not at 2', async () => {
+    const { out, doc } = rig({ userAgent: 'android' });
+    await out.start();
+    const el = doc.elements[0]!;
+    const kicksAt: number[] = [];
+    for (let n = 1; n <= 70; n++) {
+      const before = el.playCalls;
+      out.schedule(chunk(0.01), 2, RATE);
+      if (el.playCalls > before) kicksAt.push(n);
+    }
+    expect(kicksAt).toEqual([1, 33, 65]);
+  });
+
+  it('a sink that cannot be built warns once and leaves the context destination in use', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ctx = new FakeAudioContext();
+    ctx.createMediaStreamDestination = () => {
+      throw new Error('no streams here');
+    };
+    const { out } = rig({ ctx, userAgent: 'android' });
+    expect(out.stats()).toMatchObject({ mediaSink: false, gainConnected: true });
+    expect(ctx.gain.connections).toEqual([ctx.destination]);
+    expect(warn).toHaveBeenCalledWith('[orvex] media sink unavailable', expect.any(Error));
+  });
+
+  it('a context refusing the playback latency hint is made with default options; none at all means wall mode', () => {
+    const calls: unknown[] = [];
+    const ctx = new FakeAudioContext();
+    const { out } = rig({
+      deps: {
+        createContext: (options) => {
+          calls.push(options);
+          if (options) throw new TypeError('latencyHint');
+          return ctx as unknown as AudioContext;
+        },
+      },
+    });
+    expect(calls).toEqual([{ latencyHint: 'playback' }, undefined]);
+    expect(out.stats().ctxState).toBe('running');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const none = rig({
+      deps: {
+        createContext: () => {
+          throw new Error('no audio');
+        },
+      },
+    });
+    expect(none.out.stats()).toMatchObject({ ctxState: '', clockMode: 'wall', noAudio: true, gainConnected: false });
+  });
+});
+
+describe('audio output stats', () => {
+  it('names every field the app reads', async () => {
+    const r = rig();
+    await playingFrom(r);
+    expect(Object.keys(r.out.stats()).sort()).toEqual(
+      [
+        'framesScheduled', 'bufferAhead', 'audioState', 'clockMode', 'worklet', 'noAudio', 'ctxState', 'muted', 'volume',
+        'gainConnected', 'activeSources', 'downmixApplied', 'outChannels', 'samplePeak', 'mediaSink', 'stereoPath',
+      ].sort(),
+    );
+    expect(r.out.stats()).toMatchObject({ framesScheduled: 1, audioState: 'playing', clockMode: 'audio', worklet: false, activeSources: 1, outChannels: 2 });
+    r.ctx.sources[0]!.end();
+    expect(r.out.stats().activeSources).toBe(0);
+  });
+
+  it('reports a downmixed 5.1 chunk as downmixed to 2 channels', async () => {
+    settings({ ORVEX_DOWNMIX: 'ac4' });
+    const r = rig();
+    await r.out.start();
+    r.out.schedule(new Float32Array(6 * 480).fill(0.1), 6, RATE, 0);
+    expect(r.out.stats()).toMatchObject({ downmixApplied: true, outChannels: 2 });
+    expect(r.ctx.sources[0]!.buffer!.numberOfChannels).toBe(2);
+  });
+});
+
+describe('audio output buffer-source fades', () => {
+  it.each([
+    { frames: 1000, rebased: false, fadeIn: 96, fadeOut: 96 },
+    { frames: 150, rebased: false, fadeIn: 96, fadeOut: 54 },
+    { frames: 50, rebased: false, fadeIn: 50, fadeOut: 0 },
+    { frames: 96, rebased: false, fadeIn: 96, fadeOut: 0 },
+  ])('a chunk of $frames frames fades in over $fadeIn and out over $fadeOut', async ({ frames, fadeIn, fadeOut }) => {
+    const r = rig();
+    await r.out.start();
+    r.out.schedule(stereo(frames, 0.8), 2, RATE, 0);
+    const data = r.ctx.sources[0]!.buffer!.getChannelData(1);
+    const expected = Array.from({ length: frames }, (_, i) =>
+      i < fadeIn ? (0.8 * i) / fadeIn : i >= frames - fadeOut ? (0.8 * (frames - 1 - i)) / fadeOut : 0.8,
+    );
+    expect(Array.from(data).map((x) => Math.round(x * 1e5))).toEqual(expected.map((x) => Math.round(Math.fround(x) * 1e5)));
+    expect(data[0]).toBe(0);
+    if (fadeOut > 0) expect(data[frames - 1]).toBe(0);
+  });
+});
+
+describe('audio output ring', () => {
+  function ringRig(): Rig {
+    vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+    return rig({ ctx: new FakeAudioContext().withWorklet() });
+  }
+
+  it('loads the module once from ORVEX_PCM_WORKLET_URL, connects into the gain, and pushes stereo in arrival order', async () => {
+    settings({ ORVEX_PCM_WORKLET_URL: '/w/ring.js?v=1' });
+    const r = ringRig();
+    await r.out.start();
+    await r.out.ensureWorklet();
+    const node = FakeWorkletNode.created[0]!;
+    expect(r.ctx.modulesLoaded).toEqual(['/w/ring.js?v=1']);
+    expect([node.name, node.options]).toEqual(['pcm-ring', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] }]);
+    expect(node.connections).toEqual([r.ctx.gain]);
+    r.out.schedule(new Float32Array([0.1, 0.2, 0.3]), 1, RATE, 0);
+    r.out.schedule(new Float32Array([0.4, 0.5]), 2, RATE);
+    expect(node.types()).toEqual(['resume', 'push', 'resume', 'push']);
+    const pushes = node.messages.filter((m) => m.type === 'push');
+    expect(pushes.map((m) => [Array.from(m.samples as Float32Array).map((x) => Math.round(x * 10)), m.channels, m.frames])).toEqual([
+      [[1, 1, 2, 2, 3, 3], 2, 3],
+      [[4, 5], 2, 1],
+    ]);
+    expect(r.ctx.sources).toEqual([]);
+    expect(r.out.stats().worklet).toBe(true);
+    await r.out.reset(0);
+    expect(node.connections).toEqual([r.ctx.gain]);
+  });
+
+  it('a rebased chunk clears the ring before its push; pause pauses it; at rate 2 each chunk plays in half the frames', async () => {
+    settings({ ORVEX_DOWNMIX: 'atsc' });
+    const r = ringRig();
+    await playingFrom(r);
+    const node = FakeWorkletNode.created[0]!;
+    r.advance(1);
+    node.messages.length = 0;
+    r.out.schedule(stereo(480), 2, RATE, r.out.now() - 0.3);
+    expect(node.types()).toEqual(['clear', 'pause', 'clear', 'resume', 'push']);
+    node.messages.length = 0;
+    await r.out.pause();
+    expect(node.types()).toEqual(['pause']);
+    await r.out.start();
+    r.out.setPlaybackRate(2);
+    r.out.schedule(stereo(480), 2, RATE);
+    expect(node.messages.filter((m) => m.type === 'push').map((m) => m.frames)).toEqual([240]);
+  });
+
+  it('an output with an external clock never loads the module', async () => {
+    const r = ringRig();
+    r.out.setExternalClock(() => 0);
+    await r.out.start();
+    r.out.schedule(stereo(480), 2, RATE, 0.1);
+    expect([r.ctx.modulesLoaded, FakeWorkletNode.created.length, r.ctx.sources.length, r.out.stats().worklet]).toEqual([[], 0, 1, false]);
+  });
+
+  it('a module that fails to load warns and leaves buffer sources in use', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const r = ringRig();
+    r.ctx.audioWorklet = { addModule: () => Promise.reject(new Error('404')) };
+    await r.out.start();
+    r.out.schedule(stereo(480), 2, RATE, 0);
+    expect(warn).toHaveBeenCalledWith('[orvex] AudioWorklet unavailable, BufferSource fallback', expect.any(Error));
+    expect([r.ctx.sources.length, r.out.stats().worklet]).toEqual([1, false]);
+  });
+});
+
+describe('audio output trace lines', () => {
+  it('print for any truthy ORVEX_DEBUG with their event names', async () => {
+    settings({ ORVEX_DEBUG: 1 });
+    const lines: string[] = [];
+    vi.spyOn(console, 'info').mockImplementation((...values: unknown[]) => void lines.push(values.join(' ')));
+    const r = rig();
+    await r.out.start();
+    r.out.schedule(chunk(0.02), 2, RATE, 0);
+    r.advance(1);
+    r.out.schedule(chunk(0.02), 2, RATE, 0.1);
+    await r.out.pause();
+    await r.out.reset(3);
+    const events = lines.map((l) => l.replace(/^\[TRACE-AUD\] /, '').replace(/ .*/, ''));
+    expect(lines.every((l) => l.startsWith('[TRACE-AUD] '))).toBe(true);
+    expect(events).toEqual(['START(cold)', 'UNFREEZE', 'PTS', 'DROP', 'RESET']);
+    expect(lines.at(-1)).toMatch(/^\[TRACE-AUD\] RESET to=3\.000/);
+  });
+});
