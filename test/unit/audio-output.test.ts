@@ -441,7 +441,10 @@ describe('audio output ring', () => {
     expect(node.connections).toEqual([r.ctx.gain]);
     r.out.schedule(new Float32Array([0.1, 0.2, 0.3]), 1, RATE, 0);
     r.out.schedule(new Float32Array([0.4, 0.5]), 2, RATE);
-    expect(node.types()).toEqual(['resume', 'push', 'resume', 'push']);
+    // The ring is resumed once, after every push of this task.
+    expect(node.types()).toEqual(['push', 'push']);
+    await Promise.resolve();
+    expect(node.types()).toEqual(['push', 'push', 'resume']);
     const pushes = node.messages.filter((m) => m.type === 'push');
     expect(pushes.map((m) => [Array.from(m.samples as Float32Array).map((x) => Math.round(x * 10)), m.channels, m.frames])).toEqual([
       [[1, 1, 2, 2, 3, 3], 2, 3],
@@ -461,11 +464,16 @@ describe('audio output ring', () => {
     r.advance(1);
     node.messages.length = 0;
     r.out.schedule(stereo(480), 2, RATE, r.out.now() - 0.3);
-    expect(node.types()).toEqual(['clear', 'pause', 'clear', 'resume', 'push']);
+    await Promise.resolve();
+    expect(node.types()).toEqual(['clear', 'pause', 'clear', 'push', 'resume']);
     node.messages.length = 0;
+    // A pause in the same task as a push wins over the resume that would follow it.
+    r.out.schedule(stereo(480), 2, RATE);
     await r.out.pause();
-    expect(node.types()).toEqual(['pause']);
+    await Promise.resolve();
+    expect(node.types()).toEqual(['push', 'pause']);
     await r.out.start();
+    node.messages.length = 0;
     r.out.setPlaybackRate(2);
     r.out.schedule(stereo(480), 2, RATE);
     expect(node.messages.filter((m) => m.type === 'push').map((m) => m.frames)).toEqual([240]);

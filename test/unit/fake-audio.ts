@@ -87,7 +87,7 @@ export class FakeAudioContext {
   readonly destination = new FakeNode();
   readonly gains: FakeGain[] = [];
   readonly sources: FakeBufferSource[] = [];
-  readonly streamDestinations: FakeNode[] = [];
+  readonly streamDestinations: Array<FakeNode & { stream: object }> = [];
   resumeBehaviour: ResumeBehaviour = 'run';
   resumeCalls = 0;
   closeCalls = 0;

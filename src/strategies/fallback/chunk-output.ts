@@ -22,9 +22,9 @@ export class ChunkOutput {
 
   toRing(chunk: PreparedChunk, rebased: boolean, rate: number): void {
     if (rebased) this.ring.clear();
-    this.ring.resume();
     const block = ringBlock(chunk.samples, chunk.channels, chunk.frameCount, rate);
     this.ring.push(block);
+    this.ring.resumeAfterPushes();
     traceAudio(() => `WORKLET push frames=${block.frames} ctx=${fmt(this.ctx.currentTime)}`);
   }
 

@@ -21,6 +21,7 @@ export class PcmRingLink {
   private tried = false;
   private node: AudioWorkletNode | undefined;
   private destroyed = false;
+  private resumeQueued = false;
 
   /** Whether chunks go to the ring. */
   get inUse(): boolean {
@@ -80,11 +81,28 @@ export class PcmRingLink {
   }
 
   pause(): void {
+    this.resumeQueued = false;
     this.send({ type: 'pause' });
   }
 
   resume(): void {
+    this.resumeQueued = false;
     this.send({ type: 'resume' });
+  }
+
+  /**
+   * "resume" once every push of the current task has been posted. The audio
+   * thread takes messages in order but renders between them, so a ring
+   * resumed before the first of several pushes can play that one alone, run
+   * dry, and leave a gap before the next arrives.
+   */
+  resumeAfterPushes(): void {
+    if (this.resumeQueued || !this.node) return;
+    this.resumeQueued = true;
+    queueMicrotask(() => {
+      // A pause in the same task comes first and cancels it.
+      if (this.resumeQueued) this.resume();
+    });
   }
 
   /** Hands the block's memory to the audio thread; copies it into the message when that is refused. */
@@ -106,6 +124,7 @@ export class PcmRingLink {
   destroy(): void {
     if (this.destroyed) return;
     this.clear();
+    this.resumeQueued = false;
     this.destroyed = true;
     const node = this.node;
     this.node = undefined;
