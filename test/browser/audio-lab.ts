@@ -83,8 +83,18 @@ export interface AudioLab {
    */
   chunks(sizes: number[], totalFrames: number, sampleRate: number, pts0: number, signal: (frame: number, channel: number) => number): Chunk[];
   until(what: string, test: () => boolean, ms: number, state?: () => unknown): Promise<void>;
+  /**
+   * Keeps `out` fed like a decoder would: 1024-frame chunks of a quiet sine
+   * with timestamps from `pts0`, topped up to half a second ahead every 20 ms.
+   */
+  feed(out: FedOutput, sampleRate: number, pts0: number): { stop(): void; next(): number };
   /** now() and the context time read in the same render quantum. */
   pairedRead(out: { now(): number }, ctx: AudioContext): { now: number; ctx: number; wall: number };
+}
+
+export interface FedOutput {
+  bufferAhead(): number;
+  schedule(samples: Float32Array, channels: number, sampleRate: number, ptsSec?: number): void;
 }
 
 declare global {
@@ -137,6 +147,21 @@ export async function installAudioLab(page: Page): Promise<void> {
           if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}${state ? `: ${JSON.stringify(state())}` : ''}`);
           await new Promise((resolve) => setTimeout(resolve, 5));
         }
+      },
+      feed(out, sampleRate, pts0) {
+        const frames = 1024;
+        let at = 0;
+        const top = () => {
+          while (out.bufferAhead() < 0.5) {
+            const samples = new Float32Array(frames * 2);
+            for (let i = 0; i < frames; i++) samples[2 * i] = samples[2 * i + 1] = 0.2 * Math.sin((2 * Math.PI * 300 * (at + i)) / sampleRate);
+            out.schedule(samples, 2, sampleRate, pts0 + at / sampleRate);
+            at += frames;
+          }
+        };
+        top();
+        const timer = setInterval(top, 20);
+        return { stop: () => clearInterval(timer), next: () => pts0 + at / sampleRate };
       },
       pairedRead(out, ctx) {
         for (;;) {
