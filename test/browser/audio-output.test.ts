@@ -363,3 +363,98 @@ describe('late chunks', () => {
     }
   });
 });
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; android 11; CarPlayer Build/RQ3A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+describe('the media-stream sink of Android web views', () => {
+  it.each([
+    { platform: 'android', userAgent: ANDROID_UA, force: undefined, mediaSink: true },
+    { platform: 'android', userAgent: ANDROID_UA, force: false, mediaSink: false },
+    { platform: 'desktop', userAgent: DESKTOP_UA, force: true, mediaSink: true },
+    { platform: 'desktop', userAgent: DESKTOP_UA, force: undefined, mediaSink: false },
+  ])('$platform with ORVEX_FORCE_MEDIA_SINK $force: media sink $mediaSink', async ({ userAgent, force, mediaSink }) => {
+    const { page } = await openLab(suite, { contextOptions: { userAgent } });
+    const r = await page.evaluate(async (force) => {
+      window.orvex.settings.writeSetting('ORVEX_FORCE_MEDIA_SINK', force);
+      const out = new window.orvex.AudioOutput();
+      await out.start();
+      const seen = { stats: out.stats(), elements: document.querySelectorAll('audio').length };
+      out.destroy();
+      return { ...seen, left: document.querySelectorAll('audio').length };
+    }, force);
+    expect(r.stats).toMatchObject({ mediaSink, gainConnected: true });
+    expect(r.elements).toBe(mediaSink ? 1 : 0);
+    expect(r.left).toBe(0);
+  });
+
+  it('plays through a hidden element; volume and mute reach both the gain node and the element, across a reset', async () => {
+    const { page, pageErrors } = await openLab(suite, { contextOptions: { userAgent: ANDROID_UA } });
+    const r = await page.evaluate(async () => {
+      const ctx = new AudioContext();
+      const gains: GainNode[] = [];
+      const createGain = ctx.createGain.bind(ctx);
+      ctx.createGain = () => {
+        const gain = createGain();
+        gains.push(gain);
+        return gain;
+      };
+      const out = new window.orvex.AudioOutput({ createContext: () => ctx });
+      const el = document.querySelector('audio')!;
+      const look = () => ({
+        gain: gains.at(-1)!.gain.value,
+        volume: el.volume,
+        muted: el.muted,
+        paused: el.paused,
+        stream: el.srcObject instanceof MediaStream,
+        style: [el.style.position, el.style.left, el.style.width, el.style.height, el.style.opacity, el.style.pointerEvents],
+        inBody: el.parentNode === document.body,
+      });
+      // What the element plays, heard through a tap on its stream.
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      ctx.createMediaStreamSource(el.srcObject as MediaStream).connect(analyser);
+      const peak = () => {
+        const block = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(block);
+        return block.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+      };
+      const stream = (what: string, test: (p: number) => boolean) =>
+        window.lab.until(what, () => test(peak()), 5000, () => ({ peak: peak(), ...look(), ...out.stats() }));
+
+      await out.start();
+      let feeder = window.lab.feed(out, ctx.sampleRate, 0);
+      await stream('sound in the stream', (p) => p > 0.19);
+      const playing = { ...look(), stats: out.stats() };
+      out.setVolume(0.5);
+      const half = look();
+      await stream('the stream at half level', (p) => p > 0.09 && p < 0.11);
+      out.setMuted(true);
+      const muted = look();
+      await stream('silence in the stream', (p) => p === 0);
+      out.setMuted(false);
+      const unmuted = look();
+      await out.pause();
+      const paused = look();
+      await out.reset(5);
+      feeder.stop();
+      await out.start();
+      feeder = window.lab.feed(out, ctx.sampleRate, 5);
+      await stream('sound again after the reset', (p) => p > 0.09);
+      const afterReset = { ...look(), gains: gains.length };
+      feeder.stop();
+      out.destroy();
+      return { playing, half, muted, unmuted, paused, afterReset, left: document.querySelectorAll('audio').length };
+    });
+    expect(r.playing).toMatchObject({ gain: 1, volume: 1, muted: false, paused: false, stream: true, inBody: true });
+    expect(r.playing.style).toEqual(['fixed', '-9999px', '1px', '1px', '0', 'none']);
+    expect(r.playing.stats).toMatchObject({ mediaSink: true, gainConnected: true });
+    expect(r.half).toMatchObject({ gain: 0.5, volume: 0.5, muted: false });
+    expect(r.muted).toMatchObject({ gain: 0, muted: true });
+    expect(r.unmuted).toMatchObject({ gain: 0.5, volume: 0.5, muted: false });
+    expect(r.paused).toMatchObject({ gain: 0, paused: true });
+    expect(r.afterReset).toMatchObject({ gain: 0.5, volume: 0.5, muted: false, paused: false, gains: 2 });
+    expect(r.left).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

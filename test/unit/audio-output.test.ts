@@ -254,6 +254,23 @@ describe('audio output start-up on a context that will not run', () => {
     expect(r.out.now()).toBeCloseTo(1.03, 9);
   });
 
+  it('a touch after the context stopped mid-play continues the clock from where it held', async () => {
+    const r = rig();
+    await playingFrom(r, 5);
+    r.out.schedule(chunk(0.5), 2, RATE, 5.02);
+    r.advance(0.3);
+    const held = r.out.now();
+    r.ctx.state = 'suspended';
+    r.out.schedule(chunk(0.2), 2, RATE, 5.52);
+    r.win.dispatchEvent(new Event('pointerdown'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 3 });
+    expect(r.out.now()).toBeCloseTo(held, 9);
+    r.advance(0.1);
+    expect(r.out.now()).toBeCloseTo(held + 0.1, 9);
+  });
+
   it('a refused resume is asked again 40 ms later', async () => {
     vi.useFakeTimers();
     const ctx = new FakeAudioContext();
