@@ -72,6 +72,16 @@ describe('audio output clock', () => {
     expect(r.out.now()).toBeCloseTo(12.6, 9);
   });
 
+  it('a new output started before its first chunk plays the chunks that come later instead of dropping them all', async () => {
+    const r = rig();
+    await r.out.start();
+    r.advance(0.2);
+    for (let k = 0; k < 5; k++) r.out.schedule(chunk(0.02), 2, RATE, 7 + k * 0.02);
+    expect(r.out.stats().framesScheduled).toBe(5);
+    r.advance(STARTUP_DELAY + 0.05);
+    expect(r.out.now()).toBeCloseTo(7.05, 9);
+  });
+
   it('after reset(10), a chunk ending before 10 is discarded and one reaching past it plays', async () => {
     const r = rig();
     await playingFrom(r);

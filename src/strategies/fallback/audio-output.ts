@@ -259,6 +259,10 @@ export class AudioOutput {
     // A new gain node cuts off anything still scheduled on the old one.
     try {
       this.gain?.disconnect();
+    } catch {
+      // not connected
+    }
+    try {
       this.gain = this.ctx.createGain();
     } catch {
       // a closed context; the old node is as good as any
