@@ -4,7 +4,9 @@
  * behaviour itself is shown in Chromium (test/browser/audio-output.test.ts).
  */
 
-import { AudioOutput, type AudioOutputDeps } from '../../src/strategies/fallback/audio-output.js';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { AudioOutput, STARTUP_DELAY, type AudioOutputDeps } from '../../src/strategies/fallback/audio-output.js';
+import { writeSetting, type SettingName } from '../../src/util/settings.js';
 
 export class FakeParam {
   value = 1;
@@ -230,4 +232,36 @@ export function rig(options: RigOptions = {}): Rig {
 /** A stereo chunk of `frames` frames of a constant value. */
 export function stereo(frames: number, value = 0.5): Float32Array {
   return new Float32Array(frames * 2).fill(value);
+}
+
+export const RATE = 48_000;
+const SETTINGS: SettingName[] = ['ORVEX_DOWNMIX', 'ORVEX_SOFT_AUDIO', 'ORVEX_FORCE_MEDIA_SINK', 'ORVEX_DEBUG', 'ORVEX_PCM_WORKLET_URL'];
+
+export function settings(values: Partial<Record<SettingName, unknown>>): void {
+  for (const [name, value] of Object.entries(values)) writeSetting(name as SettingName, value);
+}
+
+/** Seconds of stereo audio at the fake context's rate. */
+export function chunk(seconds: number, value = 0.5): Float32Array {
+  return stereo(Math.round(seconds * RATE), value);
+}
+
+/** Started, with a first chunk at `pts` placed and the context past its start. */
+export async function playingFrom(r: Rig, pts = 0): Promise<void> {
+  await r.out.start();
+  r.out.schedule(chunk(0.02), 2, RATE, pts);
+  r.advance(STARTUP_DELAY);
+}
+
+/** Settings, globals, timers and spies put back after every test of the calling file. */
+export function useCleanAudioGlobals(): void {
+  beforeEach(() => {
+    FakeWorkletNode.created = [];
+  });
+  afterEach(() => {
+    for (const name of SETTINGS) writeSetting(name, undefined);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
