@@ -21,10 +21,11 @@ export function usToMs(us: number): number {
 
 let lastThrottledLineMs = -Infinity;
 
-/** One "WAIT" or "PAINT" line per second for the whole page. */
-export function throttledLine(wallMs: number, text: string): void {
-  if (wallMs - lastThrottledLineMs < THROTTLE_MS) return;
-  lastThrottledLineMs = wallMs;
+/** One "WAIT" or "PAINT" line per second for the whole page, whatever clock each renderer was given. */
+export function throttledLine(text: string): void {
+  const nowMs = performance.now();
+  if (nowMs - lastThrottledLineMs < THROTTLE_MS) return;
+  lastThrottledLineMs = nowMs;
   console.info(RENDERER_TAG, text);
 }
 

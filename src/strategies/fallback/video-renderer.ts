@@ -237,7 +237,6 @@ export class VideoRenderer {
     if (choice.kind === 'wait') {
       if (traceOn()) {
         throttledLine(
-          wallMs,
           `WAIT depth=${this.queue.length} head=${usToMs(headUs)}ms clock=${usToMs(choice.deadlineUs)}ms ` +
             `drift=${usToMs(headUs - rawUs)}ms calib=${usToMs(this.pacer.calibrationUs)}ms ` +
             `painted=${this.framesPainted} dropped=${this.framesDroppedLate}`,
@@ -266,7 +265,6 @@ export class VideoRenderer {
           (choice.rescued ? ' rescued' : ''),
       );
       throttledLine(
-        wallMs,
         `PAINT depth=${this.queue.length} clock=${usToMs(rawUs)}ms pts=${usToMs(ptsUs)}ms ` +
           `drift=${usToMs(ptsUs - choice.deadlineUs)}ms calib=${usToMs(this.pacer.calibrationUs)}ms ` +
           `drops=${drops} dropsTotal=${this.framesDroppedLate} painted=${this.framesPainted}`,
@@ -288,6 +286,8 @@ export class VideoRenderer {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     try {
+      // A closed frame has no size; resizing to it would blank the last good picture.
+      if (!(width > 0 && height > 0)) throw new Error('frame has no picture (closed?)');
       if (this.canvas.width !== width || this.canvas.height !== height) {
         this.canvas.width = width;
         this.canvas.height = height;
