@@ -5,6 +5,9 @@
  * their index and whose `close()` calls are counted.
  */
 
+import type { OpenedPage } from '../harness/page.js';
+import type { BrowserSuite } from '../harness/suite.js';
+
 export interface RigClock {
   /** Media time in seconds. */
   t: number;
@@ -179,3 +182,10 @@ export const RENDERER_RIG = (): void => {
   };
   globalThis.R = R;
 };
+
+/** A page with the rig and a renderer made by `R.create(options)`. */
+export async function openRig(suite: BrowserSuite, options: RigOptions = {}): Promise<OpenedPage> {
+  const opened = await suite.open({ initScripts: [RENDERER_RIG] });
+  await opened.page.evaluate((o) => R.create(o), options);
+  return opened;
+}

@@ -166,7 +166,10 @@ export class VideoRenderer {
     this.pacer.reset();
     this.enqueuedSinceFlush = false;
     if (discarded > 0 && traceOn()) {
-      rendererLine(`FLUSH discarded=${discarded} painted=${this.framesPainted} dropped=${this.framesDroppedLate}`);
+      rendererLine(
+        `FLUSH discarded=${discarded} painted=${this.framesPainted} dropped=${this.framesDroppedLate} ` +
+          `overflow=${this.framesDroppedOverflow}`,
+      );
     }
   }
 
