@@ -22,10 +22,10 @@ export interface RigOptions {
   parent?: 'box' | 'none';
   /** Frame size in pixels (default 32 x 24). */
   /** `track` children of the target, made before the renderer. */
-  tracks?: TrackSpec[];
+  tracks?: TrackInit[];
 }
 
-export interface TrackSpec {
+export interface TrackInit {
   kind: string;
   srclang: string;
   /** WebVTT text, served from an object URL. */
@@ -55,7 +55,7 @@ export interface RendererRig {
   /** A generated frame with the colour of `index`. */
   frame(index: number, timestampUs: number, size?: { width: number; height: number }): VideoFrame;
   enqueue(index: number, timestampUs: number): void;
-  addTrack(spec: TrackSpec): HTMLTrackElement;
+  addTrack(init: TrackInit): HTMLTrackElement;
   /** Runs the pending display-frame callback, if any. */
   step(): StepResult;
   /** Whether the renderer has asked for another display frame. */
@@ -118,7 +118,7 @@ export const RENDERER_RIG = (): void => {
     create(options = {}) {
       const video = document.createElement('video');
       R.target = video;
-      for (const spec of options.tracks ?? []) R.addTrack(spec);
+      for (const init of options.tracks ?? []) R.addTrack(init);
       if ((options.parent ?? 'box') === 'box') {
         const box = document.createElement('div');
         box.id = 'box';
@@ -149,11 +149,11 @@ export const RENDERER_RIG = (): void => {
     enqueue(index, timestampUs) {
       R.renderer!.enqueue(R.frame(index, timestampUs));
     },
-    addTrack(spec) {
+    addTrack(init) {
       const track = document.createElement('track');
-      track.kind = spec.kind;
-      track.srclang = spec.srclang;
-      track.src = spec.src ?? URL.createObjectURL(new Blob([spec.vtt ?? 'WEBVTT\n'], { type: 'text/vtt' }));
+      track.kind = init.kind;
+      track.srclang = init.srclang;
+      track.src = init.src ?? URL.createObjectURL(new Blob([init.vtt ?? 'WEBVTT\n'], { type: 'text/vtt' }));
       R.target!.append(track);
       return track;
     },
