@@ -255,8 +255,11 @@ export async function prepareAndPlay(file: FileRecord | null, seekKeep = 0): Pro
       clearShellLoading(player);
       if (resume > RESUME_MIN_SECONDS) player.currentTime(resume);
       if (hasActiveSubtitle()) reapplyActiveSubtitle();
-      if (state.userWantPlay) playShell(player, logPlayRefusal);
     });
+    // Asked now, not on the metadata: a playlist still being written (no end marker) is live to the
+    // shell's HLS engine, which loads no segment, and so gives no metadata, until the shell plays.
+    // The shell holds the request until its source is ready.
+    if (state.userWantPlay) playShell(player, logPlayRefusal);
     clientLog('prepare_ok', {
       playbackType: state.playbackType,
       playMode: state.playMode,

@@ -53,13 +53,31 @@ export interface ShellPlayer {
 interface VideoJs {
   (el: HTMLVideoElement, options: Record<string, unknown>): ShellPlayer;
   getPlayer(id: string): ShellPlayer | undefined;
+  addLanguage(code: string, texts: Record<string, string>): Record<string, string>;
 }
+
+/** The shell speaks the page's language; its texts come from video.js's own zh-CN file. */
+export const SHELL_LANGUAGE = 'zh-CN';
+
+/**
+ * Texts video.js shows that its zh-CN file lacks: two newer ones, the skip
+ * buttons' defaults and the modal description it asks for with a full stop
+ * its language files do not have.
+ */
+const SHELL_TEXTS_ADDED: Record<string, string> = {
+  'Drop shadow': '投影',
+  'Playing in Picture-in-Picture': '正在以画中画模式播放',
+  'Skip Forward': '快进',
+  'Skip Backward': '快退',
+  'This is a modal window.': '这是一个弹窗。',
+};
 
 /**
  * The shell's options. HLS goes through video.js's own engine even where the
  * platform plays HLS itself, and native track lists are left alone.
  */
 export const SHELL_OPTIONS = {
+  language: SHELL_LANGUAGE,
   controls: true,
   autoplay: false,
   preload: 'none',
@@ -85,8 +103,11 @@ function videojs(): VideoJs {
 }
 
 export function createShell(video: HTMLVideoElement): ShellPlayer {
+  const vjs = videojs();
+  // Merged into what the language file gave; a shell takes the texts there are when it is built.
+  vjs.addLanguage(SHELL_LANGUAGE, SHELL_TEXTS_ADDED);
   // A fresh copy per shell: video.js keeps and changes the options it is given.
-  return videojs()(video, JSON.parse(JSON.stringify(SHELL_OPTIONS)) as Record<string, unknown>);
+  return vjs(video, JSON.parse(JSON.stringify(SHELL_OPTIONS)) as Record<string, unknown>);
 }
 
 /** The current tech, or none (during a tech change, or after dispose). */

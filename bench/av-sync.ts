@@ -56,9 +56,9 @@ const { values: flags } = parseArgs({
 });
 
 const seconds = Number(flags.seconds);
-// The remux road stops near 100 s of film; 60 s keeps clear of it.
-if (!Number.isInteger(seconds) || seconds < 10 || seconds > 60) {
-  console.error(`--seconds must be a whole number from 10 to 60, not ${flags.seconds}`);
+// Long enough to see drift, short enough that every film fits the temp folder.
+if (!Number.isInteger(seconds) || seconds < 10 || seconds > 600) {
+  console.error(`--seconds must be a whole number from 10 to 600, not ${flags.seconds}`);
   process.exit(1);
 }
 const rounds = Number(flags.rounds);

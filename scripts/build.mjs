@@ -96,6 +96,15 @@ const copies = [
     pick: (f) => f === 'video.min.js' || f === 'video-js.min.css',
     expect: 2,
   },
+  // Its Chinese texts for every control and tooltip, loaded right after it.
+  {
+    name: 'video.js zh-CN',
+    from: 'node_modules/video.js/dist/lang',
+    to: ['static/videojs'],
+    variant: 'lang',
+    pick: (f) => f === 'zh-CN.js',
+    expect: 1,
+  },
   ...['city', 'fantasy', 'forest', 'sea'].map((theme) => ({
     name: `video.js theme ${theme}`,
     from: `node_modules/@videojs/themes/dist/${theme}`,

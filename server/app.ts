@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Auth } from './auth.js';
 import { ClientLog } from './client-log.js';
-import { hostForUrl, hostName, isLoopback, publicIp } from './hosts.js';
+import type { ThrottleOptions } from './login-throttle.js';
+import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publicIp } from './hosts.js';
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
 import { Library, type Film } from './library.js';
-import { maskUrl, type Logger } from './log.js';
+import { escapingLogger, maskUrl, type Logger } from './log.js';
 import { SubtitleShelf } from './subtitles.js';
 import { toolWorks } from './tools.js';
 import { authRoutes, tokensOf } from './routes/auth.js';
@@ -44,8 +45,10 @@ export interface ServerOptions {
   prepareWaitMs?: number;
   /** How long a playlist request waits for the first segment. */
   playlistWaitMs?: number;
-  maxLoginFailures?: number;
+  loginThrottle?: Partial<ThrottleOptions>;
   tmpDir?: string;
+  /** How long a client may take to send its request headers (20 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface MediaServer {
@@ -59,8 +62,17 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
+/** Methods that change nothing, which any page may send. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function clientErrorStatus(code: string | undefined): string {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  return '400 Bad Request';
+}
+
 export async function startMediaServer(opts: ServerOptions): Promise<MediaServer> {
-  const logger = opts.logger;
+  const logger = escapingLogger(opts.logger);
   const [ffmpegOk, ffprobeOk] = await Promise.all([toolWorks(opts.ffmpeg), toolWorks(opts.ffprobe)]);
   const ffmpeg = ffmpegOk ? opts.ffmpeg : null;
   const ffprobe = ffprobeOk ? opts.ffprobe : null;
@@ -72,8 +84,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
   const auth = new Auth({
     password: opts.password,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
-    maxLoginFailures: opts.maxLoginFailures ?? 10,
-    loginWindowMs: 60_000,
+    throttle: opts.loginThrottle,
     now: opts.now,
   });
   const clientLog = new ClientLog(opts.clientLog);
@@ -125,9 +136,16 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
   }
 
   const loopbackOnly = isLoopback(opts.host ?? '127.0.0.1');
+  const ownNames = ownHostNames();
 
-  const server = http.createServer((req, res) => {
+  // Sockets with an answer under way: a status line written into one would garble it.
+  const answering = new WeakMap<object, number>();
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
     const started = Date.now();
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    res.once('close', () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
     const target = req.url ?? '/';
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -139,9 +157,12 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       });
     }
     if (!target.startsWith('/')) return sendJson(res, 400, { error: '请求地址无效' });
-    // A server on the loopback answers only loopback names, so a web page whose
-    // name was rebound to 127.0.0.1 cannot talk to it.
-    if (loopbackOnly && !isLoopback(hostName(req.headers.host))) return sendJson(res, 403, { error: '主机名无效' });
+    // Only names no DNS rebinding can hand to another site's page.
+    if (!hostAllowed(req.headers.host, loopbackOnly, ownNames)) return sendJson(res, 403, { error: '主机名无效' });
+    // Another site's page may still post here by address (a login guess, a forged log record).
+    if (!SAFE_METHODS.has(req.method ?? 'GET') && !originAllowed(req.headers.origin, req.headers.host)) {
+      return sendJson(res, 403, { error: '请求来源无效' });
+    }
     handle(req, res, target).catch((err: unknown) => {
       // A refused upload may still be arriving: do not keep reading it.
       if (err instanceof HttpError && err.status === 413) return sendJson(res, 413, { error: err.message }, { Connection: 'close' });
@@ -149,9 +170,29 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       logger.error(`${req.method} ${maskUrl(target)}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { error: '服务器内部错误' });
     });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  }
+
+  const headersTimeout = opts.headersTimeoutMs ?? 20_000;
+  const server = http.createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(headersTimeout, 120_000),
+      // How often Node looks for late headers: the time-out holds within a tenth of itself.
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, headersTimeout / 10)),
+    },
+    onRequest,
+  );
+  // With this handler Node leaves the socket to us. Ending it only half-closes
+  // it, which a client that keeps sending holds open: answer, then close it.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || answering.get(socket)) return void socket.destroy();
+    // Closed once the answer is out; a client that does not read gets a second to take it.
+    const backstop = setTimeout(() => socket.destroy(), 1000);
+    backstop.unref();
+    socket.end(`HTTP/1.1 ${clientErrorStatus(err.code)}\r\nConnection: close\r\n\r\n`, () => {
+      clearTimeout(backstop);
+      socket.destroy();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

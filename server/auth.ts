@@ -1,18 +1,18 @@
 import crypto from 'node:crypto';
+import { LoginThrottle, type ThrottleOptions } from './login-throttle.js';
 
 export interface AuthOptions {
   password: string;
   tokenTtlMs: number;
-  /** Failed logins allowed per address within `loginWindowMs` before 429. */
-  maxLoginFailures: number;
-  loginWindowMs: number;
+  throttle?: Partial<ThrottleOptions>;
   now?: () => number;
   maxTokens?: number;
 }
 
 export type LoginResult =
   | { ok: true; token: string; expiresInSeconds: number }
-  | { ok: false; reason: 'wrong' | 'throttled' };
+  | { ok: false; reason: 'wrong' }
+  | { ok: false; reason: 'throttled'; retryAfterSeconds: number };
 
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789'; // no 0/o, 1/l/i
 
@@ -43,28 +43,26 @@ export function passwordMatches(candidate: string, expected: string): boolean {
  */
 export class Auth {
   private readonly tokens = new Map<string, number>(); // hash → expiry
-  private readonly failures = new Map<string, number[]>(); // address → failure times
+  private readonly throttle: LoginThrottle;
   private readonly now: () => number;
   private readonly maxTokens: number;
 
   constructor(private readonly opts: AuthOptions) {
     this.now = opts.now ?? Date.now;
     this.maxTokens = opts.maxTokens ?? 1000;
+    this.throttle = new LoginThrottle(opts.throttle);
   }
 
   login(password: string, address: string): LoginResult {
     const t = this.now();
-    const recent = (this.failures.get(address) ?? []).filter((at) => t - at < this.opts.loginWindowMs);
-    if (recent.length >= this.opts.maxLoginFailures) {
-      this.failures.set(address, recent);
-      return { ok: false, reason: 'throttled' };
-    }
+    // A throttled try is not compared at all: its answer must tell nothing.
+    const verdict = this.throttle.check(address, t);
+    if (!verdict.allowed) return { ok: false, reason: 'throttled', retryAfterSeconds: Math.ceil(verdict.retryAfterMs / 1000) };
     if (!passwordMatches(password, this.opts.password)) {
-      recent.push(t);
-      this.failures.set(address, recent);
+      this.throttle.failed(address, t);
       return { ok: false, reason: 'wrong' };
     }
-    this.failures.delete(address);
+    this.throttle.succeeded(address, t);
     this.prune(t);
     const token = crypto.randomBytes(32).toString('base64url');
     this.tokens.set(this.key(token), t + this.opts.tokenTtlMs);
@@ -98,9 +96,6 @@ export class Auth {
       const oldest = this.tokens.keys().next().value;
       if (oldest === undefined) break;
       this.tokens.delete(oldest);
-    }
-    for (const [addr, times] of this.failures) {
-      if (times.every((at) => t - at >= this.opts.loginWindowMs)) this.failures.delete(addr);
     }
   }
 }

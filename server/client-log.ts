@@ -1,25 +1,40 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isSecretName } from './log.js';
 
 const ROTATE_BYTES = 16 * 1024 * 1024;
-const TOKEN_IN_TEXT = /([?&](?:token|access_token)=)[^&\s"'#]*/gi;
+// `name=value` after "?", "&", "#", ";", a space or the start: query strings, fragments, "token=… failed".
+const PAIR_IN_TEXT = /(^|[?&#;\s,])([^=&#;\s,"'<>?/]+)=([^&#;\s"'<>]*)/g;
+// `"name": "value"`: a record written out as JSON inside a message.
+const JSON_PAIR_IN_TEXT = /("([^"\\]{1,64})"\s*:\s*")((?:[^"\\]|\\.)*)"/g;
+// The password of `scheme://user:password@host`.
+const USERINFO_IN_TEXT = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@"'<>]*:)[^\s/@"'<>]*@/gi;
+const BEARER_IN_TEXT = /\b(bearer\s+)[a-z0-9._~+/=-]+/gi;
+
+function scrubText(text: string, secrets: readonly string[]): string {
+  let s = text
+    .replace(PAIR_IN_TEXT, (all, lead: string, name: string) => (isSecretName(name) ? `${lead}${name}=***` : all))
+    .replace(JSON_PAIR_IN_TEXT, (all, head: string, name: string) => (isSecretName(name) ? `${head}***"` : all))
+    .replace(USERINFO_IN_TEXT, '$1***@')
+    .replace(BEARER_IN_TEXT, '$1***');
+  for (const secret of secrets) if (secret.length >= 8) s = s.split(secret).join('***');
+  return s;
+}
 
 /**
- * Hides what must never be stored: the values of `token`/`password` fields,
- * `token=` in any address, and the sender's own token wherever it appears.
+ * Hides what must never be stored: the value of every field whose name marks
+ * a secret, the same in addresses and texts (query keys, "Bearer …", the
+ * password of `user:password@`), and the given secrets (the sender's token,
+ * the server's password) wherever they appear.
  */
 export function scrub(value: unknown, secrets: readonly string[], depth = 0): unknown {
   if (depth > 32) return null;
-  if (typeof value === 'string') {
-    let s = value.replace(TOKEN_IN_TEXT, '$1***');
-    for (const secret of secrets) if (secret.length >= 8) s = s.split(secret).join('***');
-    return s;
-  }
+  if (typeof value === 'string') return scrubText(value, secrets);
   if (Array.isArray(value)) return value.map((v) => scrub(v, secrets, depth + 1));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      out[k] = /^(token|password|authorization|x-auth-token)$/i.test(k) ? '***' : scrub(v, secrets, depth + 1);
+      out[k] = isSecretName(k) && v !== null && v !== undefined ? '***' : scrub(v, secrets, depth + 1);
     }
     return out;
   }

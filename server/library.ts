@@ -5,9 +5,22 @@ import { walkFiles } from './fs-walk.js';
 import { probeMedia, type MediaInfo } from './media-info.js';
 import { guessTitle } from './titles.js';
 
-export const VIDEO_EXTENSIONS = new Set([
-  '.mp4', '.m4v', '.mov', '.mkv', '.webm', '.avi', '.ts', '.m2ts', '.mts', '.flv', '.wmv', '.asf', '.rm', '.rmvb',
-  '.mpg', '.mpeg', '.ogv', '.3gp',
+/**
+ * Every kind of file the engine plays, so the library lists each one: what its
+ * sniffer names and what the demuxers of its FFmpeg build read (MPEG program
+ * streams and raw Dolby and DTS streams among them), films and sound alone.
+ */
+export const FILM_EXTENSIONS: ReadonlySet<string> = new Set([
+  // ISO base media
+  '.mp4', '.m4v', '.mov', '.qt', '.3gp', '.3g2', '.f4v', '.m4a', '.m4b',
+  // Matroska
+  '.mkv', '.mk3d', '.mka', '.webm',
+  // MPEG transport and program streams
+  '.ts', '.m2ts', '.mts', '.m2t', '.tp', '.trp', '.mpg', '.mpeg', '.vob',
+  // AVI, Windows Media, Flash, RealMedia, Ogg, DV
+  '.avi', '.divx', '.wmv', '.asf', '.wma', '.flv', '.rm', '.rmvb', '.ra', '.ogv', '.ogm', '.ogg', '.oga', '.opus', '.dv',
+  // sound files
+  '.mp3', '.mp2', '.aac', '.flac', '.wav', '.ac3', '.eac3', '.ec3', '.dts', '.thd',
 ]);
 const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
 const POSTER_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
@@ -228,7 +241,7 @@ export class Library {
 
   private async filmFiles(): Promise<Array<{ abs: string; size: number; mtimeMs: number }>> {
     const out: Array<{ abs: string; size: number; mtimeMs: number }> = [];
-    for await (const file of walkFiles(this.root, { extensions: VIDEO_EXTENSIONS, maxDepth: 16, skip: this.skip })) {
+    for await (const file of walkFiles(this.root, { extensions: FILM_EXTENSIONS, maxDepth: 16, skip: this.skip })) {
       try {
         const st = await fs.stat(file.path);
         out.push({ abs: file.path, size: st.size, mtimeMs: st.mtimeMs });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { startMediaServer } from './app.js';
 import { randomPassword } from './auth.js';
 import { findRepoRoot, loadSettings, SettingsError, USAGE } from './config.js';
-import { consoleLogger, silentLogger } from './log.js';
+import { consoleLogger, escapeControls, silentLogger } from './log.js';
 
 async function main(): Promise<void> {
   const repoRoot = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -52,7 +52,8 @@ async function main(): Promise<void> {
   if (settings.refusePrepare) lines.push('  refusing playback preparation (--refuse-prepare)');
   // The only time the password is ever written anywhere.
   lines.push(generated ? `password: ${password}` : '  access password: the configured one');
-  process.stdout.write(`${lines.join('\n')}\n`);
+  // The media folder's name is anybody's choice: printed like every log line.
+  process.stdout.write(`${lines.map(escapeControls).join('\n')}\n`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -71,6 +72,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${escapeControls(err instanceof Error ? err.message : String(err))}\n`);
   process.exit(1);
 });

@@ -40,17 +40,22 @@ export function containerFromName(file: string): string {
   switch (ext) {
     case 'mp4':
     case 'm4v':
+    case 'm4a':
+    case 'm4b':
       return 'mp4';
     case 'mov':
     case 'qt':
       return 'mov';
     case 'mkv':
+    case 'mk3d':
+    case 'mka':
       return 'mkv';
     case 'webm':
       return 'webm';
     case 'ts':
     case 'm2ts':
     case 'mts':
+    case 'm2t':
       return 'ts';
     default:
       return ext;

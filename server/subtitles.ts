@@ -8,6 +8,13 @@ import { guessTitle } from './titles.js';
 export const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
 const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
 
+/** A subtitle file past `MAX_SUBTITLE_BYTES`: too large to read, copy or send. */
+export class SubtitleTooLarge extends Error {
+  constructor() {
+    super('字幕文件过大');
+  }
+}
+
 /** UTF-8 (with or without a byte-order mark), UTF-16 with one, else GB 18030, which older Chinese files use. */
 export function decodeSubtitle(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
@@ -55,7 +62,8 @@ export function toWebVtt(text: string): string {
 
 export async function readSubtitleFile(absPath: string): Promise<string> {
   const st = await fs.stat(absPath);
-  if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) throw new Error('字幕文件过大或不可读');
+  if (!st.isFile()) throw new Error('字幕文件不可读');
+  if (st.size > MAX_SUBTITLE_BYTES) throw new SubtitleTooLarge();
   return decodeSubtitle(await fs.readFile(absPath));
 }
 
@@ -70,6 +78,7 @@ export interface SubtitleOffer {
   lang: string;
   videoName: string;
   year: number | null;
+  size: number;
 }
 
 export interface SearchHit {
@@ -126,6 +135,8 @@ export class SubtitleShelf {
     for await (const { path: abs, name } of walkFiles(this.root, { extensions: SUB_EXTENSIONS, maxDepth: 4 })) {
       const ext = path.extname(name).toLowerCase();
       const g = guessTitle(name);
+      const st = await fs.stat(abs).catch(() => null);
+      if (!st) continue; // vanished meanwhile
       out.push({
         id: offerId(path.relative(this.root, abs).split(path.sep).join('/')),
         absPath: abs,
@@ -134,16 +145,18 @@ export class SubtitleShelf {
         lang: await languageOf(name, abs),
         videoName: g.title,
         year: g.year,
+        size: st.size,
       });
     }
     return out.sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'));
   }
 
-  /** Offers whose name holds the film's title; those of the film's year first. */
+  /** Offers whose name holds the film's title; those of the film's year first. None too large to download. */
   async search(film: Film): Promise<SearchHit[]> {
     const keys = [matchKey(film.title), matchKey(guessTitle(film.name).title)].filter((k) => k.length > 0);
     if (keys.length === 0) return [];
     const hits = (await this.offers()).filter((o) => {
+      if (o.size > MAX_SUBTITLE_BYTES) return false;
       const name = matchKey(o.name);
       return keys.some((k) => name.includes(k));
     });
@@ -188,7 +201,8 @@ export async function saveNextToFilm(film: Film, offer: SubtitleOffer): Promise<
   if (path.dirname(target) !== dir || path.basename(target) !== name) throw new Error('字幕文件名无效');
 
   const st = await fs.stat(offer.absPath);
-  if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) throw new Error('字幕文件过大或不可读');
+  if (!st.isFile()) throw new Error('字幕文件不可读');
+  if (st.size > MAX_SUBTITLE_BYTES) throw new SubtitleTooLarge();
   const existing = await fs.lstat(target).catch(() => null);
   if (existing && !existing.isFile()) throw new Error('影片目录中已有同名的非字幕文件');
 

@@ -96,7 +96,16 @@ export { probeWithLibav, ffmpegToOrvexVideo, ffmpegToOrvexAudio } from './probe/
 
 export { libavFrameToInterleavedFloat32, framesToPcmChunks } from './strategies/fallback/samples.js';
 export { prepareChunk } from './strategies/fallback/chunk-prep.js';
+export { AudioOutput, STARTUP_DELAY, type AudioOutputDeps, type AudioOutputStats } from './strategies/fallback/audio-output.js';
 export { sanitizePacketTimestamp, readPts, packetPtsSec } from './strategies/fallback/timing.js';
+export {
+  VideoRenderer,
+  animationFrameLoop,
+  type MediaClock,
+  type FrameLoop,
+  type VideoRendererOptions,
+  type VideoRendererStats,
+} from './strategies/fallback/video-renderer.js';
 
 import { registerOrvexVideo } from './element/index.js';
 import { registerEngineScriptUrl } from './util/settings.js';

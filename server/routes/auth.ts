@@ -24,7 +24,9 @@ export function authRoutes({ auth }: AppContext): Routes {
         if (typeof body.password !== 'string') throw new HttpError(400, '缺少口令');
         const result = auth.login(body.password, req.socket.remoteAddress ?? '');
         if (result.ok) return sendJson(res, 200, { token: result.token, expiresIn: result.expiresInSeconds });
-        if (result.reason === 'throttled') return sendJson(res, 429, { error: '尝试次数过多，请稍后再试' }, { 'Retry-After': '60' });
+        if (result.reason === 'throttled') {
+          return sendJson(res, 429, { error: `尝试次数过多，请 ${result.retryAfterSeconds} 秒后再试` }, { 'Retry-After': String(result.retryAfterSeconds) });
+        }
         sendJson(res, 401, { error: '口令错误' });
       },
     },

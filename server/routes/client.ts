@@ -22,7 +22,7 @@ export function clientRoutes({ opts, clientLog, address }: AppContext): Routes {
       methods: ['POST'],
       handler: async ({ req, res, url }) => {
         const body = await readJsonObject(req, clientLogLimit);
-        const record = scrub(body, tokensOf(req, url)) as Record<string, unknown>;
+        const record = scrub(body, [...tokensOf(req, url), opts.password]) as Record<string, unknown>;
         await clientLog.append({ receivedAt: new Date().toISOString(), ...record });
         sendJson(res, 200, { ok: true });
       },

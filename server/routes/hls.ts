@@ -7,14 +7,22 @@ import { parsePrepareRequest, planFor, planNote } from '../prepare.js';
 import type { AppContext, Route, Routes } from './context.js';
 import { serveFile } from './static.js';
 
+/**
+ * Said in every playlist: play from the film's beginning. While ffmpeg still
+ * writes it, a playlist has no end marker, and players take it for a live
+ * stream that starts at its newest segments.
+ */
+export const START_AT_BEGINNING = '#EXT-X-START:TIME-OFFSET=0';
+
 function playlistFor(job: HlsJob, token: string): string {
   const text = job.playlist() ?? '';
   return text
     .split('\n')
-    .map((line) => {
+    .flatMap((line) => {
       const t = line.trim();
-      if (!t || t.startsWith('#')) return line;
-      return `/hls/seg/${job.id}/${encodeURIComponent(t)}?token=${encodeURIComponent(token)}`;
+      if (t === '#EXTM3U') return [line, START_AT_BEGINNING];
+      if (!t || t.startsWith('#')) return [line];
+      return [`/hls/seg/${job.id}/${encodeURIComponent(t)}?token=${encodeURIComponent(token)}`];
     })
     .join('\n');
 }

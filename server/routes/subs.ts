@@ -2,9 +2,11 @@
 
 import type { Film } from '../library.js';
 import { HttpError, readJsonObject, sendJson, sendText } from '../http-util.js';
-import { readSubtitleFile, saveNextToFilm, toWebVtt } from '../subtitles.js';
+import { MAX_SUBTITLE_BYTES, readSubtitleFile, saveNextToFilm, SubtitleTooLarge, toWebVtt } from '../subtitles.js';
 import { ffInput, lastLine, run } from '../tools.js';
 import { JSON_LIMIT, type AppContext, type Routes } from './context.js';
+
+const TOO_LARGE_TO_DOWNLOAD = '字幕文件过大，无法下载';
 
 export function subsRoutes({ library, shelf, ffmpeg, logger, filmOf }: AppContext): Routes {
   const vttCache = new Map<string, string>();
@@ -54,7 +56,14 @@ export function subsRoutes({ library, shelf, ffmpeg, logger, filmOf }: AppContex
         } else {
           const file = await library.sidecar(id);
           if (!file) throw new HttpError(404, '未找到字幕');
-          vtt = toWebVtt(await readSubtitleFile(file.absPath));
+          let text: string;
+          try {
+            text = await readSubtitleFile(file.absPath);
+          } catch (err) {
+            if (err instanceof SubtitleTooLarge) throw new HttpError(413, '字幕文件过大，无法加载');
+            throw err;
+          }
+          vtt = toWebVtt(text);
         }
         sendText(res, 200, 'text/vtt; charset=utf-8', vtt);
       },
@@ -79,10 +88,13 @@ export function subsRoutes({ library, shelf, ffmpeg, logger, filmOf }: AppContex
         if (!Number.isSafeInteger(subtitleId)) return sendJson(res, 400, { ok: false, error: '字幕编号无效' });
         const offer = await shelf.offer(subtitleId);
         if (!offer) return sendJson(res, 404, { ok: false, error: '未找到该字幕' });
+        // Search does not offer these; one that grew since is refused as plainly.
+        if (offer.size > MAX_SUBTITLE_BYTES) return sendJson(res, 413, { ok: false, error: TOO_LARGE_TO_DOWNLOAD });
         let name: string;
         try {
           name = await saveNextToFilm(film, offer);
         } catch (err) {
+          if (err instanceof SubtitleTooLarge) return sendJson(res, 413, { ok: false, error: TOO_LARGE_TO_DOWNLOAD });
           logger.error(`subtitle download for ${film.relPath} failed: ${(err as Error).message}`);
           return sendJson(res, 500, { ok: false, error: '字幕保存失败' });
         }

@@ -4,7 +4,7 @@
  * warnings always print.
  */
 
-import { readSetting, writeSetting } from './settings.js';
+import { isTruthy, readSetting, writeSetting } from './settings.js';
 
 const DEBUG_QUERY_KEY = 'orvex_debug';
 
@@ -21,6 +21,14 @@ export function isDebugEnabled(): boolean {
     // an unreadable address leaves the log off
   }
   return false;
+}
+
+/**
+ * The trace lines of the software presentation print for any truthy
+ * ORVEX_DEBUG, not only the exact value the debug log wants.
+ */
+export function isTraceEnabled(): boolean {
+  return isTruthy(readSetting('ORVEX_DEBUG')) || isDebugEnabled();
 }
 
 export function tagPrefix(tag: string): string {
@@ -58,6 +66,15 @@ export const dbg = {
   /** For real degradations only: printed whether or not the debug log is on. */
   diag(tag: string, ...values: unknown[]): void {
     write('warn', tag, values);
+  },
+  /** One trace line beginning with its own marker (such as "[TRACE-AUD]"), when tracing is on. */
+  trace(marker: string, ...values: unknown[]): void {
+    if (!isTraceEnabled()) return;
+    try {
+      globalThis.console?.info(marker, ...values);
+    } catch {
+      // logging never fails playback
+    }
   },
   /** Runs `operation`, logs its duration, warns when it is slower than `slowMs`, passes its outcome on. */
   async timed<T>(tag: string, label: string, slowMs: number, operation: () => Promise<T>): Promise<T> {

@@ -133,12 +133,19 @@ function engineScriptUrl(): string | undefined {
 }
 
 /** Android web views often play nothing through the audio graph's normal destination. */
-export function useMediaStreamSink(): boolean {
+export function useMediaStreamSink(
+  platformNavigator: { userAgent?: unknown } | undefined = (globalThis as { navigator?: Navigator }).navigator,
+): boolean {
   const value = readSetting('ORVEX_FORCE_MEDIA_SINK');
   if (value === true) return true;
   if (value === false) return false;
-  const userAgent = (globalThis as { navigator?: Navigator }).navigator?.userAgent ?? '';
-  return /android/i.test(userAgent);
+  let userAgent: unknown;
+  try {
+    userAgent = platformNavigator?.userAgent;
+  } catch {
+    // an unreadable user agent counts as no Android
+  }
+  return typeof userAgent === 'string' && /android/i.test(userAgent);
 }
 
 export type DownmixFunction = (

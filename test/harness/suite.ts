@@ -20,14 +20,19 @@ export interface BrowserSuite {
   open(options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
-export function useBrowserSuite(): BrowserSuite {
+export interface BrowserSuiteOptions {
+  /** Extra Chromium switches, e.g. "--js-flags=--expose-gc" for tests that force garbage collection. */
+  chromiumArgs?: string[];
+}
+
+export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const pages: OpenedPage[] = [];
 
   beforeAll(async () => {
     [browser, server] = await Promise.all([
-      launchChromium(),
+      launchChromium(options.chromiumArgs),
       startTestServer({
         roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
       }),

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { passwordMatches, randomPassword } from '../../server/auth.js';
+import { ownHostNames } from '../../server/hosts.js';
+import { addressKey, LoginThrottle } from '../../server/login-throttle.js';
 import { Capture, filmId, prepareQuery, removeTempDirs, startTestServer, withToken, type TestServer, type Via } from './helpers.js';
 
 const capture = new Capture();
@@ -23,6 +26,38 @@ afterAll(async () => {
   removeTempDirs();
   expect(capture.leaks()).toEqual([]);
 });
+
+interface Sent {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  localAddress?: string;
+  body?: unknown;
+}
+
+/** A request with headers fetch will not send as given (Host, Origin) and a source address of our choosing. */
+function send(server: TestServer, o: Sent): Promise<{ status: number; headers: http.IncomingHttpHeaders; json: { error?: string } }> {
+  const body = o.body === undefined ? undefined : JSON.stringify(o.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.server.port,
+        method: o.method ?? 'GET',
+        path: o.path,
+        localAddress: o.localAddress,
+        headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...o.headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text || '{}') as { error?: string } }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 // Every protected endpoint, with a request that succeeds when the token is good.
 const PROTECTED: Array<{ name: string; method: 'GET' | 'POST'; path: () => string; body?: () => unknown; ok: number }> = [
@@ -168,18 +203,145 @@ describe('token lifetime', () => {
 });
 
 describe('login throttling', () => {
-  it('refuses further tries from an address after ten failures within a minute, then lets it try again', async () => {
+  /** A login try from a loopback address of our choosing (Linux answers all of 127/8). */
+  const loginFrom = (server: TestServer, from: string, password: string) =>
+    send(server, { method: 'POST', path: '/api/login', localAddress: from, body: { password } });
+
+  it('an address that keeps failing waits longer each time, never past the cap, and then gets in', async () => {
     const other = await startTestServer(capture);
     try {
-      for (let i = 0; i < 10; i++) expect((await other.post('/api/login', { password: `guess-${i}` })).status).toBe(401);
-      const r = await other.post('/api/login', { password: other.password });
-      expect(r.status).toBe(429);
-      expect(((await r.json()) as { error: string }).error).toBeTruthy();
-      other.clock.now += 61_000;
-      expect((await other.post('/api/login', { password: other.password })).status).toBe(200);
+      const waits: number[] = [];
+      for (let i = 0; i < 14; i++) {
+        let r = await loginFrom(other, '127.0.0.5', `guess-${i}`);
+        if (r.status === 429) {
+          expect(r.json.error).toMatch(/秒后再试/);
+          const wait = Number(r.headers['retry-after']);
+          waits.push(wait);
+          other.clock.now += wait * 1000;
+          r = await loginFrom(other, '127.0.0.5', `guess-${i}`);
+        }
+        expect(r.status).toBe(401);
+      }
+      // Five free tries, then 1, 2, 4 … seconds, held at 30.
+      expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30, 30, 30]);
+      // Right after a failure the password waits its turn too, and is not even compared…
+      expect((await loginFrom(other, '127.0.0.5', other.password)).status).toBe(429);
+      other.clock.now += 30_000;
+      // …but the wait is never longer than the cap.
+      expect((await loginFrom(other, '127.0.0.5', other.password)).status).toBe(200);
+      // A login clears the address's record: the next typo is free again.
+      expect((await loginFrom(other, '127.0.0.5', 'typo')).status).toBe(401);
+      expect((await loginFrom(other, '127.0.0.5', other.password)).status).toBe(200);
     } finally {
       await other.close();
     }
+  });
+
+  it('many addresses together get no more than the shared budget, and the car still gets in', async () => {
+    const other = await startTestServer(capture);
+    try {
+      // The car logged in earlier from its own address.
+      expect((await loginFrom(other, '127.0.0.2', other.password)).status).toBe(200);
+      // One machine with 16 addresses guesses for a minute, each address as fast as it is let.
+      let guesses = 0;
+      for (let second = 0; second < 60; second += 5) {
+        if (second > 0) other.clock.now += 5000;
+        for (let a = 1; a <= 16; a++) {
+          for (let i = 0; i < 10; i++) if ((await loginFrom(other, `127.0.1.${a}`, `guess-${a}-${i}`)).status === 401) guesses++;
+        }
+      }
+      expect(guesses).toBeLessThanOrEqual(30);
+      expect(guesses).toBeGreaterThan(0);
+      // The car's own address is not held to the spent budget…
+      expect((await loginFrom(other, '127.0.0.2', other.password)).status).toBe(200);
+      // …while an address never seen before waits for it.
+      const fresh = await loginFrom(other, '127.0.0.3', other.password);
+      expect(fresh.status).toBe(429);
+      other.clock.now += Number(fresh.headers['retry-after']) * 1000;
+      expect((await loginFrom(other, '127.0.0.3', other.password)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['IPv4', '192.0.2.7', '192.0.2.7'],
+    ['IPv4 on a dual-stack socket', '::ffff:192.0.2.7', '192.0.2.7'],
+    ['IPv6, by its /64', '2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['IPv6, shortened', '2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['IPv6 with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+    ['text that is no address', 'unknown', 'unknown'],
+  ])('counts failures of %s against %s', (_what, address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('every address of one IPv6 /64 shares its waits', () => {
+    const throttle = new LoginThrottle();
+    for (let i = 1; i <= 5; i++) throttle.failed(`2001:db8:0:1::${i.toString(16)}`, 0);
+    expect(throttle.check('2001:db8:0:1:ffff::9', 0)).toEqual({ allowed: false, retryAfterMs: 1000 });
+    expect(throttle.check('2001:db8:0:2::1', 0)).toEqual({ allowed: true });
+  });
+});
+
+describe('host names beyond the loopback', () => {
+  let wide: TestServer;
+  beforeAll(async () => {
+    wide = await startTestServer(capture, { host: '0.0.0.0' });
+  });
+  afterAll(async () => {
+    await wide.close();
+  });
+  const own = os.hostname().toLowerCase();
+  it.each([
+    ['192.168.1.5:8090', 200],
+    ['10.0.0.2', 200],
+    ['[fe80::1]:8090', 200],
+    ['[2001:db8::5]', 200],
+    ['127.0.0.1', 200],
+    ['localhost:8090', 200],
+    [own, 200],
+    [`${own.split('.')[0]}.local:8090`, 200],
+    ['evil.example', 403],
+    ['evil.example:8090', 403],
+    ['192.168.1.5.evil.example', 403],
+    [`${own}.evil.example`, 403],
+    ['[evil.example]', 403],
+    ['0x7f000001', 403],
+  ])('answers Host %s with %s', async (host, status) => {
+    expect((await send(wide, { path: '/api/status', headers: { Host: host } })).status).toBe(status);
+  });
+
+  it('own names are the host name, bare and under .local', () => {
+    expect(ownHostNames('Car-Phone.lan')).toEqual(new Set(['car-phone.lan', 'car-phone', 'car-phone.local']));
+  });
+});
+
+describe('origins of requests that change state', () => {
+  const base = () => `http://127.0.0.1:${ts.server.port}`;
+  it.each([
+    ['another site', 403, () => 'http://evil.example'],
+    ['another port', 403, () => 'http://127.0.0.1:1'],
+    ['another scheme and host', 403, () => 'file://'],
+    ['a sandboxed frame', 403, () => 'null'],
+    ['the page itself', 401, () => base()],
+    ['no browser at all', 401, () => undefined],
+  ] as Array<[string, number, () => string | undefined]>)('a login posted from %s gets %s', async (_what, status, origin) => {
+    const o = origin();
+    const r = await send(ts, { method: 'POST', path: '/api/login', headers: o === undefined ? {} : { Origin: o }, body: { password: 'wrong' } });
+    expect(r.status).toBe(status);
+    expect(r.json.error).toBeTruthy();
+  });
+
+  it('a log record from another site is refused, even with the token', async () => {
+    const r = await send(ts, { method: 'POST', path: '/api/client-log', headers: { Origin: 'http://evil.example', Authorization: `Bearer ${token}` }, body: { event: 'forged' } });
+    expect(r.status).toBe(403);
+  });
+
+  it('reads from another site are left to the browser (no CORS answer lets it see them)', async () => {
+    const r = await send(ts, { path: '/api/status', headers: { Origin: 'http://evil.example' } });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../server/config.js';
-import { HAS_FFMPEG, libraryCopy, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
+import { DEMO, HAS_FFMPEG, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
 
 describe('settings', () => {
   const root = '/repo';
@@ -74,7 +74,10 @@ describe('the server process', () => {
     });
     const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
     delete env.PLENZO_PASSWORD;
-    child = spawn(process.execPath, [outfile, '--port', '0', '--media', libraryCopy(), '--client-log', path.join(work, 'client.jsonl')], {
+    // A folder name with a line break and a terminal escape, which the start lines print.
+    const media = path.join(tempDir('cli-media'), 'lib\u001b[2J\nforged');
+    fs.cpSync(DEMO, media, { recursive: true });
+    child = spawn(process.execPath, [outfile, '--port', '0', '--media', media, '--client-log', path.join(work, 'client.jsonl')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -95,6 +98,11 @@ describe('the server process', () => {
   it('prints the address and the random password once at start', () => {
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(password).toMatch(/^[a-z2-9]{12}$/);
+  });
+
+  it('prints the media folder with its control characters escaped', () => {
+    expect(out).toMatch(/^ {2}library: \S*lib\\x1b\[2J\\nforged \(7 films\)$/m);
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 
   it('serves a session, then stops cleanly on SIGTERM without ever printing a secret', async () => {

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { guessTitle } from '../../server/titles.js';
 import { parseNfo } from '../../server/library.js';
 import { maskUrl } from '../../server/log.js';
-import { Capture, DEMO, HAS_FFMPEG, libraryCopy, removeTempDirs, startTestServer } from './helpers.js';
+import { FILM_KINDS, makeFilmKinds } from './film-kinds.js';
+import { Capture, DEMO, HAS_FFMPEG, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
 
 const capture = new Capture();
 afterAll(() => {
@@ -49,6 +50,7 @@ describe('masking addresses for the log', () => {
     ['/raw?TOKEN=abc', '/raw?TOKEN=***'],
     ['/raw?%74oken=abc', '/raw?%74oken=***'],
     ['/x?password=p', '/x?password=***'],
+    ['/x?pwd=p&access_token=t&apiKey=k&id=1', '/x?pwd=***&access_token=***&apiKey=***&id=1'],
     ['/x?id=token', '/x?id=token'],
     ['/x', '/x'],
   ])('%s → %s', (a, b) => {
@@ -123,4 +125,28 @@ describe('the scanned library', () => {
       await ts.close();
     }
   });
+});
+
+describe.skipIf(!HAS_FFMPEG)('a library of every kind the engine plays', () => {
+  it('lists each film and sound file, probed, and nothing that is not one', async () => {
+    const media = tempDir('kinds');
+    const names = await makeFilmKinds(media);
+    for (const other of ['片.nfo', '片.jpg', '片.srt', '说明.txt', '片.sub', '片.idx']) fs.writeFileSync(path.join(media, other), 'x');
+    const ts = await startTestServer(capture, { media, subsLibrary: null });
+    try {
+      const token = await ts.login();
+      const { files } = (await (await ts.get('/api/files', token, 'bearer')).json()) as {
+        files: Array<{ name: string; videoCodec: string; audioTracks: Array<{ codec: string }> }>;
+      };
+      // The page's header counts the records it gets: one per file on the disk.
+      expect(files.map((f) => f.name).sort()).toEqual([...names].sort());
+      const byName = new Map(files.map((f) => [f.name, f]));
+      for (const kind of FILM_KINDS) {
+        const f = byName.get(kind.name)!;
+        expect([kind.name, f.videoCodec, f.audioTracks.map((a) => a.codec)]).toEqual([kind.name, kind.video ?? '', [kind.audio]]);
+      }
+    } finally {
+      await ts.close();
+    }
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeSubtitle, downloadName, toWebVtt } from '../../server/subtitles.js';
+import { decodeSubtitle, downloadName, MAX_SUBTITLE_BYTES, toWebVtt } from '../../server/subtitles.js';
 import type { Film } from '../../server/library.js';
 import { Capture, filmId, HAS_FFMPEG, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
 
@@ -192,6 +192,47 @@ describe('search and download', () => {
     expect(await r.json()).toMatchObject({ ok: false, error: expect.any(String) });
     expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
     expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+  });
+
+  it('does not offer a subtitle too large to download, and answers 413 for one that grew past the limit', async () => {
+    const film = '流浪地球 (2019).mp4';
+    const shelf = path.join(ts.media, '在线字幕');
+    const tooLarge = path.join(shelf, '流浪地球.2019.超大.srt');
+    const growing = path.join(shelf, '流浪地球.2019.变大.srt');
+    const cue = '1\n00:00:01,000 --> 00:00:02,000\n大\n\n';
+    const before = new Set(fs.readdirSync(ts.media));
+    try {
+      fs.writeFileSync(tooLarge, cue.repeat(Math.ceil((MAX_SUBTITLE_BYTES + 1) / Buffer.byteLength(cue))));
+      fs.writeFileSync(growing, cue);
+      const titles = (await search(film)).results.map((h) => h.title);
+      expect(titles).not.toContain('流浪地球.2019.超大.srt');
+      const hit = (await search(film)).results.find((h) => h.title === '流浪地球.2019.变大.srt')!;
+      expect(hit).toBeDefined();
+      fs.truncateSync(growing, MAX_SUBTITLE_BYTES + 1);
+      const r = await ts.post('/api/subs/download', { mediaId: filmId(ts, film), subtitleId: hit.id }, token);
+      expect(r.status).toBe(413);
+      expect(await r.json()).toEqual({ ok: false, error: '字幕文件过大，无法下载' });
+      expect(new Set(fs.readdirSync(ts.media))).toEqual(before);
+      expect((await search(film)).results.map((h) => h.title)).not.toContain('流浪地球.2019.变大.srt');
+    } finally {
+      fs.rmSync(tooLarge, { force: true });
+      fs.rmSync(growing, { force: true });
+    }
+  });
+
+  it('answers 413 for a sidecar too large to load', async () => {
+    const film = '让子弹飞.2010.1080p.BluRay.x264.mkv';
+    const big = path.join(ts.media, '让子弹飞.2010.1080p.BluRay.x264.big.srt');
+    try {
+      fs.writeFileSync(big, '');
+      fs.truncateSync(big, MAX_SUBTITLE_BYTES + 1);
+      const sub = (await subsOf(film)).find((x) => x.label.endsWith('.big.srt'))!;
+      const r = await ts.get(`/api/sub.vtt?id=${sub.id}`, token, 'query');
+      expect(r.status).toBe(413);
+      expect(((await r.json()) as { error: string }).error).toBe('字幕文件过大，无法加载');
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
   });
 
   it('download names keep to the film\'s stem and plain characters', () => {

@@ -1,0 +1,142 @@
+/**
+ * Which queued video frame is due against the media clock: the calibration
+ * between frame timestamps and the clock, its periodic re-snap and the rescue
+ * from a clock that stopped moving. Pure decisions, no platform objects; the
+ * canvas renderer owns the frames and acts on the answers.
+ */
+
+/** Depth up to which decoders may fill the renderer's queue. */
+export const QUEUE_HIGH_WATER = 256;
+/** Frames kept at most; the oldest go first. A little above the high-water mark so a burst is not cut. */
+export const QUEUE_CAP = QUEUE_HIGH_WATER + 8;
+/**
+ * Frame timestamps and the audio context's clock drift apart by about 0.1 %
+ * (some 2.6 s over 45 minutes); re-snapping this often keeps that invisible.
+ */
+export const RESNAP_INTERVAL_MS = 10_000;
+/** A clock that has not moved for this long while the next frame is far ahead is treated as stuck. */
+export const FROZEN_CLOCK_MS = 800;
+export const FROZEN_AHEAD_US = 1_000_000;
+/** Wall pacing paints a little early rather than a whole display frame late. */
+export const WALL_PACING_SLACK_MS = 2;
+
+export function paintIntervalMs(fps: number): number {
+  return Math.max(1, 1000 / fps);
+}
+
+/** The frame's timestamp in microseconds; an absent one reads as 0. */
+export function frameTimestampUs(frame: { readonly timestamp?: number | null }): number {
+  return frame.timestamp ?? 0;
+}
+
+/** Frames carrying timestamps are paced by the clock; a lone untimed frame by the wall clock. */
+export function usesPtsPacing(headUs: number, queueLength: number): boolean {
+  return headUs > 0 || queueLength > 1;
+}
+
+/**
+ * Index of the last frame, scanning from the head, whose timestamp is at or
+ * before the deadline; the scan stops at the first later frame. -1 when the
+ * head itself is not due.
+ */
+export function lastDueIndex<T>(queue: readonly T[], timestampOf: (frame: T) => number, deadlineUs: number): number {
+  let best = -1;
+  for (let i = 0; i < queue.length; i++) {
+    if (timestampOf(queue[i]!) > deadlineUs) break;
+    best = i;
+  }
+  return best;
+}
+
+export function wallPacingDue(wallNowMs: number, lastPaintWallMs: number, intervalMs: number): boolean {
+  return wallNowMs - lastPaintWallMs >= intervalMs - WALL_PACING_SLACK_MS;
+}
+
+export type CalibrationEvent =
+  | { kind: 'first'; anchorUs: number; referenceUs: number; headUs: number; rawUs: number; calibrationUs: number }
+  | { kind: 'resnap'; oldUs: number; newUs: number };
+
+export type PtsChoice =
+  | { kind: 'wait'; deadlineUs: number; aheadUs: number; frozenMs: number }
+  | { kind: 'paint'; index: number; deadlineUs: number; rescued: boolean };
+
+export interface PtsTick {
+  /** The clock's reading in microseconds. */
+  rawUs: number;
+  /** Queue head's timestamp in microseconds. */
+  headUs: number;
+  /** The clock's anchor in microseconds; read only for a first calibration. */
+  anchorUs: () => number;
+  /** Timestamp of the last frame painted since the last reset, if any. */
+  lastPaintedUs: number | undefined;
+  wallMs: number;
+}
+
+/**
+ * The calibration offset added to clock readings before they are compared
+ * with frame timestamps, and the watch on a clock that stopped moving.
+ */
+export class PtsPacer {
+  calibrated = false;
+  calibrationUs = 0;
+  private calibratedAtMs = 0;
+  private watchedRawUs: number | undefined;
+  private rawChangedAtMs: number | undefined;
+
+  /** After a flush: the next frames may belong to another position. */
+  reset(): void {
+    this.calibrated = false;
+    this.watchedRawUs = undefined;
+  }
+
+  /** First calibration, or the periodic re-snap; says which happened. */
+  calibrate(tick: PtsTick): CalibrationEvent | undefined {
+    if (!this.calibrated) {
+      const anchorUs = tick.anchorUs();
+      const referenceUs = tick.lastPaintedUs ?? tick.headUs;
+      this.calibrationUs = referenceUs - anchorUs;
+      this.calibrated = true;
+      this.calibratedAtMs = tick.wallMs;
+      return {
+        kind: 'first',
+        anchorUs,
+        referenceUs,
+        headUs: tick.headUs,
+        rawUs: tick.rawUs,
+        calibrationUs: this.calibrationUs,
+      };
+    }
+    if (tick.wallMs - this.calibratedAtMs > RESNAP_INTERVAL_MS) {
+      const oldUs = this.calibrationUs;
+      // The queue head becomes due exactly now.
+      this.calibrationUs = tick.headUs - tick.rawUs;
+      this.calibratedAtMs = tick.wallMs;
+      return { kind: 'resnap', oldUs, newUs: this.calibrationUs };
+    }
+    return undefined;
+  }
+
+  /** The frame to paint this display frame, or why to wait. Calibrate first. */
+  choose<T>(queue: readonly T[], timestampOf: (frame: T) => number, tick: PtsTick): PtsChoice {
+    const deadlineUs = tick.rawUs + this.calibrationUs;
+    const index = lastDueIndex(queue, timestampOf, deadlineUs);
+    if (index >= 0) return { kind: 'paint', index, deadlineUs, rescued: false };
+
+    if (tick.rawUs !== this.watchedRawUs) {
+      this.watchedRawUs = tick.rawUs;
+      this.rawChangedAtMs = tick.wallMs;
+    }
+    const frozenMs = this.rawChangedAtMs === undefined ? 0 : tick.wallMs - this.rawChangedAtMs;
+    const aheadUs = tick.headUs - deadlineUs;
+    if (frozenMs > FROZEN_CLOCK_MS && aheadUs > FROZEN_AHEAD_US) {
+      // The clock stalled (a suspended context, a source that ran dry) while
+      // the picture waits for a time it may never reach: show the head now.
+      this.calibrationUs = tick.headUs - tick.rawUs;
+      this.calibrated = true;
+      this.rawChangedAtMs = tick.wallMs;
+      this.calibratedAtMs = tick.wallMs;
+      return { kind: 'paint', index: 0, deadlineUs: tick.rawUs + this.calibrationUs, rescued: true };
+    }
+    return { kind: 'wait', deadlineUs, aheadUs, frozenMs };
+  }
+}
