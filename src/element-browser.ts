@@ -106,6 +106,8 @@ export {
   type VideoRendererOptions,
   type VideoRendererStats,
 } from './strategies/fallback/video-renderer.js';
+export { createHybridSession, startHybridDecoder, type HybridDecoder } from './strategies/hybrid/index.js';
+export { makeTimeRanges } from './util/time-ranges.js';
 
 import { registerOrvexVideo } from './element/index.js';
 import { registerEngineScriptUrl } from './util/settings.js';

@@ -7,6 +7,7 @@
 import type { MediaContext, StrategyName, StrategyPlugin } from '../types.js';
 import { createNativeSession } from '../strategies/native.js';
 import { createRemuxSession } from '../strategies/remux/index.js';
+import { createHybridSession } from '../strategies/hybrid/index.js';
 import { NATIVE_VIDEO_CODECS } from '../classify/rules.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
@@ -33,7 +34,11 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
       execute: (context, target, _transport, signal) => createNativeSession(context, target, signal),
     },
     { name: 'remux', canHandle: () => true, execute: (context, target, _transport, signal) => createRemuxSession(context, target, signal) },
-    { name: 'hybrid', canHandle: () => platform.hasVideoDecoder(), execute: unavailable('hybrid') },
+    {
+      name: 'hybrid',
+      canHandle: () => platform.hasVideoDecoder(),
+      execute: (context, target, transport) => createHybridSession(context, target, transport),
+    },
     { name: 'partial', canHandle: (context) => partialAccepts(context, platform), execute: unavailable('partial') },
     { name: 'fallback', canHandle: () => true, execute: unavailable('fallback') },
   ];

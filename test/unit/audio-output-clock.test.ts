@@ -5,14 +5,32 @@ import { chunk, FakeAudioContext, playingFrom, RATE, rig, settings, useCleanAudi
 useCleanAudioGlobals();
 
 describe('audio output clock', () => {
-  it('starts at 0 with nothing buffered; queued chunks anchor at the newest timestamp and count as buffered', () => {
+  it('starts at 0 with nothing buffered; queued chunks anchor at the first timestamp and count as buffered', () => {
     const { out } = rig();
     expect([out.now(), out.bufferAhead(), out.anchorTime(), out.isPlaying()]).toEqual([0, 0, 0, false]);
     out.schedule(chunk(0.02), 2, RATE, 3.0);
     out.schedule(chunk(0.03), 2, RATE, 3.02);
-    expect(out.anchorTime()).toBe(3.02);
+    expect(out.anchorTime()).toBe(3.0);
     expect(out.bufferAhead()).toBeCloseTo(0.05, 9);
-    expect(out.now()).toBe(3.02);
+    expect(out.now()).toBe(3.0);
+  });
+
+  it('two seconds buffered before a cold start all play, from the first chunk on', async () => {
+    const r = rig();
+    for (let k = 0; k < 100; k++) r.out.schedule(chunk(0.02), 2, RATE, k * 0.02);
+    await r.out.start();
+    expect(r.out.stats().framesScheduled).toBe(100);
+    expect(r.ctx.started[0]!.startedAt).toBeCloseTo(STARTUP_DELAY, 9);
+    expect(r.out.anchorTime()).toBe(0);
+  });
+
+  it('a reset before the first start positions the clock: later chunks do not move it', async () => {
+    const r = rig();
+    await r.out.reset(12.5);
+    r.out.schedule(chunk(0.02), 2, RATE, 12.0);
+    r.out.schedule(chunk(0.02), 2, RATE, 12.52);
+    expect(r.out.anchorTime()).toBe(12.5);
+    expect(r.out.bufferAhead()).toBeCloseTo(0.02, 9);
   });
 
   it('a cold start places the queued chunks from context time + 50 ms and unfreezes at the first', async () => {
@@ -21,10 +39,10 @@ describe('audio output clock', () => {
     r.out.schedule(chunk(0.02), 2, RATE, 3.0);
     r.out.schedule(chunk(0.02), 2, RATE, 3.02);
     await r.out.start();
-    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([1 + STARTUP_DELAY - 0.02, 1 + STARTUP_DELAY - 0.02 + 0.02].map((t) => expect.closeTo(t, 9)));
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([1 + STARTUP_DELAY, 1 + STARTUP_DELAY + 0.02].map((t) => expect.closeTo(t, 9)));
     expect(r.out.anchorTime()).toBe(3.0);
     r.advance(0.1);
-    expect(r.out.now()).toBeCloseTo(3.0 + 0.1 - (STARTUP_DELAY - 0.02), 9);
+    expect(r.out.now()).toBeCloseTo(3.0 + 0.1 - STARTUP_DELAY, 9);
   });
 
   it('after reset(12.5) and start, now() holds at 12.5 until a chunk is placed, even one that comes late, then runs from it', async () => {
@@ -228,11 +246,11 @@ describe('audio output start-up on a context that will not run', () => {
     ctx.resumeBehaviour = 'run';
     r.win.dispatchEvent(new Event('touchend'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 1 });
-    // The newest chunk starts at the context time of the touch; the older one was late against it.
-    expect(r.ctx.started[0]!.startedAt).toBe(r.ctx.currentTime);
+    expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 2 });
+    // The first chunk starts at the context time of the touch, the second right after it.
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([r.ctx.currentTime, expect.closeTo(r.ctx.currentTime + 0.02, 9)]);
     r.advance(0.01);
-    expect(r.out.now()).toBeCloseTo(1.03, 9);
+    expect(r.out.now()).toBeCloseTo(1.01, 9);
   });
 
   it('a touch after the context stopped mid-play continues the clock from where it held', async () => {

@@ -68,6 +68,19 @@ describe('video packets', () => {
     expect(r.lib.seeks).toEqual([10_000_000]);
   });
 
+  it('after a seek, frames before the target go to nobody; from half a frame before it they go to the renderer', async () => {
+    const r = rig(AV);
+    const decoder = await start(r);
+    const vd = r.VideoDecoderClass.instances[0]!;
+    expect(vd.emit(0).closed).toBe(false);
+    await decoder.seek(5);
+    // 25 fps: frames from 4.98 s on are shown.
+    const frames = [4_000_000, 4_960_000, 4_980_000, 5_000_000, 5_040_000].map((us) => vd.emit(us));
+    expect(frames.map((f) => f.closed)).toEqual([true, true, false, false, false]);
+    expect(r.renderer.frames.length).toBe(4);
+    expect(decoder.stats()).toMatchObject({ videoFramesDecoded: 4, videoFramesBeforeTarget: 2 });
+  });
+
   it('drops delta chunks until a key chunk after configure and after every flush', async () => {
     const r = rig(AV);
     r.lib.script.push(batch(EAGAIN, packet(VIDEO, 0, false), packet(VIDEO, 40, true), packet(VIDEO, 80, false)));

@@ -171,6 +171,12 @@ export class FakeVideoDecoder implements PlatformVideoDecoder {
   close(): void {
     this.state = 'closed';
   }
+  /** The platform hands a decoded frame to the output callback. */
+  emit(timestamp: number): { closed: boolean } {
+    const frame = { timestamp, closed: false, close() { this.closed = true; } };
+    this.init.output(frame as unknown as VideoFrame);
+    return frame;
+  }
   fail(message: string): void {
     this.init.error(new DOMException(message, 'EncodingError'));
   }

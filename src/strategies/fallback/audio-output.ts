@@ -81,6 +81,8 @@ export class AudioOutput {
   /** Chunks placed since creation (not frames; never reset). */
   private framesScheduled = 0;
   private noAudio = false;
+  /** The clock has a position: from the first queued chunk of a cold start, or from a reset. */
+  private positioned = false;
   private externalClock: (() => number) | undefined;
   private volume = 1;
   private muted = false;
@@ -153,8 +155,11 @@ export class AudioOutput {
     const duration = frameCount / sampleRate;
     const pts = typeof ptsSec === 'number' && Number.isFinite(ptsSec) ? ptsSec : undefined;
     const a = this.anchors;
-    if (pts !== undefined && this.framesScheduled === 0 && a.firstAudibleCtxStart === -1) {
-      // Cold start: the anchor follows the newest queued chunk.
+    if (pts !== undefined && !this.positioned && this.framesScheduled === 0 && a.firstAudibleCtxStart === -1) {
+      // Cold start: the first queued chunk positions the clock, so that what a
+      // decoder buffered ahead of the start plays from its beginning (and the
+      // picture, lined up with the anchor, with it).
+      this.positioned = true;
       a.mediaTimeOfAnchor = pts;
       a.mediaTimeOfNext = pts;
       this.wallAnchorMs = this.platform.wallNowMs();
@@ -247,6 +252,7 @@ export class AudioOutput {
   /** Discards all audio and moves the clock to `newMediaTime`, idle. */
   async reset(newMediaTime: number): Promise<void> {
     const a = this.anchors;
+    this.positioned = true;
     if (this.noAudio) {
       this.pendingQueue = [];
       a.mediaTimeOfAnchor = newMediaTime;

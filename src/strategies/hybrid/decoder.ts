@@ -83,6 +83,13 @@ class HybridDecoderImpl implements HybridDecoder {
   private atEnd = false;
   private packetsRead = 0;
   private videoFramesDecoded = 0;
+  /**
+   * After a seek or switch, frames before the target (decoded only to reach
+   * it from the key frame) are not shown: the renderer lines its first frame
+   * up with the clock's new position.
+   */
+  private showFromUs = -Infinity;
+  private videoFramesBeforeTarget = 0;
   private videoChunksFed = 0;
   private audioFramesDecoded = 0;
   private bufferedUntil = 0;
@@ -147,6 +154,11 @@ class HybridDecoderImpl implements HybridDecoder {
         output: (frame) => {
           if (this.destroyed) {
             frame.close();
+            return;
+          }
+          if (frame.timestamp < this.showFromUs) {
+            frame.close();
+            this.videoFramesBeforeTarget++;
             return;
           }
           this.options.renderer.enqueue(frame);
@@ -366,10 +378,13 @@ class HybridDecoderImpl implements HybridDecoder {
     } catch (err) {
       console.warn(seekFailure, err);
     }
+    // What the flush pushes out belongs to the old position; the session flushes it from the renderer.
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
     await this.flushBSF();
     this.syntheticVideoUs = Math.round(timeSec * 1_000_000);
+    // Half a frame of slack keeps the frame that sits on the target.
+    this.showFromUs = this.syntheticVideoUs - Math.floor(this.frameStepUs / 2);
   }
 
   seek(timeSec: number): Promise<void> {
@@ -457,6 +472,7 @@ class HybridDecoderImpl implements HybridDecoder {
       packetsRead: this.packetsRead,
       videoFramesDecoded: this.videoFramesDecoded,
       videoChunksFed: this.videoChunksFed,
+      videoFramesBeforeTarget: this.videoFramesBeforeTarget,
       audioFramesDecoded: this.audioFramesDecoded,
       bsfApplied: this.filter ? [MPEG4_BSF] : [],
       bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],

@@ -21,7 +21,7 @@ export interface HybridAudioSink {
   bufferAhead(): number;
   /** Wall-clock timing for good: no audio will come. */
   setNoAudio(): void;
-  stats(): Record<string, unknown>;
+  stats(): object;
 }
 
 /** What the decoder needs of the canvas renderer. */
@@ -30,7 +30,7 @@ export interface HybridFrameSink {
   enqueue(frame: VideoFrame): void;
   queueDepth(): number;
   readonly queueHighWater: number;
-  stats(): Record<string, unknown>;
+  stats(): object;
 }
 
 /** The platform video decoder, as far as the pump uses it. */

@@ -1,0 +1,28 @@
+/**
+ * The "hybrid" strategy: the platform's VideoDecoder paints on a canvas, FFmpeg
+ * decodes the audio into the software audio output, which is the clock.
+ */
+
+import type { MediaContext, PlaybackSession } from '../../types.js';
+import { normalizeSource } from '../../util/source.js';
+import type { TransportConfig } from '../../util/transport.js';
+import { AudioOutput } from '../fallback/audio-output.js';
+import { VideoRenderer } from '../fallback/video-renderer.js';
+import { startHybridDecoder } from './decoder.js';
+import { createHybridSessionWith, type HybridSessionDeps } from './session.js';
+
+export { READY_AUDIO_BUFFER_SECONDS, READY_TIMEOUT_SECONDS } from './session.js';
+export { startHybridDecoder, type HybridDecoder } from './decoder.js';
+
+export const hybridSessionDeps: HybridSessionDeps = {
+  normalizeSource: (source) => normalizeSource(source),
+  createAudioOutput: () => new AudioOutput(),
+  createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
+  startDecoder: (options) => startHybridDecoder(options),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  nowMs: () => performance.now(),
+};
+
+export function createHybridSession(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
+  return createHybridSessionWith(hybridSessionDeps, context, target, transport);
+}

@@ -1,0 +1,169 @@
+/**
+ * Page-side helpers for the hybrid-road tests: a tap on what the engine's
+ * audio graph sends to the speakers, a look at the canvas the renderer paints,
+ * an element on a fixture, and waits that report the state when they time out.
+ */
+
+import type { Page } from 'playwright-core';
+
+export interface HybridState {
+  time: number;
+  paused: boolean;
+  ended: boolean;
+  readyState: number;
+  strategy?: string;
+  painted: number;
+  /** Mean absolute sample heard over the last 300 ms. */
+  level: number;
+}
+
+/**
+ * Before the engine loads: every gain node that the engine connects to the
+ * speakers (the context's destination, or a media-stream destination) is also
+ * connected to a recorder, so the test hears exactly what would be played.
+ * The recorder keeps the last 12 s of stereo, stamped with context time.
+ */
+export const AUDIO_TAP = (): void => {
+  interface Block {
+    at: number;
+    left: Float32Array;
+    right: Float32Array;
+  }
+  const KEEP_SECONDS = 12;
+  const blocks: Block[] = [];
+  let rate = 48000;
+  const recorders = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  const recorderFor = (ctx: BaseAudioContext): ScriptProcessorNode => {
+    let recorder = recorders.get(ctx);
+    if (!recorder) {
+      recorder = (ctx as AudioContext).createScriptProcessor(2048, 2, 2);
+      recorder.onaudioprocess = (e) => {
+        rate = e.inputBuffer.sampleRate;
+        blocks.push({
+          at: e.playbackTime,
+          left: new Float32Array(e.inputBuffer.getChannelData(0)),
+          right: new Float32Array(e.inputBuffer.getChannelData(1)),
+        });
+        while (blocks.length > 0 && blocks[0]!.at < e.playbackTime - KEEP_SECONDS) blocks.shift();
+      };
+      connect.call(recorder, ctx.destination);
+      recorders.set(ctx, recorder);
+    }
+    return recorder;
+  };
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    const result = connect.apply(this, args);
+    const to = args[0];
+    const speakers = to === this.context.destination || (typeof MediaStreamAudioDestinationNode !== 'undefined' && to instanceof MediaStreamAudioDestinationNode);
+    if (this instanceof GainNode && speakers) connect.call(this, recorderFor(this.context));
+    return result;
+  } as typeof AudioNode.prototype.connect;
+  const sampleRate = (): number => rate;
+  (window as unknown as { tap: unknown }).tap = {
+    /** Mean absolute sample over the last `seconds` of both channels. */
+    level(seconds = 0.3): number {
+      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / 2048));
+      let sum = 0;
+      let n = 0;
+      for (const b of recent) for (let i = 0; i < b.left.length; i++, n += 2) sum += Math.abs(b.left[i]!) + Math.abs(b.right[i]!);
+      return n ? sum / n : 0;
+    },
+    /** The last `seconds` of stereo, as plain arrays. */
+    take(seconds: number): { left: number[]; right: number[]; rate: number } {
+      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / 2048));
+      const left: number[] = [];
+      const right: number[] = [];
+      for (const b of recent) {
+        left.push(...b.left);
+        right.push(...b.right);
+      }
+      return { left, right, rate: sampleRate() };
+    },
+    clear(): void {
+      blocks.length = 0;
+    },
+  };
+};
+
+/** Installs `window.h` in the page (after the engine loaded). */
+export async function installHybridHelpers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type El = HTMLElement & Record<string, any>;
+    const tap = (window as unknown as { tap: { level(s?: number): number } }).tap;
+    const canvasOf = (el: El): HTMLCanvasElement | null => el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') ?? null;
+    /** A fingerprint of the painted picture: a sum over a grid of pixels. */
+    const picture = (el: El): number => {
+      const canvas = canvasOf(el);
+      if (!canvas || canvas.width === 0) return -1;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4 * 97) sum = (sum * 31 + data[i]! + data[i + 1]! * 3 + data[i + 2]! * 7) % 1_000_000_007;
+      return sum;
+    };
+    const state = (el: El) => {
+      const v = el.videoElement as HTMLVideoElement;
+      const runtime = el.getDiagnostics?.()?.runtime ?? {};
+      return {
+        time: v.currentTime,
+        paused: v.paused,
+        ended: v.ended,
+        readyState: v.readyState,
+        strategy: el.strategy,
+        painted: Number(runtime.framesPainted ?? 0),
+        level: tap.level(),
+      };
+    };
+    const until = async (el: El, what: string, test: () => boolean, ms: number) => {
+      const deadline = performance.now() + ms;
+      while (!test()) {
+        if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(state(el))}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const mount = async (src: string, attrs: Record<string, string> = {}) => {
+      const el = document.createElement('orvex-video') as El;
+      el.style.cssText = 'display:block;width:320px;height:240px';
+      for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+      const errors: string[] = [];
+      const events: string[] = [];
+      el.addEventListener('error', (e) => {
+        const detail = (e as unknown as CustomEvent).detail;
+        if (detail) errors.push(detail.error.message);
+      });
+      for (const type of ['ended', 'seeking', 'seeked', 'play', 'pause', 'strategychange']) {
+        el.addEventListener(type, (e) => events.push(e instanceof CustomEvent ? type : `~${type}`));
+      }
+      Object.assign(el, { errors, events });
+      document.body.append(el);
+      el.src = src;
+      await new Promise<void>((resolve, reject) => {
+        el.addEventListener('ready', () => resolve(), { once: true });
+        setTimeout(() => reject(new Error(`no ready for ${src}: ${errors.join('; ')}`)), 20_000);
+      });
+      return el;
+    };
+    /** Resolves when the element fired `type` `count` times in all. */
+    const seen = (el: El, type: string, count = 1, ms = 10_000) =>
+      until(el, `${count} × ${type}`, () => (el.events as string[]).filter((e) => e === type).length >= count, ms);
+    (window as unknown as { h: unknown }).h = {
+      state, until, mount, picture, seen, sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+    };
+  });
+}
+
+export interface HybridHelpers {
+  state(el: unknown): HybridState;
+  until(el: unknown, what: string, test: () => boolean, ms: number): Promise<void>;
+  mount(src: string, attrs?: Record<string, string>): Promise<HTMLElement & Record<string, any>>;
+  picture(el: unknown): number;
+  seen(el: unknown, type: string, count?: number, ms?: number): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    h: HybridHelpers;
+    tap: { level(seconds?: number): number; take(seconds: number): { left: number[]; right: number[]; rate: number }; clear(): void };
+  }
+}
