@@ -83,6 +83,30 @@ export const AUDIO_TAP = (): void => {
     clear(): void {
       blocks.length = 0;
     },
+    /**
+     * Amplitude of each frequency in the last `seconds`, per channel: a
+     * Goertzel filter over a Hann window (4|X|/N for a steady sine).
+     */
+    tones(freqs: number[], seconds: number): { left: number[]; right: number[] } {
+      const { left, right } = (window as unknown as { tap: { take(s: number): { left: number[]; right: number[] } } }).tap.take(seconds);
+      const amplitude = (x: number[], f: number): number => {
+        const n = x.length;
+        const w = (2 * Math.PI * f) / rate;
+        const coeff = 2 * Math.cos(w);
+        let s1 = 0;
+        let s2 = 0;
+        for (let i = 0; i < n; i++) {
+          const hann = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+          const s0 = x[i]! * hann + coeff * s1 - s2;
+          s2 = s1;
+          s1 = s0;
+        }
+        const re = s1 - s2 * Math.cos(w);
+        const im = s2 * Math.sin(w);
+        return (4 * Math.hypot(re, im)) / n;
+      };
+      return { left: freqs.map((f) => amplitude(left, f)), right: freqs.map((f) => amplitude(right, f)) };
+    },
   };
 };
 
@@ -164,6 +188,11 @@ export interface HybridHelpers {
 declare global {
   interface Window {
     h: HybridHelpers;
-    tap: { level(seconds?: number): number; take(seconds: number): { left: number[]; right: number[]; rate: number }; clear(): void };
+    tap: {
+      level(seconds?: number): number;
+      take(seconds: number): { left: number[]; right: number[]; rate: number };
+      tones(freqs: number[], seconds: number): { left: number[]; right: number[] };
+      clear(): void;
+    };
   }
 }

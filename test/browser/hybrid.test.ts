@@ -86,3 +86,110 @@ describe('films the browser cannot play whole, on the hybrid road', () => {
     expect(result.runtime).toMatchObject({ decoderType: 'webcodecs-hybrid', clockMode: 'audio' });
   });
 });
+
+describe('surround folded to stereo, as heard', () => {
+  const g = Math.SQRT1_2;
+  const TONES = [300, 500, 700, 60, 900, 1100]; // FL FR FC LFE SL SR, each at 0.25
+  const A = 0.25;
+  it.each([
+    // The enhanced engine's ATSC fold: (FL + g·FC + g·SL)·g; no LFE.
+    ['"atsc" with the page\'s downmix engine', 'atsc', true, { left: [A * g, 0, A * g * g, 0, A * g * g, 0], right: [0, A * g, A * g * g, 0, 0, A * g * g] }],
+    // Without the engine script the built-in Dave750 set: g·FL + 0.5·FC + 0.5·LFE + g·SL.
+    ['"atsc" with no engine script (built-in Dave750)', 'atsc', false, { left: [A * g, 0, A / 2, A / 2, A * g, 0], right: [0, A * g, A / 2, A / 2, 0, A * g] }],
+    ['off: front left and right only', 'off', true, { left: [A, 0, 0, 0, 0, 0], right: [0, A, 0, 0, 0, 0] }],
+  ])('%s', async (_name, mode, engineScript, expected) => {
+    const { page } = await openHybridPage();
+    if (engineScript) await page.addScriptTag({ url: '/static/downmix.js' });
+    const heard = await page.evaluate(
+      async ({ mode, tones }) => {
+        (window as unknown as { ORVEX_DOWNMIX: string }).ORVEX_DOWNMIX = mode;
+        const el = await window.h.mount('/fixtures/mkv-h264-ac3-51.mkv');
+        await el.play();
+        await window.h.until(el, 'a second of steady sound', () => window.h.state(el).time > 1.6, 8000);
+        return { ...window.tap.tones(tones, 0.5), stats: el.getDiagnostics().runtime };
+      },
+      { mode, tones: TONES },
+    );
+    expect(heard.stats).toMatchObject({ downmixApplied: mode !== 'off', outChannels: 2 });
+    const dB = (x: number) => 20 * Math.log10(Math.max(x, 1e-6));
+    for (const side of ['left', 'right'] as const) {
+      heard[side].forEach((level, i) => {
+        const want = expected[side][i]!;
+        const what = `${side} ${TONES[i]} Hz: heard ${level.toFixed(4)}, want ${want.toFixed(4)}`;
+        // Present tones within 1 dB; absent ones at least 40 dB under a tone at 0.25.
+        if (want > 0) expect(Math.abs(dB(level) - dB(want)), what).toBeLessThan(1);
+        else expect(dB(level) - dB(A), what).toBeLessThan(-40);
+      });
+    }
+  });
+});
+
+describe('audio-track switch', () => {
+  it('keeps position and play state, and the new track is the one heard', async () => {
+    const { page } = await openHybridPage();
+    const result = await page.evaluate(async () => {
+      const { h, tap } = window;
+      const TONES = [500, 1000, 1500];
+      const heard = async (el: HTMLElement & Record<string, any>) => {
+        tap.clear();
+        await h.until(el, 'fresh sound', () => tap.take(0.4).left.length >= 0.4 * 44100 && tap.level(0.1) > 0.05, 5000);
+        const { left } = tap.tones(TONES, 0.3);
+        return TONES[left.indexOf(Math.max(...left))];
+      };
+      const el = await h.mount('/fixtures/mkv-mkvmerge-h264-ac3-eac3-aac.mkv');
+      const ids = (el.audioTracks as { id: number }[]).map((t) => t.id);
+      await el.play();
+      await h.until(el, 'playing', () => h.state(el).time > 1, 5000);
+      const steps: Record<string, unknown> = { first: await heard(el) };
+
+      let before = h.state(el).time;
+      await el.setAudioTrack(ids[1]);
+      steps.whilePlaying = { moved: h.state(el).time - before, paused: h.state(el).paused, tone: await heard(el) };
+
+      el.pause();
+      before = h.state(el).time;
+      await el.setAudioTrack(ids[2]);
+      const paused = h.state(el).paused;
+      const moved = h.state(el).time - before;
+      await el.play();
+      steps.whilePaused = { moved, paused, tone: await heard(el) };
+      return steps;
+    });
+    expect(result.first).toBe(500);
+    expect(result.whilePlaying).toEqual({ moved: expect.closeTo(0, 0.3), paused: false, tone: 1000 });
+    expect(result.whilePaused).toEqual({ moved: expect.closeTo(0, 0.3), paused: true, tone: 1500 });
+  });
+});
+
+describe('a video the platform decoder refuses', () => {
+  it('fails the hybrid start cleanly, the chain goes on to fallback, and the next film plays', async () => {
+    const { page, consoleLines } = await openHybridPage();
+    const result = await page.evaluate(async () => {
+      const { h } = window;
+      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+      const failed = new Promise<{ message: string; history: { strategy: string; reason: string }[] }>((resolve) =>
+        el.addEventListener('error', (e) => {
+          const d = (e as unknown as CustomEvent).detail;
+          if (d) resolve({ message: d.error.message, history: d.diagnostics.strategyHistory });
+        }),
+      );
+      document.body.append(el);
+      el.src = '/fixtures/mkv-h265-ac3.mkv';
+      const { message: error, history } = await failed;
+      const changes = history.map(({ strategy, reason }) => ({ strategy, reason }));
+      const left = { canvases: el.shadowRoot!.querySelectorAll('canvas').length, visibility: el.videoElement.style.visibility };
+      el.remove();
+      const next = await h.mount('/fixtures/mkv-h264-ac3-51.mkv');
+      await next.play();
+      await h.until(next, 'the next film playing', () => h.state(next).time > 0.5, 8000);
+      return { changes, error, left, next: h.state(next).strategy };
+    });
+    expect(result.changes).toEqual([
+      { strategy: 'fallback', reason: expect.stringMatching(/^hybrid failed: VideoDecoder does not support config: \{"codec":"hvc1\./) },
+    ]);
+    expect(result.error).toMatch(/fallback strategy is not available in this build/);
+    expect(result.left).toEqual({ canvases: 0, visibility: '' });
+    expect(result.next).toBe('hybrid');
+    expect(consoleLines.some((l) => l.startsWith('error: [orvex] hybrid: failed to init WebCodecs VideoDecoder:'))).toBe(true);
+  });
+});
