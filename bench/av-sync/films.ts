@@ -14,14 +14,14 @@ const run = promisify(execFile);
 
 /**
  * How the page finds picture onsets: frame callbacks on the inner video (native,
- * remux). The software roads paint on a canvas; they will need a probe of their own.
+ * remux), or the renderer's canvas read once per display frame (hybrid).
  */
-export type PictureProbe = 'video-frames';
+export type PictureProbe = 'video-frames' | 'canvas';
 /**
  * Where the page taps the sound: the inner video through a media-element source
- * (native, remux). The software roads play through their own audio graph.
+ * (native, remux), or the engine's own audio graph where it meets the speakers (hybrid).
  */
-export type SoundTap = 'media-element';
+export type SoundTap = 'media-element' | 'engine-graph';
 
 export interface Film {
   id: string;
@@ -83,6 +83,7 @@ function withNewSound(base: string, file: string, seconds: number, codec: string
 }
 
 const onVideoFrames = { picture: 'video-frames', sound: 'media-element' } as const;
+const onCanvas = { picture: 'canvas', sound: 'engine-graph' } as const;
 
 /** The native reference comes first: every other film's offset is read against it. */
 export const FILMS: readonly Film[] = [
@@ -130,6 +131,36 @@ export const FILMS: readonly Film[] = [
     ...onVideoFrames,
     expectedStrategy: 'remux',
     make: (dir, base, seconds) => [withNewSound(base, path.join(dir, 'mkv-opus.mkv'), seconds, ['-c:a', 'libopus', '-b:a', '128k'])],
+  },
+  {
+    id: 'mkv-ac3',
+    file: 'mkv-ac3.mkv',
+    description: 'H.264 + AC-3 in MKV, hybrid',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base, seconds) => [withNewSound(base, path.join(dir, 'mkv-ac3.mkv'), seconds, ['-c:a', 'ac3', '-b:a', '192k'])],
+  },
+  {
+    id: 'mkv-ac3-mkvmerge',
+    file: 'mkv-ac3-mkvmerge.mkv',
+    description: 'H.264 + AC-3 in MKV (mkvmerge), hybrid',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base, seconds) => [
+      withNewSound(base, path.join(dir, 'ac3-for-mkvmerge.mkv'), seconds, ['-c:a', 'ac3', '-b:a', '192k']),
+      ['mkvmerge', '-q', '-o', path.join(dir, 'mkv-ac3-mkvmerge.mkv'), path.join(dir, 'ac3-for-mkvmerge.mkv')],
+    ],
+  },
+  {
+    id: 'mkv-aac-hybrid',
+    file: 'mkv-aac-hybrid.mkv',
+    description: 'H.264 + AAC in MKV, hybrid (asked for)',
+    attributes: { preferstrategy: 'hybrid' },
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base) => [[...FFMPEG, '-i', base, '-c', 'copy', path.join(dir, 'mkv-aac-hybrid.mkv')]],
   },
   {
     id: 'native-late-100',
