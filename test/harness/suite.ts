@@ -20,7 +20,12 @@ export interface BrowserSuite {
   open(options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
-export function useBrowserSuite(): BrowserSuite {
+export interface BrowserSuiteOptions {
+  /** More URL prefixes and the folders served under them. */
+  roots?: Record<string, string>;
+}
+
+export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const pages: OpenedPage[] = [];
@@ -29,7 +34,11 @@ export function useBrowserSuite(): BrowserSuite {
     [browser, server] = await Promise.all([
       launchChromium(),
       startTestServer({
-        roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
+        roots: {
+          '/static/': path.join(REPO, 'static'),
+          '/fixtures/': path.join(REPO, 'test/fixtures'),
+          ...options.roots,
+        },
       }),
     ]);
   });

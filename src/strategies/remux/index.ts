@@ -7,6 +7,7 @@ import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
+import { log } from '../../util/log.js';
 
 export async function createRemuxSession(
   context: MediaContext,
@@ -96,7 +97,7 @@ class RemuxSession implements PlaybackSession {
 
   async setAudioTrack(id: number): Promise<void> {
     if (!this.context.audioTracks.some((track) => track.id === id)) {
-      console.warn('[orvex] remux: setAudioTrack — unknown track id', id);
+      log.warn('[orvex] remux: setAudioTrack — unknown track id', id);
       return;
     }
     this.started = true;

@@ -27,6 +27,7 @@ import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
 import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
+import { log } from '../../util/log.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
@@ -189,7 +190,7 @@ export class RemuxPipeline {
     this.pendingAutoPlay = autoPlay;
     this.pendingStartTime = fromTime;
     this.launch(fromTime, (err) => {
-      console.error('[orvex] remux pipeline failed:', err);
+      log.error('[orvex] remux pipeline failed:', err);
       this.dropSink();
     });
   }
@@ -202,7 +203,7 @@ export class RemuxPipeline {
       this.pendingAutoPlay = autoPlay;
       this.pendingStartTime = time;
     }
-    this.launch(time, (err) => console.error('[orvex] remux pipeline reseek failed:', err));
+    this.launch(time, (err) => log.error('[orvex] remux pipeline reseek failed:', err));
   }
 
   setAutoPlay(autoPlay: boolean): void {
@@ -213,7 +214,7 @@ export class RemuxPipeline {
   async setAudioTrack(trackId: number, time: number, autoPlay: boolean): Promise<void> {
     if (trackId === this.selectedAudioId) return;
     if (!this.context.audioTracks.some((track) => track.id === trackId)) {
-      console.warn('[orvex] remux: setAudioTrack — unknown track id', trackId);
+      log.warn('[orvex] remux: setAudioTrack — unknown track id', trackId);
       return;
     }
     this.token++;
@@ -221,14 +222,14 @@ export class RemuxPipeline {
     try {
       await this.rebuildAudio();
     } catch (err) {
-      console.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
+      log.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
     }
     if (this.destroyed) return;
     // A new track layout needs a new media source and initialization segment.
     this.dropSink();
     this.pendingAutoPlay = autoPlay;
     this.pendingStartTime = time;
-    this.launch(time, (err) => console.error('[orvex] remux pipeline setAudioTrack pump failed:', err));
+    this.launch(time, (err) => log.error('[orvex] remux pipeline setAudioTrack pump failed:', err));
   }
 
   private launch(fromTime: number, onFailure: (err: unknown) => void): void {
