@@ -37,7 +37,11 @@ const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/@\s?#"'<>]*@/gi;
 export function redactText(text: string): string {
   return text
     .replace(USER_INFO, '$1***@')
-    .replace(SECRET_PAIR, (_whole, lead: string, key: string, eq: string) => `${lead}${key}${eq}***`);
+    .replace(SECRET_PAIR, (_whole, lead: string, key: string, eq: string, value: string) => {
+      // A message goes on after the address: "…token=abc: 404" keeps its colon.
+      const trailing = /[:.;!?]+$/.exec(value)?.[0] ?? '';
+      return `${lead}${key}${eq}***${trailing}`;
+    });
 }
 
 /** An error with its message and stack masked, the same name and (for typed errors) code and hint. */
@@ -46,7 +50,8 @@ export function redactError<T>(value: T): T {
   const message = redactText(value.message);
   const stack = value.stack === undefined ? undefined : redactText(value.stack);
   if (message === value.message && stack === value.stack) return value;
-  const copy = Object.create(Object.getPrototypeOf(value)) as Error & Record<string, unknown>;
+  // A real error underneath, so that consoles render it as one (by its stack), with the original's prototype.
+  const copy = Object.setPrototypeOf(new Error(message), Object.getPrototypeOf(value)) as Error & Record<string, unknown>;
   for (const key of Object.getOwnPropertyNames(value)) {
     const field = (value as unknown as Record<string, unknown>)[key];
     copy[key] = typeof field === 'string' ? redactText(field) : field;
