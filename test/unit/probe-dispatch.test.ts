@@ -269,8 +269,8 @@ describe('probe dispatch: failures named for what happened', () => {
   };
 
   it.each([
-    ['the toolkit', sourceStalled('http://phone/f', 5000, 'receiving it'), TOOLKIT_RESULT],
-    ['the FFmpeg probe', new OrvexError('ERR_ORVEX_PROBE_FETCH_FAILED', 'Failed to fetch source http://phone/f: 500 Internal Server Error', 'r'), 'toolkit'],
+    ['the toolkit', sourceStalled('http://phone/f', 5000, 'receiving it')],
+    ['the FFmpeg probe', new OrvexError('ERR_ORVEX_PROBE_FETCH_FAILED', 'Failed to fetch source http://phone/f: 500 Internal Server Error', 'r')],
   ] as const)('a server failure met by %s is passed on as it is: the other prober would read the same server', async (who, failure) => {
     const deps = who === 'the toolkit' ? probers(failure, LIBAV_RESULT) : probers(new Error('bad'), failure);
     expect(await failureOf(probeWith(blobOf('mkv'), undefined, deps))).toBe(failure);
