@@ -124,6 +124,8 @@ export class UnifiedPlayer {
   private classification?: Classification;
   private timeupdateInterval?: ReturnType<typeof setInterval>;
   private supervisor?: StallSupervisor;
+  /** The session whose breakdown was reported with nothing left to try: its later reports say nothing new. */
+  private givenUp?: PlaybackSession;
   private userIntent: UserIntent = 'pause';
   private autoPausedForVisibility = false;
   private destroyed = false;
@@ -310,7 +312,7 @@ export class UnifiedPlayer {
   private adopt(session: PlaybackSession): void {
     this.session = session;
     session.onFatalError?.((reason) => {
-      if (this.session === session) void this.escalate(reason);
+      if (this.session === session) void this.queueEscalation(reason, session);
     });
     this.attachSupervisor(session);
   }
@@ -328,7 +330,7 @@ export class UnifiedPlayer {
       element: this.target,
       strategy: session.strategy,
       hasVideoTrack: (this.mediaContext?.videoTracks.length ?? 0) > 0,
-      escalate: (reason) => void this.escalate(reason),
+      escalate: (reason) => void this.queueEscalation(reason, session),
       now: this.deps.now,
       watchStalls: (this.classification?.fallbackChain?.length ?? 0) > 0,
       playRequested: () => this.userIntent === 'play',
@@ -349,10 +351,23 @@ export class UnifiedPlayer {
   }
 
   escalate(reason: string): Promise<void> {
+    return this.queueEscalation(reason);
+  }
+
+  /**
+   * With `about`, the escalation is for that session only: when it runs, a
+   * session that another report already replaced is not failed a second time.
+   */
+  private queueEscalation(reason: string, about?: PlaybackSession): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    return this.switching.run(() => this.doEscalate(reason)).catch((err) => {
-      if (!this.destroyed) this.emitter.emit('error', toError(err));
-    });
+    return this.switching
+      .run(async () => {
+        if (about && (this.session !== about || this.givenUp === about)) return;
+        await this.doEscalate(reason);
+      })
+      .catch((err) => {
+        if (!this.destroyed) this.emitter.emit('error', toError(err));
+      });
   }
 
   private async doEscalate(reason: string): Promise<void> {
@@ -362,6 +377,7 @@ export class UnifiedPlayer {
       // Nothing is left to try: the session stays, but is watched no more and
       // stops claiming to play a picture the element has given up on.
       this.detachSupervisor();
+      this.givenUp = this.session;
       if (this.target.error) this.session?.pause();
       const error = playbackFailed(this.session?.strategy ?? 'native', reason);
       this.diag.recordError(error);

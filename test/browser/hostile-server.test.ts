@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { REPO, useBrowserSuite } from '../harness/suite.js';
 import { parseRange, type Behaviour } from '../harness/test-server.js';
 import { openElementPage } from './element-helpers.js';
-import { expectAnswer, figure, watchHostile, withToken, type Expected } from './hostile-helpers.js';
+import { TOKEN, expectAnswer, figure, watchHostile, withToken, type Expected } from './hostile-helpers.js';
 
 const suite = useBrowserSuite();
 
@@ -75,6 +75,47 @@ describe('a misbehaving server', () => {
       message: /^Start stalled: nothing to play after 12 s while starting the "native" strategy\.$/,
     }, consoleLines);
     expect(outcome.errors[0]!.at).toBeGreaterThanOrEqual(12_000);
+  });
+
+  it('a server that fails in the middle of a remuxed film ends it in one typed error instead of an endless wait', async () => {
+    const bytes = fs.readFileSync(path.join(REPO, 'test/fixtures/mkv-mkvmerge-long-h264-aac.mkv'));
+    // The probe reads the head and the tail, the toolkit's first read-ahead the first 640 KiB (90 s of film):
+    // what lies between fails.
+    const failing = (start: number): boolean => start >= 640 * 1024 && start < bytes.length - 128 * 1024;
+    suite.server.route('/fails-later.mkv', (req, res) => {
+      const range = parseRange(req.headers.range ?? '', bytes.length);
+      if (!range || range === 'unsatisfiable' || failing(range.start)) {
+        res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('failing');
+        return;
+      }
+      res.writeHead(206, { 'Content-Type': 'video/x-matroska', 'Content-Range': `bytes ${range.start}-${range.end}/${bytes.length}` });
+      res.end(bytes.subarray(range.start, range.end + 1));
+    });
+    const { page, consoleLines } = await openElementPage(suite);
+    const out = await page.evaluate(async (src) => {
+      const el = T.make();
+      el.src = src;
+      document.body.append(el);
+      await T.event(el, 'ready');
+      await el.play();
+      await T.playedTo(el, 1, 5000);
+      // Through the part that came, to where the missing bytes are needed.
+      el.playbackRate = 8;
+      const error = await T.event(el, 'error', { timeoutMs: 40_000 });
+      // An absence is only seen by watching: no second error comes.
+      await T.sleep(1500);
+      return {
+        errors: el.__log.filter((e) => e.type === 'error' && e.custom).map((e) => e.detail!.error as { code: string; message: string }),
+        history: (error.detail!.diagnostics as { strategyHistory?: Array<{ reason: string }> }).strategyHistory?.map((h) => h.reason),
+        position: (el.__log.filter((e) => e.type === 'timeupdate' && e.at < error.at).at(-1)?.detail?.currentTime as number) ?? NaN,
+      };
+    }, withToken('/fails-later.mkv'));
+    console.info(`[figures] remux film failing mid-way: one typed error once playback needed the missing bytes (at ${out.position.toFixed(1)} s of 250)`);
+    expect(out.errors).toHaveLength(1);
+    expect(out.errors[0]).toMatchObject({ code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED' });
+    expect(out.history?.[0]).toMatch(/^remux pipeline failed: Error fetching \/fails-later\.mkv\?token=\*\*\*&v=1: 500 Internal Server Error$/);
+    expect(consoleLines.join('\n')).not.toContain(TOKEN);
   });
 
   it('a 500 for FFmpeg is named as the status, not as a server without range support, and keeps a true hint', async () => {

@@ -7,6 +7,7 @@ import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
+import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
 
 export async function createRemuxSession(
@@ -35,11 +36,20 @@ class RemuxSession implements PlaybackSession {
   private playWanted = false;
   private destroyed = false;
 
+  private fatal?: (reason: string) => void;
+
   constructor(
     private readonly context: MediaContext,
     private readonly video: HTMLVideoElement,
     private readonly pipeline: RemuxPipeline,
-  ) {}
+  ) {
+    // A run that died leaves the element waiting for data that never comes.
+    pipeline.onRunFailure((err) => this.fatal?.(`remux pipeline failed: ${messageOf(err)}`));
+  }
+
+  onFatalError(handler: (reason: string) => void): void {
+    this.fatal = handler;
+  }
 
   private position(): number {
     const time = this.video.currentTime;

@@ -94,6 +94,7 @@ export class RemuxPipeline {
   private readonly offset: number;
   /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
   private parameterSets?: Promise<Uint8Array[]>;
+  private runFailed?: (err: unknown) => void;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -235,8 +236,16 @@ export class RemuxPipeline {
   private launch(fromTime: number, onFailure: (err: unknown) => void): void {
     const token = ++this.token;
     this.pumpLoop(token, fromTime).catch((err) => {
-      if (!this.destroyed && token === this.token) onFailure(err);
+      if (!this.destroyed && token === this.token) {
+        onFailure(err);
+        this.runFailed?.(err);
+      }
     });
+  }
+
+  /** Told when the current run fails for good: nothing more will reach the element. */
+  onRunFailure(handler: (err: unknown) => void): void {
+    this.runFailed = handler;
   }
 
   private dropSink(): void {
