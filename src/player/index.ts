@@ -13,7 +13,10 @@ import { builtinPlugins } from '../plugins/builtin.js';
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { attachSubtitleTracks, discoverSidecars, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { attachSubtitleTracks, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { addSidecarRecords, type SidecarEntry } from './sidecars.js';
+
+export type { SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
@@ -26,16 +29,12 @@ import type {
   StrategyPlugin,
 } from '../types.js';
 import { SerialQueue } from './serial-queue.js';
+import { walkChain, type ChainHooks, type ChainOutcome } from './chain.js';
 import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
 
-export interface SidecarEntry {
-  url: string;
-  format?: 'srt' | 'vtt';
-  language?: string;
-}
 
 export interface CreatePlayerOptions {
   source: SourceInput;
@@ -91,9 +90,6 @@ function transportFrom(options: CreatePlayerOptions): TransportConfig | undefine
   return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
 }
 
-function sidecarFormat(entry: SidecarEntry): string {
-  return entry.format ?? (entry.url.endsWith('.srt') ? 'srt' : 'vtt');
-}
 
 export class UnifiedPlayer {
   static async create(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>): Promise<UnifiedPlayer> {
@@ -165,7 +161,7 @@ export class UnifiedPlayer {
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
       this.diag.recordProbe(context);
       this.mediaContext = context;
-      await this.addSidecars(context);
+      await addSidecarRecords(context, this.options, this.subtitleResources);
       this.checkAlive();
 
       const decision = this.options.initialStrategy
@@ -221,28 +217,6 @@ export class UnifiedPlayer {
     }
   }
 
-  private async addSidecars(context: MediaContext): Promise<void> {
-    for (const entry of this.options.subtitles ?? []) {
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: sidecarFormat(entry),
-        language: entry.language,
-        sidecarUrl: entry.url,
-      });
-    }
-    const { directory, source } = this.options;
-    if (!directory || typeof File === 'undefined' || !(source instanceof File)) return;
-    for (const found of await discoverSidecars(source, directory)) {
-      this.subtitleResources.track(found.url);
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: found.format,
-        language: found.language,
-        sidecarUrl: found.url,
-      });
-    }
-  }
-
   private findPlugin(strategy: StrategyName): StrategyPlugin {
     const plugin = this.mediaContext && this.registry.findFor(this.mediaContext, strategy);
     if (!plugin) throw new Error(`no plugin available for strategy "${strategy}"`);
@@ -276,30 +250,33 @@ export class UnifiedPlayer {
     }
   }
 
+  private walkChain(
+    first: StrategyName | undefined,
+    run: (plugin: StrategyPlugin) => Promise<PlaybackSession>,
+    hooks: ChainHooks,
+  ): Promise<ChainOutcome> {
+    return walkChain(this.classification?.fallbackChain, first, (strategy) => run(this.findPlugin(strategy)), hooks, () =>
+      this.checkAlive(),
+    );
+  }
+
   private async startSession(strategy: StrategyName, reason: string, deadline: StartDeadline): Promise<void> {
-    for (;;) {
-      const plugin = this.findPlugin(strategy);
-      try {
-        this.adopt(await this.execute(plugin, deadline));
-      } catch (err) {
-        this.checkAlive();
-        // A server that stopped answering, or a start out of time, fails every strategy alike.
-        if (deadline.expired || isSourceFailure(err)) throw err;
-        const chain = this.classification?.fallbackChain;
-        const next = chain?.shift();
-        if (!next) throw err;
-        const message = messageOf(err);
-        log.warn(`[orvex] ${strategy} failed (${message}), escalating to ${next}`);
-        const switchReason = `${strategy} failed: ${message}`;
-        this.emitter.emit('strategychange', { from: strategy, to: next, reason: switchReason, currentTime: 0 });
+    const started = await this.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
+      beforeTry: (next, previous) => {
+        if (!previous) return;
+        const message = messageOf(previous.error);
+        log.warn(`[orvex] ${previous.strategy} failed (${message}), escalating to ${next}`);
+        const switchReason = `${previous.strategy} failed: ${message}`;
+        this.emitter.emit('strategychange', { from: previous.strategy, to: next, reason: switchReason, currentTime: 0 });
         this.diag.recordStrategySwitch(next, switchReason);
-        reason = `escalated from ${strategy}`;
-        strategy = next;
-        continue;
-      }
-      if (this.announcedStrategy !== strategy) this.announce(strategy, reason);
-      return;
-    }
+      },
+      // A server that stopped answering, or a start out of time, fails every strategy alike.
+      stop: (error) => deadline.expired || isSourceFailure(error),
+    });
+    if ('failures' in started) throw started.failures.at(-1)!.error;
+    this.adopt(started.session);
+    const announced = started.previous ? `escalated from ${started.previous.strategy}` : reason;
+    if (this.announcedStrategy !== started.strategy) this.announce(started.strategy, announced);
   }
 
   /** Emits the sticky "strategy" event and remembers what it named. */
@@ -388,31 +365,21 @@ export class UnifiedPlayer {
     const wasPlaying = this.session !== undefined && !this.target.paused;
     const from = this.session?.strategy ?? 'native';
     await this.dropSession();
-    const notes: string[] = [];
-    for (let next = chain.shift(); next; next = chain.shift()) {
-      this.checkAlive();
-      log.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
-      this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
-      this.diag.recordStrategySwitch(next, reason);
-      const plugin = this.mediaContext && this.registry.findFor(this.mediaContext, next);
-      if (!plugin) {
-        notes.push(`${next}: no plugin available`);
-        continue;
-      }
-      let session: PlaybackSession;
-      try {
-        session = await this.executeAlone(plugin);
-      } catch (err) {
-        this.checkAlive();
-        notes.push(`${next}: ${messageOf(err)}`);
-        log.warn(`[orvex] ${next} failed during escalation, trying next: ${messageOf(err)}`);
-        continue;
-      }
-      this.announce(next, `escalated: ${reason}`);
-      this.adopt(session);
-      await this.restore(session, currentTime, wasPlaying, 'escalation');
+    const started = await this.walkChain(undefined, (plugin) => this.executeAlone(plugin), {
+      beforeTry: (next, previous) => {
+        if (previous) log.warn(`[orvex] ${previous.strategy} failed during escalation, trying next: ${messageOf(previous.error)}`);
+        log.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
+        this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
+        this.diag.recordStrategySwitch(next, reason);
+      },
+    });
+    if ('session' in started) {
+      this.announce(started.strategy, `escalated: ${reason}`);
+      this.adopt(started.session);
+      await this.restore(started.session, currentTime, wasPlaying, 'escalation');
       return;
     }
+    const notes = started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`);
     const exhausted = allStrategiesExhausted(notes.join('; '));
     this.diag.recordError(exhausted);
     this.emitter.emit('error', exhausted);
