@@ -6,11 +6,11 @@
  */
 
 import { messageOf } from '../../errors.js';
-import { dbg } from '../../util/debug.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CodecBridge } from '../fallback/bridge.js';
-import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
@@ -28,7 +28,6 @@ export const READ_BATCH_BYTES = 16 * 1024;
 export const AUDIO_SUB_BATCH = 4;
 export const MAX_VIDEO_DECODE_QUEUE = 10;
 export const BACK_PRESSURE_SLEEP_MS = 50;
-const MPEG4_BSF = 'mpeg4_unpack_bframes';
 
 export interface HybridDecoder {
   onFatalError(handler: (reason: string) => void): void;
@@ -72,9 +71,7 @@ class HybridDecoderImpl implements HybridDecoder {
   private keyChunkRequired = true;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
-  private filter?: BitstreamFilter;
-  private filterContext = 0;
-  private bsfRequiredButMissing = false;
+  private readonly unpacker: BframeUnpacker;
   private destroyed = false;
   private destroying?: Promise<void>;
   private pumpToken = 0;
@@ -107,7 +104,9 @@ class HybridDecoderImpl implements HybridDecoder {
     private readonly input: LibavInputHandle,
     private readonly options: HybridDecoderOptions,
     private readonly deps: HybridDecoderDeps,
-  ) {}
+  ) {
+    this.unpacker = new BframeUnpacker(lib);
+  }
 
   async open(): Promise<void> {
     const { lib, options } = this;
@@ -146,7 +145,7 @@ class HybridDecoderImpl implements HybridDecoder {
     }
     if (!this.audioDecoder) options.audio.setNoAudio();
     if (!this.videoDecoder && !this.audioDecoder) throw new Error('hybrid decoder: could not initialize any decoders');
-    if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream);
+    if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream.codecpar);
 
     this.pumpToken = 1;
     this.startPump(1, '[orvex] hybrid pump failed:');
@@ -195,24 +194,6 @@ class HybridDecoderImpl implements HybridDecoder {
       console.error('[orvex] hybrid: failed to init WebCodecs VideoDecoder:', err);
       this.fireFatal(`WebCodecs VideoDecoder init failed: ${messageOf(err)}`);
       throw err;
-    }
-  }
-
-  private async openFilter(stream: LibavStream): Promise<void> {
-    try {
-      this.filterContext = await this.lib.parseBitstreamFilter(MPEG4_BSF);
-      if (!this.filterContext) throw new Error(`no ${MPEG4_BSF} filter in this build`);
-      this.filter = await this.lib.initBitstreamFilter(this.filterContext, stream.codecpar);
-      dbg.info('bsf', `${MPEG4_BSF} BSF active (hybrid)`);
-    } catch (err) {
-      dbg.warn('bsf', `hybrid: ${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
-      if (this.filterContext) await this.lib.freeBitstreamFilter(this.filterContext).catch(() => {});
-      this.filterContext = 0;
-      this.filter = undefined;
-      this.bsfRequiredButMissing = true;
-      console.error(
-        '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering. Rebuild the libav variant with the `avbsf` fragment included.',
-      );
     }
   }
 
@@ -303,7 +284,7 @@ class HybridDecoderImpl implements HybridDecoder {
   private async feedVideo(packets: LibavPacket[], generation: number): Promise<boolean> {
     const decoder = this.videoDecoder!;
     const stream = this.videoStream!;
-    const filtered = await this.applyBSF(packets);
+    const filtered = await this.unpacker.apply(packets);
     const offsetUs = Math.round(this.offsetSec * 1_000_000);
     // Invented times are presentation times already; they pass the offset unchanged.
     const nextUs = (): number => {
@@ -330,24 +311,6 @@ class HybridDecoderImpl implements HybridDecoder {
       }
     }
     return true;
-  }
-
-  private async applyBSF(packets: LibavPacket[]): Promise<LibavPacket[]> {
-    const filter = this.filter;
-    if (!filter) return packets;
-    const out: LibavPacket[] = [];
-    for (const packet of packets) {
-      try {
-        out.push(...(await this.lib.filterPacket(filter, packet)));
-      } catch {
-        // a packet the filter refuses is dropped
-      }
-    }
-    return out;
-  }
-
-  private async flushBSF(): Promise<void> {
-    if (this.filter) await this.lib.flushBitstreamFilter(this.filter).catch(() => {});
   }
 
   private async flushVideoDecoder(): Promise<void> {
@@ -418,7 +381,7 @@ class HybridDecoderImpl implements HybridDecoder {
     // What the flush pushes out belongs to the old position; the session flushes it from the renderer.
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
-    await this.flushBSF();
+    await this.unpacker.flush();
     this.syntheticVideoUs = Math.round(timeSec * 1_000_000);
     // Half a frame of slack keeps the frame that sits on the target.
     this.showFromUs = this.syntheticVideoUs - Math.floor(this.frameStepUs / 2);
@@ -489,10 +452,7 @@ class HybridDecoderImpl implements HybridDecoder {
         // each step of the tear-down is independent of the others
       }
     };
-    if (this.filterContext) await quietly(() => lib.freeBitstreamFilter(this.filterContext));
-    if (this.filter) await quietly(() => lib.freePacket(this.filter!.packet));
-    this.filterContext = 0;
-    this.filter = undefined;
+    await this.unpacker.release();
     if (this.videoDecoder && this.videoDecoder.state !== 'closed') await quietly(() => this.videoDecoder!.close());
     if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
     this.audioDecoder = undefined;
@@ -511,8 +471,8 @@ class HybridDecoderImpl implements HybridDecoder {
       videoChunksFed: this.videoChunksFed,
       videoFramesBeforeTarget: this.videoFramesBeforeTarget,
       audioFramesDecoded: this.audioFramesDecoded,
-      bsfApplied: this.filter ? [MPEG4_BSF] : [],
-      bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],
+      bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
+      bsfMissing: this.unpacker.missing ? [MPEG4_BSF] : [],
       videoDecodeQueueSize: this.videoDecoder?.decodeQueueSize ?? 0,
       ...transportStats(this.input),
       ...this.options.renderer.stats(),
