@@ -8,6 +8,7 @@ import type { MediaContext, StrategyName, StrategyPlugin } from '../types.js';
 import { createNativeSession } from '../strategies/native.js';
 import { createRemuxSession } from '../strategies/remux/index.js';
 import { createHybridSession } from '../strategies/hybrid/index.js';
+import { createFallbackSession } from '../strategies/fallback/index.js';
 import { NATIVE_VIDEO_CODECS } from '../classify/rules.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
@@ -40,6 +41,10 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
       execute: (context, target, transport) => createHybridSession(context, target, transport),
     },
     { name: 'partial', canHandle: (context) => partialAccepts(context, platform), execute: unavailable('partial') },
-    { name: 'fallback', canHandle: () => true, execute: unavailable('fallback') },
+    {
+      name: 'fallback',
+      canHandle: () => true,
+      execute: (context, target, transport) => createFallbackSession(context, target, transport),
+    },
   ];
 }
