@@ -80,6 +80,13 @@ const TABLE = {
     notes: 'three audio tracks, one tone each: AC-3 (chi, default), E-AC-3 (eng), AAC (jpn); muxed by mkvmerge',
   },
   'mkv-h265-ac3.mkv': { sniffed: 'mkv', tones: [STEREO], notes: "HEVC, which this Chromium's VideoDecoder refuses, with AC-3" },
+  'avi-mpeg4-bframes-ac3.avi': { sniffed: 'avi', tones: [STEREO], notes: "MPEG-4 Part 2 with two B-frames between references (decode order, no times), fourcc 'XVID', AC-3 stereo" },
+  'avi-divx3-mp3.avi': { sniffed: 'avi', tones: [STEREO], notes: "DivX 3 (msmpeg4v3), fourcc 'DIV3'" },
+  'vob-mpeg2-ac3.vob': { sniffed: 'unknown', container: 'unknown', tones: [STEREO], notes: 'MPEG program stream with AC-3, as on a DVD; only FFmpeg reads it' },
+  'mkv-h265-dts.mkv': { sniffed: 'mkv', tones: [STEREO], notes: "HEVC, which this Chromium's VideoDecoder refuses, with DTS stereo" },
+  'mka-eac3.mka': { sniffed: 'mkv', tones: [STEREO], notes: 'audio-only Matroska, E-AC-3 stereo' },
+  'dts-stereo.dts': { sniffed: 'unknown', container: 'unknown', tones: [STEREO], notes: 'raw DTS elementary stream; only FFmpeg reads it' },
+  'wma-wmav2.wma': { sniffed: 'asf', tones: [STEREO], notes: 'audio-only ASF, WMA 2' },
   'mp4-h264-aac-truncated.mp4': {
     sniffed: 'mp4', probe: false,
     notes: 'first 40% of mp4-h264-aac.mp4: ftyp and part of mdat, no moov',
