@@ -239,16 +239,17 @@ describe('a preferred strategy other than native', () => {
     expect(out.strategy).toBeUndefined();
   });
 
-  it('hybrid, not built yet, walks to fallback during bootstrap and reports the last failure', async () => {
+  it('a hybrid start that fails walks to fallback during bootstrap and reports the last failure', async () => {
     const { page, consoleLines } = await openElementPage(suite);
+    // HEVC with AC-3 goes to the hybrid road, whose VideoDecoder in this Chromium refuses HEVC.
     const out = await page.evaluate(async (src) => {
-      const el = T.make({ preferstrategy: 'hybrid' });
+      const el = T.make();
       el.src = src;
       document.body.append(el);
       await T.event(el, 'error');
       await T.sleep(500);
       return { custom: T.customTypes(el), error: el.__log.find((e) => e.type === 'error')!.detail, state: T.state(el) };
-    }, MP4);
+    }, FIX('mkv-h265-ac3.mkv'));
     // The walk happens inside the player's creation, before the element subscribes: no "strategychange" reaches the page.
     expect(out.custom).toEqual(['trackschange', 'loadstart', 'error']);
     expect(out.error).toEqual({
@@ -256,12 +257,12 @@ describe('a preferred strategy other than native', () => {
       diagnostics: expect.objectContaining({
         strategy: 'fallback',
         strategyClass: 'HYBRID_CANDIDATE',
-        strategyHistory: [expect.objectContaining({ strategy: 'fallback', reason: 'hybrid failed: hybrid strategy is not available in this build' })],
+        strategyHistory: [
+          expect.objectContaining({ strategy: 'fallback', reason: expect.stringMatching(/^hybrid failed: VideoDecoder does not support config: /) }),
+        ],
       }),
     });
-    expect(consoleLines).toContain(
-      'warning: [orvex] hybrid failed (hybrid strategy is not available in this build), escalating to fallback',
-    );
+    expect(consoleLines.some((l) => /^warning: \[orvex\] hybrid failed \(VideoDecoder does not support config: .*\), escalating to fallback$/.test(l))).toBe(true);
     expect(out.state).toMatchObject({ hasPlayer: false, innerSrc: null, strategy: undefined });
   });
 });

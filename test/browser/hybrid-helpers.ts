@@ -83,6 +83,30 @@ export const AUDIO_TAP = (): void => {
     clear(): void {
       blocks.length = 0;
     },
+    /**
+     * Amplitude of each frequency in the last `seconds`, per channel: a
+     * Goertzel filter over a Hann window (4|X|/N for a steady sine).
+     */
+    tones(freqs: number[], seconds: number): { left: number[]; right: number[] } {
+      const { left, right } = (window as unknown as { tap: { take(s: number): { left: number[]; right: number[] } } }).tap.take(seconds);
+      const amplitude = (x: number[], f: number): number => {
+        const n = x.length;
+        const w = (2 * Math.PI * f) / rate;
+        const coeff = 2 * Math.cos(w);
+        let s1 = 0;
+        let s2 = 0;
+        for (let i = 0; i < n; i++) {
+          const hann = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+          const s0 = x[i]! * hann + coeff * s1 - s2;
+          s2 = s1;
+          s1 = s0;
+        }
+        const re = s1 - s2 * Math.cos(w);
+        const im = s2 * Math.sin(w);
+        return (4 * Math.hypot(re, im)) / n;
+      };
+      return { left: freqs.map((f) => amplitude(left, f)), right: freqs.map((f) => amplitude(right, f)) };
+    },
   };
 };
 
@@ -164,6 +188,115 @@ export interface HybridHelpers {
 declare global {
   interface Window {
     h: HybridHelpers;
-    tap: { level(seconds?: number): number; take(seconds: number): { left: number[]; right: number[]; rate: number }; clear(): void };
+    tap: {
+      level(seconds?: number): number;
+      take(seconds: number): { left: number[]; right: number[]; rate: number };
+      tones(freqs: number[], seconds: number): { left: number[]; right: number[] };
+      clear(): void;
+    };
   }
 }
+
+export interface LiveCounts {
+  videoDecoders: number;
+  videoFrames: number;
+  audioContexts: number;
+  workers: number;
+  workerMessageListeners: number;
+  engineTimers: number;
+}
+
+/**
+ * Before the engine loads: counts what the hybrid road makes and must give
+ * back — platform video decoders and the frames they output, audio contexts,
+ * workers and their message listeners, and timers the engine's own code set.
+ */
+export const COUNT_RESOURCES = (): void => {
+  const decoders = new Set<VideoDecoder>();
+  const frames = new Set<VideoFrame>();
+  const contexts: AudioContext[] = [];
+  const workers: Worker[] = [];
+  const listeners = new Set<unknown>();
+  const timers = new Map<number, string>();
+  const byEngine = (): boolean => /\/static\/orvex\//.test((new Error().stack ?? '').split('\n')[3] ?? '');
+
+  const Decoder = window.VideoDecoder;
+  window.VideoDecoder = class extends Decoder {
+    constructor(init: VideoDecoderInit) {
+      super({
+        ...init,
+        output: (frame) => {
+          frames.add(frame);
+          init.output(frame);
+        },
+      });
+      decoders.add(this);
+    }
+  } as typeof VideoDecoder;
+  const close = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function (this: VideoFrame) {
+    frames.delete(this);
+    close.call(this);
+  };
+  const Context = window.AudioContext;
+  window.AudioContext = class extends Context {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      contexts.push(this);
+    }
+  } as typeof AudioContext;
+  const Work = window.Worker;
+  window.Worker = class extends Work {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      workers.push(this);
+      let handler: unknown = null;
+      Object.defineProperty(this, 'onmessage', {
+        get: () => handler,
+        set: (value) => {
+          if (handler) listeners.delete(handler);
+          handler = value;
+          if (value) listeners.add(value);
+          Work.prototype.addEventListener.call(this, 'message', value);
+        },
+      });
+    }
+    override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
+      if (type === 'message') listeners.add(listener);
+      super.addEventListener(type, listener, options);
+    }
+    override removeEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions): void {
+      if (type === 'message') listeners.delete(listener);
+      super.removeEventListener(type, listener, options);
+    }
+  } as typeof Worker;
+  const w = window as unknown as Record<string, (...args: unknown[]) => number>;
+  for (const kind of ['setTimeout', 'setInterval'] as const) {
+    const original = w[kind]!.bind(window);
+    w[kind] = (handler: unknown, ms?: unknown, ...rest: unknown[]) => {
+      if (!byEngine() || typeof handler !== 'function') return original(handler, ms, ...rest);
+      const id = original((...a: unknown[]) => {
+        if (kind === 'setTimeout') timers.delete(id);
+        (handler as (...x: unknown[]) => unknown)(...a);
+      }, ms, ...rest);
+      timers.set(id, `${kind}(${String(ms)})`);
+      return id;
+    };
+  }
+  for (const kind of ['clearTimeout', 'clearInterval'] as const) {
+    const original = w[kind]!.bind(window);
+    w[kind] = (id: unknown) => {
+      timers.delete(id as number);
+      return original(id);
+    };
+  }
+  (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live = () => ({
+    videoDecoders: [...decoders].filter((d) => d.state !== 'closed').length,
+    videoFrames: frames.size,
+    audioContexts: contexts.filter((c) => c.state !== 'closed').length,
+    workers: workers.length,
+    workerMessageListeners: listeners.size,
+    engineTimers: timers.size,
+    timerKinds: [...timers.values()],
+  });
+};

@@ -64,29 +64,6 @@ describe('remux plays what the platform decodes but cannot open', () => {
     expect(result.stats).toMatchObject({ decoderType: 'remux', audioPackets: 0 });
     expect(result.stats.videoPackets).toBeGreaterThan(70);
   });
-
-  it('MKV H.264 + AC-3 is classified hybrid; with no hybrid yet the chain goes to fallback and the start fails cleanly', async () => {
-    const { page } = await openRemuxPage();
-    const result = await page.evaluate(async () => {
-      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
-      const failure = new Promise<{ message: string; diagnostics: any }>((resolve) =>
-        el.addEventListener('error', (e) => {
-          const detail = (e as unknown as CustomEvent).detail;
-          if (detail) resolve({ message: detail.error.message, diagnostics: detail.diagnostics });
-        }),
-      );
-      document.body.append(el);
-      el.src = '/fixtures/mkv-h264-ac3-51.mkv';
-      const { message, diagnostics } = await failure;
-      return { message, diagnostics, noPlayer: el.player === undefined };
-    });
-    expect(result.message).toBe('fallback strategy is not available in this build');
-    expect(result.diagnostics).toMatchObject({ strategyClass: 'HYBRID_CANDIDATE', strategy: 'fallback' });
-    expect(result.diagnostics.strategyHistory.map((h: { reason: string }) => h.reason)).toEqual([
-      'hybrid failed: hybrid strategy is not available in this build',
-    ]);
-    expect(result.noPlayer).toBe(true);
-  });
 });
 
 describe('seeking, back-pressure and audio tracks on a three-minute film', () => {

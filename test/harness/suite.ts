@@ -23,6 +23,8 @@ export interface BrowserSuite {
 export interface BrowserSuiteOptions {
   /** Extra Chromium switches, e.g. "--js-flags=--expose-gc" for tests that force garbage collection. */
   chromiumArgs?: string[];
+  /** More folders to serve, by URL prefix (films made at run time, say). */
+  roots?: Record<string, string>;
 }
 
 export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
@@ -34,7 +36,7 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
     [browser, server] = await Promise.all([
       launchChromium(options.chromiumArgs),
       startTestServer({
-        roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
+        roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures'), ...options.roots },
       }),
     ]);
   });

@@ -81,6 +81,28 @@ describe('video packets', () => {
     expect(decoder.stats()).toMatchObject({ videoFramesDecoded: 4, videoFramesBeforeTarget: 2 });
   });
 
+  it('a film whose timeline starts late is shown from 0: packet times, seek targets and buffered range move by its start', async () => {
+    const r = rig(AV);
+    r.lib.startUs = 3_600_000_000;
+    r.lib.script.push(batch(EAGAIN, packet(VIDEO, 3_600_040), packet(AUDIO, 3600 * 48000), packet(VIDEO, undefined)));
+    const decoder = await start(r);
+    const vd = r.VideoDecoderClass.instances[0]!;
+    await until(() => vd.chunks.length === 2);
+    expect(vd.chunks.map((c) => c.timestamp)).toEqual([40_000, 0]);
+    expect(r.audio.scheduled).toEqual([0]);
+    expect(decoder.bufferedUntilSec()).toBeCloseTo(0.04, 6);
+    await decoder.seek(12);
+    expect(r.lib.seeks).toEqual([3_612_000_000]);
+
+    // Ten seconds or less is the file's own timeline (ffmpeg's TS starts near 1.4 s).
+    const early = rig(AV);
+    early.lib.startUs = 1_400_000;
+    early.lib.script.push(batch(EAGAIN, packet(VIDEO, 1400)));
+    await start(early);
+    await until(() => early.VideoDecoderClass.instances[0]!.chunks.length === 1);
+    expect(early.VideoDecoderClass.instances[0]!.chunks[0]!.timestamp).toBe(1_400_000);
+  });
+
   it('drops delta chunks until a key chunk after configure and after every flush', async () => {
     const r = rig(AV);
     r.lib.script.push(batch(EAGAIN, packet(VIDEO, 0, false), packet(VIDEO, 40, true), packet(VIDEO, 80, false)));

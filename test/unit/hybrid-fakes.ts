@@ -51,6 +51,8 @@ export interface FakeLibav extends LibavInstance {
   drainFrames: number;
   seeks: number[];
   failOpenDecoder: Set<number>;
+  /** The demuxer's start time, µs. */
+  startUs: number;
   filterAvailable: boolean;
   filtered: number;
 }
@@ -91,6 +93,10 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
       const id = next++;
       open.demuxers.add(id);
       return { formatContext: id, streams };
+    },
+    startUs: 0,
+    async formatStartTime() {
+      return lib.startUs;
     },
     async closeDemuxer(id: number) {
       open.demuxers.delete(id);

@@ -66,6 +66,8 @@ export interface LibavInstance extends DecodingOperations {
   codecName(codecId: number): Promise<string>;
   codecParameters(codecpar: number): Promise<Record<string, any>>;
   formatDuration(formatContext: number): Promise<number>;
+  /** AVFormatContext.start_time in AV_TIME_BASE units (µs), or AV_NOPTS_VALUE. */
+  formatStartTime(formatContext: number): Promise<number>;
   streamMetadata(stream: LibavStream): Promise<Record<string, string>>;
   setLogLevel(level: number): Promise<void>;
   readonly AV_LOG_QUIET: number;
@@ -132,6 +134,8 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
       }),
     formatDuration: (formatContext) =>
       run(async (r) => r.i64tof64(await r.AVFormatContext_duration(formatContext), await r.AVFormatContext_durationhi(formatContext))),
+    formatStartTime: (formatContext) =>
+      run(async (r) => r.i64tof64(await r.AVFormatContext_start_time(formatContext), await r.AVFormatContext_start_timehi(formatContext))),
     streamMetadata: (stream) =>
       run(async (r) => {
         const dict = await r.AVStream_metadata(stream.ptr);

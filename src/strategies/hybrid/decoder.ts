@@ -12,7 +12,8 @@ import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
-import { batchPacketTimes, packetPtsSec, sanitizePacketTimestamp, type TimeBase } from '../fallback/timing.js';
+import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
+import { timelineOffset } from '../../util/timeline.js';
 import {
   audioStreamFor,
   defaultHybridDeps,
@@ -94,6 +95,8 @@ class HybridDecoderImpl implements HybridDecoder {
   private audioFramesDecoded = 0;
   private bufferedUntil = 0;
   private syntheticVideoUs = 0;
+  /** Subtracted from the file's times: a film that starts late (3600 s is common in TS) is shown from 0. */
+  private offsetSec = 0;
   private frameStepUs = Math.round(1_000_000 / 30);
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
@@ -113,6 +116,7 @@ class HybridDecoderImpl implements HybridDecoder {
     const demuxer = await lib.openDemuxer(this.input.filename);
     this.formatContext = demuxer.formatContext;
     this.streams = demuxer.streams;
+    this.offsetSec = timelineOffset({ startTime: (await this.demuxerStartSec()) ?? context.startTime });
     this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
     const firstAudio = context.audioTracks[0];
     this.audioStream =
@@ -140,6 +144,13 @@ class HybridDecoderImpl implements HybridDecoder {
 
     this.pumpToken = 1;
     this.startPump(1, '[orvex] hybrid pump failed:');
+  }
+
+  /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
+  private async demuxerStartSec(): Promise<number | undefined> {
+    const startUs = await this.lib.formatStartTime(this.formatContext).catch(() => undefined);
+    if (startUs === undefined || startUs === this.lib.AV_NOPTS_VALUE || !Number.isFinite(startUs)) return undefined;
+    return startUs / 1_000_000;
   }
 
   private async openVideoDecoder(stream: LibavStream): Promise<void> {
@@ -262,7 +273,7 @@ class HybridDecoderImpl implements HybridDecoder {
     if (!timeBase) return;
     for (const packet of packets) {
       const seconds = packetPtsSec(packet, timeBase);
-      if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+      if (seconds !== undefined && seconds - this.offsetSec > this.bufferedUntil) this.bufferedUntil = seconds - this.offsetSec;
     }
   }
 
@@ -271,15 +282,18 @@ class HybridDecoderImpl implements HybridDecoder {
     const decoder = this.videoDecoder!;
     const stream = this.videoStream!;
     const filtered = await this.applyBSF(packets);
+    const offsetUs = Math.round(this.offsetSec * 1_000_000);
+    // Invented times are presentation times already; they pass the offset unchanged.
     const nextUs = (): number => {
       const us = this.syntheticVideoUs;
       this.syntheticVideoUs += this.frameStepUs;
-      return us;
+      return us + offsetUs;
     };
     for (const packet of filtered) {
       if (!this.live(generation)) return false;
       try {
         sanitizePacketTimestamp(packet, nextUs, this.videoTimeBase);
+        if (offsetUs !== 0) writePts(packet, readPts(packet)! - offsetUs);
         const chunk = this.bridge.packetToEncodedVideoChunk(packet, stream);
         // What comes before the first key chunk cannot be decoded; the platform would refuse it.
         if (this.keyChunkRequired && chunk.type !== 'key') continue;
@@ -356,7 +370,8 @@ class HybridDecoderImpl implements HybridDecoder {
       if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, times[i]);
+      const time = times[i];
+      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, time === undefined ? undefined : time - this.offsetSec);
       this.audioFramesDecoded++;
     }
   }
@@ -374,7 +389,7 @@ class HybridDecoderImpl implements HybridDecoder {
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
     try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+      await this.lib.seekFrame(this.formatContext, -1, Math.floor((timeSec + this.offsetSec) * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
     } catch (err) {
       console.warn(seekFailure, err);
     }
