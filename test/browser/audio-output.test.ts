@@ -190,7 +190,8 @@ describe('the clock against a real audio context', () => {
       out.destroy();
       return { a, b, held, during, c, d };
     });
-    expect(r.b.now - r.a.now).toBeCloseTo(r.b.ctx - r.a.ctx, 9);
+    // Between the context's steps the clock is carried by the wall clock, by 30 ms at most.
+    expect(Math.abs(r.b.now - r.a.now - (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.03);
     expect(r.during).toMatchObject({ now: r.held, state: 'suspended' });
     // Held where it was, not fallen back to the anchor of the first chunk.
     expect(r.during.anchor).toBeCloseTo(2, 3);
@@ -199,7 +200,7 @@ describe('the clock against a real audio context', () => {
     // Continues from there (the context renders a few blocks while it resumes).
     expect(r.c.now).toBeGreaterThanOrEqual(r.held);
     expect(r.c.now).toBeLessThan(r.held + 0.05);
-    expect(r.d.now - r.c.now).toBeCloseTo(r.d.ctx - r.c.ctx, 9);
+    expect(Math.abs(r.d.now - r.c.now - (r.d.ctx - r.c.ctx))).toBeLessThanOrEqual(0.03);
   });
 
   it('wall mode: now() follows the wall clock times the rate; chunks change nothing', async () => {
@@ -264,8 +265,8 @@ describe('the clock against a real audio context', () => {
       out.destroy();
       return { before, after, a, b };
     });
-    expect(r.after).toBeCloseTo(r.before, 9);
-    expect(r.b.now - r.a.now).toBeCloseTo(2 * (r.b.ctx - r.a.ctx), 9);
+    expect(Math.abs(r.after - r.before)).toBeLessThan(0.002);
+    expect(Math.abs(r.b.now - r.a.now - 2 * (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.06);
   });
 
   it('reset(12.5) then start: now() holds at 12.5 until a chunk is placed, then runs from it', async () => {

@@ -144,7 +144,8 @@ describe('an audio context that waits for a touch', () => {
     // anchor unless the context's time moved on between the two, and the start was planned afresh).
     expect(r.drained.framesScheduled).toBeGreaterThanOrEqual(1);
     expect(r.drained.audioState).toBe('playing');
-    expect(r.b.now - r.a.now).toBeCloseTo(r.b.ctx - r.a.ctx, 9);
+    // Carried by the wall clock between the context's steps, by 30 ms at most.
+    expect(Math.abs(r.b.now - r.a.now - (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.03);
     expect(opened.pageErrors).toEqual([]);
   });
 });

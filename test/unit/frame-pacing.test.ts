@@ -85,13 +85,23 @@ describe('calibration', () => {
     expect(reads).toBe(1);
   });
 
-  it('re-snaps the head to now once more than 10 s of wall clock have passed, and counts the next 10 s from there', () => {
+  it('re-snaps a head that drifted off once more than 10 s of wall clock have passed, and counts the next 10 s from there', () => {
     const pacer = new PtsPacer();
     pacer.calibrate(tickAt(0, 0, 1000));
-    expect(pacer.calibrate(tickAt(10_000_000, 10_030_000, 11_000))).toBeUndefined();
-    expect(pacer.calibrate(tickAt(10_000_000, 10_030_000, 11_001))).toEqual({ kind: 'resnap', oldUs: 0, newUs: 30_000 });
-    expect(pacer.calibrate(tickAt(20_000_000, 20_010_000, 21_001))).toBeUndefined();
-    expect(pacer.calibrate(tickAt(20_000_000, 20_010_000, 21_002))?.kind).toBe('resnap');
+    expect(pacer.calibrate(tickAt(10_000_000, 10_080_000, 11_000))).toBeUndefined();
+    expect(pacer.calibrate(tickAt(10_000_000, 10_080_000, 11_001))).toEqual({ kind: 'resnap', oldUs: 0, newUs: 80_000 });
+    expect(pacer.calibrate(tickAt(20_000_000, 19_800_000, 21_001))).toBeUndefined();
+    expect(pacer.calibrate(tickAt(20_000_000, 19_800_000, 21_002))).toEqual({ kind: 'resnap', oldUs: 80_000, newUs: -200_000 });
+  });
+
+  it('leaves the calibration alone at the 10 s mark while the head is only a frame and a clock step late', () => {
+    const pacer = new PtsPacer();
+    pacer.calibrate(tickAt(0, 0, 1000));
+    // 33 ms of frame and 23 ms of clock step: normal play, not drift.
+    expect(pacer.calibrate(tickAt(10_056_000, 10_000_000, 11_001))).toBeUndefined();
+    // The next look is 10 s after that one.
+    expect(pacer.calibrate(tickAt(10_200_000, 10_000_000, 21_001))).toBeUndefined();
+    expect(pacer.calibrate(tickAt(10_200_000, 10_000_000, 21_002))?.kind).toBe('resnap');
   });
 
   it('starts over after a reset', () => {

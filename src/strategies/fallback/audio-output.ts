@@ -17,6 +17,7 @@ import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, trace
 import { AudibleSink } from './audio-sink.js';
 import { prepareChunk } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
+import { SmoothedContextClock } from './context-clock.js';
 
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
@@ -91,6 +92,7 @@ export class AudioOutput {
   private samplePeak = 0;
   private destroyed = false;
   private readonly onTouch = (): void => this.wakeOnTouch();
+  private readonly smoothedCtx = new SmoothedContextClock();
 
   constructor(deps: AudioOutputDeps = {}) {
     this.platform = resolveAudioPlatform(deps);
@@ -121,7 +123,10 @@ export class AudioOutput {
     // (video cannot run ahead of audio that cannot play), where it was rather
     // than back at the anchor. Right after a cold start this is briefly below
     // the anchor, until the context reaches the first chunk's start.
-    return a.mediaTimeOfAnchor + (this.ctxTime() - a.ctxTimeAtAnchor) * a.rate;
+    const ctxTime = this.ctx && this.contextRunning()
+      ? this.smoothedCtx.read(this.ctx.currentTime, this.platform.wallNowMs(), a.ctxTimeAtAnchor)
+      : this.ctxTime();
+    return a.mediaTimeOfAnchor + (ctxTime - a.ctxTimeAtAnchor) * a.rate;
   }
 
   anchorTime(): number {

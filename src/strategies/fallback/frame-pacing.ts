@@ -14,6 +14,8 @@ export const QUEUE_CAP = QUEUE_HIGH_WATER + 8;
  * (some 2.6 s over 45 minutes); re-snapping this often keeps that invisible.
  */
 export const RESNAP_INTERVAL_MS = 10_000;
+/** How far from due the queue head must be at a re-snap for the calibration to move. */
+export const RESNAP_MIN_DRIFT_US = 60_000;
 /** A clock that has not moved for this long while the next frame is far ahead is treated as stuck. */
 export const FROZEN_CLOCK_MS = 800;
 export const FROZEN_AHEAD_US = 1_000_000;
@@ -107,10 +109,15 @@ export class PtsPacer {
       };
     }
     if (tick.wallMs - this.calibratedAtMs > RESNAP_INTERVAL_MS) {
+      this.calibratedAtMs = tick.wallMs;
+      // In normal play the head is up to a frame and a clock step late; snapping
+      // it onto "due now" then would hold that lateness as an offset for the
+      // next 10 s. Only a head further off than that shows real drift.
+      const driftUs = tick.headUs - (tick.rawUs + this.calibrationUs);
+      if (Math.abs(driftUs) <= RESNAP_MIN_DRIFT_US) return undefined;
       const oldUs = this.calibrationUs;
       // The queue head becomes due exactly now.
       this.calibrationUs = tick.headUs - tick.rawUs;
-      this.calibratedAtMs = tick.wallMs;
       return { kind: 'resnap', oldUs, newUs: this.calibrationUs };
     }
     return undefined;
