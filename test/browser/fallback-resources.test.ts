@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from '../harness/suite.js';
+import { AUDIO_TAP, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
+
+const suite = useBrowserSuite();
+
+describe('the fallback road gives back what it takes', () => {
+  it('20 open/destroy cycles leave no frame, audio context, worker listener or engine timer behind', async () => {
+    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, AUDIO_TAP] });
+    await installHybridHelpers(page);
+    const result = await page.evaluate(async () => {
+      const { h } = window;
+      const live = (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live;
+      const during: (LiveCounts & { strategy?: string })[] = [];
+      const after: (LiveCounts & { timerKinds: string[] })[] = [];
+      const files = ['avi-mpeg4-bframes-ac3.avi', 'asf-wmv2-wmav2.wmv', 'ogg-theora-vorbis.ogv', 'wma-wmav2.wma', 'rm-rv20-ra144.rm'];
+      for (let i = 0; i < 20; i++) {
+        const el = await h.mount(`/fixtures/${files[i % files.length]}`);
+        if (i % 2 === 0) {
+          await el.play();
+          await h.until(el, 'playing', () => h.state(el).time > 0.3, 8000);
+        }
+        during.push({ ...live(), strategy: el.strategy });
+        await el.destroy();
+        el.remove();
+        await h.sleep(50);
+        after.push(live());
+      }
+      const last = await h.mount('/fixtures/avi-mpeg4-mp3.avi');
+      await last.play();
+      await h.until(last, 'the next film', () => h.state(last).time > 0.5, 8000);
+      return { during, after, next: h.state(last).strategy };
+    });
+    expect(result.during.every((c) => c.strategy === 'fallback' && c.audioContexts === 1 && c.videoDecoders === 0)).toBe(true);
+    expect(result.after.map(({ timerKinds: _t, ...counts }) => counts)).toEqual(
+      result.after.map(() => ({ videoDecoders: 0, videoFrames: 0, audioContexts: 0, workers: 1, workerMessageListeners: 1, engineTimers: 0 })),
+    );
+    expect(result.next).toBe('fallback');
+  });
+});
