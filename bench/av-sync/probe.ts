@@ -167,7 +167,55 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
 
   // ---- sound: the inner video's output through the onset worklet ----------
   const soundOnsets: SoundOnset[] = [];
+  /** The context whose output the sound onsets are timed in: ours, or the engine's once it speaks. */
+  let soundContext: AudioContext = audio;
+  const tapEngineGraph = (): (() => void) => {
+    // Every gain node the engine connects to the speakers is also fed to an onset detector in its own context.
+    const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+    const detectorOf = new WeakMap<BaseAudioContext, Promise<AudioWorkletNode>>();
+    const detectors: AudioWorkletNode[] = [];
+    const detectorFor = (ctx: AudioContext): Promise<AudioWorkletNode> => {
+      let made = detectorOf.get(ctx);
+      if (made) return made;
+      soundContext = ctx;
+      // Stamps of our own context say nothing about the engine's.
+      outputStamps.length = 0;
+      const url = URL.createObjectURL(new Blob([options.workletSource], { type: 'text/javascript' }));
+      made = ctx.audioWorklet.addModule(url).then(() => {
+        URL.revokeObjectURL(url);
+        const detector = new AudioWorkletNode(ctx, 'beep-onsets', {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [2],
+          processorOptions: { threshold: options.beepThreshold, refractorySeconds: options.refractorySeconds },
+        });
+        detector.port.onmessage = (event: MessageEvent<SoundOnset>) => soundOnsets.push(event.data);
+        // Pulled by the graph but silent: the engine plays the sound itself.
+        const mute = new GainNode(ctx, { gain: 0 });
+        connect.call(connect.call(detector, mute) as AudioNode, ctx.destination);
+        detectors.push(detector);
+        return detector;
+      });
+      detectorOf.set(ctx, made);
+      return made;
+    };
+    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+      const result = connect.apply(this, args);
+      const ctx = this.context as AudioContext;
+      // A reset disconnects the gain (or replaces it): every connection to the speakers is tapped again.
+      if (this instanceof GainNode && args[0] === ctx.destination && ctx !== audio) {
+        const gain = this;
+        void detectorFor(ctx).then((detector) => connect.call(gain, detector));
+      }
+      return result;
+    } as typeof AudioNode.prototype.connect;
+    return () => {
+      AudioNode.prototype.connect = connect as typeof AudioNode.prototype.connect;
+      for (const detector of detectors) detector.port.onmessage = null;
+    };
+  };
   const tapSound = (): (() => void) => {
+    if (options.sound === 'engine-graph') return tapEngineGraph();
     if (options.sound !== 'media-element') throw new Error(`no sound tap "${options.sound}"`);
     const source = audio.createMediaElementSource(video);
     const detector = new AudioWorkletNode(audio, 'beep-onsets', {
@@ -190,7 +238,46 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
   let frameCallbacks = 0;
   let firstMediaTime: number | undefined;
   let framesWithoutCallback = 0;
+  const brightnessOf = (source: CanvasImageSource, g: CanvasRenderingContext2D): number => {
+    g.drawImage(source, 0, 0, g.canvas.width, g.canvas.height);
+    const pixels = g.getImageData(0, 0, g.canvas.width, g.canvas.height).data;
+    let sum = 0;
+    for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
+    return sum / ((pixels.length / 4) * 3);
+  };
+  /**
+   * The software roads paint on the renderer's canvas: it is read at every
+   * animation frame, and a flash is placed at the whole second of the media
+   * clock (the element's taken-over `currentTime`) nearest to when it appeared.
+   */
+  const watchCanvas = (): (() => void) => {
+    const small = document.createElement('canvas');
+    small.width = 32;
+    small.height = 18;
+    const g = small.getContext('2d', { willReadFrequently: true })!;
+    let stopped = false;
+    let wasBright = false;
+    const onAnimationFrame = (now: number): void => {
+      if (stopped) return;
+      const canvas = el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') as HTMLCanvasElement | null;
+      if (canvas && canvas.width > 0) {
+        frameCallbacks++;
+        firstMediaTime ??= video.currentTime;
+        const brightness = brightnessOf(canvas, g);
+        const bright = brightness > options.brightThreshold;
+        // The compositor shows what was painted before this frame at the next refresh.
+        if (bright && !wasBright) pictureOnsets.push({ displayTime: now + 1000 / 60, mediaTime: Math.round(video.currentTime), brightness });
+        wasBright = bright;
+      }
+      requestAnimationFrame(onAnimationFrame);
+    };
+    requestAnimationFrame(onAnimationFrame);
+    return () => {
+      stopped = true;
+    };
+  };
   const watchPicture = (): (() => void) => {
+    if (options.picture === 'canvas') return watchCanvas();
     if (options.picture !== 'video-frames') throw new Error(`no picture probe "${options.picture}"`);
     const canvas = document.createElement('canvas');
     canvas.width = 32;
@@ -227,11 +314,13 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
   const outputStamps: OutputStamp[] = [];
   const mediaClock: MediaClockSample[] = [];
   const sampleClocks = (): void => {
-    const stamp = audio.getOutputTimestamp();
+    const stamp = soundContext.getOutputTimestamp();
     if (stamp.contextTime !== undefined && stamp.performanceTime !== undefined) {
       outputStamps.push({ contextTime: stamp.contextTime, performanceTime: stamp.performanceTime });
     }
-    if (!video.paused && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+    // The canvas roads report at most HAVE_CURRENT_DATA while they play.
+    const enough = options.picture === 'canvas' ? HTMLMediaElement.HAVE_CURRENT_DATA : HTMLMediaElement.HAVE_FUTURE_DATA;
+    if (!video.paused && video.readyState >= enough) {
       mediaClock.push({ pageTime: performance.now(), mediaTime: video.currentTime });
     }
   };
@@ -266,9 +355,9 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
     const result: ProbeResult = {
       ...status(),
       strategies,
-      sampleRate: audio.sampleRate,
-      baseLatency: audio.baseLatency,
-      outputLatency: audio.outputLatency,
+      sampleRate: soundContext.sampleRate,
+      baseLatency: soundContext.baseLatency,
+      outputLatency: soundContext.outputLatency,
       pictureOnsets,
       soundOnsets,
       outputStamps,
