@@ -1,7 +1,11 @@
-/** Records what the player learned and did, for the page to read and log. */
+/**
+ * Records what the player learned and did, for the page to read and log. The
+ * page posts snapshots to the server's log, so texts leave here masked.
+ */
 
 import type { Classification, MediaContext, RuntimeStats, StrategyName } from './types.js';
 import { messageOf } from './errors.js';
+import { redactText } from './util/redact.js';
 
 export type TransportKind = 'http-range' | 'memory';
 
@@ -105,7 +109,7 @@ export class Diagnostics {
 
   snapshot(): DiagnosticsSnapshot {
     const runtime: Record<string, unknown> = { ...this.runtime };
-    if (this.lastError !== undefined) runtime.error = messageOf(this.lastError);
+    if (this.lastError !== undefined) runtime.error = redactText(messageOf(this.lastError));
     return Object.freeze(withoutAbsent({
       container: this.container,
       videoCodec: this.videoCodec,
@@ -116,14 +120,14 @@ export class Diagnostics {
       duration: this.duration,
       strategy: this.strategy,
       strategyClass: this.strategyClass,
-      reason: this.reason,
+      reason: redactText(this.reason),
       probedBy: this.probedBy,
       sourceType: this.sourceType,
       transport: this.transport,
       rangeSupported: this.rangeSupported,
       runtime: Object.freeze(runtime),
       strategyHistory: this.history.length
-        ? Object.freeze(this.history.map((entry) => Object.freeze({ ...entry })))
+        ? Object.freeze(this.history.map((entry) => Object.freeze({ ...entry, reason: redactText(entry.reason) })))
         : undefined,
     })) as DiagnosticsSnapshot;
   }

@@ -11,6 +11,10 @@ export const ERR_ALL_STRATEGIES_EXHAUSTED = 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED'
 export const ERR_PLAYER_NOT_READY = 'ERR_ORVEX_PLAYER_NOT_READY';
 export const ERR_MSE_NOT_SUPPORTED = 'ERR_ORVEX_MSE_NOT_SUPPORTED';
 export const ERR_MSE_CODEC_NOT_SUPPORTED = 'ERR_ORVEX_MSE_CODEC_NOT_SUPPORTED';
+/** The server stopped sending: a read got no byte for a while, or a start ran out of time. */
+export const ERR_SOURCE_STALLED = 'ERR_ORVEX_SOURCE_STALLED';
+/** A running session broke down (a media error, a stall, no data at all) and no strategy is left to try. */
+export const ERR_PLAYBACK_FAILED = 'ERR_ORVEX_PLAYBACK_FAILED';
 
 export type OrvexErrorCode =
   | typeof ERR_PROBE_FETCH_FAILED
@@ -20,7 +24,9 @@ export type OrvexErrorCode =
   | typeof ERR_ALL_STRATEGIES_EXHAUSTED
   | typeof ERR_PLAYER_NOT_READY
   | typeof ERR_MSE_NOT_SUPPORTED
-  | typeof ERR_MSE_CODEC_NOT_SUPPORTED;
+  | typeof ERR_MSE_CODEC_NOT_SUPPORTED
+  | typeof ERR_SOURCE_STALLED
+  | typeof ERR_PLAYBACK_FAILED;
 
 export class OrvexError extends Error {
   override readonly name = 'OrvexError';
@@ -36,6 +42,15 @@ export class OrvexError extends Error {
 
 export function isOrvexError(value: unknown, code?: OrvexErrorCode): value is OrvexError {
   return value instanceof OrvexError && (code === undefined || value.code === code);
+}
+
+/**
+ * Failures of the server or the network rather than of the file or the
+ * strategy: another prober or strategy would read the same bytes from the
+ * same server, so these pass through dispatch and chains unchanged.
+ */
+export function isSourceFailure(value: unknown): value is OrvexError {
+  return isOrvexError(value, ERR_PROBE_FETCH_FAILED) || isOrvexError(value, ERR_SOURCE_STALLED);
 }
 
 /** The message of any thrown value: an error's own message, else its text form. */
@@ -61,6 +76,12 @@ export const RECOVERY = {
     'MSE is required for the remux strategy. Use a browser that supports MSE, or try the fallback strategy.',
   mseCodecNotSupported:
     "The codec combination can't be played via remux in this browser. The player will try the next strategy automatically.",
+  notMedia:
+    'The address answered with a web page (a login or error page) instead of the film. Check the address and that the login is still valid.',
+  sourceStalled:
+    'The media server stopped answering. Check that the server is still running and reachable, then load the film again.',
+  playbackFailed:
+    'The file may be damaged or truncated, or use a codec this browser cannot decode. Check that it plays in VLC or ffprobe.',
 } as const;
 
 export function allStrategiesExhausted(failures: string): OrvexError {
@@ -93,4 +114,34 @@ export function mseCodecNotSupported(mediaType: string): OrvexError {
     `This browser's MSE does not support "${mediaType}".`,
     RECOVERY.mseCodecNotSupported,
   );
+}
+
+/** A read that got no byte for `idleMs`: the server is still connected but sends nothing. */
+export function sourceStalled(shownUrl: string, idleMs: number, activity: string): OrvexError {
+  return new OrvexError(
+    ERR_SOURCE_STALLED,
+    `The server stopped sending ${shownUrl}: no data for ${seconds(idleMs)} s while ${activity}.`,
+    RECOVERY.sourceStalled,
+  );
+}
+
+/** A start (probe and first session) that did not finish in time, however slowly it was going. */
+export function startTimedOut(timeoutMs: number, activity: string): OrvexError {
+  return new OrvexError(
+    ERR_SOURCE_STALLED,
+    `Start stalled: nothing to play after ${seconds(timeoutMs)} s while ${activity}.`,
+    RECOVERY.sourceStalled,
+  );
+}
+
+export function playbackFailed(strategy: string, reason: string): OrvexError {
+  return new OrvexError(
+    ERR_PLAYBACK_FAILED,
+    `strategy "${strategy}" failed: ${reason} (no fallback available)`,
+    RECOVERY.playbackFailed,
+  );
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }

@@ -5,6 +5,7 @@
  */
 
 import type { AudioTrackInfo, StrategyName, SubtitleTrackInfo, VideoTrackInfo } from './types.js';
+import { log } from './util/log.js';
 
 export interface PlayerEvents {
   strategy: { strategy: StrategyName; reason: string };
@@ -33,7 +34,7 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown }> {
       try {
         listener(this.sticky.get(event) as Events[K]);
       } catch (err) {
-        console.error('[orvex] listener threw replaying sticky value:', err);
+        log.error('[orvex] listener threw replaying sticky value:', err);
       }
     }
     return () => this.off(event, listener);
@@ -51,7 +52,7 @@ export class TypedEmitter<Events extends { [K in keyof Events]: unknown }> {
       try {
         (listener as Listener<Events[K]>)(payload as Events[K]);
       } catch (err) {
-        console.error('[orvex] listener threw:', err);
+        log.error('[orvex] listener threw:', err);
       }
     }
   }

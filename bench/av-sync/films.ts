@@ -14,13 +14,12 @@ const run = promisify(execFile);
 
 /**
  * How the page finds picture onsets: frame callbacks on the inner video (native,
- * remux), or the renderer's canvas read at every animation frame (the software roads).
+ * remux), or the renderer's canvas read once per display frame (hybrid).
  */
 export type PictureProbe = 'video-frames' | 'canvas';
 /**
  * Where the page taps the sound: the inner video through a media-element source
- * (native, remux), or the engine's own audio graph where it meets the speakers
- * (the software roads).
+ * (native, remux), or the engine's own audio graph where it meets the speakers (hybrid).
  */
 export type SoundTap = 'media-element' | 'engine-graph';
 
@@ -145,6 +144,36 @@ export const FILMS: readonly Film[] = [
     ...onVideoFrames,
     expectedStrategy: 'remux',
     make: (dir, base, seconds) => [withNewSound(base, path.join(dir, 'mkv-opus.mkv'), seconds, ['-c:a', 'libopus', '-b:a', '128k'])],
+  },
+  {
+    id: 'mkv-ac3',
+    file: 'mkv-ac3.mkv',
+    description: 'H.264 + AC-3 in MKV, hybrid',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base, seconds) => [withNewSound(base, path.join(dir, 'mkv-ac3.mkv'), seconds, ['-c:a', 'ac3', '-b:a', '192k'])],
+  },
+  {
+    id: 'mkv-ac3-mkvmerge',
+    file: 'mkv-ac3-mkvmerge.mkv',
+    description: 'H.264 + AC-3 in MKV (mkvmerge), hybrid',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base, seconds) => [
+      withNewSound(base, path.join(dir, 'ac3-for-mkvmerge.mkv'), seconds, ['-c:a', 'ac3', '-b:a', '192k']),
+      ['mkvmerge', '-q', '-o', path.join(dir, 'mkv-ac3-mkvmerge.mkv'), path.join(dir, 'ac3-for-mkvmerge.mkv')],
+    ],
+  },
+  {
+    id: 'mkv-aac-hybrid',
+    file: 'mkv-aac-hybrid.mkv',
+    description: 'H.264 + AAC in MKV, hybrid (asked for)',
+    attributes: { preferstrategy: 'hybrid' },
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base) => [[...FFMPEG, '-i', base, '-c', 'copy', path.join(dir, 'mkv-aac-hybrid.mkv')]],
   },
   {
     id: 'avi-mpeg4-ac3',

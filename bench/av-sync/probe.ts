@@ -5,8 +5,12 @@
  *   - picture onsets: the first bright frame of each flash, at the time the
  *     compositor expects to show it (`expectedDisplayTime` of the frame
  *     callback, on the performance.now() clock), with the frame's `mediaTime`;
+ *     on the canvas roads, the display frame whose paint first shows the flash
+ *     on the renderer's canvas, one refresh after its frame callback;
  *   - sound onsets: the sample-accurate context frame where the beep's level
- *     first crosses a threshold, found by an audio worklet on the tapped graph;
+ *     first crosses a threshold, found by an audio worklet on the tapped graph
+ *     (the inner video's sound, or, on the software roads, what the engine's
+ *     own audio context sends to the speakers);
  *   - samples of `getOutputTimestamp()`, to map context time to the page clock;
  *   - samples of the inner video's `currentTime`, the element's own clock, so a
  *     flash can also be placed where that clock reached its frame.
@@ -165,66 +169,23 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
     error ??= failure?.message ?? `media error ${video.error?.code ?? '?'} ${video.error?.message ?? ''}`.trim();
   });
 
-  // ---- sound: the inner video's output through the onset worklet ----------
+  // ---- sound: the inner video's output, or the engine's graph, through the onset worklet
   const soundOnsets: SoundOnset[] = [];
-  /** The context whose output the sound onsets are timed in: ours, or the engine's once it speaks. */
-  let soundContext: AudioContext = audio;
-  const tapEngineGraph = (): (() => void) => {
-    // Every gain node the engine connects to the speakers is also fed to an onset detector in its own context.
-    const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-    const detectorOf = new WeakMap<BaseAudioContext, Promise<AudioWorkletNode>>();
-    const detectors: AudioWorkletNode[] = [];
-    const detectorFor = (ctx: AudioContext): Promise<AudioWorkletNode> => {
-      let made = detectorOf.get(ctx);
-      if (made) return made;
-      soundContext = ctx;
-      // Stamps of our own context say nothing about the engine's.
-      outputStamps.length = 0;
-      const url = URL.createObjectURL(new Blob([options.workletSource], { type: 'text/javascript' }));
-      made = ctx.audioWorklet.addModule(url).then(() => {
-        URL.revokeObjectURL(url);
-        const detector = new AudioWorkletNode(ctx, 'beep-onsets', {
-          numberOfInputs: 1,
-          numberOfOutputs: 1,
-          outputChannelCount: [2],
-          processorOptions: { threshold: options.beepThreshold, refractorySeconds: options.refractorySeconds },
-        });
-        detector.port.onmessage = (event: MessageEvent<SoundOnset>) => soundOnsets.push(event.data);
-        // Pulled by the graph but silent: the engine plays the sound itself.
-        const mute = new GainNode(ctx, { gain: 0 });
-        connect.call(connect.call(detector, mute) as AudioNode, ctx.destination);
-        detectors.push(detector);
-        return detector;
-      });
-      detectorOf.set(ctx, made);
-      return made;
-    };
-    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-      const result = connect.apply(this, args);
-      const ctx = this.context as AudioContext;
-      // A reset disconnects the gain (or replaces it): every connection to the speakers is tapped again.
-      if (this instanceof GainNode && args[0] === ctx.destination && ctx !== audio) {
-        const gain = this;
-        void detectorFor(ctx).then((detector) => connect.call(gain, detector));
-      }
-      return result;
-    } as typeof AudioNode.prototype.connect;
-    return () => {
-      AudioNode.prototype.connect = connect as typeof AudioNode.prototype.connect;
-      for (const detector of detectors) detector.port.onmessage = null;
-    };
-  };
-  const tapSound = (): (() => void) => {
-    if (options.sound === 'engine-graph') return tapEngineGraph();
-    if (options.sound !== 'media-element') throw new Error(`no sound tap "${options.sound}"`);
-    const source = audio.createMediaElementSource(video);
-    const detector = new AudioWorkletNode(audio, 'beep-onsets', {
+  /** The context whose clock the onsets are in: ours, or the engine's once it made one. */
+  let soundContext: AudioContext | undefined = audio;
+  const detectorIn = (ctx: AudioContext): AudioWorkletNode => {
+    const detector = new AudioWorkletNode(ctx, 'beep-onsets', {
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [2],
       processorOptions: { threshold: options.beepThreshold, refractorySeconds: options.refractorySeconds },
     });
     detector.port.onmessage = (event: MessageEvent<SoundOnset>) => soundOnsets.push(event.data);
+    return detector;
+  };
+  const tapMediaElement = (): (() => void) => {
+    const source = audio.createMediaElementSource(video);
+    const detector = detectorIn(audio);
     source.connect(detector).connect(audio.destination);
     return () => {
       detector.port.onmessage = null;
@@ -232,46 +193,98 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
       detector.disconnect();
     };
   };
+  /**
+   * The engine makes its own context when its session starts: the worklet is
+   * added to it at once, and every gain node the engine connects to the
+   * speakers is connected to the detector too (which plays into a silent gain).
+   */
+  const tapEngineGraph = (): (() => void) => {
+    soundContext = undefined;
+    const PageContext = window.AudioContext;
+    const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+    const taps = new Map<BaseAudioContext, GainNode>();
+    const workletUrl = URL.createObjectURL(new Blob([options.workletSource], { type: 'text/javascript' }));
+    window.AudioContext = class extends PageContext {
+      constructor(contextOptions?: AudioContextOptions) {
+        super(contextOptions);
+        const ctx = this as AudioContext;
+        soundContext = ctx;
+        const tap = ctx.createGain();
+        taps.set(ctx, tap);
+        ctx.audioWorklet.addModule(workletUrl).then(() => {
+          const silent = ctx.createGain();
+          silent.gain.value = 0;
+          connect.call(connect.call(tap, detectorIn(ctx)) as AudioNode, silent);
+          connect.call(silent, ctx.destination);
+        }, (err: unknown) => {
+          error ??= `onset worklet refused by the engine's context: ${String(err)}`;
+        });
+      }
+    } as typeof AudioContext;
+    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+      const result = connect.apply(this, args);
+      const to = args[0];
+      const tap = taps.get(this.context);
+      const speakers = to === this.context.destination || to instanceof MediaStreamAudioDestinationNode;
+      if (tap && this instanceof GainNode && this !== tap && speakers) connect.call(this, tap);
+      return result;
+    } as typeof AudioNode.prototype.connect;
+    return () => {
+      window.AudioContext = PageContext;
+      AudioNode.prototype.connect = connect as typeof AudioNode.prototype.connect;
+      URL.revokeObjectURL(workletUrl);
+    };
+  };
+  const tapSound = (): (() => void) => {
+    if (options.sound === 'media-element') return tapMediaElement();
+    if (options.sound === 'engine-graph') return tapEngineGraph();
+    throw new Error(`no sound tap "${options.sound}"`);
+  };
 
   // ---- picture: frame callbacks on the inner video, brightness on a small canvas
   const pictureOnsets: PictureOnset[] = [];
   let frameCallbacks = 0;
   let firstMediaTime: number | undefined;
   let framesWithoutCallback = 0;
-  const brightnessOf = (source: CanvasImageSource, g: CanvasRenderingContext2D): number => {
-    g.drawImage(source, 0, 0, g.canvas.width, g.canvas.height);
-    const pixels = g.getImageData(0, 0, g.canvas.width, g.canvas.height).data;
-    let sum = 0;
-    for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
-    return sum / ((pixels.length / 4) * 3);
-  };
   /**
-   * The software roads paint on the renderer's canvas: it is read at every
-   * animation frame, and a flash is placed at the whole second of the media
-   * clock (the element's taken-over `currentTime`) nearest to when it appeared.
+   * The renderer paints in its own frame callback; reading the canvas after
+   * all of this display frame's callbacks have run sees what the compositor
+   * shows at the next refresh. The flash frames sit on whole seconds of media
+   * time, so the clock at the paint names the flash's media time.
    */
   const watchCanvas = (): (() => void) => {
-    const small = document.createElement('canvas');
-    small.width = 32;
-    small.height = 18;
-    const g = small.getContext('2d', { willReadFrequently: true })!;
     let stopped = false;
     let wasBright = false;
-    const onAnimationFrame = (now: number): void => {
-      if (stopped) return;
-      const canvas = el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') as HTMLCanvasElement | null;
-      if (canvas && canvas.width > 0) {
-        frameCallbacks++;
-        firstMediaTime ??= video.currentTime;
-        const brightness = brightnessOf(canvas, g);
-        const bright = brightness > options.brightThreshold;
-        // The compositor shows what was painted before this frame at the next refresh.
-        if (bright && !wasBright) pictureOnsets.push({ displayTime: now + 1000 / 60, mediaTime: Math.round(video.currentTime), brightness });
-        wasBright = bright;
-      }
-      requestAnimationFrame(onAnimationFrame);
+    let lastTimestamp: number | undefined;
+    const refreshes: number[] = [];
+    const refresh = (): number => {
+      const sorted = [...refreshes].sort((a, b) => a - b);
+      return sorted.length > 0 ? sorted[Math.floor(sorted.length / 2)]! : 1000 / 60;
     };
-    requestAnimationFrame(onAnimationFrame);
+    const onFrame = (timestamp: number): void => {
+      if (stopped) return;
+      requestAnimationFrame(onFrame);
+      if (lastTimestamp !== undefined && refreshes.length < 240) refreshes.push(timestamp - lastTimestamp);
+      lastTimestamp = timestamp;
+      setTimeout(() => {
+        const canvas = el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') as HTMLCanvasElement | null;
+        if (stopped || !canvas || canvas.width < 16 || canvas.height < 16) return;
+        frameCallbacks++;
+        const x = Math.floor(canvas.width / 2) - 8;
+        const y = Math.floor(canvas.height / 2) - 8;
+        const pixels = canvas.getContext('2d')!.getImageData(x, y, 16, 16).data;
+        let sum = 0;
+        for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]! + pixels[i + 1]! + pixels[i + 2]!;
+        const brightness = sum / ((pixels.length / 4) * 3);
+        const bright = brightness > options.brightThreshold;
+        if (!video.paused) firstMediaTime ??= video.currentTime;
+        if (bright && !wasBright && !video.paused) {
+          pictureOnsets.push({ displayTime: timestamp + refresh(), mediaTime: Math.round(video.currentTime), brightness });
+        }
+        wasBright = bright;
+      }, 0);
+    };
+    requestAnimationFrame(onFrame);
     return () => {
       stopped = true;
     };
@@ -314,13 +327,14 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
   const outputStamps: OutputStamp[] = [];
   const mediaClock: MediaClockSample[] = [];
   const sampleClocks = (): void => {
+    if (!soundContext) return;
     const stamp = soundContext.getOutputTimestamp();
     if (stamp.contextTime !== undefined && stamp.performanceTime !== undefined) {
       outputStamps.push({ contextTime: stamp.contextTime, performanceTime: stamp.performanceTime });
     }
-    // The canvas roads report at most HAVE_CURRENT_DATA while they play.
-    const enough = options.picture === 'canvas' ? HTMLMediaElement.HAVE_CURRENT_DATA : HTMLMediaElement.HAVE_FUTURE_DATA;
-    if (!video.paused && video.readyState >= enough) {
+    // The canvas roads report at most HAVE_CURRENT_DATA: they have no further data to speak of.
+    const playable = options.picture === 'canvas' ? HTMLMediaElement.HAVE_CURRENT_DATA : HTMLMediaElement.HAVE_FUTURE_DATA;
+    if (!video.paused && video.readyState >= playable) {
       mediaClock.push({ pageTime: performance.now(), mediaTime: video.currentTime });
     }
   };
@@ -342,7 +356,7 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
     paused: video.paused,
     pictures: pictureOnsets.length,
     sounds: soundOnsets.length,
-    audioState: audio.state,
+    audioState: soundContext?.state ?? 'not made yet',
     firstMediaTime,
   });
 
@@ -355,9 +369,9 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
     const result: ProbeResult = {
       ...status(),
       strategies,
-      sampleRate: soundContext.sampleRate,
-      baseLatency: soundContext.baseLatency,
-      outputLatency: soundContext.outputLatency,
+      sampleRate: (soundContext ?? audio).sampleRate,
+      baseLatency: (soundContext ?? audio).baseLatency,
+      outputLatency: (soundContext ?? audio).outputLatency,
       pictureOnsets,
       soundOnsets,
       outputStamps,

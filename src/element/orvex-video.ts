@@ -9,6 +9,8 @@ import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
 import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
+import { OrvexError } from '../errors.js';
+import { redactText } from '../util/redact.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
 import { ChildTrackMirror, SidecarQueue } from './text-tracks.js';
 
@@ -255,12 +257,13 @@ export class OrvexVideoElement extends ElementBase {
       this._strategy = strategy;
       this._strategyClass = strategyClass();
       this._dispatch('strategychange', {
-        strategy, strategyClass: this._strategyClass, reason, diagnostics: player.getDiagnostics(),
+        strategy, strategyClass: this._strategyClass, reason: redactText(reason), diagnostics: player.getDiagnostics(),
       });
     });
     player.on('strategychange', ({ from, to, reason, currentTime }) => {
       this._dispatch('strategychange', {
-        from, strategy: to, strategyClass: strategyClass(), reason, currentTime, diagnostics: player.getDiagnostics(),
+        from, strategy: to, strategyClass: strategyClass(), reason: redactText(reason), currentTime,
+        diagnostics: player.getDiagnostics(),
       });
     });
     player.on('tracks', ({ audio, subtitle }) => {
@@ -305,9 +308,16 @@ export class OrvexVideoElement extends ElementBase {
     await Promise.all(players.map((player) => player.destroy().catch(() => {})));
   }
 
+  /**
+   * The page gets a fresh error with the text masked; a typed failure keeps
+   * its code and hint, so a page can tell a stalled server from a broken file.
+   */
   private _dispatchError(failure: unknown, diagnostics?: DiagnosticsSnapshot): void {
-    const text = errorText(failure);
-    this._dispatch('error', { error: new Error(text || FALLBACK_ERROR_TEXT), diagnostics });
+    const text = redactText(errorText(failure)) || FALLBACK_ERROR_TEXT;
+    const error = failure instanceof OrvexError
+      ? new OrvexError(failure.code, text, redactText(failure.recovery))
+      : new Error(text);
+    this._dispatch('error', { error, diagnostics });
   }
 
   private _dispatch(type: string, detail: object): void {

@@ -14,9 +14,10 @@ import {
 } from '../subtitles/index.js';
 import type { SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
+import { log } from '../util/log.js';
 
 function warnFailed(track: SubtitleTrackInfo, error: unknown): void {
-  console.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`);
+  log.warn(`[orvex:subs] subtitle ${track.id} failed: ${errorText(error)}`);
 }
 
 /**
@@ -84,7 +85,7 @@ export async function addSidecarSubtitle(
   const format = subtitle.format ?? (subtitle.url.endsWith('.srt') ? 'srt' : 'vtt');
   const id = tracks.length;
   tracks.push({ id, format, language: subtitle.language, sidecarUrl: subtitle.url });
-  console.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);
+  log.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);
   await attachSubtitleTracks(video, tracks, undefined, (error, track) => warnFailed(track, error));
   // By the record's link, not by label: two sidecars may share a language. The
   // others are turned off: once a track has been showing, Chromium shows the
@@ -92,7 +93,7 @@ export async function addSidecarSubtitle(
   const added = findSubtitleTrack(video, id);
   if (added) {
     showSubtitleTrack(video, id);
-    console.info(`[orvex:subs] enabled textTrack[${Array.from(video.textTracks).indexOf(added)}] mode=showing`);
+    log.info(`[orvex:subs] enabled textTrack[${Array.from(video.textTracks).indexOf(added)}] mode=showing`);
   }
 }
 

@@ -5,7 +5,7 @@
  * change so that at most one session ever plays into the media element.
  */
 
-import { allStrategiesExhausted, playerNotReady } from '../errors.js';
+import { allStrategiesExhausted, isSourceFailure, playbackFailed, playerNotReady } from '../errors.js';
 import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
 import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
@@ -13,7 +13,10 @@ import { builtinPlugins } from '../plugins/builtin.js';
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { attachSubtitleTracks, discoverSidecars, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { attachSubtitleTracks, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { addSidecarRecords, type SidecarEntry } from './sidecars.js';
+
+export type { SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
@@ -26,14 +29,12 @@ import type {
   StrategyPlugin,
 } from '../types.js';
 import { SerialQueue } from './serial-queue.js';
+import { walkChain, type ChainHooks, type ChainOutcome } from './chain.js';
 import { StallSupervisor } from './supervisor.js';
+import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
+import { log } from '../util/log.js';
 
-export interface SidecarEntry {
-  url: string;
-  format?: 'srt' | 'vtt';
-  language?: string;
-}
 
 export interface CreatePlayerOptions {
   source: SourceInput;
@@ -55,6 +56,8 @@ export interface PlayerDeps {
   platform: MediaPlatform;
   now(): number;
   document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
+  /** How long one start (probe and first session, or one escalation's session) may take. */
+  startTimeoutMs: number;
 }
 
 const defaultDeps = (): PlayerDeps => ({
@@ -62,11 +65,14 @@ const defaultDeps = (): PlayerDeps => ({
   platform: browserPlatform,
   now: () => performance.now(),
   document: typeof document === 'undefined' ? undefined : document,
+  startTimeoutMs: START_TIMEOUT_MS,
 });
 
 const TIMEUPDATE_MS = 250;
 const PROBE_SLOW_MS = 3000;
 const BOOTSTRAP_SLOW_MS = 5000;
+/** A start that has not produced a session by then has stalled, however slowly it was going. */
+export const START_TIMEOUT_MS = 12_000;
 
 /** A failure of bootstrap, carrying the half-built player so that the caller can destroy it. */
 export type BootstrapError = Error & { player?: UnifiedPlayer };
@@ -84,9 +90,6 @@ function transportFrom(options: CreatePlayerOptions): TransportConfig | undefine
   return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
 }
 
-function sidecarFormat(entry: SidecarEntry): string {
-  return entry.format ?? (entry.url.endsWith('.srt') ? 'srt' : 'vtt');
-}
 
 export class UnifiedPlayer {
   static async create(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>): Promise<UnifiedPlayer> {
@@ -117,6 +120,8 @@ export class UnifiedPlayer {
   private classification?: Classification;
   private timeupdateInterval?: ReturnType<typeof setInterval>;
   private supervisor?: StallSupervisor;
+  /** The session whose breakdown was reported with nothing left to try: its later reports say nothing new. */
+  private givenUp?: PlaybackSession;
   private userIntent: UserIntent = 'pause';
   private autoPausedForVisibility = false;
   private destroyed = false;
@@ -142,17 +147,21 @@ export class UnifiedPlayer {
 
   async bootstrap(): Promise<void> {
     const started = this.deps.now();
+    const deadline = new StartDeadline(this.deps.startTimeoutMs, 'probing the file');
     try {
       dbg.info('bootstrap', 'start');
-      const context = await dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
+      const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
         this.deps.probe(this.options.source, this.transport),
       );
+      // A probe that answers after the start gave up holds an open input nobody will take.
+      probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
+      const context = await deadline.race(probing);
       this.checkAlive();
       dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
       this.diag.recordProbe(context);
       this.mediaContext = context;
-      await this.addSidecars(context);
+      await addSidecarRecords(context, this.options, this.subtitleResources);
       this.checkAlive();
 
       const decision = this.options.initialStrategy
@@ -165,8 +174,9 @@ export class UnifiedPlayer {
       this.announce(decision.strategy, decision.reason);
 
       try {
-        await this.startSession(decision.strategy, decision.reason);
+        await deadline.race(this.startSession(decision.strategy, decision.reason, deadline));
       } finally {
+        deadline.destroy();
         // A strategy that reads the file through the toolkit has taken the probe's input by now.
         releaseProbedInput(context);
       }
@@ -175,7 +185,7 @@ export class UnifiedPlayer {
         this.target,
         context.subtitleTracks,
         this.subtitleResources,
-        (error, track) => console.warn(`[orvex] subtitle ${track.id} failed: ${messageOf(error)}`),
+        (error, track) => log.warn(`[orvex] subtitle ${track.id} failed: ${messageOf(error)}`),
         this.transport,
       );
       this.checkAlive();
@@ -196,35 +206,14 @@ export class UnifiedPlayer {
       const elapsed = Math.round(this.deps.now() - started);
       dbg.info('bootstrap', `ready in ${elapsed}ms`);
       if (elapsed > BOOTSTRAP_SLOW_MS) {
-        console.warn('[orvex:bootstrap]', `total bootstrap time ${elapsed}ms — unusually slow. Enable window.ORVEX_DEBUG for a per-phase breakdown.`);
+        log.warn('[orvex:bootstrap]', `total bootstrap time ${elapsed}ms — unusually slow. Enable window.ORVEX_DEBUG for a per-phase breakdown.`);
       }
     } catch (err) {
+      deadline.destroy();
       const error = toError(err);
       this.diag.recordError(error);
       this.emitter.emit('error', error);
       throw error;
-    }
-  }
-
-  private async addSidecars(context: MediaContext): Promise<void> {
-    for (const entry of this.options.subtitles ?? []) {
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: sidecarFormat(entry),
-        language: entry.language,
-        sidecarUrl: entry.url,
-      });
-    }
-    const { directory, source } = this.options;
-    if (!directory || typeof File === 'undefined' || !(source instanceof File)) return;
-    for (const found of await discoverSidecars(source, directory)) {
-      this.subtitleResources.track(found.url);
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: found.format,
-        language: found.language,
-        sidecarUrl: found.url,
-      });
     }
   }
 
@@ -234,9 +223,16 @@ export class UnifiedPlayer {
     return plugin;
   }
 
-  /** Runs a plugin; a session that arrives after destroy began is destroyed at once. */
-  private async execute(plugin: StrategyPlugin): Promise<PlaybackSession> {
-    const session = await plugin.execute(this.mediaContext!, this.target, this.transport, this.lifetime.signal);
+  /**
+   * Runs a plugin within `deadline`; a session that arrives after destroy began,
+   * or after its start ran out of time, is destroyed at once.
+   */
+  private async execute(plugin: StrategyPlugin, deadline: StartDeadline): Promise<PlaybackSession> {
+    deadline.activity = `starting the "${plugin.name}" strategy`;
+    const signal = eitherSignal(this.lifetime.signal, deadline.signal);
+    const starting = plugin.execute(this.mediaContext!, this.target, this.transport, signal);
+    starting.then((late) => deadline.expired && !this.destroyed && void late.destroy().catch(() => {}), () => {});
+    const session = await deadline.race(starting);
     if (this.destroyed) {
       await session.destroy().catch(() => {});
       this.checkAlive();
@@ -244,28 +240,43 @@ export class UnifiedPlayer {
     return session;
   }
 
-  private async startSession(strategy: StrategyName, reason: string): Promise<void> {
-    for (;;) {
-      const plugin = this.findPlugin(strategy);
-      try {
-        this.adopt(await this.execute(plugin));
-      } catch (err) {
-        this.checkAlive();
-        const chain = this.classification?.fallbackChain;
-        const next = chain?.shift();
-        if (!next) throw err;
-        const message = messageOf(err);
-        console.warn(`[orvex] ${strategy} failed (${message}), escalating to ${next}`);
-        const switchReason = `${strategy} failed: ${message}`;
-        this.emitter.emit('strategychange', { from: strategy, to: next, reason: switchReason, currentTime: 0 });
-        this.diag.recordStrategySwitch(next, switchReason);
-        reason = `escalated from ${strategy}`;
-        strategy = next;
-        continue;
-      }
-      if (this.announcedStrategy !== strategy) this.announce(strategy, reason);
-      return;
+  /** Runs a plugin in a start of its own, as escalations and switches do. */
+  private async executeAlone(plugin: StrategyPlugin): Promise<PlaybackSession> {
+    const deadline = new StartDeadline(this.deps.startTimeoutMs, `starting the "${plugin.name}" strategy`);
+    try {
+      return await this.execute(plugin, deadline);
+    } finally {
+      deadline.destroy();
     }
+  }
+
+  private walkChain(
+    first: StrategyName | undefined,
+    run: (plugin: StrategyPlugin) => Promise<PlaybackSession>,
+    hooks: ChainHooks,
+  ): Promise<ChainOutcome> {
+    return walkChain(this.classification?.fallbackChain, first, (strategy) => run(this.findPlugin(strategy)), hooks, () =>
+      this.checkAlive(),
+    );
+  }
+
+  private async startSession(strategy: StrategyName, reason: string, deadline: StartDeadline): Promise<void> {
+    const started = await this.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
+      beforeTry: (next, previous) => {
+        if (!previous) return;
+        const message = messageOf(previous.error);
+        log.warn(`[orvex] ${previous.strategy} failed (${message}), escalating to ${next}`);
+        const switchReason = `${previous.strategy} failed: ${message}`;
+        this.emitter.emit('strategychange', { from: previous.strategy, to: next, reason: switchReason, currentTime: 0 });
+        this.diag.recordStrategySwitch(next, switchReason);
+      },
+      // A server that stopped answering, or a start out of time, fails every strategy alike.
+      stop: (error) => deadline.expired || isSourceFailure(error),
+    });
+    if ('failures' in started) throw started.failures.at(-1)!.error;
+    this.adopt(started.session);
+    const announced = started.previous ? `escalated from ${started.previous.strategy}` : reason;
+    if (this.announcedStrategy !== started.strategy) this.announce(started.strategy, announced);
   }
 
   /** Emits the sticky "strategy" event and remembers what it named. */
@@ -278,22 +289,28 @@ export class UnifiedPlayer {
   private adopt(session: PlaybackSession): void {
     this.session = session;
     session.onFatalError?.((reason) => {
-      if (this.session === session) void this.escalate(reason);
+      if (this.session === session) void this.queueEscalation(reason, session);
     });
     this.attachSupervisor(session);
   }
 
+  /**
+   * Watches sessions that the media element plays, with or without a chain
+   * left: its media errors and a session that never gets data must reach the
+   * page, as an escalation or as the error that ends playback.
+   */
   private attachSupervisor(session: PlaybackSession): void {
     this.detachSupervisor();
     if (this.options.autoEscalate === false) return;
-    if (!this.classification?.fallbackChain?.length) return;
     if (session.strategy !== 'native' && session.strategy !== 'remux' && session.strategy !== 'partial') return;
     this.supervisor = new StallSupervisor({
       element: this.target,
       strategy: session.strategy,
       hasVideoTrack: (this.mediaContext?.videoTracks.length ?? 0) > 0,
-      escalate: (reason) => void this.escalate(reason),
+      escalate: (reason) => void this.queueEscalation(reason, session),
       now: this.deps.now,
+      watchStalls: (this.classification?.fallbackChain?.length ?? 0) > 0,
+      playRequested: () => this.userIntent === 'play',
     });
   }
 
@@ -311,49 +328,61 @@ export class UnifiedPlayer {
   }
 
   escalate(reason: string): Promise<void> {
+    return this.queueEscalation(reason);
+  }
+
+  /**
+   * With `about`, the escalation is for that session only: when it runs, a
+   * session that another report already replaced is not failed a second time.
+   */
+  private queueEscalation(reason: string, about?: PlaybackSession): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    return this.switching.run(() => this.doEscalate(reason)).catch((err) => {
-      if (!this.destroyed) this.emitter.emit('error', toError(err));
-    });
+    return this.switching
+      .run(async () => {
+        if (about && (this.session !== about || this.givenUp === about)) return;
+        await this.doEscalate(reason);
+      })
+      .catch((err) => {
+        if (!this.destroyed) this.emitter.emit('error', toError(err));
+      });
   }
 
   private async doEscalate(reason: string): Promise<void> {
     if (this.destroyed) return;
     const chain = this.classification?.fallbackChain;
     if (!chain?.length) {
-      this.emitter.emit('error', new Error(`strategy "${this.session?.strategy}" failed: ${reason} (no fallback available)`));
+      // Nothing is left to try: the session stays, but is watched no more and
+      // stops claiming to play a picture the element has given up on.
+      this.detachSupervisor();
+      this.givenUp = this.session;
+      if (this.target.error) this.session?.pause();
+      const error = playbackFailed(this.session?.strategy ?? 'native', reason);
+      this.diag.recordError(error);
+      this.emitter.emit('error', error);
       return;
     }
     const currentTime = this.session?.getCurrentTime() ?? 0;
     const wasPlaying = this.session !== undefined && !this.target.paused;
     const from = this.session?.strategy ?? 'native';
     await this.dropSession();
-    const notes: string[] = [];
-    for (let next = chain.shift(); next; next = chain.shift()) {
-      this.checkAlive();
-      console.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
-      this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
-      this.diag.recordStrategySwitch(next, reason);
-      const plugin = this.mediaContext && this.registry.findFor(this.mediaContext, next);
-      if (!plugin) {
-        notes.push(`${next}: no plugin available`);
-        continue;
-      }
-      let session: PlaybackSession;
-      try {
-        session = await this.execute(plugin);
-      } catch (err) {
-        this.checkAlive();
-        notes.push(`${next}: ${messageOf(err)}`);
-        console.warn(`[orvex] ${next} failed during escalation, trying next: ${messageOf(err)}`);
-        continue;
-      }
-      this.announce(next, `escalated: ${reason}`);
-      this.adopt(session);
-      await this.restore(session, currentTime, wasPlaying, 'escalation');
+    const started = await this.walkChain(undefined, (plugin) => this.executeAlone(plugin), {
+      beforeTry: (next, previous) => {
+        if (previous) log.warn(`[orvex] ${previous.strategy} failed during escalation, trying next: ${messageOf(previous.error)}`);
+        log.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
+        this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
+        this.diag.recordStrategySwitch(next, reason);
+      },
+    });
+    if ('session' in started) {
+      this.announce(started.strategy, `escalated: ${reason}`);
+      this.adopt(started.session);
+      await this.restore(started.session, currentTime, wasPlaying, 'escalation');
       return;
     }
-    this.emitter.emit('error', allStrategiesExhausted(notes.join('; ')));
+    const notes = started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`);
+    const exhausted = allStrategiesExhausted(notes.join('; '));
+    this.diag.recordError(exhausted);
+    this.emitter.emit('error', exhausted);
   }
 
   private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {
@@ -361,7 +390,7 @@ export class UnifiedPlayer {
       await session.seek(time);
       if (play) await session.play();
     } catch (err) {
-      console.warn(`[orvex] failed to restore position after ${what}:`, err);
+      log.warn(`[orvex] failed to restore position after ${what}:`, err);
     }
   }
 
@@ -383,7 +412,7 @@ export class UnifiedPlayer {
     this.emitter.emit('strategychange', { from, to: strategy, reason: switchReason, currentTime });
     this.diag.recordStrategySwitch(strategy, switchReason);
     await this.dropSession();
-    const session = await this.execute(plugin);
+    const session = await this.executeAlone(plugin);
     this.announce(strategy, switchReason);
     this.adopt(session);
     await this.restore(session, currentTime, wasPlaying, 'strategy switch');
@@ -405,7 +434,7 @@ export class UnifiedPlayer {
     } else if (action === 'resume') {
       this.autoPausedForVisibility = false;
       dbg.info('visibility', 'tab visible — auto-resuming');
-      session.play().catch((err) => console.warn('[orvex] auto-resume after tab return failed:', err));
+      session.play().catch((err) => log.warn('[orvex] auto-resume after tab return failed:', err));
     }
   }
 

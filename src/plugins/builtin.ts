@@ -31,7 +31,7 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
     {
       name: 'hybrid',
       canHandle: () => platform.hasVideoDecoder(),
-      execute: (context, target, transport) => createHybridSession(context, target, transport),
+      execute: (context, target, transport, signal) => createHybridSession(context, target, transport, signal),
     },
     {
       name: 'partial',

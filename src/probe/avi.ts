@@ -12,6 +12,7 @@ import { uniqueInputName } from '../util/libav-demux.js';
 import { DECODER_LIBRARY, loadLibav } from '../strategies/fallback/libav-loader.js';
 import type { LibavInstance, LibavStream } from '../strategies/fallback/libav-instance.js';
 import { variantForEngine } from '../strategies/fallback/variant-routing.js';
+import { log } from '../util/log.js';
 
 const VIDEO_NAMES: Record<string, string> = {
   hevc: 'h265',
@@ -74,6 +75,15 @@ function detailOf(failure: unknown): string {
   return String(failure ?? '');
 }
 
+/** FFmpeg read the file and found no media in it that this build's demuxers recognise. */
+export class LibavOpenError extends Error {
+  override readonly name = 'LibavOpenError';
+
+  constructor(fileName: string, detail: string) {
+    super(`${DECODER_LIBRARY} could not open ${fileName} (${detail}): no demuxer recognised it as media; the file may be damaged, truncated or not a media file`);
+  }
+}
+
 export function inputFileName(normalized: NormalizedSource, sniffed: ContainerName): string {
   if (normalized.name) return normalized.name;
   return sniffed === 'unknown' ? 'input.bin' : `input.${sniffed}`;
@@ -123,12 +133,12 @@ export async function probeWithLibav(normalized: NormalizedSource, sniffed: Cont
   try {
     demuxer = await instance.openDemuxer(input.filename);
   } catch (err) {
+    // FFmpeg only says it could not open the input; a failed read is the real cause.
+    const readFailure = input.readFailure();
     await input.detach().catch(() => {});
-    console.error('[orvex]', err);
-    const detail = detailOf(err) || 'no message — see console for raw error';
-    throw new Error(
-      `${DECODER_LIBRARY} could not demux ${fileName}. The current libav variant likely lacks the required demuxer (e.g. AVI). See vendor/libav/README.md for build instructions. (${detail})`,
-    );
+    if (readFailure !== undefined) throw readFailure;
+    log.error('[orvex]', err);
+    throw new LibavOpenError(fileName, detailOf(err) || 'no message — see console for raw error');
   }
   const tracks = await describeStreams(instance, demuxer.streams);
   const duration = await safeDuration(instance, demuxer.formatContext);

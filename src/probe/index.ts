@@ -9,14 +9,18 @@ import {
   ERR_PROBE_UNKNOWN_CONTAINER,
   OrvexError,
   RECOVERY,
+  isSourceFailure,
   messageOf,
 } from '../errors.js';
 import type { ContainerName, MediaContext, SourceInput } from '../types.js';
 import { normalizeSource, sniffNormalizedSource, type NormalizedSource } from '../util/source.js';
 import type { TransportConfig } from '../util/transport.js';
-import { probeWithLibav } from './avi.js';
+import { LibavOpenError, probeWithLibav } from './avi.js';
+import { describeDamage, looksLikeMarkup } from './damage.js';
+import { redactUrl } from '../util/redact.js';
 import { probeWithToolkit, releaseProbedInput } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
+import { log } from '../util/log.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
   'mp4', 'mov', 'mkv', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts', 'mpegts',
@@ -28,6 +32,9 @@ export const DECODER_LIBRARY_NAME = 'libav.js';
 export const LIBAV_RECOVERY =
   'Install the libav.js WebCodecs variant build (npm run build copies it under static/orvex/libav), ' +
   'or check that ORVEX_LIBAV_BASE points to the correct path.';
+
+const EMPTY_RECOVERY = 'The file has no content: it was probably not copied or downloaded completely. Copy it again.';
+const TRUNCATED_RECOVERY = 'The file is incomplete or damaged: copy or download it again, then check that it plays in VLC or ffprobe.';
 
 type Prober = (normalized: NormalizedSource, sniffed: ContainerName) => Promise<MediaContext>;
 
@@ -51,26 +58,54 @@ export async function probeWith(
   // A normalization failure (bad input, fetch failure, bad status) passes through unchanged.
   const normalized = await normalizeSource(source, transport);
   const sniffed = await sniffNormalizedSource(normalized);
+  refuseNonMedia(normalized, sniffed);
   if (TOOLKIT_CONTAINERS.has(sniffed)) return probeToolkitFirst(normalized, sniffed, deps);
   return probeLibavOnly(normalized, sniffed, deps);
+}
+
+/** An empty file or a web page has nothing any prober could find; say so instead of asking them. */
+function refuseNonMedia(normalized: NormalizedSource, sniffed: ContainerName): void {
+  if (normalized.byteLength === 0) {
+    throw new OrvexError(ERR_PROBE_UNKNOWN_CONTAINER, 'Unable to probe source: the file is empty (0 bytes).', EMPTY_RECOVERY);
+  }
+  if (sniffed !== 'unknown' || normalized.kind !== 'url') return;
+  if (!looksLikeMarkup(normalized.sniffBytes, normalized.contentType)) return;
+  throw new OrvexError(
+    ERR_PROBE_UNKNOWN_CONTAINER,
+    `Unable to probe source: ${redactUrl(normalized.url)} answered with a web page (${normalized.contentType ?? 'HTML'}), not media.`,
+    RECOVERY.notMedia,
+  );
+}
+
+/** A prober found the container but no audio or video in it: nothing to play, however the file is named. */
+class NoTracksError extends Error {
+  override readonly name = 'NoTracksError';
+}
+
+/** The context, unless it lists no audio or video track (its open input is released then). */
+function withTracks(context: MediaContext): MediaContext {
+  if (context.videoTracks.length > 0 || context.audioTracks.length > 0) return context;
+  releaseProbedInput(context);
+  throw new NoTracksError('no audio or video track found');
+}
+
+function headOf(normalized: NormalizedSource): Uint8Array | undefined {
+  return normalized.kind === 'url' ? normalized.sniffBytes : undefined;
 }
 
 async function probeToolkitFirst(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps): Promise<MediaContext> {
   let context: MediaContext;
   try {
-    context = await deps.probeWithToolkit(normalized, sniffed);
+    context = withTracks(await deps.probeWithToolkit(normalized, sniffed));
   } catch (toolkitFailure) {
+    if (isSourceFailure(toolkitFailure)) throw toolkitFailure;
     const toolkitMessage = nonEmptyMessage(toolkitFailure);
-    console.warn(`[orvex] ${TOOLKIT_NAME} rejected ${sniffed} file, falling back to libav:`, toolkitMessage);
+    log.warn(`[orvex] ${TOOLKIT_NAME} rejected ${sniffed} file, falling back to libav:`, toolkitMessage);
     try {
-      return await deps.probeWithLibav(normalized, sniffed);
+      return withTracks(await deps.probeWithLibav(normalized, sniffed));
     } catch (libavFailure) {
-      throw new OrvexError(
-        ERR_PROBE_FAILED,
-        `Failed to probe ${sniffed.toUpperCase()} file. ${TOOLKIT_NAME}: ${toolkitMessage}. libav: ${messageOf(libavFailure)}.`,
-        RECOVERY.probeFailed,
-        libavFailure,
-      );
+      if (isSourceFailure(libavFailure)) throw libavFailure;
+      throw probeFailed(normalized, sniffed, `${TOOLKIT_NAME}: ${sentence(toolkitMessage)} libav: ${sentence(messageOf(libavFailure))}`, libavFailure);
     }
   }
   const unknownCodec = hasUnknownCodec(context);
@@ -92,10 +127,15 @@ async function probeToolkitFirst(normalized: NormalizedSource, sniffed: Containe
 
 async function probeLibavOnly(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps): Promise<MediaContext> {
   try {
-    return await deps.probeWithLibav(normalized, sniffed);
+    return withTracks(await deps.probeWithLibav(normalized, sniffed));
   } catch (failure) {
+    if (isSourceFailure(failure)) throw failure;
     const detail = messageOf(failure) || '(no details)';
-    console.error('[orvex] libav probe failed for', sniffed, 'file:', failure);
+    log.error('[orvex] libav probe failed for', sniffed, 'file:', failure);
+    if ((failure instanceof LibavOpenError || failure instanceof NoTracksError) && sniffed !== 'unknown') {
+      // FFmpeg loaded and read the file: the build is fine, the file is not.
+      throw probeFailed(normalized, sniffed, `libav: ${sentence(detail)}`, failure);
+    }
     if (sniffed === 'unknown') {
       throw new OrvexError(
         ERR_PROBE_UNKNOWN_CONTAINER,
@@ -123,6 +163,26 @@ function mayHideVideo(context: MediaContext): boolean {
 
 function hasUnknownCodec(context: MediaContext): boolean {
   return [...context.videoTracks, ...context.audioTracks].some((track) => track.codec === 'unknown');
+}
+
+/**
+ * "Failed to probe {SNIFFED} file" with what the file's structure shows, when
+ * it shows damage, in front of what each prober said.
+ */
+function probeFailed(normalized: NormalizedSource, sniffed: ContainerName, said: string, cause: unknown): OrvexError {
+  const head = headOf(normalized);
+  const damage = head && describeDamage(head, normalized.byteLength, sniffed);
+  return new OrvexError(
+    ERR_PROBE_FAILED,
+    `Failed to probe ${sniffed.toUpperCase()} file${damage ? `: ${damage}` : ''}. ${said}`,
+    damage ? TRUNCATED_RECOVERY : RECOVERY.probeFailed,
+    cause,
+  );
+}
+
+/** A message as a sentence: one full stop at its end, never two. */
+function sentence(message: string): string {
+  return `${message.replace(/[.\s]+$/, '')}.`;
 }
 
 /** An error's message, or its text form when the message is empty or it is no error at all. */

@@ -11,6 +11,8 @@
 
 import type * as Mediabunny from 'mediabunny';
 import { redactUrl } from '../util/redact.js';
+import { stallGuardedFetch } from '../util/stall-guard.js';
+import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
 
 type Toolkit = typeof Mediabunny;
 
@@ -30,13 +32,17 @@ const CACHE_BYTES = 32 * 2 ** 20;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function failure(url: string, detail: string): Error {
-  return new Error(`Error fetching ${redactUrl(url)}: ${detail}`);
+/** A server or network failure, typed so that the probe reports it as such rather than as a bad file. */
+function failure(url: string, detail: string, status?: number): Error {
+  const recovery = status === 401 || status === 403 ? RECOVERY.fetchUnauthorized
+    : status === undefined ? RECOVERY.fetchUnreachable : RECOVERY.fetchStatus;
+  return new OrvexError(ERR_PROBE_FETCH_FAILED, `Error fetching ${redactUrl(url)}: ${detail}`, recovery);
 }
 
 export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions): Mediabunny.Source {
   const { url, head } = options;
   const requests = new Set<AbortController>();
+  const guardedFetch = stallGuardedFetch((input, init) => fetch(input, init));
   let disposed = false;
 
   const fetchRange = async (start: number, end: number): Promise<Response> => {
@@ -46,7 +52,7 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
       let response: Response | undefined;
       let error: unknown;
       try {
-        response = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: controller.signal });
+        response = await guardedFetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: controller.signal });
       } catch (err) {
         error = err;
       } finally {
@@ -57,10 +63,12 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
       const detail = response ? `${response.status} ${response.statusText}` : (error as Error)?.message ?? String(error);
       if (response) {
         void response.body?.cancel().catch(() => {});
+        // Asking past the end is the file's fault (an index that points beyond a cut), not the server's.
+        if (response.status === 416) throw new Error(`Error fetching ${redactUrl(url)}: ${detail} (bytes ${start}-${end - 1})`);
         // Only a server in trouble may answer differently next time.
-        if (response.status < 500 && response.status !== 429) throw failure(url, detail);
+        if (response.status < 500 && response.status !== 429) throw failure(url, detail, response.status);
       }
-      if (attempt >= MAX_ATTEMPTS) throw failure(url, detail);
+      if (attempt >= MAX_ATTEMPTS) throw isSourceFailure(error) ? error : failure(url, detail, response?.status);
       await sleep(retryDelayMs(attempt - 1));
     }
   };

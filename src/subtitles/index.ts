@@ -7,9 +7,11 @@
 import type { SubtitleTrackInfo } from '../types.js';
 import { fetchWith, type TransportConfig } from '../util/transport.js';
 import { redactUrl } from '../util/redact.js';
+import { stallGuardedFetch } from '../util/stall-guard.js';
 import { srtToVtt } from './srt.js';
 import { isVtt } from './vtt.js';
 import { linkTrackToRecord } from './select.js';
+import { log } from '../util/log.js';
 
 export { srtToVtt, convertTiming } from './srt.js';
 export { isVtt, parseVtt, type OverlayCue } from './vtt.js';
@@ -90,7 +92,7 @@ export type SubtitleErrorHandler = (error: unknown, track: SubtitleTrackInfo) =>
 
 /** A SubRip file as a WebVTT blob. An error page is converted like any file: it just has no cues. */
 export async function fetchSrtAsVtt(url: string, transport?: TransportConfig): Promise<Blob> {
-  const response = await fetchWith(transport)(url, transport?.requestInit);
+  const response = await stallGuardedFetch(fetchWith(transport))(url, transport?.requestInit);
   return new Blob([srtToVtt(await response.text())], { type: 'text/vtt' });
 }
 
@@ -110,14 +112,15 @@ export async function attachSubtitleTracks(
   onError?: SubtitleErrorHandler,
   transport?: TransportConfig,
 ): Promise<void> {
-  const fetchFn = fetchWith(transport);
+  // A sidecar from a server that went silent must not hold the film's start.
+  const fetchFn = stallGuardedFetch(fetchWith(transport));
   for (const old of Array.from(video.querySelectorAll(':scope > track[data-orvex]'))) old.remove();
 
   for (const track of tracks) {
     const sidecarUrl = track.sidecarUrl;
     if (!sidecarUrl) continue;
     try {
-      console.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
+      log.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
       let src = sidecarUrl;
       if (track.format === 'srt') {
         const blob = await fetchSrtAsVtt(sidecarUrl, transport);
@@ -125,7 +128,7 @@ export async function attachSubtitleTracks(
       } else if (track.format === 'vtt') {
         const response = await fetchFn(sidecarUrl, transport?.requestInit);
         if (!isVtt(await response.text())) {
-          console.warn('[orvex] subtitle missing WEBVTT header:', shownUrl(sidecarUrl));
+          log.warn('[orvex] subtitle missing WEBVTT header:', shownUrl(sidecarUrl));
         }
       }
       const el = video.ownerDocument.createElement('track');

@@ -5,6 +5,7 @@
  */
 
 import { isTruthy, readSetting, writeSetting } from './settings.js';
+import { writeLog } from './log.js';
 
 const DEBUG_QUERY_KEY = 'orvex_debug';
 
@@ -49,11 +50,7 @@ export function hintForTag(tag: string): string {
 type ConsoleLevel = 'info' | 'warn';
 
 function write(level: ConsoleLevel, tag: string, values: unknown[]): void {
-  try {
-    globalThis.console?.[level](tagPrefix(tag), ...values);
-  } catch {
-    // logging never fails playback
-  }
+  writeLog(level, [tagPrefix(tag), ...values]);
 }
 
 export const dbg = {

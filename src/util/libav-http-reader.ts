@@ -8,6 +8,8 @@ import type { LibavInstance } from '../strategies/fallback/libav-instance.js';
 import { fetchWith, mergeFetchInit, type FetchFunction, type TransportConfig } from './transport.js';
 import type { NormalizedSource } from './source.js';
 import { redactUrl } from './redact.js';
+import { readBodyBytes, stallGuardedFetch } from './stall-guard.js';
+import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY } from '../errors.js';
 
 export const MIN_READ = 256 * 1024;
 export const MAX_READ = 1024 * 1024;
@@ -17,12 +19,15 @@ export interface LibavInputHandle {
   filename: string;
   transport: 'http-range' | 'blob';
   size: number;
+  /** The last read that failed, when FFmpeg's own complaint would hide what really went wrong. */
+  readFailure(): unknown;
   detach(): Promise<void>;
 }
 
 export interface LibavHttpReader {
   size: number;
   transport: 'http-range';
+  readFailure(): unknown;
   detach(): Promise<void>;
 }
 
@@ -87,20 +92,15 @@ export async function attachLibavHttpReader(
   options: HttpReaderOptions = {},
 ): Promise<LibavHttpReader> {
   const shownUrl = redactUrl(url);
+  const guardedFetch = stallGuardedFetch(fetchWith({ fetchFn: options.fetchFn }));
   const request = (range: string): Promise<Response> =>
-    fetchWith({ fetchFn: options.fetchFn })(url, mergeFetchInit(options.requestInit, { headers: { Range: range } }));
+    guardedFetch(url, mergeFetchInit(options.requestInit, { headers: { Range: range } }));
 
-  let probe: Response;
-  try {
-    probe = await request('bytes=0-0');
-  } catch (err) {
-    throw new Error(`libav HTTP reader: failed to reach ${shownUrl}: ${(err as Error)?.message ?? String(err)}`);
-  }
+  // Network failures and stalls arrive named by the guard, as failures of the source.
+  const probe = await request('bytes=0-0');
   if (probe.status !== 206) {
     probe.body?.cancel().catch(() => {});
-    throw new Error(
-      `libav HTTP reader: ${shownUrl} does not support HTTP Range requests (server returned ${probe.status} for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
-    );
+    throw refusedProbe(shownUrl, probe);
   }
   const contentRange = probe.headers.get('content-range') ?? '';
   const total = contentRange.match(/\/(\d+)$/);
@@ -109,11 +109,13 @@ export async function attachLibavHttpReader(
   }
   const size = Number.parseInt(total[1]!, 10);
   if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
-  await probe.arrayBuffer().catch(() => {});
+  // Its one byte is not needed: waiting for it from a stalling server would cost a whole idle limit.
+  probe.body?.cancel().catch(() => {});
 
   const cache = new BlockCache(Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES));
   let inFlight: Promise<unknown> | undefined;
   let detached = false;
+  let lastFailure: unknown;
 
   const fetchRange = async (position: number, length: number): Promise<Uint8Array> => {
     const last = Math.min(position + length - 1, size - 1);
@@ -123,7 +125,7 @@ export async function attachLibavHttpReader(
       response.body?.cancel().catch(() => {});
       throw new Error(`libav HTTP reader: Range request ${range} returned ${response.status}`);
     }
-    const block = new Uint8Array(await response.arrayBuffer());
+    const block = await readBodyBytes(response);
     cache.insert(position, block);
     return block;
   };
@@ -145,6 +147,7 @@ export async function attachLibavHttpReader(
       const block = await fetching;
       if (!detached) answer(position, block.byteLength > length ? block.subarray(0, length) : block);
     } catch (err) {
+      lastFailure = err;
       if (!detached) answer(position, { error: err });
     } finally {
       if (inFlight === fetching) inFlight = undefined;
@@ -158,6 +161,7 @@ export async function attachLibavHttpReader(
   return {
     size,
     transport: 'http-range',
+    readFailure: () => lastFailure,
     async detach() {
       if (detached) return;
       detached = true;
@@ -167,6 +171,31 @@ export async function attachLibavHttpReader(
       await instance.removeInput(filename).catch(() => {});
     },
   };
+}
+
+/**
+ * What a first answer other than 206 means: an error status is the server's
+ * failure, a web page is no media at all, and only a whole-file 200 of
+ * something else says that the server ignores ranges (a 416 for byte 0, that
+ * the file is empty).
+ */
+function refusedProbe(shownUrl: string, answer: Response): Error {
+  const status = `${answer.status} ${answer.statusText}`.trim();
+  // 416 for the first byte: there is no byte; the old text below stays true for it.
+  if ((answer.status < 200 || answer.status > 299) && answer.status !== 416) {
+    const recovery = answer.status === 401 || answer.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
+    return new OrvexError(ERR_PROBE_FETCH_FAILED, `Failed to fetch source ${shownUrl}: ${status}`, recovery);
+  }
+  if (/^text\/html\b/i.test(answer.headers.get('content-type') ?? '')) {
+    return new OrvexError(
+      ERR_PROBE_FETCH_FAILED,
+      `Failed to fetch source ${shownUrl}: the server answered ${status} with a web page (text/html), not media`,
+      RECOVERY.notMedia,
+    );
+  }
+  return new Error(
+    `libav HTTP reader: ${shownUrl} does not support HTTP Range requests (server returned ${answer.status} for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
+  );
 }
 
 type BlockHandler = (position: number, length: number) => void;
@@ -207,7 +236,7 @@ export async function prepareLibavInput(
       fetchFn: transport?.fetchFn,
       cacheBytes: transport?.cacheBytes,
     });
-    return { filename, transport: reader.transport, size: reader.size, detach: reader.detach };
+    return { filename, transport: reader.transport, size: reader.size, readFailure: reader.readFailure, detach: reader.detach };
   }
   await instance.registerFileInput(filename, source.blob);
   let detached = false;
@@ -215,6 +244,7 @@ export async function prepareLibavInput(
     filename,
     transport: 'blob',
     size: source.byteLength,
+    readFailure: () => undefined,
     async detach() {
       if (detached) return;
       detached = true;

@@ -3,10 +3,11 @@
  * first 32 KiB, and names the container from its magic bytes.
  */
 
-import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, messageOf } from '../errors.js';
+import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure, messageOf } from '../errors.js';
 import type { ContainerName, SourceInput } from '../types.js';
 import { fetchWith, mergeFetchInit, type TransportConfig } from './transport.js';
 import { redactUrl } from './redact.js';
+import { stallGuardedFetch } from './stall-guard.js';
 
 /** Enough for both transport-stream sync tests of the magic table. */
 export const SNIFF_BYTES_NEEDED = 380;
@@ -26,6 +27,8 @@ export interface UrlSource {
   sniffBytes: Uint8Array;
   name: string;
   byteLength?: number;
+  /** The answer's media type, as the server named it. */
+  contentType?: string;
   original: SourceInput;
 }
 
@@ -72,9 +75,15 @@ async function fetchUrlHead(url: string, original: SourceInput, transport?: Tran
   });
   let response: Response;
   try {
-    response = await fetchWith(transport)(url, init);
+    response = await stallGuardedFetch(fetchWith(transport))(url, init);
   } catch (err) {
+    if (isSourceFailure(err)) throw err;
     throw fetchFailed(url, messageOf(err), RECOVERY.fetchUnreachable, err);
+  }
+  if (response.status === 416 && /\/0$/.test(response.headers.get('content-range') ?? '')) {
+    // No byte of an empty file can be asked for; the probe names the emptiness.
+    void response.body?.cancel().catch(() => {});
+    return { kind: 'url', url, sniffBytes: new Uint8Array(0), name, byteLength: 0, original };
   }
   if (response.status < 200 || response.status > 299) {
     const recovery = response.status === 401 || response.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
@@ -85,10 +94,12 @@ async function fetchUrlHead(url: string, original: SourceInput, transport?: Tran
   try {
     sniffBytes = await readHead(response, URL_SNIFF_RANGE_BYTES);
   } catch (err) {
+    if (isSourceFailure(err)) throw err;
     // A connection cut while the head arrives is a failed fetch, not a short file.
     throw fetchFailed(url, messageOf(err), RECOVERY.fetchUnreachable, err);
   }
-  return { kind: 'url', url, sniffBytes, name, byteLength, original };
+  const contentType = response.headers.get('content-type') ?? undefined;
+  return { kind: 'url', url, sniffBytes, name, byteLength, original, ...(contentType ? { contentType } : {}) };
 }
 
 function fetchFailed(url: string, detail: string, recovery: string, cause?: unknown): OrvexError {

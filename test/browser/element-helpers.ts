@@ -83,7 +83,9 @@ export const ELEMENT_HELPERS = (): void => {
   const PERIODIC = new Set(['timeupdate', 'progress']);
   const clone = (value: unknown): unknown => {
     if (value instanceof Error) {
-      return { name: value.name, message: value.message, plain: value.constructor === Error, hasCode: 'code' in value };
+      const typed = value as Error & { code?: unknown; recovery?: unknown };
+      const base = { name: value.name, message: value.message, plain: value.constructor === Error, hasCode: 'code' in value };
+      return 'code' in value ? { ...base, code: typed.code, recovery: typed.recovery } : base;
     }
     if (typeof TimeRanges !== 'undefined' && value instanceof TimeRanges) return { ranges: value.length };
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));

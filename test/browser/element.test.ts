@@ -185,7 +185,7 @@ describe('rapid source changes', () => {
 });
 
 describe('failures', () => {
-  it('a source answering 404 gives one error with a plain message and the diagnostics', async () => {
+  it('a source answering 404 gives one typed error with its code, hint and the diagnostics', async () => {
     const { page, pageErrors } = await openElementPage(suite);
     const src = FIX('missing.mp4');
     const out = await page.evaluate(async (src) => {
@@ -199,11 +199,14 @@ describe('failures', () => {
     expect(out.custom).toEqual(['trackschange', 'loadstart', 'error']);
     expect(out.errors).toHaveLength(1);
     const detail = out.errors[0]!.detail as { error: { message: string; plain: boolean; hasCode: boolean }; diagnostics: unknown };
+    // The page can tell a missing file from a stalled server or a broken one by the code.
     expect(detail.error).toEqual({
-      name: 'Error',
+      name: 'OrvexError',
       message: expect.stringMatching(/^Failed to fetch source .*\/fixtures\/missing\.mp4: 404 Not Found$/),
-      plain: true,
-      hasCode: false,
+      plain: false,
+      hasCode: true,
+      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
+      recovery: 'Check that the URL is correct and the server is reachable.',
     });
     expect(detail.diagnostics).toMatchObject({ strategy: 'pending' });
     expect(out.player).toBe(false);

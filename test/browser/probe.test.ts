@@ -247,32 +247,33 @@ describe('probe dispatch in the browser', () => {
 
   const failures: Array<{ label: string; source: (url: (p: string) => string) => PageSource; code: string; message: RegExp; console: RegExp[] }> = [
     {
+      // Named for what FFmpeg found, not blamed on a demuxer missing from the build.
       label: 'random bytes sniff "unknown"',
       source: (url) => ({ url: url('/fixtures/random-64k.bin') }),
       code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
-      message: /^Unable to probe source: container format could not be identified\. libav fallback: libav\.js could not demux random-64k\.bin\. /,
+      message: /^Unable to probe source: container format could not be identified\. libav fallback: libav\.js could not open random-64k\.bin \(.+\): no demuxer recognised it as media; the file may be damaged, truncated or not a media file$/,
       console: [/^error: \[orvex\] libav probe failed for unknown file:/],
     },
     {
-      label: 'an empty Blob sniffs "unknown"',
+      label: 'an empty Blob is named empty',
       source: () => ({ emptyBlob: true }),
       code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
-      message: /^Unable to probe source: container format could not be identified\./,
-      console: [/^error: \[orvex\] libav probe failed for unknown file:/],
-    },
-    {
-      // The sniff's bytes=0-32767 cannot be satisfied by a zero-byte resource.
-      label: 'a zero-byte URL is refused with 416 by the sniff request',
-      source: (url) => ({ url: url('/fixtures/empty.bin') }),
-      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
-      message: /: 416 Range Not Satisfiable$/,
+      message: /^Unable to probe source: the file is empty \(0 bytes\)\.$/,
       console: [],
     },
     {
-      label: 'a truncated MP4 (no moov) is rejected by the toolkit, then by the FFmpeg probe',
+      // The sniff's bytes=0-32767 cannot be satisfied by a zero-byte resource, whose 416 says its size.
+      label: 'a zero-byte URL is named empty',
+      source: (url) => ({ url: url('/fixtures/empty.bin') }),
+      code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER',
+      message: /^Unable to probe source: the file is empty \(0 bytes\)\.$/,
+      console: [],
+    },
+    {
+      label: 'a truncated MP4 (no moov) is rejected by both probers and named truncated',
       source: (url) => ({ url: url('/fixtures/mp4-h264-aac-truncated.mp4') }),
       code: 'ERR_ORVEX_PROBE_FAILED',
-      message: /^Failed to probe MP4 file\. mediabunny: .*"moov".*\. libav: libav\.js could not demux mp4-h264-aac-truncated\.mp4\. /,
+      message: /^Failed to probe MP4 file: the file is truncated or damaged: its "mdat" box at byte 40 claims 95213 bytes, but the file ends after 39564\. mediabunny: .*"moov".*\. libav: libav\.js could not open mp4-h264-aac-truncated\.mp4 /,
       console: [/^warning: \[orvex\] mediabunny rejected mp4 file, falling back to libav: .*"moov"/],
     },
   ];

@@ -197,7 +197,7 @@ describe('attachSubtitleTracks in Chromium', () => {
       { id: 1, format: 'srt', language: 'de', sidecarUrl: refused },
       { ...vttRecord(), id: 2 },
     ]);
-    expect(errors).toEqual([{ id: 1, message: expect.stringMatching(/TypeError: Failed to fetch/) }]);
+    expect(errors).toEqual([{ id: 1, message: expect.stringMatching(/^OrvexError: Failed to fetch source \S+\?token=\*\*\*\S*: Failed to fetch$/) }]);
     const [empty, vtt, ...rest] = await loadedTracks();
     expect(rest).toEqual([]);
     expect(empty).toMatchObject({ label: 'en', readyState: 2, cues: [] });

@@ -23,7 +23,7 @@ export interface BrowserSuite {
 export interface BrowserSuiteOptions {
   /** Extra Chromium switches, e.g. "--js-flags=--expose-gc" for tests that force garbage collection. */
   chromiumArgs?: string[];
-  /** More folders to serve, by URL prefix (films made at run time, say). */
+  /** More URL prefixes and the folders served under them. */
   roots?: Record<string, string>;
 }
 
@@ -36,7 +36,11 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
     [browser, server] = await Promise.all([
       launchChromium(options.chromiumArgs),
       startTestServer({
-        roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures'), ...options.roots },
+        roots: {
+          '/static/': path.join(REPO, 'static'),
+          '/fixtures/': path.join(REPO, 'test/fixtures'),
+          ...options.roots,
+        },
       }),
     ]);
   });

@@ -296,7 +296,13 @@ export function rig(streams: LibavStream[], ctx: MediaContext = context()): Rig 
     deps: {
       loadLibav: async () => lib,
       loadBridge: async () => fakeBridge,
-      prepareInput: async (_i, filename) => ({ filename, transport: 'blob', size: 0, detach: async () => void r.detached++ }),
+      prepareInput: async (_i, filename) => ({
+        filename,
+        transport: 'blob',
+        size: 0,
+        readFailure: () => undefined,
+        detach: async () => void r.detached++,
+      }),
       videoDecoderClass: () => VideoDecoderClass,
       sleep: async () => {
         r.sleeps++;

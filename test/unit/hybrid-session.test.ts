@@ -335,6 +335,19 @@ describe('fatal reasons and the end', () => {
     expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
   });
 
+  it('a start the player gave up on meanwhile leaves the element untouched and nothing open', async () => {
+    const r = rig();
+    const controller = new AbortController();
+    r.deps.startDecoder = async () => {
+      controller.abort();
+      return r.decoder;
+    };
+    const starting = createHybridSessionWith(r.deps, context(), el(r), undefined, controller.signal);
+    await expect(starting).rejects.toThrow('hybrid strategy: start aborted');
+    expect([r.decoder.destroyed, r.renderer.destroyed, r.audio.destroyed]).toEqual([1, 1, 1]);
+    expect(el(r).currentTime).toBe(42);
+  });
+
   it('a decoder that fails to start destroys the audio output and the renderer', async () => {
     const r = rig();
     r.deps.startDecoder = async () => {

@@ -86,7 +86,7 @@ describe('attachLibavHttpReader', () => {
     const err = await attachLibavHttpReader(instance, 'f', 'http://h/raw?id=1&token=abc', {
       fetchFn: async () => { throw new Error('offline'); },
     }).catch((e: Error) => e);
-    expect((err as Error).message).toBe('libav HTTP reader: failed to reach http://h/raw?id=1&token=***: offline');
+    expect(err).toMatchObject({ code: 'ERR_ORVEX_PROBE_FETCH_FAILED', message: 'Failed to fetch source http://h/raw?id=1&token=***: offline' });
   });
 
   it('answers reads from one range request per block, short at the end of the file', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedPlayer, type BootstrapError, type PlayerDeps } from '../../src/player/index.js';
 import { evaluateDecodeHealth } from '../../src/player/supervisor.js';
 import { decideVisibilityAction } from '../../src/player/visibility.js';
+import { sourceStalled } from '../../src/errors.js';
 import type { MediaContext, PlaybackSession, StrategyName, StrategyPlugin } from '../../src/types.js';
 import type { MediaPlatform } from '../../src/util/platform.js';
 
@@ -150,6 +151,39 @@ describe('bootstrap and the fallback chain', () => {
     await err.player?.destroy();
   });
 
+  it.each([
+    ['the probe never answers', 'probing the file', () => ({ probe: () => new Promise<MediaContext>(() => {}) }), {}],
+    ['the first session never starts', 'starting the "remux" strategy', () => ({}), { remux: new Promise<void>(() => {}), hybrid: 'ok' }],
+  ] as const)('a start where %s fails after 12 s with a typed stall, and walks no chain', async (_label, activity, extraDeps, behaviour) => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    const { list, calls } = plugins(video, behaviour as Partial<Record<StrategyName, Behaviour>>);
+    const failure = UnifiedPlayer.create(
+      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: list },
+      deps(mkvH264Aac(), extraDeps()),
+    ).catch((e: BootstrapError) => e);
+    await vi.advanceTimersByTimeAsync(11_900);
+    await vi.advanceTimersByTimeAsync(200);
+    const err = (await failure) as BootstrapError;
+    expect(err).toMatchObject({
+      name: 'OrvexError',
+      code: 'ERR_ORVEX_SOURCE_STALLED',
+      message: `Start stalled: nothing to play after 12 s while ${activity}.`,
+    });
+    expect(calls.filter((name) => name === 'hybrid')).toEqual([]);
+    await err.player?.destroy();
+  });
+
+  it('a server failure while a session starts ends the start: another strategy would read the same server', async () => {
+    const video = new FakeVideo();
+    const stalled = sourceStalled('http://h/a.mkv', 5000, 'receiving it');
+    const { list, calls } = plugins(video, { remux: stalled, hybrid: 'ok' });
+    const err = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: list }, deps()).catch((e) => e);
+    expect(err).toBe(stalled);
+    expect(calls).toEqual(['remux']);
+    await (err as BootstrapError).player?.destroy();
+  });
+
   it('a requested strategy without a plugin fails at once, without consulting the chain', async () => {
     const video = new FakeVideo();
     const noVd: MediaPlatform = { ...fullPlatform, hasVideoDecoder: () => false };
@@ -213,12 +247,17 @@ describe('escalation and manual switches', () => {
     await player.destroy();
   });
 
-  it('an escalation without a chain is an error event and the session stays', async () => {
+  it('an escalation without a chain is one typed error event and the session stays', async () => {
     const context: MediaContext = { ...mkvH264Aac(), container: 'mp4' };
     const { player, sessions, events } = await started({ native: 'ok' }, context);
     await player.escalate('why not');
-    expect(events.at(-1)).toEqual(['error', new Error('strategy "native" failed: why not (no fallback available)')]);
+    expect(events.at(-1)).toEqual(['error', expect.objectContaining({
+      name: 'OrvexError',
+      code: 'ERR_ORVEX_PLAYBACK_FAILED',
+      message: 'strategy "native" failed: why not (no fallback available)',
+    })]);
     expect(sessions[0]!.destroyed).toBe(0);
+    expect(player.getDiagnostics().runtime.error).toBe('strategy "native" failed: why not (no fallback available)');
     await player.destroy();
   });
 
@@ -337,12 +376,22 @@ describe('supervision', () => {
     await player.destroy();
   });
 
-  it('is off without a chain and with autoEscalate false; an element error escalates when on', async () => {
+  it('an element error escalates with the error named; without a chain it is one typed error; autoEscalate false watches nothing', async () => {
     const native = { ...mkvH264Aac(), container: 'mp4' as const };
-    const unsupervised = await supervised(native);
-    unsupervised.video.dispatchEvent(new Event('error'));
+    const alone = await supervised(native);
+    const errors: unknown[] = [];
+    alone.player.on('error', (e) => errors.push(e));
+    alone.video.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as unknown as { message: string };
+    alone.video.dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(unsupervised.player.currentStrategy).toBe('native');
+    expect(alone.player.currentStrategy).toBe('native');
+    expect(errors).toEqual([expect.objectContaining({
+      code: 'ERR_ORVEX_PLAYBACK_FAILED',
+      message: 'strategy "native" failed: native strategy error: MEDIA_ERR_DECODE: PIPELINE_ERROR_DECODE (no fallback available)',
+    })]);
+    // A broken element no longer claims to play.
+    expect(alone.video.paused).toBe(true);
+
     const off = await supervised(mkvH264Aac(), { autoEscalate: false });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(off.player.currentStrategy).toBe('remux');
@@ -354,7 +403,60 @@ describe('supervision', () => {
     on.video.dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(0);
     expect(changes[0]?.reason).toBe('remux strategy error: MEDIA_ERR_DECODE');
-    await Promise.all([unsupervised.player.destroy(), off.player.destroy(), on.player.destroy()]);
+    await Promise.all([alone.player.destroy(), off.player.destroy(), on.player.destroy()]);
+  });
+
+  it('without a chain a stall is no error: only media errors and missing data end playback', async () => {
+    const { player, video } = await supervised({ ...mkvH264Aac(), container: 'mp4' });
+    const errors: unknown[] = [];
+    player.on('error', (e) => errors.push(e));
+    video.currentTime = 4;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(errors).toEqual([]);
+    await player.destroy();
+  });
+
+  it.each([
+    ['asked to play, the element playing', { paused: false }, 'remux'],
+    ['asked to play, the element paused by a new source', { paused: true }, 'remux'],
+  ])('a session %s that never gets data escalates after 8 s', async (_label, state, from) => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    video.readyState = 0;
+    const made = plugins(video, { remux: 'ok', hybrid: 'ok', fallback: 'ok' });
+    const player = await UnifiedPlayer.create(
+      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list },
+      deps(mkvH264Aac(), { now: () => Date.now() }),
+    );
+    const changes: { from: string; reason: string }[] = [];
+    player.on('strategychange', (c) => changes.push(c));
+    await player.play();
+    video.paused = state.paused;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(changes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(changes).toEqual([expect.objectContaining({ from, reason: 'remux strategy produced no media data in 8s of trying to play' })]);
+    await player.destroy();
+  });
+
+  it('a session nobody asked to play, or one that had data and now buffers, is left waiting', async () => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    video.readyState = 0;
+    const made = plugins(video, { remux: 'ok', hybrid: 'ok', fallback: 'ok' });
+    const player = await UnifiedPlayer.create(
+      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list },
+      deps(mkvH264Aac(), { now: () => Date.now() }),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(player.currentStrategy).toBe('remux');
+    await player.play();
+    video.readyState = 3;
+    await vi.advanceTimersByTimeAsync(1000);
+    video.readyState = 1;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(player.currentStrategy).toBe('remux');
+    await player.destroy();
   });
 
   it('evaluateDecodeHealth thresholds are strict', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { probe, probeWith, LIBAV_RECOVERY, type ProbeDeps } from '../../src/probe/index.js';
-import { ERR_PROBE_FETCH_FAILED, RECOVERY, type OrvexError } from '../../src/errors.js';
+import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, sourceStalled } from '../../src/errors.js';
+import { LibavOpenError } from '../../src/probe/avi.js';
 import type { ContainerName, MediaContext } from '../../src/types.js';
 import type { NormalizedSource } from '../../src/util/source.js';
 
@@ -257,5 +258,68 @@ describe('probe with the built-in probers', () => {
       code: 'ERR_ORVEX_LIBAV_NOT_REACHABLE',
       message: expect.stringMatching(/^AVI files require libav\.js, which failed to load: libav\.js variant "orvex" not reachable at /),
     });
+  });
+});
+
+describe('probe dispatch: failures named for what happened', () => {
+  const urlOf = (head: number[] | string, headers: Record<string, string> = {}) => {
+    const body = typeof head === 'string' ? new TextEncoder().encode(head) : Uint8Array.from(head);
+    return async (): Promise<Response> =>
+      new Response(body, { status: 206, headers: { 'content-range': `bytes 0-${body.length - 1}/${body.length}`, ...headers } });
+  };
+
+  it.each([
+    ['the toolkit', sourceStalled('http://phone/f', 5000, 'receiving it')],
+    ['the FFmpeg probe', new OrvexError('ERR_ORVEX_PROBE_FETCH_FAILED', 'Failed to fetch source http://phone/f: 500 Internal Server Error', 'r')],
+  ] as const)('a server failure met by %s is passed on as it is: the other prober would read the same server', async (who, failure) => {
+    const deps = who === 'the toolkit' ? probers(failure, LIBAV_RESULT) : probers(new Error('bad'), failure);
+    expect(await failureOf(probeWith(blobOf('mkv'), undefined, deps))).toBe(failure);
+    if (who === 'the toolkit') expect(deps.probeWithLibav).not.toHaveBeenCalled();
+  });
+
+  it('an AVI file FFmpeg read but could not open is a failed probe of the file, not a missing decoder library', async () => {
+    const deps = probers(TOOLKIT_RESULT, new LibavOpenError('film.avi', 'Could not open source file'));
+    const err = await failureOf(probeWith(blobOf('avi'), undefined, deps));
+    expect(err).toMatchObject({
+      code: 'ERR_ORVEX_PROBE_FAILED',
+      message: 'Failed to probe AVI file. libav: libav.js could not open film.avi (Could not open source file): no demuxer recognised it as media; the file may be damaged, truncated or not a media file.',
+      recovery: RECOVERY.probeFailed,
+    });
+  });
+
+  it('a container in which neither prober finds a track fails, and says the file is cut when its head shows it', async () => {
+    const empty = context({ videoTracks: [], audioTracks: [] });
+    const deps = probers(empty, context({ videoTracks: [], audioTracks: [], probedBy: 'libav' }));
+    const head = [0x1a, 0x45, 0xdf, 0xa3, 0x84, 1, 2, 3, 4, 0x18, 0x53, 0x80, 0x67, 0x43, 0xe8, 0, 0];
+    const err = await failureOf(probeWith('http://phone/f.mkv', { fetchFn: urlOf(head) }, deps));
+    expect(err).toMatchObject({
+      code: 'ERR_ORVEX_PROBE_FAILED',
+      message: 'Failed to probe MKV file: the file is truncated: its Matroska segment claims 1015 bytes, but the file ends after 17. ' +
+        'mediabunny: no audio or video track found. libav: no audio or video track found.',
+      recovery: expect.stringMatching(/^The file is incomplete or damaged: copy or download it again/),
+    });
+  });
+
+  it.each([
+    ['a web page by its type', '<p>please log in</p>', { 'content-type': 'text/html' }, /answered with a web page \(text\/html\), not media\.$/],
+    ['a web page by its first bytes', '<!doctype html><title>Login</title>', {}, /answered with a web page \(HTML\), not media\.$/],
+  ])('%s is refused before any prober runs, with the address masked', async (_label, body, headers, message) => {
+    const deps = probers(TOOLKIT_RESULT, LIBAV_RESULT);
+    const err = await failureOf(probeWith('http://phone/raw/1?token=s3cret', { fetchFn: urlOf(body, headers) }, deps));
+    expect(err).toMatchObject({ code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER', message, recovery: RECOVERY.notMedia });
+    expect(err.message).toContain('http://phone/raw/1?token=***');
+    expect(deps.probeWithLibav).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty blob', () => new Blob([])],
+    ['an empty file on a server (416 for its first bytes)', () => 'http://phone/empty.mkv'],
+  ])('%s is named empty', async (_label, source) => {
+    const deps = probers(TOOLKIT_RESULT, LIBAV_RESULT);
+    const fetchFn = async (): Promise<Response> => new Response('', { status: 416, headers: { 'content-range': 'bytes */0' } });
+    const err = await failureOf(probeWith(source(), { fetchFn }, deps));
+    expect(err).toMatchObject({ code: 'ERR_ORVEX_PROBE_UNKNOWN_CONTAINER', message: 'Unable to probe source: the file is empty (0 bytes).' });
+    expect(deps.probeWithToolkit).not.toHaveBeenCalled();
+    expect(deps.probeWithLibav).not.toHaveBeenCalled();
   });
 });

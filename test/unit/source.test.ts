@@ -37,7 +37,12 @@ describe('normalizeSource: URL', () => {
     });
     expect(calls[0]).toEqual([
       'http://h/raw?id=7',
-      { credentials: 'include', headers: { 'X-Token': 't', Range: `bytes=0-${URL_SNIFF_RANGE_BYTES - 1}` } },
+      {
+        credentials: 'include',
+        headers: { 'X-Token': 't', Range: `bytes=0-${URL_SNIFF_RANGE_BYTES - 1}` },
+        // The stall guard's, so that a silent server's connection is closed.
+        signal: expect.any(AbortSignal),
+      },
     ]);
     expect(normalized.kind === 'url' && normalized.sniffBytes.byteLength).toBe(32768);
     expect(normalized.name).toBe('raw');

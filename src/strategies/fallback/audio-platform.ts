@@ -5,6 +5,8 @@
  * element. Each defaults to the page's own; tests hand in their own.
  */
 
+import { log } from '../../util/log.js';
+
 export interface AudioOutputDeps {
   /** Makes the audio context; called with the "playback" latency hint, then without options if that throws. */
   createContext?: (options?: AudioContextOptions) => AudioContext;
@@ -56,7 +58,7 @@ export function createPlaybackContext(platform: AudioPlatform): AudioContext | u
     try {
       return platform.createContext();
     } catch (err) {
-      console.warn('[orvex] audio context unavailable, wall clock', err);
+      log.warn('[orvex] audio context unavailable, wall clock', err);
       return undefined;
     }
   }

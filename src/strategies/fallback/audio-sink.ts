@@ -6,6 +6,7 @@
  * element, since either may be the one a web view honours.
  */
 
+import { log } from '../../util/log.js';
 import { useMediaStreamSink } from '../../util/settings.js';
 import type { AudioPlatform } from './audio-platform.js';
 
@@ -67,7 +68,7 @@ export class AudibleSink {
       this.streamDestination = destination;
       this.element = element;
     } catch (err) {
-      console.warn('[orvex] media sink unavailable', err);
+      log.warn('[orvex] media sink unavailable', err);
       this.streamDestination = undefined;
       this.element = undefined;
       this.mediaSink = false;

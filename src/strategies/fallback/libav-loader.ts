@@ -9,6 +9,7 @@ import { libavBase, libavThreadsWanted } from '../../util/settings.js';
 import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
 import { DEFAULT_VARIANT } from './variant-routing.js';
+import { log } from '../../util/log.js';
 
 export const DECODER_LIBRARY = 'libav.js';
 const LOAD_SLOW_MS = 5000;
@@ -48,7 +49,7 @@ export function buildOpts(base: string, threads: boolean): Record<string, unknow
 
 /** Logs the failure with its raw error and returns an error whose text a caller can show. */
 export function chain(message: string, error: unknown): Error {
-  console.error(`[orvex] ${message}:`, error);
+  log.error(`[orvex] ${message}:`, error);
   const inner = error instanceof Error ? error.message : String(error ?? '');
   return new Error(`${message}: ${inner || '(no message — see browser console)'}`, { cause: error });
 }

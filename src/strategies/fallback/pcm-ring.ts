@@ -4,6 +4,7 @@
  * A failed send is ignored; nothing flows back from the audio thread.
  */
 
+import { log } from '../../util/log.js';
 import { dbg } from '../../util/debug.js';
 import { pcmWorkletUrl } from '../../util/settings.js';
 import type { RingBlock } from './audio-chunks.js';
@@ -56,7 +57,7 @@ export class PcmRingLink {
       dbg.trace('[TRACE-AUD]', 'AudioWorklet pcm-ring ready');
     } catch (err) {
       if (this.destroyed) return;
-      console.warn('[orvex] AudioWorklet unavailable, BufferSource fallback', err);
+      log.warn('[orvex] AudioWorklet unavailable, BufferSource fallback', err);
     }
   }
 

@@ -5,6 +5,7 @@
  * throttle so that several renderers cannot flood the console together.
  */
 
+import { log } from '../../util/log.js';
 import { isTruthy, readSetting } from '../../util/settings.js';
 
 export const RENDERER_TAG = '[orvex:renderer]';
@@ -26,15 +27,15 @@ export function throttledLine(text: string): void {
   const nowMs = performance.now();
   if (nowMs - lastThrottledLineMs < THROTTLE_MS) return;
   lastThrottledLineMs = nowMs;
-  console.info(RENDERER_TAG, text);
+  log.info(RENDERER_TAG, text);
 }
 
 export function rendererLine(text: string): void {
-  console.info(RENDERER_TAG, text);
+  log.info(RENDERER_TAG, text);
 }
 
 export function traceLine(text: string): void {
-  console.info('[TRACE]', text);
+  log.info('[TRACE]', text);
 }
 
 export interface StripReading {

@@ -5,6 +5,7 @@
  * in its overlay at every display frame.
  */
 
+import { log } from '../../util/log.js';
 import type { SubtitleOverlay } from '../../subtitles/render.js';
 import { subtitlesOff } from '../../util/settings.js';
 import { traceOn } from './renderer-debug.js';
@@ -35,7 +36,7 @@ export class SubtitleTrackWatcher {
   private destroyed = false;
   private readonly onAddTrack = (): void => this.pick();
   private readonly onTrackElementError = (event: Event): void => {
-    console.warn('[orvex:subs] track element error:', event);
+    log.warn('[orvex:subs] track element error:', event);
   };
 
   constructor(
@@ -61,7 +62,7 @@ export class SubtitleTrackWatcher {
       }
     }
     if (!picked) {
-      if (traceOn()) console.info(SUBS_TAG, `no subtitle track yet (${tracks.length} text tracks)`);
+      if (traceOn()) log.info(SUBS_TAG, `no subtitle track yet (${tracks.length} text tracks)`);
       return;
     }
     this.track = picked;
@@ -74,7 +75,7 @@ export class SubtitleTrackWatcher {
       element.addEventListener('error', this.onTrackElementError);
     }
     if (traceOn()) {
-      console.info(SUBS_TAG, `picked track kind=${picked.kind} lang=${picked.language || '-'} label=${picked.label || '-'}`);
+      log.info(SUBS_TAG, `picked track kind=${picked.kind} lang=${picked.language || '-'} label=${picked.label || '-'}`);
     }
   }
 
@@ -89,7 +90,7 @@ export class SubtitleTrackWatcher {
     if (!cues || cues.length === 0) return;
     if (!this.cuesSeen) {
       this.cuesSeen = true;
-      if (traceOn()) console.info(SUBS_TAG, `cues available: ${cues.length}`);
+      if (traceOn()) log.info(SUBS_TAG, `cues available: ${cues.length}`);
     }
     this.overlay.setText(activeCueText(cues, clock.now()));
   }

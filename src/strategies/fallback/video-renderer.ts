@@ -9,6 +9,7 @@
  * then, since decoded frames pin large buffers and decoder pools.
  */
 
+import { log } from '../../util/log.js';
 import { SubtitleOverlay } from '../../subtitles/render.js';
 import { relaxDrop } from '../../util/settings.js';
 import {
@@ -123,7 +124,7 @@ export class VideoRenderer {
       }
       parent.insertBefore(this.canvas, target);
     } else {
-      console.warn(NO_PARENT_WARNING);
+      log.warn(NO_PARENT_WARNING);
       doc.body.appendChild(this.canvas);
     }
 
@@ -298,7 +299,7 @@ export class VideoRenderer {
       this.ctx.drawImage(frame, 0, 0, width, height);
     } catch (err) {
       // One broken frame in a running film is not news; a renderer that never drew is.
-      if (this.framesPainted === 0 && this.framesDroppedLate === 0) console.warn('[orvex] canvas drawImage failed:', err);
+      if (this.framesPainted === 0 && this.framesDroppedLate === 0) log.warn('[orvex] canvas drawImage failed:', err);
       return;
     }
     const ptsUs = frameTimestampUs(frame);

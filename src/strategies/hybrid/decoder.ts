@@ -113,7 +113,13 @@ class HybridDecoderImpl implements HybridDecoder {
     const { lib, options } = this;
     const { context } = options;
     this.readPacket = await lib.allocPacket();
-    const demuxer = await lib.openDemuxer(this.input.filename);
+    let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
+    try {
+      demuxer = await lib.openDemuxer(this.input.filename);
+    } catch (err) {
+      // FFmpeg only says it could not open the input; a failed read is the real cause.
+      throw this.input.readFailure() ?? err;
+    }
     this.formatContext = demuxer.formatContext;
     this.streams = demuxer.streams;
     this.offsetSec = timelineOffset({ startTime: (await this.demuxerStartSec()) ?? context.startTime });

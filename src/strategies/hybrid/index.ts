@@ -23,6 +23,11 @@ export const hybridSessionDeps: HybridSessionDeps = {
   nowMs: () => performance.now(),
 };
 
-export function createHybridSession(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
-  return createHybridSessionWith(hybridSessionDeps, context, target, transport);
+export function createHybridSession(
+  context: MediaContext,
+  target: HTMLVideoElement,
+  transport?: TransportConfig,
+  signal?: AbortSignal,
+): Promise<PlaybackSession> {
+  return createHybridSessionWith(hybridSessionDeps, context, target, transport, signal);
 }

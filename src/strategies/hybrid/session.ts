@@ -66,9 +66,13 @@ export async function createHybridSessionWith(
   context: MediaContext,
   target: HTMLVideoElement,
   transport?: TransportConfig,
+  signal?: AbortSignal,
 ): Promise<PlaybackSession> {
+  const aborted = (): Error => new Error('hybrid strategy: start aborted');
   // The transport settings are for the decoder's reads; the repeated sniff goes without them.
   const source = await deps.normalizeSource(context.source);
+  // A player that gave up on this start (destroyed, out of time) must find the element untouched.
+  if (signal?.aborted) throw aborted();
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: HybridDecoder;
@@ -86,6 +90,12 @@ export async function createHybridSessionWith(
     audio.destroy();
     renderer?.destroy();
     throw err;
+  }
+  if (signal?.aborted) {
+    await decoder.destroy().catch(() => {});
+    renderer.destroy();
+    audio.destroy();
+    throw aborted();
   }
   return new HybridSession(deps, context, target, audio, renderer, decoder);
 }

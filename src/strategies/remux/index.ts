@@ -7,6 +7,8 @@ import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
+import { messageOf } from '../../errors.js';
+import { log } from '../../util/log.js';
 
 export async function createRemuxSession(
   context: MediaContext,
@@ -34,11 +36,20 @@ class RemuxSession implements PlaybackSession {
   private playWanted = false;
   private destroyed = false;
 
+  private fatal?: (reason: string) => void;
+
   constructor(
     private readonly context: MediaContext,
     private readonly video: HTMLVideoElement,
     private readonly pipeline: RemuxPipeline,
-  ) {}
+  ) {
+    // A run that died leaves the element waiting for data that never comes.
+    pipeline.onRunFailure((err) => this.fatal?.(`remux pipeline failed: ${messageOf(err)}`));
+  }
+
+  onFatalError(handler: (reason: string) => void): void {
+    this.fatal = handler;
+  }
 
   private position(): number {
     const time = this.video.currentTime;
@@ -96,7 +107,7 @@ class RemuxSession implements PlaybackSession {
 
   async setAudioTrack(id: number): Promise<void> {
     if (!this.context.audioTracks.some((track) => track.id === id)) {
-      console.warn('[orvex] remux: setAudioTrack — unknown track id', id);
+      log.warn('[orvex] remux: setAudioTrack — unknown track id', id);
       return;
     }
     this.started = true;

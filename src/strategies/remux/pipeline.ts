@@ -27,6 +27,7 @@ import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
 import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
+import { log } from '../../util/log.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
@@ -93,6 +94,7 @@ export class RemuxPipeline {
   private readonly offset: number;
   /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
   private parameterSets?: Promise<Uint8Array[]>;
+  private runFailed?: (err: unknown) => void;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -189,7 +191,7 @@ export class RemuxPipeline {
     this.pendingAutoPlay = autoPlay;
     this.pendingStartTime = fromTime;
     this.launch(fromTime, (err) => {
-      console.error('[orvex] remux pipeline failed:', err);
+      log.error('[orvex] remux pipeline failed:', err);
       this.dropSink();
     });
   }
@@ -202,7 +204,7 @@ export class RemuxPipeline {
       this.pendingAutoPlay = autoPlay;
       this.pendingStartTime = time;
     }
-    this.launch(time, (err) => console.error('[orvex] remux pipeline reseek failed:', err));
+    this.launch(time, (err) => log.error('[orvex] remux pipeline reseek failed:', err));
   }
 
   setAutoPlay(autoPlay: boolean): void {
@@ -213,7 +215,7 @@ export class RemuxPipeline {
   async setAudioTrack(trackId: number, time: number, autoPlay: boolean): Promise<void> {
     if (trackId === this.selectedAudioId) return;
     if (!this.context.audioTracks.some((track) => track.id === trackId)) {
-      console.warn('[orvex] remux: setAudioTrack — unknown track id', trackId);
+      log.warn('[orvex] remux: setAudioTrack — unknown track id', trackId);
       return;
     }
     this.token++;
@@ -221,21 +223,29 @@ export class RemuxPipeline {
     try {
       await this.rebuildAudio();
     } catch (err) {
-      console.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
+      log.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
     }
     if (this.destroyed) return;
     // A new track layout needs a new media source and initialization segment.
     this.dropSink();
     this.pendingAutoPlay = autoPlay;
     this.pendingStartTime = time;
-    this.launch(time, (err) => console.error('[orvex] remux pipeline setAudioTrack pump failed:', err));
+    this.launch(time, (err) => log.error('[orvex] remux pipeline setAudioTrack pump failed:', err));
   }
 
   private launch(fromTime: number, onFailure: (err: unknown) => void): void {
     const token = ++this.token;
     this.pumpLoop(token, fromTime).catch((err) => {
-      if (!this.destroyed && token === this.token) onFailure(err);
+      if (!this.destroyed && token === this.token) {
+        onFailure(err);
+        this.runFailed?.(err);
+      }
     });
+  }
+
+  /** Told when the current run fails for good: nothing more will reach the element. */
+  onRunFailure(handler: (err: unknown) => void): void {
+    this.runFailed = handler;
   }
 
   private dropSink(): void {
