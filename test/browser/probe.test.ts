@@ -76,6 +76,8 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
   'flac-stereo.flac': { audio: ['flac'] },
   'wav-pcm-s16le-stereo.wav': { audio: ['pcm-s16'] },
   'adts-aac-stereo.aac': { audio: ['mp4a.40.2'] },
+  'mkv-h265-dts.mkv': { video: 'hev1.1.6.L60.90', audio: ['dtsc'] },
+  'mka-eac3.mka': { audio: ['ec-3'] },
 };
 
 // ffprobe's names where the toolkit's (kept as they are) differ.
