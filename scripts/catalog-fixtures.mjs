@@ -81,6 +81,8 @@ const TABLE = {
   },
   'mkv-h265-ac3.mkv': { sniffed: 'mkv', tones: [STEREO], notes: "HEVC, which this Chromium's VideoDecoder refuses, with AC-3" },
   'avi-mpeg4-bframes-ac3.avi': { sniffed: 'avi', tones: [STEREO], notes: "MPEG-4 Part 2 with two B-frames between references (decode order, no times), fourcc 'XVID', AC-3 stereo" },
+  'avi-divx5-packed-ac3.avi': { sniffed: 'avi', tones: [STEREO], notes: "DivX 5 packed bitstream: each B-frame shares its reference frame's chunk, an N-VOP fills its slot (scripts/pack-bframes.mjs); fourcc 'DX50', AC-3" },
+  'avi-divx5-packed-mp3.avi': { sniffed: 'avi', tones: [STEREO], notes: "DivX 5 packed bitstream as above, with MP3" },
   'avi-divx3-mp3.avi': { sniffed: 'avi', tones: [STEREO], notes: "DivX 3 (msmpeg4v3), fourcc 'DIV3'" },
   'vob-mpeg2-ac3.vob': { sniffed: 'unknown', container: 'unknown', tones: [STEREO], notes: 'MPEG program stream with AC-3, as on a DVD; only FFmpeg reads it' },
   'mkv-h265-dts.mkv': { sniffed: 'mkv', tones: [STEREO], notes: "HEVC, which this Chromium's VideoDecoder refuses, with DTS stereo" },

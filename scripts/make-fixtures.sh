@@ -19,7 +19,7 @@ set -euo pipefail
 
 die() { printf 'make-fixtures: %s\n' "$*" >&2; exit 1; }
 
-for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0; do
+for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0 node; do
   command -v "$tool" >/dev/null 2>&1 ||
     die "'$tool' not found in PATH (on Debian: apt-get install ffmpeg openssl coreutils mkvtoolnix gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad)"
 done
@@ -440,6 +440,17 @@ report mp4-h264-alac.mp4
   "${AC3[@]}" "${OUTFLAGS[@]}" -f avi "$OUT/avi-mpeg4-bframes-ac3.avi"
 report avi-mpeg4-bframes-ac3.avi
 
+# DivX 5 style: one B-frame between references, packed with its reference
+# frame into one chunk and followed by a not-coded placeholder frame.
+for audio in ac3 mp3; do
+  if [[ $audio == ac3 ]]; then codec=("${AC3[@]}"); rate=48000; else codec=(-c:a libmp3lame -b:a 96k); rate=44100; fi
+  "${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src $rate $D)" \
+    -c:v mpeg4 -tag:v DX50 -q:v 9 -g 25 -bf 1 -pix_fmt yuv420p \
+    "${codec[@]}" "${OUTFLAGS[@]}" -avoid_negative_ts disabled -f avi "$WORK/divx5-$audio.avi"
+  node "$ROOT/scripts/pack-bframes.mjs" "$WORK/divx5-$audio.avi" "$OUT/avi-divx5-packed-$audio.avi" >/dev/null
+  report "avi-divx5-packed-$audio.avi"
+done
+
 "${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 44100 $D)" \
   -c:v msmpeg4 -tag:v DIV3 -q:v 9 -g 25 -pix_fmt yuv420p \
   -c:a libmp3lame -b:a 96k "${OUTFLAGS[@]}" -avoid_negative_ts disabled -f avi "$OUT/avi-divx3-mp3.avi"
@@ -524,6 +535,8 @@ check webm-vp8-vorbis-51.webm      mkv    "v:vp8,320x240 a:vorbis,48000,6" $D_HY
 check mkv-mkvmerge-h264-ac3-eac3-aac.mkv mkv "$V a:ac3,48000,2 a:eac3,48000,2 $AAC48" $D_TRACKS
 check mkv-h265-ac3.mkv             mkv    "v:hevc,320x240 a:ac3,48000,2" 2
 check avi-mpeg4-bframes-ac3.avi    avi    "v:mpeg4,320x240 a:ac3,48000,2" $D
+check avi-divx5-packed-ac3.avi    avi    "v:mpeg4,320x240 a:ac3,48000,2" $D
+check avi-divx5-packed-mp3.avi    avi    "v:mpeg4,320x240 a:mp3,44100,2" $D
 check avi-divx3-mp3.avi            avi    "v:msmpeg4v3,320x240 a:mp3,44100,2" $D
 check vob-mpeg2-ac3.vob            unknown "v:mpeg2video,320x240 a:ac3,48000,2" $D
 check mkv-h265-dts.mkv             mkv    "v:hevc,320x240 a:dts,48000,2" $D

@@ -8,6 +8,8 @@ const suite = useBrowserSuite();
 const FILMS: { file: string; video: boolean; why: string }[] = [
   { file: 'avi-mpeg4-mp3.avi', video: true, why: 'XviD with MP3' },
   { file: 'avi-mpeg4-bframes-ac3.avi', video: true, why: 'MPEG-4 Part 2 with B-frames in decode order, AC-3' },
+  { file: 'avi-divx5-packed-ac3.avi', video: true, why: 'DivX 5 packed B-frames, AC-3' },
+  { file: 'avi-divx5-packed-mp3.avi', video: true, why: 'DivX 5 packed B-frames, MP3' },
   { file: 'avi-divx3-mp3.avi', video: true, why: 'DivX 3' },
   { file: 'asf-wmv2-wmav2.wmv', video: true, why: 'WMV2 with WMA2' },
   { file: 'rm-rv20-ra144.rm', video: true, why: 'RealVideo 2 with RealAudio 14.4 (chunks placed end to end)' },
@@ -82,6 +84,11 @@ describe('fallback road in Chromium', () => {
     }
     expect(result.afterPause).toBeCloseTo(result.pausedAt, 2);
     expect(Math.abs(result.seekedAt - 2)).toBeLessThan(0.1);
+    if (file.startsWith('avi-mpeg4') || file.startsWith('avi-divx5')) {
+      // Packed or not, the unpacking filter runs and no frame comes out of order.
+      expect(result.runtime).toMatchObject({ bsfApplied: ['mpeg4_unpack_bframes'], bsfMissing: [] });
+    }
+    if (file.startsWith('avi-divx5')) expect(result.runtime.ptsRegressions).toBe(0);
     expect(result.ended).toBe(true);
     expect(result.endedAt).toBeGreaterThan(2.5);
   });

@@ -84,6 +84,17 @@ describe('fallback decoder on fakes', () => {
     await decoder.destroy();
   });
 
+  it('a seek in a file whose packets carry only a dts shows frames from the key packet the demuxer landed on', async () => {
+    const r = fallbackRig();
+    const decoder = await startDecoder(r.options, r.deps);
+    const undated = (dts: number, key: boolean) => ({ ...packet(VIDEO, undefined, key), dts, dtshi: 0 });
+    r.lib.script = [batch(EOF, undated(49, true), undated(50, false), undated(51, false))];
+    await decoder.seek(2);
+    await until(() => decoder.reachedEnd());
+    expect(r.enqueued()).toEqual([1960, 2000, 2040]);
+    await decoder.destroy();
+  });
+
   it.each([
     ['cook', [undefined, undefined]],
     ['aac', [0, 0.02]],

@@ -52,6 +52,23 @@ describe('video timing repair', () => {
     ]);
   });
 
+  it('after a seek in a file without any times, the key frame anchors where the demuxer landed', () => {
+    const timing = new VideoTiming(STEP, () => {});
+    timing.repositioned(2);
+    expect(timing.wantsLanding()).toBe(true);
+    timing.landedAt(1_960_000);
+    expect(timing.wantsLanding()).toBe(false);
+    expect(run(timing, [[undefined], [undefined, true], [undefined], [undefined]])).toEqual([
+      'PRE-ANCHOR-DROP',
+      'ENQUEUE@1960*',
+      'ENQUEUE@2000*',
+      'ENQUEUE@2040*',
+    ]);
+    // The next seek forgets where the last one landed.
+    timing.repositioned(1);
+    expect(run(timing, [[undefined, true]])).toEqual(['PRE-ANCHOR-DROP']);
+  });
+
   it('out-of-order frames are dropped and counted; only the first ten are logged over the decoder life', () => {
     const warn = vi.fn();
     const timing = new VideoTiming(STEP, warn);

@@ -216,6 +216,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
       if (!this.live(generation)) return;
+      if (this.timing.wantsLanding()) this.noteLanding(video);
       if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.applyBSF(video), generation, false);
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
@@ -242,6 +243,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
       const seconds = packetPtsSec(packet, timeBase);
       if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
     }
+  }
+
+  /** After a seek: the time of the first key packet, for key frames that come without one. */
+  private noteLanding(packets: readonly LibavPacket[]): void {
+    const key = packets.find((p) => ((p.flags ?? 0) & 1) !== 0);
+    if (!key) return;
+    const us = rawFrameUs(key, this.videoTimeBase) ?? rawFrameUs({ pts: key.dts, ptshi: key.dtshi }, this.videoTimeBase);
+    if (us !== undefined) this.timing.landedAt(us);
   }
 
   /** Only the audio buffer holds this pump back. */

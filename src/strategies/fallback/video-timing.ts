@@ -42,6 +42,12 @@ export class VideoTiming {
   ptsRegressions = 0;
   worstPtsRegressionMs = 0;
   private anchorWarned = false;
+  /**
+   * Where the demuxer landed after a seek: the time of the first key packet
+   * read (its pts, else its dts). Files whose packets carry no pts at all
+   * (AVI with DivX packed B-frames) would otherwise never anchor after a seek.
+   */
+  private landedUs?: number;
 
   constructor(
     readonly frameStepUs: number,
@@ -59,6 +65,16 @@ export class VideoTiming {
     this.lastContentUs = -1;
     this.lastEmittedPtsUs = -1;
     this.anchorWarned = false;
+    this.landedUs = undefined;
+  }
+
+  /** Whether the time of the key packet the demuxer landed on is still wanted. */
+  wantsLanding(): boolean {
+    return this.lastContentUs < 0 && this.landedUs === undefined && this.seekTargetSec !== 0;
+  }
+
+  landedAt(us: number): void {
+    this.landedUs = us;
   }
 
   private targetUs(): number {
@@ -69,8 +85,10 @@ export class VideoTiming {
     let invented = rawUs === undefined;
     if (this.lastContentUs < 0) {
       if (rawUs === undefined) {
-        if (this.seekTargetSec !== 0 || !keyFrame) return { decision: 'PRE-ANCHOR-DROP', invented: true };
-        this.lastContentUs = 0;
+        if (!keyFrame) return { decision: 'PRE-ANCHOR-DROP', invented: true };
+        if (this.seekTargetSec === 0) this.lastContentUs = 0;
+        else if (this.landedUs !== undefined) this.lastContentUs = this.landedUs;
+        else return { decision: 'PRE-ANCHOR-DROP', invented: true };
       } else {
         this.lastContentUs = rawUs;
         if (!this.anchorWarned && rawUs >= this.targetUs()) {
