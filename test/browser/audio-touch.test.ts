@@ -112,15 +112,15 @@ describe('an audio context that waits for a touch', () => {
     opened = await openPage(browser, server, { path: '/touch.html', waitForOrvex: false });
     const started = await reportOf(opened, 'started');
     expect(started.failed).toBeUndefined();
-    // start() has asked and given up: playing, but held at the newest queued chunk.
-    expect(started).toMatchObject({ ctxState: 'suspended', audioState: 'playing', now: 1.02, anchor: 1.02, framesScheduled: 0, activated: false });
+    // start() has asked and given up: playing, but held where the first queued chunk begins.
+    expect(started).toMatchObject({ ctxState: 'suspended', audioState: 'playing', now: 1, anchor: 1, framesScheduled: 0, activated: false });
     expect(started.bufferAhead).toBeCloseTo(0.04, 6);
     const ticks = [await reportOf(opened, 'tick1'), await reportOf(opened, 'tick2'), await reportOf(opened, 'tick3')];
-    expect(ticks.map((t) => [t.now, t.ctxState, t.bufferAhead])).toEqual(ticks.map(() => [1.02, 'suspended', started.bufferAhead]));
+    expect(ticks.map((t) => [t.now, t.ctxState, t.bufferAhead])).toEqual(ticks.map(() => [1, 'suspended', started.bufferAhead]));
 
     await opened.page.mouse.click(20, 20);
     const touched = await reportOf(opened, 'touch');
-    expect(touched).toMatchObject({ activated: true, now: 1.02 });
+    expect(touched).toMatchObject({ activated: true, now: 1 });
 
     const { page } = opened;
     await page.waitForFunction(() => {

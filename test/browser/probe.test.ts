@@ -72,6 +72,12 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
   'mkv-mkvmerge-long-h264-aac.mkv': { video: 'avc1.64000a', audio: ['mp4a.40.2'] },
   'mpegts-gst-late-start.ts': { video: 'avc1.64000d', audio: ['mp4a.40.2'] },
   'mkv-ac3-51-audio-only.mkv': { audio: ['ac-3'] },
+  'mp4-h264-eac3-51.mp4': { video: 'avc1.64000d', audio: ['ec-3'] },
+  'mkv-mkvmerge-h264-dts-51.mkv': { video: 'avc1.64000d', audio: ['dtsc'] },
+  'mkv-mkvmerge-h264-truehd.mkv': { video: 'avc1.64000d', audio: ['mlpa'] },
+  'webm-vp8-vorbis-51.webm': { video: 'vp8', audio: ['vorbis'] },
+  'mkv-mkvmerge-h264-ac3-eac3-aac.mkv': { video: 'avc1.64000d', audio: ['ac-3', 'ec-3', 'mp4a.40.2'] },
+  'mkv-h265-ac3.mkv': { video: 'hev1.1.6.L60.90', audio: ['ac-3'] },
   'mp3-stereo.mp3': { audio: ['mp3'] },
   'flac-stereo.flac': { audio: ['flac'] },
   'wav-pcm-s16le-stereo.wav': { audio: ['pcm-s16'] },
@@ -80,11 +86,15 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[] }> = {
   'mka-eac3.mka': { audio: ['ec-3'] },
 };
 
+// mkvmerge writes BCP 47 tags beside the old three-letter ones, and the toolkit reads those first.
+const TWO_LETTER: Record<string, string> = { chi: 'zh', zho: 'zh', eng: 'en', jpn: 'ja' };
+const sameLanguage = (code: string) => expect.stringMatching(new RegExp(`^(${code}${TWO_LETTER[code] ? `|${TWO_LETTER[code]}` : ''})$`));
+
 // ffprobe's names where the toolkit's (kept as they are) differ.
 const TOOLKIT_CODEC_NAME: Record<string, string> = { pcm_s16le: 'pcm-s16' };
 
 // Files the toolkit does not read as a whole; they have tests of their own below.
-const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv', 'mp4-h264-alac.mp4']);
+const SPECIAL = new Set(['mp4-h264-aac-truncated.mp4', 'ogg-theora-vorbis.ogv', 'mp4-h264-alac.mp4', 'mov-h264-alac.mov']);
 
 const toolkitFixtures = FIXTURES.filter((f) => TOOLKIT_CONTAINERS.has(f.sniffed as ContainerName) && !SPECIAL.has(f.file));
 
@@ -120,7 +130,7 @@ describe('toolkit probe of the corpus', () => {
         codec: TOOLKIT_CODEC_NAME[a.codec] ?? a.codec,
         channels: a.channels,
         sampleRate: a.sampleRate,
-        language: a.language ?? 'und',
+        language: sameLanguage(a.language ?? 'und'),
         codecString: strings.audio[i],
       })),
       subtitleTracks: [],
