@@ -112,15 +112,15 @@ describe('an audio context that waits for a touch', () => {
     opened = await openPage(browser, server, { path: '/touch.html', waitForOrvex: false });
     const started = await reportOf(opened, 'started');
     expect(started.failed).toBeUndefined();
-    // start() has asked and given up: playing, but held where the first queued chunk begins.
-    expect(started).toMatchObject({ ctxState: 'suspended', audioState: 'playing', now: 1, anchor: 1, framesScheduled: 0, activated: false });
+    // start() has asked and given up: playing, but held at the first queued chunk.
+    expect(started).toMatchObject({ ctxState: 'suspended', audioState: 'playing', now: 1.0, anchor: 1.0, framesScheduled: 0, activated: false });
     expect(started.bufferAhead).toBeCloseTo(0.04, 6);
     const ticks = [await reportOf(opened, 'tick1'), await reportOf(opened, 'tick2'), await reportOf(opened, 'tick3')];
-    expect(ticks.map((t) => [t.now, t.ctxState, t.bufferAhead])).toEqual(ticks.map(() => [1, 'suspended', started.bufferAhead]));
+    expect(ticks.map((t) => [t.now, t.ctxState, t.bufferAhead])).toEqual(ticks.map(() => [1.0, 'suspended', started.bufferAhead]));
 
     await opened.page.mouse.click(20, 20);
     const touched = await reportOf(opened, 'touch');
-    expect(touched).toMatchObject({ activated: true, now: 1 });
+    expect(touched).toMatchObject({ activated: true, now: 1.0 });
 
     const { page } = opened;
     await page.waitForFunction(() => {
@@ -140,9 +140,8 @@ describe('an audio context that waits for a touch', () => {
       out.destroy();
       return { drained, a, b };
     });
-    // The touch placed the queued chunks: the newest at least (the older one is behind the clock's
-    // anchor unless the context's time moved on between the two, and the start was planned afresh).
-    expect(r.drained.framesScheduled).toBeGreaterThanOrEqual(1);
+    // The touch placed both queued chunks, from the first on.
+    expect(r.drained.framesScheduled).toBe(2);
     expect(r.drained.audioState).toBe('playing');
     // Carried by the wall clock between the context's steps, by 30 ms at most.
     expect(Math.abs(r.b.now - r.a.now - (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.03);

@@ -53,6 +53,18 @@ const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
   'wav-pcm-s16le-stereo.wav': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
   'adts-aac-stereo.aac': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
   'mkv-ac3-51-audio-only.mkv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  // The hybrid road's films; without a VideoDecoder the same files take the partial road, or fallback.
+  'mp4-h264-eac3-51.mp4': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  'mkv-mkvmerge-h264-dts-51.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  'mkv-mkvmerge-h264-truehd.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  'mov-h264-alac.mov': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  'flv-h264-mp3.flv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'mkv-mkvmerge-h264-ac3-eac3-aac.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial []' },
+  // MSE refuses HEVC here, so no partial road either.
+  'mkv-h265-ac3.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'm2ts-gst-h264-ac3-51.m2ts': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  // The MP4 type built for VP8 with Vorbis is refused, so this WebM does not count as native.
+  'webm-vp8-vorbis-51.webm': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
 };
 
 describe('natural decisions for the fixtures, as this Chromium answers', () => {

@@ -52,10 +52,11 @@ describe('hostile files', () => {
     const { page, consoleLines } = await openElementPage(suite);
     const outcome = await watchHostile(page, withToken('/hostile/cut-in-first-key.mkv'));
     console.info(figure('cut-in-first-key.mkv', outcome));
-    // Hybrid and fallback are not in this build: the chain runs out.
+    // Hybrid finds not one decodable frame, and fallback is not in this build: the chain runs out.
     expectAnswer(outcome, { code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED' }, consoleLines);
     expect(outcome.readyAt).toBeLessThan(2000);
     expect(outcome.history[0]).toBe('remux strategy produced no media data in 8s of trying to play');
+    expect(outcome.history[1]).toMatch(/^hybrid decoder: the file ended without a single decodable frame$|^WebCodecs VideoDecoder error: /);
   });
 
   it('an HTML login page answered for the film is named as such, not as a server without ranges', async () => {

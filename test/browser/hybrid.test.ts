@@ -23,7 +23,7 @@ describe('films the browser cannot play whole, on the hybrid road', () => {
     ['mkv-mkvmerge-h264-truehd.mkv', {}],
     ['mov-h264-alac.mov', {}],
     ['flv-h264-mp3.flv', {}],
-    // The browser plays this one natively; the page may still ask for the software downmix road.
+    // Asked for, whatever the classification says: the page's downmix policy sends surround here.
     ['webm-vp8-vorbis-51.webm', { preferstrategy: 'hybrid' }],
   ])('%s: moving picture and sound, pause and resume, seeks back and forth (also paused), and the end', async (file, attrs) => {
     const { page } = await openHybridPage();

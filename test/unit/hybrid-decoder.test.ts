@@ -172,6 +172,34 @@ describe('fatal errors', () => {
   });
 });
 
+describe('a file that cannot go on', () => {
+  it.each([
+    ['a read that fails', (r: Rig) => (r.lib.readPacketBatch = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      throw new Error('I/O error');
+    }), 'hybrid decoder: reading the file failed: I/O error'],
+    ['a read that ends on an error status', (r: Rig) => r.lib.script.push(batch(-5, packet(VIDEO, 0))), 'hybrid decoder: reading the file failed: status -5'],
+    ['a read whose range request failed', (r: Rig) => {
+      r.lib.script.push(batch(-5));
+      r.options = { ...r.options };
+      const prepare = r.deps.prepareInput;
+      r.deps.prepareInput = async (...args) => ({ ...(await prepare(...args)), readFailure: () => new Error('Error fetching /f.mkv: 500 Internal Server Error') });
+    }, 'hybrid decoder: reading the file failed: Error fetching /f.mkv: 500 Internal Server Error'],
+    ['a file that ends without a single decodable frame', (r: Rig) => r.lib.script.push(batch(EOF)), 'hybrid decoder: the file ended without a single decodable frame'],
+  ])('%s is fatal, once', async (_name, arrange, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig(AV);
+    arrange(r);
+    const decoder = await start(r);
+    const reasons: string[] = [];
+    decoder.onFatalError((why) => reasons.push(why));
+    await until(() => reasons.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(reasons).toEqual([reason]);
+  });
+});
+
 describe('audio', () => {
   it('decodes in sub-batches of 4 and times frames by position: a fifth frame of four packets has no time', async () => {
     const r = rig(AV);

@@ -247,6 +247,20 @@ describe('play and pause', () => {
     expect(r.audio.playing).toBe(true);
   });
 
+  it('the wait ends at once when the decoder has read the whole file or given up', async () => {
+    for (const stop of [(r: Rig) => void (r.decoder.end = true), (r: Rig) => r.decoder.fire('hybrid decoder: reading the file failed: x')]) {
+      const r = rig();
+      const session = await open(r);
+      session.onFatalError!(() => {});
+      const playing = session.play();
+      await until(() => r.clockMs >= 100);
+      stop(r);
+      await playing;
+      expect(r.clockMs).toBeLessThan(500);
+      expect(r.audio.playing).toBe(true);
+    }
+  });
+
   it('pause fires pause, also when already paused', async () => {
     const r = rig();
     const session = await open(r);

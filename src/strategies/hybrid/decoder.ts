@@ -245,6 +245,7 @@ class HybridDecoderImpl implements HybridDecoder {
         batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] hybrid packet read failed:', err);
+        if (this.live(generation)) this.readFailed(err);
         return;
       }
       if (!this.live(generation)) return;
@@ -265,14 +266,29 @@ class HybridDecoderImpl implements HybridDecoder {
       if (batch.status === lib.AVERROR_EOF) {
         await this.flushVideoDecoder();
         if (this.audioDecoder) await this.decodeAudioBatch([], generation, true, this.audioTimeBase);
-        if (this.live(generation)) this.atEnd = true;
+        if (!this.live(generation)) return;
+        this.atEnd = true;
+        // A film whose every frame failed would otherwise sit on an empty canvas, its clock running.
+        if (this.videoFramesDecoded + this.videoFramesBeforeTarget + this.audioFramesDecoded === 0) {
+          this.fireFatal('hybrid decoder: the file ended without a single decodable frame');
+        }
         return;
       }
       if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
         console.warn('[orvex] hybrid: packet read ended with status', batch.status);
+        this.readFailed(`status ${batch.status}`);
         return;
       }
     }
+  }
+
+  /**
+   * The rest of the file cannot be read: what is buffered plays out and the
+   * clock would then run on over nothing, so the session learns of it now. The
+   * reader's own failure (an HTTP status, say) says more than FFmpeg's I/O error.
+   */
+  private readFailed(detail: unknown): void {
+    this.fireFatal(`hybrid decoder: reading the file failed: ${messageOf(this.input.readFailure() ?? detail)}`);
   }
 
   private noteBuffered(packets: readonly LibavPacket[], timeBase: TimeBase | undefined): void {

@@ -111,6 +111,8 @@ class HybridSession implements PlaybackSession {
   /** Counts seeks and track switches; only the latest one resumes playback. */
   private repositions = 0;
   private ended = false;
+  /** The decoder gave up: no buffer wait will be rewarded. */
+  private failed = false;
   private endWatch?: ReturnType<typeof setInterval>;
 
   constructor(
@@ -127,6 +129,7 @@ class HybridSession implements PlaybackSession {
     if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
     this.handBack = takeOverProperties(target, this.properties());
     decoder.onFatalError((reason) => {
+      this.failed = true;
       if (this.fatalHandler) this.fatalHandler(reason);
       else this.heldReason ??= reason;
     });
@@ -200,11 +203,16 @@ class HybridSession implements PlaybackSession {
     }
   }
 
-  /** Until audio is buffered (or will never come) and a frame is queued; at most the ready timeout. */
+  /**
+   * Until audio is buffered (or will never come) and a frame is queued; at
+   * most the ready timeout, and no longer than there is anything to wait for.
+   */
   private async waitForBuffer(): Promise<void> {
     const began = this.deps.nowMs();
     const needsFrames = this.context.videoTracks.length > 0;
     while (!this.destroyed) {
+      // Nothing more will come: the decoder read the whole file, or gave up.
+      if (this.failed || this.decoder.reachedEnd()) return;
       const audioReady = this.audio.isNoAudio() || this.audio.bufferAhead() >= READY_AUDIO_BUFFER_SECONDS;
       if (audioReady && (!needsFrames || this.renderer.hasFrames())) return;
       if (this.deps.nowMs() - began > READY_TIMEOUT_SECONDS * 1000) return;
