@@ -13,7 +13,8 @@ import { builtinPlugins } from '../plugins/builtin.js';
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { attachSubtitleTracks, discoverSidecars, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { attachSubtitleTracks, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
+import { addSidecarTracks, type SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
@@ -31,11 +32,7 @@ import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
 
-export interface SidecarEntry {
-  url: string;
-  format?: 'srt' | 'vtt';
-  language?: string;
-}
+export type { SidecarEntry } from './sidecars.js';
 
 export interface CreatePlayerOptions {
   source: SourceInput;
@@ -91,9 +88,6 @@ function transportFrom(options: CreatePlayerOptions): TransportConfig | undefine
   return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
 }
 
-function sidecarFormat(entry: SidecarEntry): string {
-  return entry.format ?? (entry.url.endsWith('.srt') ? 'srt' : 'vtt');
-}
 
 export class UnifiedPlayer {
   static async create(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>): Promise<UnifiedPlayer> {
@@ -165,7 +159,7 @@ export class UnifiedPlayer {
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
       this.diag.recordProbe(context);
       this.mediaContext = context;
-      await this.addSidecars(context);
+      await addSidecarTracks(context, this.options, this.subtitleResources);
       this.checkAlive();
 
       const decision = this.options.initialStrategy
@@ -218,28 +212,6 @@ export class UnifiedPlayer {
       this.diag.recordError(error);
       this.emitter.emit('error', error);
       throw error;
-    }
-  }
-
-  private async addSidecars(context: MediaContext): Promise<void> {
-    for (const entry of this.options.subtitles ?? []) {
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: sidecarFormat(entry),
-        language: entry.language,
-        sidecarUrl: entry.url,
-      });
-    }
-    const { directory, source } = this.options;
-    if (!directory || typeof File === 'undefined' || !(source instanceof File)) return;
-    for (const found of await discoverSidecars(source, directory)) {
-      this.subtitleResources.track(found.url);
-      context.subtitleTracks.push({
-        id: context.subtitleTracks.length,
-        format: found.format,
-        language: found.language,
-        sidecarUrl: found.url,
-      });
     }
   }
 
