@@ -19,7 +19,7 @@ set -euo pipefail
 
 die() { printf 'make-fixtures: %s\n' "$*" >&2; exit 1; }
 
-for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0; do
+for tool in ffmpeg ffprobe openssl od mkvmerge gst-launch-1.0 node; do
   command -v "$tool" >/dev/null 2>&1 ||
     die "'$tool' not found in PATH (on Debian: apt-get install ffmpeg openssl coreutils mkvtoolnix gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad)"
 done
@@ -352,7 +352,7 @@ report m2ts-gst-h264-ac3-51.m2ts
 "${FF[@]}" -f lavfi -i "$(video_src $D_LOSSLESS)" "${H264[@]}" "${OUTFLAGS[@]}" -f mp4 "$WORK/video-short.mp4"
 # ffmpeg's DTS encoder takes the side layout and a fixed rate.
 "${FF[@]}" -f lavfi -i "$(surround_src $D_LOSSLESS)" -af 'aformat=channel_layouts=5.1(side)' \
-  -c:a dca -strict -2 -b:a 768k "${OUTFLAGS[@]}" -f dts "$WORK/surround.dts"
+  -c:a dca -strict -2 -b:a 384k "${OUTFLAGS[@]}" -f dts "$WORK/surround.dts"
 mkvmerge --quiet --deterministic 513 --no-date -o "$OUT/mkv-mkvmerge-h264-dts-51.mkv" "$WORK/video-short.mp4" "$WORK/surround.dts"
 report mkv-mkvmerge-h264-dts-51.mkv
 
@@ -431,6 +431,51 @@ report mpegps-mpeg2-mp2.mpg
   "${H264[@]}" -c:a alac "${OUTFLAGS[@]}" -f mp4 "$OUT/mp4-h264-alac.mp4"
 report mp4-h264-alac.mp4
 
+# --- the fallback road: formats only FFmpeg decodes ---------------------------
+# MPEG-4 Part 2 with two B-frames between references (AVI stores them in
+# decode order without times), DivX 3, MPEG-2 with AC-3 as on a DVD, HEVC with
+# DTS, and audio the browser cannot decode on its own.
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 48000 $D)" \
+  -c:v mpeg4 -tag:v XVID -q:v 9 -g 25 -bf 2 -pix_fmt yuv420p \
+  "${AC3[@]}" "${OUTFLAGS[@]}" -f avi "$OUT/avi-mpeg4-bframes-ac3.avi"
+report avi-mpeg4-bframes-ac3.avi
+
+# DivX 5 style: one B-frame between references, packed with its reference
+# frame into one chunk and followed by a not-coded placeholder frame.
+for audio in ac3 mp3; do
+  if [[ $audio == ac3 ]]; then codec=("${AC3[@]}"); rate=48000; else codec=(-c:a libmp3lame -b:a 96k); rate=44100; fi
+  "${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src $rate $D)" \
+    -c:v mpeg4 -tag:v DX50 -q:v 9 -g 25 -bf 1 -pix_fmt yuv420p \
+    "${codec[@]}" "${OUTFLAGS[@]}" -avoid_negative_ts disabled -f avi "$WORK/divx5-$audio.avi"
+  node "$ROOT/scripts/pack-bframes.mjs" "$WORK/divx5-$audio.avi" "$OUT/avi-divx5-packed-$audio.avi" >/dev/null
+  report "avi-divx5-packed-$audio.avi"
+done
+
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 44100 $D)" \
+  -c:v msmpeg4 -tag:v DIV3 -q:v 9 -g 25 -pix_fmt yuv420p \
+  -c:a libmp3lame -b:a 96k "${OUTFLAGS[@]}" -avoid_negative_ts disabled -f avi "$OUT/avi-divx3-mp3.avi"
+report avi-divx3-mp3.avi
+
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 48000 $D)" \
+  -c:v mpeg2video -b:v 250k -g 25 -pix_fmt yuv420p -c:a ac3 -b:a 192k "${OUTFLAGS[@]}" -f vob "$OUT/vob-mpeg2-ac3.vob"
+report vob-mpeg2-ac3.vob
+
+"${FF[@]}" -f lavfi -i "$(video_src $D)" -f lavfi -i "$(stereo_src 48000 $D)" \
+  "${H265[@]}" -c:a dca -strict -2 -b:a 384k "${OUTFLAGS[@]}" -f matroska "$OUT/mkv-h265-dts.mkv"
+report mkv-h265-dts.mkv
+
+"${FF[@]}" -f lavfi -i "$(stereo_src 48000 $D)" \
+  -c:a eac3 -b:a 192k "${OUTFLAGS[@]}" -f matroska "$OUT/mka-eac3.mka"
+report mka-eac3.mka
+
+"${FF[@]}" -f lavfi -i "$(stereo_src 48000 $D)" \
+  -c:a dca -strict -2 -b:a 384k "${OUTFLAGS[@]}" -f dts "$OUT/dts-stereo.dts"
+report dts-stereo.dts
+
+"${FF[@]}" -f lavfi -i "$(stereo_src 44100 $D)" \
+  -c:a wmav2 -b:a 64k "${OUTFLAGS[@]}" -f asf "$OUT/wma-wmav2.wma"
+report wma-wmav2.wma
+
 # --- broken and non-media inputs --------------------------------------------------
 
 # First 40% of the plain MP4: ftyp and part of mdat, no moov (it sits at the end).
@@ -489,6 +534,15 @@ check flv-h264-mp3.flv             flv    "$V a:mp3,44100,2" $D_HYB
 check webm-vp8-vorbis-51.webm      mkv    "v:vp8,320x240 a:vorbis,48000,6" $D_HYB
 check mkv-mkvmerge-h264-ac3-eac3-aac.mkv mkv "$V a:ac3,48000,2 a:eac3,48000,2 $AAC48" $D_TRACKS
 check mkv-h265-ac3.mkv             mkv    "v:hevc,320x240 a:ac3,48000,2" 2
+check avi-mpeg4-bframes-ac3.avi    avi    "v:mpeg4,320x240 a:ac3,48000,2" $D
+check avi-divx5-packed-ac3.avi    avi    "v:mpeg4,320x240 a:ac3,48000,2" $D
+check avi-divx5-packed-mp3.avi    avi    "v:mpeg4,320x240 a:mp3,44100,2" $D
+check avi-divx3-mp3.avi            avi    "v:msmpeg4v3,320x240 a:mp3,44100,2" $D
+check vob-mpeg2-ac3.vob            unknown "v:mpeg2video,320x240 a:ac3,48000,2" $D
+check mkv-h265-dts.mkv             mkv    "v:hevc,320x240 a:dts,48000,2" $D
+check mka-eac3.mka                 mkv    "a:eac3,48000,2" $D
+check dts-stereo.dts               unknown "a:dts,48000,2" $D
+check wma-wmav2.wma                asf    "a:wmav2,44100,2" $D
 check mp4-h264-aac-truncated.mp4   mp4    - 0
 check empty.bin                    unknown - 0
 check random-64k.bin               unknown - 0

@@ -85,6 +85,19 @@ function withNewSound(base: string, file: string, seconds: number, codec: string
 const onVideoFrames = { picture: 'video-frames', sound: 'media-element' } as const;
 const onCanvas = { picture: 'canvas', sound: 'engine-graph' } as const;
 
+/** Picture and sound both encoded afresh, for codecs only the software roads decode. */
+function reencoded(base: string, file: string, seconds: number, video: string[], audio: string[]): string[] {
+  return [
+    ...FFMPEG,
+    '-i', base,
+    '-f', 'lavfi', '-i', beepSource(seconds),
+    '-map', '0:v', '-map', '1:a',
+    ...video, '-g', String(2 * FRAME_RATE), '-pix_fmt', 'yuv420p',
+    ...audio, '-ac', '2',
+    file,
+  ];
+}
+
 /** The native reference comes first: every other film's offset is read against it. */
 export const FILMS: readonly Film[] = [
   {
@@ -161,6 +174,28 @@ export const FILMS: readonly Film[] = [
     ...onCanvas,
     expectedStrategy: 'hybrid',
     make: (dir, base) => [[...FFMPEG, '-i', base, '-c', 'copy', path.join(dir, 'mkv-aac-hybrid.mkv')]],
+  },
+  {
+    id: 'avi-mpeg4-ac3',
+    file: 'avi-mpeg4-ac3.avi',
+    description: 'MPEG-4 Part 2 (XviD, B-frames) + AC-3 in AVI, fallback',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'fallback',
+    make: (dir, base, seconds) => [
+      reencoded(base, path.join(dir, 'avi-mpeg4-ac3.avi'), seconds, ['-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '5', '-bf', '2'], ['-c:a', 'ac3', '-b:a', '192k']),
+    ],
+  },
+  {
+    id: 'asf-wmv2-wma2',
+    file: 'asf-wmv2-wma2.wmv',
+    description: 'WMV2 + WMA2 in ASF, fallback',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'fallback',
+    make: (dir, base, seconds) => [
+      reencoded(base, path.join(dir, 'asf-wmv2-wma2.wmv'), seconds, ['-c:v', 'wmv2', '-b:v', '600k'], ['-c:a', 'wmav2', '-b:a', '128k']),
+    ],
   },
   {
     id: 'native-late-100',

@@ -13,6 +13,7 @@ import { OrvexError } from '../errors.js';
 import { redactText } from '../util/redact.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
 import { ChildTrackMirror, SidecarQueue } from './text-tracks.js';
+import { installForwardedProperties } from './properties.js';
 
 export { errorText } from './error-text.js';
 
@@ -435,31 +436,26 @@ export class OrvexVideoElement extends ElementBase {
 
   // ---- properties ---------------------------------------------------------
 
-  private _flag(name: string, on: boolean): void {
-    if (on) this.setAttribute(name, '');
-    else this.removeAttribute(name);
-  }
-
-  get autoplay(): boolean { return this.hasAttribute('autoplay'); }
-  set autoplay(on: boolean) { this._flag('autoplay', on); }
-  get loop(): boolean { return this.hasAttribute('loop'); }
-  set loop(on: boolean) { this._flag('loop', on); }
-  get diagnostics(): boolean { return this.hasAttribute('diagnostics'); }
-  set diagnostics(on: boolean) { this._flag('diagnostics', on); }
-  get noOrientationLock(): boolean { return this.hasAttribute('no-orientation-lock'); }
-  set noOrientationLock(on: boolean) { this._flag('no-orientation-lock', on); }
-
-  get muted(): boolean { return this._videoEl.muted; }
-  set muted(on: boolean) {
-    this._videoEl.muted = on;
-    this._flag('muted', on);
-  }
-
-  get preload(): string {
-    const value = this.getAttribute('preload');
-    return value === 'none' || value === 'metadata' || value === 'auto' ? value : 'auto';
-  }
-  set preload(value: string) { this.setAttribute('preload', value); }
+  // Media-element properties from the table in ./properties.ts.
+  declare autoplay: boolean;
+  declare loop: boolean;
+  declare diagnostics: boolean;
+  declare noOrientationLock: boolean;
+  declare disableRemotePlayback: boolean;
+  declare poster: string;
+  declare crossOrigin: string | null;
+  declare preload: string;
+  declare muted: boolean;
+  declare playbackRate: number;
+  declare volume: number;
+  declare readonly paused: boolean;
+  declare readonly ended: boolean;
+  declare readonly readyState: number;
+  declare readonly buffered: TimeRanges;
+  declare readonly played: TimeRanges;
+  declare readonly seekable: TimeRanges;
+  declare readonly videoWidth: number;
+  declare readonly videoHeight: number;
 
   get fit(): FitMode { return this._fit; }
   set fit(value: string) {
@@ -478,39 +474,6 @@ export class OrvexVideoElement extends ElementBase {
   }
 
   get duration(): number { return this._player?.getDuration() ?? NaN; }
-  get paused(): boolean { return this._videoEl.paused; }
-  get ended(): boolean { return this._videoEl.ended; }
-  get readyState(): number { return this._videoEl.readyState; }
-  get buffered(): TimeRanges { return this._videoEl.buffered; }
-  get played(): TimeRanges { return this._videoEl.played; }
-  get seekable(): TimeRanges { return this._videoEl.seekable; }
-  get videoWidth(): number { return this._videoEl.videoWidth; }
-  get videoHeight(): number { return this._videoEl.videoHeight; }
-
-  get poster(): string { return this._videoEl.poster; }
-  set poster(value: string | null) {
-    if (!value) this.removeAttribute('poster');
-    else this.setAttribute('poster', value);
-  }
-
-  get crossOrigin(): string | null { return this._videoEl.crossOrigin; }
-  set crossOrigin(value: string | null) {
-    if (value === null) this.removeAttribute('crossorigin');
-    else this.setAttribute('crossorigin', value);
-  }
-
-  get disableRemotePlayback(): boolean { return this._videoEl.disableRemotePlayback; }
-  set disableRemotePlayback(on: boolean) { this._flag('disableremoteplayback', on); }
-
-  get volume(): number { return this._videoEl.volume; }
-  set volume(value: number) { this._videoEl.volume = value; }
-  get playbackRate(): number { return this._videoEl.playbackRate; }
-  set playbackRate(value: number) {
-    // A new source (the remux's media source, an escalation) resets the rate to
-    // the default one; setting both keeps the passenger's choice across them.
-    this._videoEl.defaultPlaybackRate = value;
-    this._videoEl.playbackRate = value;
-  }
 
   get videoElement(): HTMLVideoElement { return this._videoEl; }
   get strategy(): StrategyName | undefined { return this._strategy; }
@@ -524,3 +487,5 @@ export class OrvexVideoElement extends ElementBase {
   get subtitles(): SidecarEntry[] | undefined { return this._subtitles; }
   set subtitles(entries: SidecarEntry[] | undefined) { this._subtitles = entries; }
 }
+
+installForwardedProperties(OrvexVideoElement.prototype);

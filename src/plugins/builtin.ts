@@ -1,22 +1,16 @@
 /**
  * The five built-in strategy plugins, in the order the player registers them.
- * Strategies whose sessions are not built yet fail their start with a plain
- * error naming the strategy, so fallback chains can still be walked.
  */
 
-import type { MediaContext, StrategyName, StrategyPlugin } from '../types.js';
+import type { MediaContext, StrategyPlugin } from '../types.js';
 import { createNativeSession } from '../strategies/native.js';
 import { createRemuxSession } from '../strategies/remux/index.js';
 import { createHybridSession } from '../strategies/hybrid/index.js';
+import { createFallbackSession } from '../strategies/fallback/index.js';
+import { createPartialSession } from '../strategies/partial/index.js';
 import { NATIVE_VIDEO_CODECS } from '../classify/rules.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
-
-function unavailable(name: StrategyName): StrategyPlugin['execute'] {
-  return async () => {
-    throw new Error(`${name} strategy is not available in this build`);
-  };
-}
 
 /** Hardware video through the media-source buffer needs a native video codec the buffer accepts. */
 export function partialAccepts(context: MediaContext, platform: MediaPlatform = browserPlatform): boolean {
@@ -39,7 +33,15 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
       canHandle: () => platform.hasVideoDecoder(),
       execute: (context, target, transport, signal) => createHybridSession(context, target, transport, signal),
     },
-    { name: 'partial', canHandle: (context) => partialAccepts(context, platform), execute: unavailable('partial') },
-    { name: 'fallback', canHandle: () => true, execute: unavailable('fallback') },
+    {
+      name: 'partial',
+      canHandle: (context) => partialAccepts(context, platform),
+      execute: (context, target, transport) => createPartialSession(context, target, transport),
+    },
+    {
+      name: 'fallback',
+      canHandle: () => true,
+      execute: (context, target, transport) => createFallbackSession(context, target, transport),
+    },
   ];
 }

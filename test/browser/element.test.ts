@@ -242,30 +242,23 @@ describe('a preferred strategy other than native', () => {
     expect(out.strategy).toBeUndefined();
   });
 
-  it('a hybrid start that fails walks to fallback during bootstrap and reports the last failure', async () => {
+  it('a hybrid start that fails walks to fallback during bootstrap, which plays the film', async () => {
     const { page, consoleLines } = await openElementPage(suite);
     // HEVC with AC-3 goes to the hybrid road, whose VideoDecoder in this Chromium refuses HEVC.
     const out = await page.evaluate(async (src) => {
       const el = T.make();
       el.src = src;
       document.body.append(el);
-      await T.event(el, 'error');
-      await T.sleep(500);
-      return { custom: T.customTypes(el), error: el.__log.find((e) => e.type === 'error')!.detail, state: T.state(el) };
+      await T.event(el, 'ready');
+      return { custom: T.customTypes(el), diagnostics: el.getDiagnostics(), state: T.state(el) };
     }, FIX('mkv-h265-ac3.mkv'));
-    // The walk happens inside the player's creation, before the element subscribes: no "strategychange" reaches the page.
-    expect(out.custom).toEqual(['trackschange', 'loadstart', 'error']);
-    expect(out.error).toEqual({
-      error: { name: 'Error', message: 'fallback strategy is not available in this build', plain: true, hasCode: false },
-      diagnostics: expect.objectContaining({
-        strategy: 'fallback',
-        strategyClass: 'HYBRID_CANDIDATE',
-        strategyHistory: [
-          expect.objectContaining({ strategy: 'fallback', reason: expect.stringMatching(/^hybrid failed: VideoDecoder does not support config: /) }),
-        ],
-      }),
+    expect(out.custom).not.toContain('error');
+    expect(out.diagnostics).toMatchObject({
+      strategy: 'fallback',
+      strategyClass: 'HYBRID_CANDIDATE',
+      strategyHistory: [expect.objectContaining({ strategy: 'fallback', reason: expect.stringMatching(/^hybrid failed: VideoDecoder does not support config: /) })],
     });
     expect(consoleLines.some((l) => /^warning: \[orvex\] hybrid failed \(VideoDecoder does not support config: .*\), escalating to fallback$/.test(l))).toBe(true);
-    expect(out.state).toMatchObject({ hasPlayer: false, innerSrc: null, strategy: undefined });
+    expect(out.state).toMatchObject({ hasPlayer: true, strategy: 'fallback' });
   });
 });

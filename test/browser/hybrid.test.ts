@@ -166,29 +166,22 @@ describe('a video the platform decoder refuses', () => {
     const { page, consoleLines } = await openHybridPage();
     const result = await page.evaluate(async () => {
       const { h } = window;
-      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
-      const failed = new Promise<{ message: string; history: { strategy: string; reason: string }[] }>((resolve) =>
-        el.addEventListener('error', (e) => {
-          const d = (e as unknown as CustomEvent).detail;
-          if (d) resolve({ message: d.error.message, history: d.diagnostics.strategyHistory });
-        }),
-      );
-      document.body.append(el);
-      el.src = '/fixtures/mkv-h265-ac3.mkv';
-      const { message: error, history } = await failed;
+      const el = await h.mount('/fixtures/mkv-h265-ac3.mkv');
+      const history = el.getDiagnostics().strategyHistory as { strategy: string; reason: string }[];
       const changes = history.map(({ strategy, reason }) => ({ strategy, reason }));
-      const left = { canvases: el.shadowRoot!.querySelectorAll('canvas').length, visibility: el.videoElement.style.visibility };
+      // The hybrid road's canvas is gone; the one left is the fallback road's.
+      const left = { canvases: el.shadowRoot!.querySelectorAll('canvas').length, strategy: el.strategy };
+      await el.destroy();
       el.remove();
       const next = await h.mount('/fixtures/mkv-h264-ac3-51.mkv');
       await next.play();
       await h.until(next, 'the next film playing', () => h.state(next).time > 0.5, 8000);
-      return { changes, error, left, next: h.state(next).strategy };
+      return { changes, left, next: h.state(next).strategy };
     });
     expect(result.changes).toEqual([
       { strategy: 'fallback', reason: expect.stringMatching(/^hybrid failed: VideoDecoder does not support config: \{"codec":"hvc1\./) },
     ]);
-    expect(result.error).toMatch(/fallback strategy is not available in this build/);
-    expect(result.left).toEqual({ canvases: 0, visibility: '' });
+    expect(result.left).toEqual({ canvases: 1, strategy: 'fallback' });
     expect(result.next).toBe('hybrid');
     expect(consoleLines.some((l) => l.startsWith('error: [orvex] hybrid: failed to init WebCodecs VideoDecoder:'))).toBe(true);
   });

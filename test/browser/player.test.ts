@@ -92,7 +92,7 @@ describe('UnifiedPlayer in a real page', () => {
       const player = await window.orvex.createPlayer({
         source: '/fixtures/mkv-h264-aac.mkv',
         target: window.makeVideo(),
-        plugins: [window.testPlugin('remux', 'native'), window.testPlugin('hybrid', 'fail')],
+        plugins: [window.testPlugin('remux', 'native'), window.testPlugin('hybrid', 'fail'), window.testPlugin('fallback', 'fail')],
       });
       const events = window.recordEvents(player);
       await player.escalate('remux strategy stalled for 5s at 0.0s');
@@ -102,7 +102,7 @@ describe('UnifiedPlayer in a real page', () => {
     const error = events.find(([name]) => name === 'error')?.[1] as { code: string; message: string };
     expect(error.code).toBe('ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED');
     expect(error.message).toBe(
-      'All playback strategies failed: hybrid: hybrid refused; fallback: fallback strategy is not available in this build',
+      'All playback strategies failed: hybrid: hybrid refused; fallback: fallback refused',
     );
   });
 

@@ -83,6 +83,8 @@ const CODEC_STRINGS: Record<string, { video?: string; audio: string[]; languages
   // mkvmerge also writes IETF language tags, which the toolkit prefers to the ISO 639-2 ones.
   'mkv-mkvmerge-h264-ac3-eac3-aac.mkv': { video: 'avc1.64000d', audio: ['ac-3', 'ec-3', 'mp4a.40.2'], languages: ['zh', 'en', 'ja'] },
   'mkv-h265-ac3.mkv': { video: 'hev1.1.6.L60.90', audio: ['ac-3'] },
+  'mkv-h265-dts.mkv': { video: 'hev1.1.6.L60.90', audio: ['dtsc'] },
+  'mka-eac3.mka': { audio: ['ec-3'] },
 };
 
 // ffprobe's names where the toolkit's (kept as they are) differ.

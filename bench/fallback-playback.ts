@@ -1,0 +1,90 @@
+/**
+ * Playback on the fallback road (FFmpeg decodes picture and sound in
+ * software), in headless Chromium: MPEG-4 Part 2 + AC-3 in AVI at 720p and
+ * 1080p, 25 frames/s, played through `<orvex-video>` for `--seconds` (default
+ * 60). Per clip it prints frames decoded, painted and dropped (late and for
+ * overflow), the dropped share against the 1 % target, the decoder's own
+ * timings, and how often the decode-rate warning was given (at most once).
+ *
+ *   npm run bench:fallback -- [--seconds N]
+ */
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { launchChromium } from '../test/harness/chromium.js';
+import { openPage } from '../test/harness/page.js';
+import { REPO } from '../test/harness/repo.js';
+import { startTestServer } from '../test/harness/test-server.js';
+
+const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const seconds = Number(flags.seconds);
+if (!Number.isInteger(seconds) || seconds < 5 || seconds > 600) {
+  console.error(`--seconds must be a whole number from 5 to 600, not ${flags.seconds}`);
+  process.exit(1);
+}
+const DROP_TARGET = 0.01;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-fallback-bench-'));
+const ff = (...args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const clips = ['1280x720', '1920x1080'].map((size) => {
+  const file = `mpeg4-${size}-ac3.avi`;
+  ff(
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250', '-pix_fmt', 'yuv420p',
+    '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(work, file),
+  );
+  return { size, file };
+});
+
+const browser = await launchChromium();
+const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/bench/': work } });
+try {
+  console.log(`fallback playback of ${seconds} s MPEG-4 Part 2 (B-frames) + AC-3 in AVI, 25 fps:`);
+  for (const clip of clips) {
+    const { page, close } = await openPage(browser, server);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('[orvex:decode-rate]')) warnings.push(message.text());
+    });
+    const result = await page.evaluate(async ({ src, seconds }) => {
+      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+      el.style.cssText = 'display:block;width:640px;height:360px';
+      document.body.append(el);
+      el.src = src;
+      await new Promise<void>((resolve, reject) => {
+        el.addEventListener('ready', () => resolve(), { once: true });
+        setTimeout(() => reject(new Error('no ready in 30 s')), 30_000);
+      });
+      await el.play();
+      const v = el.videoElement as HTMLVideoElement;
+      const deadline = performance.now() + (seconds + 60) * 1000;
+      while (!v.ended && performance.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+      const runtime = el.getDiagnostics().runtime;
+      const out = { strategy: el.strategy as string, ended: v.ended, endedAt: v.currentTime, runtime };
+      await el.destroy();
+      return out;
+    }, { src: `/bench/${clip.file}`, seconds });
+    await close();
+    const runtime = result.runtime as Record<string, unknown>;
+    const n = (key: string): number => Number(runtime[key] ?? 0);
+    const expected = seconds * 25;
+    const dropped = n('framesDroppedLate') + n('framesDroppedOverflow');
+    const share = dropped / expected;
+    console.log(
+      `  ${clip.size.padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
+        `decoded ${n('videoFramesDecoded')}/${expected}, painted ${n('framesPainted')}, dropped ${dropped} ` +
+        `(late ${n('framesDroppedLate')}, overflow ${n('framesDroppedOverflow')}) = ${(share * 100).toFixed(2)} % ` +
+        `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
+        `video decode ${(n('videoDecodeMsTotal') / Math.max(1, n('videoDecodeBatches'))).toFixed(1)} ms/batch (slowest ${n('slowestVideoBatchMs')} ms), ` +
+        `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
+        `decode-rate warnings ${warnings.length}`,
+    );
+  }
+} finally {
+  await server.close();
+  await browser.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,485 @@
+/**
+ * The fallback decoder: FFmpeg demuxes and decodes both video and audio in
+ * software; video frames become VideoFrames for the canvas renderer, audio
+ * goes to the audio output (the media clock). Only the audio buffer holds the
+ * pump back; the renderer refuses frames beyond its high-water mark instead.
+ */
+
+import { messageOf } from '../../errors.js';
+import { dbg } from '../../util/debug.js';
+import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { HybridDecoderOptions } from '../hybrid/seams.js';
+import { audioStreamFor } from '../hybrid/seams.js';
+import { loadBridge, type CodecBridge } from './bridge.js';
+import { DecodeWatchdog } from './decode-watchdog.js';
+import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
+import { loadLibav } from './libav-loader.js';
+import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
+import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
+import { rawFrameUs, VideoTiming } from './video-timing.js';
+
+export const READ_BATCH_BYTES = 16_384;
+export const BACK_PRESSURE_SLEEP_MS = 50;
+export const FALLBACK_VARIANT = 'orvex';
+const MPEG4_BSF = 'mpeg4_unpack_bframes';
+/** Soft audio codecs whose packets do not map one to one onto frames: chunks are placed end to end. */
+const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
+
+export type FallbackDecoderOptions = HybridDecoderOptions;
+
+export interface FallbackDecoder {
+  destroy(): Promise<void>;
+  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
+  seek(timeSec: number): Promise<void>;
+  bufferedUntilSec(): number;
+  /** The current pump read the file to its end and drained the decoders. */
+  reachedEnd(): boolean;
+  stats(): Record<string, unknown>;
+}
+
+export interface FallbackDecoderDeps {
+  loadLibav(): Promise<LibavInstance>;
+  loadBridge(): Promise<CodecBridge>;
+  prepareInput: typeof prepareLibavInput;
+  sleep(ms: number): Promise<void>;
+  nowMs(): number;
+}
+
+export const defaultFallbackDeps: FallbackDecoderDeps = {
+  loadLibav: () => loadLibav(FALLBACK_VARIANT),
+  loadBridge,
+  prepareInput: prepareLibavInput,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  nowMs: () => performance.now(),
+};
+
+function timeBaseOf(stream: LibavStream): TimeBase | undefined {
+  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
+}
+
+export async function startDecoder(options: FallbackDecoderOptions, deps: FallbackDecoderDeps = defaultFallbackDeps): Promise<FallbackDecoder> {
+  const lib = await deps.loadLibav();
+  const bridge = await deps.loadBridge();
+  const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
+  const decoder = new FallbackDecoderImpl(lib, bridge, input, options, deps);
+  try {
+    await decoder.open();
+  } catch (err) {
+    await decoder.destroy();
+    throw err;
+  }
+  return decoder;
+}
+
+class FallbackDecoderImpl implements FallbackDecoder {
+  private readPacket = 0;
+  private formatContext = 0;
+  private streams: LibavStream[] = [];
+  private videoStream?: LibavStream;
+  private audioStream?: LibavStream;
+  private videoDecoder?: OpenDecoder;
+  private audioDecoder?: OpenDecoder;
+  private videoTimeBase?: TimeBase;
+  private audioTimeBase?: TimeBase;
+  private filter?: BitstreamFilter;
+  private filterContext = 0;
+  private bsfRequiredButMissing = false;
+  private destroyed = false;
+  private destroying?: Promise<void>;
+  private generation = 0;
+  private pump?: Promise<void>;
+  private operations: Promise<unknown> = Promise.resolve();
+  private atEnd = false;
+  private packetsRead = 0;
+  private videoFramesDecoded = 0;
+  private audioFramesDecoded = 0;
+  private bufferedUntil = 0;
+  private sourceFps = 30;
+  private timing = new VideoTiming(Math.round(1_000_000 / 30));
+  private watchdog!: DecodeWatchdog;
+  private throughput = {
+    videoDecodeMsTotal: 0,
+    videoDecodeBatches: 0,
+    slowestVideoBatchMs: 0,
+    audioDecodeMsTotal: 0,
+    audioDecodeBatches: 0,
+    readMsTotal: 0,
+    readBatches: 0,
+    pumpThrottleMsTotal: 0,
+    pumpThrottleEntries: 0,
+  };
+
+  constructor(
+    private readonly lib: LibavInstance,
+    private readonly bridge: CodecBridge,
+    private readonly input: LibavInputHandle,
+    private readonly options: FallbackDecoderOptions,
+    private readonly deps: FallbackDecoderDeps,
+  ) {}
+
+  async open(): Promise<void> {
+    const { lib, options } = this;
+    const { context } = options;
+    this.readPacket = await lib.allocPacket();
+    const demuxer = await lib.openDemuxer(this.input.filename);
+    this.formatContext = demuxer.formatContext;
+    this.streams = demuxer.streams;
+    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
+    const firstAudio = context.audioTracks[0];
+    this.audioStream =
+      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
+      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    if (!this.videoStream && !this.audioStream) throw new Error('fallback decoder: file has no decodable streams');
+
+    if (this.videoStream) {
+      const track = context.videoTracks.find((t) => t.id === this.videoStream!.index) ?? context.videoTracks[0];
+      if (track?.fps !== undefined && track.fps > 0) this.sourceFps = track.fps;
+      try {
+        this.videoDecoder = await lib.openDecoder(this.videoStream.codecId, this.videoStream.codecpar);
+        this.videoTimeBase = timeBaseOf(this.videoStream);
+      } catch (err) {
+        console.error('[orvex] failed to init video decoder:', err);
+      }
+    }
+    this.timing = new VideoTiming(Math.max(1, Math.round(1_000_000 / this.sourceFps)));
+    this.watchdog = new DecodeWatchdog(this.sourceFps, this.deps.nowMs);
+    if (this.audioStream) {
+      try {
+        this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
+        this.audioTimeBase = timeBaseOf(this.audioStream);
+      } catch (err) {
+        console.warn('[orvex] fallback: audio decoder unavailable — playing video with wall-clock timing:', messageOf(err));
+      }
+    }
+    if (!this.audioDecoder) options.audio.setNoAudio();
+    if (!this.videoDecoder && !this.audioDecoder) {
+      const codecs: string[] = [];
+      if (this.videoStream) codecs.push(`video: ${context.videoTracks[0]?.codec ?? 'unknown'}`);
+      if (this.audioStream) codecs.push(`audio: ${context.audioTracks[0]?.codec ?? 'unknown'}`);
+      throw new Error(
+        `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
+      );
+    }
+    if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream!);
+    this.generation = 1;
+    this.startPump(1, '[orvex] decoder pump failed:');
+  }
+
+  private async openFilter(stream: LibavStream): Promise<void> {
+    try {
+      this.filterContext = await this.lib.parseBitstreamFilter(MPEG4_BSF);
+      if (!this.filterContext) throw new Error(`no ${MPEG4_BSF} filter in this build`);
+      this.filter = await this.lib.initBitstreamFilter(this.filterContext, stream.codecpar);
+      dbg.info('bsf', `${MPEG4_BSF} BSF active`);
+    } catch (err) {
+      dbg.warn('bsf', `${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
+      if (this.filterContext) await this.lib.freeBitstreamFilter(this.filterContext).catch(() => {});
+      this.filterContext = 0;
+      this.filter = undefined;
+      this.bsfRequiredButMissing = true;
+      console.error(
+        '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
+      );
+    }
+  }
+
+  private live(generation: number): boolean {
+    return !this.destroyed && generation === this.generation;
+  }
+
+  private startPump(generation: number, failure: string): void {
+    if (!this.live(generation)) return;
+    this.atEnd = false;
+    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+  }
+
+  private async pumpLoop(generation: number): Promise<void> {
+    const { lib, throughput } = this;
+    while (this.live(generation)) {
+      let batch;
+      const readStarted = this.deps.nowMs();
+      try {
+        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+      } catch (err) {
+        console.error('[orvex] packet read failed:', err);
+        return;
+      } finally {
+        throughput.readMsTotal += this.deps.nowMs() - readStarted;
+        throughput.readBatches++;
+      }
+      if (!this.live(generation)) return;
+      const video = this.videoStream ? (batch.byStream[this.videoStream.index] ?? []) : [];
+      const audio = this.audioStream ? (batch.byStream[this.audioStream.index] ?? []) : [];
+      this.noteBuffered(video, this.videoTimeBase);
+      this.noteBuffered(audio, this.audioTimeBase);
+
+      if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
+      if (!this.live(generation)) return;
+      if (this.timing.wantsLanding()) this.noteLanding(video);
+      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.applyBSF(video), generation, false);
+      this.packetsRead += video.length + audio.length;
+      this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
+
+      await this.holdBack(generation);
+      if (!this.live(generation)) return;
+      if (batch.status === lib.AVERROR_EOF) {
+        if (this.videoDecoder) await this.decodeVideoBatch([], generation, true);
+        if (this.audioDecoder) await this.decodeAudioBatch([], generation, true);
+        if (this.live(generation)) this.atEnd = true;
+        return;
+      }
+      if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
+        console.warn('[orvex] packet read ended with status', batch.status);
+        if (this.live(generation)) this.atEnd = true;
+        return;
+      }
+    }
+  }
+
+  private noteBuffered(packets: readonly LibavPacket[], timeBase: TimeBase | undefined): void {
+    if (!timeBase) return;
+    for (const packet of packets) {
+      const seconds = packetPtsSec(packet, timeBase);
+      if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+    }
+  }
+
+  /** After a seek: the time of the first key packet, for key frames that come without one. */
+  private noteLanding(packets: readonly LibavPacket[]): void {
+    const key = packets.find((p) => ((p.flags ?? 0) & 1) !== 0);
+    if (!key) return;
+    const us = rawFrameUs(key, this.videoTimeBase) ?? rawFrameUs({ pts: key.dts, ptshi: key.dtshi }, this.videoTimeBase);
+    if (us !== undefined) this.timing.landedAt(us);
+  }
+
+  /** Only the audio buffer holds this pump back. */
+  private async holdBack(generation: number): Promise<void> {
+    const started = this.deps.nowMs();
+    let slept = false;
+    while (this.live(generation) && this.options.audio.bufferAhead() > audioReadAheadSeconds('fallback')) {
+      slept = true;
+      await this.deps.sleep(BACK_PRESSURE_SLEEP_MS);
+    }
+    if (slept) {
+      this.throughput.pumpThrottleMsTotal += this.deps.nowMs() - started;
+      this.throughput.pumpThrottleEntries++;
+    }
+  }
+
+  private async applyBSF(packets: LibavPacket[]): Promise<LibavPacket[]> {
+    const filter = this.filter;
+    if (!filter) return packets;
+    const out: LibavPacket[] = [];
+    for (const packet of packets) {
+      try {
+        out.push(...(await this.lib.filterPacket(filter, packet)));
+      } catch {
+        // a packet the filter refuses is dropped
+      }
+    }
+    return out;
+  }
+
+  private async flushBSF(): Promise<void> {
+    if (this.filter) await this.lib.flushBitstreamFilter(this.filter).catch(() => {});
+  }
+
+  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
+    const decoder = this.videoDecoder;
+    if (!decoder || !this.live(generation)) return;
+    let frames: LibavFrame[];
+    const started = this.deps.nowMs();
+    try {
+      frames = await this.lib.decodePackets(decoder, packets, finish);
+    } catch (err) {
+      console.error('[orvex] video decode batch failed:', err);
+      return;
+    } finally {
+      const ms = this.deps.nowMs() - started;
+      this.throughput.videoDecodeMsTotal += ms;
+      this.throughput.videoDecodeBatches++;
+      if (ms > this.throughput.slowestVideoBatchMs) this.throughput.slowestVideoBatchMs = ms;
+    }
+    const { renderer } = this.options;
+    for (const frame of frames) {
+      if (!this.live(generation)) return;
+      const placed = this.timing.place(rawFrameUs(frame, this.videoTimeBase), frame.key_frame === 1 || frame.key_frame === true);
+      if (placed.decision !== 'ENQUEUE') continue;
+      writePts(frame, placed.ptsUs!);
+      let made: VideoFrame | undefined;
+      try {
+        made = this.bridge.libavFrameToVideoFrame(this.lib, frame as never, MICROSECONDS);
+      } catch (err) {
+        if (this.videoFramesDecoded === 0) console.warn('[orvex] fallback: frame conversion to VideoFrame failed:', err);
+        continue;
+      }
+      if (!made) {
+        if (this.videoFramesDecoded === 0) console.warn('[orvex] fallback: frame conversion to VideoFrame failed: pixel format not handled');
+        continue;
+      }
+      // A full renderer refuses the frame rather than holding more decoded pictures.
+      if (renderer.queueDepth() >= renderer.queueHighWater) made.close();
+      else renderer.enqueue(made);
+      this.videoFramesDecoded++;
+    }
+  }
+
+  private audioCodec(): string | undefined {
+    const { context } = this.options;
+    const track = context.audioTracks.find((t) => audioStreamFor(context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, t.id) === this.audioStream);
+    return track?.codec.toLowerCase();
+  }
+
+  private async decodeAudioBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
+    const decoder = this.audioDecoder;
+    if (!decoder || !this.live(generation)) return;
+    const times = batchPacketTimes(packets, this.audioTimeBase);
+    let frames: LibavFrame[];
+    const started = this.deps.nowMs();
+    try {
+      frames = await this.lib.decodePackets(decoder, packets, finish);
+    } catch (err) {
+      console.error('[orvex] audio decode batch failed:', err);
+      return;
+    } finally {
+      this.throughput.audioDecodeMsTotal += this.deps.nowMs() - started;
+      this.throughput.audioDecodeBatches++;
+    }
+    const untimed = UNTIMED_AUDIO.has(this.audioCodec() ?? '');
+    for (let i = 0; i < frames.length; i++) {
+      if (!this.live(generation)) return;
+      const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
+      if (!pcm) continue;
+      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, untimed ? undefined : times[i]);
+      this.audioFramesDecoded++;
+    }
+  }
+
+  /** Runs after the running operations; the running pump has ended when `operation` starts. */
+  private operate(operation: () => Promise<void>): Promise<void> {
+    const run = this.operations.then(async () => {
+      await this.pump;
+      await operation();
+    });
+    this.operations = run.catch(() => {});
+    return run;
+  }
+
+  private async flushDecoders(): Promise<void> {
+    if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
+    if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
+    await this.flushBSF();
+  }
+
+  seek(timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const generation = ++this.generation;
+    return this.operate(async () => {
+      if (!this.live(generation)) return;
+      dbg.trace('[SEEK]', `target=${timeSec.toFixed(3)}s`);
+      try {
+        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+      } catch (err) {
+        console.warn('[orvex] av_seek_frame failed:', err);
+      }
+      await this.flushDecoders();
+      this.timing.repositioned(timeSec);
+      this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
+    });
+  }
+
+  setAudioTrack(trackId: number, timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    if (!stream) {
+      console.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
+      return Promise.resolve();
+    }
+    if (stream === this.audioStream) return Promise.resolve();
+    const generation = ++this.generation;
+    return this.operate(async () => {
+      if (this.destroyed) return;
+      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
+      this.audioDecoder = undefined;
+      this.audioTimeBase = undefined;
+      try {
+        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
+        this.audioTimeBase = timeBaseOf(stream);
+      } catch (err) {
+        console.warn('[orvex] fallback: setAudioTrack init failed — falling back to no-audio mode:', messageOf(err));
+        this.options.audio.setNoAudio();
+      }
+      this.audioStream = stream;
+      if (!this.live(generation)) return;
+      try {
+        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+      } catch (err) {
+        console.warn('[orvex] fallback: setAudioTrack seek failed:', err);
+      }
+      await this.flushDecoders();
+      this.timing.unanchor();
+      this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
+    });
+  }
+
+  bufferedUntilSec(): number {
+    return this.bufferedUntil;
+  }
+
+  reachedEnd(): boolean {
+    return this.atEnd;
+  }
+
+  destroy(): Promise<void> {
+    if (this.destroying) return this.destroying;
+    this.destroyed = true;
+    this.generation++;
+    this.destroying = this.operate(() => this.release());
+    return this.destroying;
+  }
+
+  private async release(): Promise<void> {
+    const { lib } = this;
+    const quietly = async (step: () => unknown): Promise<void> => {
+      try {
+        await step();
+      } catch {
+        // each step of the tear-down is independent of the others
+      }
+    };
+    if (this.filterContext) await quietly(() => lib.freeBitstreamFilter(this.filterContext));
+    if (this.filter) await quietly(() => lib.freePacket(this.filter!.packet));
+    this.filterContext = 0;
+    this.filter = undefined;
+    if (this.videoDecoder) await quietly(() => lib.freeDecoder(this.videoDecoder!));
+    this.videoDecoder = undefined;
+    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+    this.audioDecoder = undefined;
+    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
+    this.readPacket = 0;
+    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
+    this.formatContext = 0;
+    await quietly(() => this.input.detach());
+  }
+
+  stats(): Record<string, unknown> {
+    const { timing } = this;
+    return {
+      decoderType: 'libav-wasm',
+      packetsRead: this.packetsRead,
+      videoFramesDecoded: this.videoFramesDecoded,
+      audioFramesDecoded: this.audioFramesDecoded,
+      ...Object.fromEntries(Object.entries(this.throughput).map(([key, ms]) => [key, Math.round(ms * 10) / 10])),
+      newestVideoPtsMs: Math.round(timing.newestVideoPtsUs / 1000),
+      ptsRegressions: timing.ptsRegressions,
+      worstPtsRegressionMs: timing.worstPtsRegressionMs,
+      sourceFps: this.sourceFps,
+      bsfApplied: this.filter ? [MPEG4_BSF] : [],
+      bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],
+      ...transportStats(this.input),
+      ...this.options.renderer.stats(),
+      ...this.options.audio.stats(),
+    };
+  }
+}

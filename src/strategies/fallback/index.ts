@@ -1,0 +1,28 @@
+/**
+ * The "fallback" strategy: FFmpeg decodes both video and audio in software;
+ * the canvas renderer paints against the software audio output's clock.
+ */
+
+import type { MediaContext, PlaybackSession } from '../../types.js';
+import { normalizeSource } from '../../util/source.js';
+import type { TransportConfig } from '../../util/transport.js';
+import { AudioOutput } from './audio-output.js';
+import { startDecoder } from './decoder.js';
+import { createFallbackSessionWith, type FallbackSessionDeps } from './session.js';
+import { VideoRenderer } from './video-renderer.js';
+
+export { READY_AUDIO_BUFFER_SECONDS, READY_TIMEOUT_SECONDS } from './session.js';
+export { startDecoder, type FallbackDecoder } from './decoder.js';
+
+export const fallbackSessionDeps: FallbackSessionDeps = {
+  normalizeSource: (source) => normalizeSource(source),
+  createAudioOutput: () => new AudioOutput(),
+  createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
+  startDecoder: (options) => startDecoder(options),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  nowMs: () => performance.now(),
+};
+
+export function createFallbackSession(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
+  return createFallbackSessionWith(fallbackSessionDeps, context, target, transport);
+}

@@ -1,0 +1,237 @@
+/**
+ * The "partial" strategy, the downmix road on head units without a platform
+ * video decoder: the video is remuxed into the media-source buffer and
+ * decoded in hardware; the audio is decoded by FFmpeg and played by the
+ * software audio output (surround folded to stereo) on the element's clock.
+ */
+
+import { messageOf } from '../../errors.js';
+import { showSubtitleTrack } from '../../subtitles/select.js';
+import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
+import { uniqueInputName } from '../../util/libav-demux.js';
+import { takeOverProperties } from '../../util/media-takeover.js';
+import { browserPlatform } from '../../util/platform.js';
+import { normalizeSource } from '../../util/source.js';
+import type { TransportConfig } from '../../util/transport.js';
+import { AudioOutput } from '../fallback/audio-output.js';
+import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
+import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
+
+export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
+
+export const PARTIAL_READY_AUDIO_SECONDS = 0.25;
+export const PARTIAL_READY_TIMEOUT_SECONDS = 8;
+const READY_POLL_MS = 40;
+
+const elementTime = (video: HTMLMediaElement): number => {
+  try {
+    const time = video.currentTime;
+    return typeof time === 'number' && !Number.isNaN(time) ? time : 0;
+  } catch {
+    return 0;
+  }
+};
+
+export async function createPartialSession(context: MediaContext, video: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
+  if (!browserPlatform.hasMediaSource()) throw new Error('partial strategy requires MediaSource (MSE) for hard video');
+  const source = await normalizeSource(context.source);
+  let pipeline: RemuxPipeline;
+  try {
+    pipeline = await createRemuxPipeline(context, video, { omitAudio: true });
+  } catch (err) {
+    throw new Error(`partial remux (video-only) failed: ${messageOf(err)}`, { cause: err });
+  }
+  const audio = new AudioOutput();
+  audio.setExternalClock(() => elementTime(video));
+  let decoder: SoftAudioOnlyDecoder;
+  try {
+    decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
+  } catch (err) {
+    audio.destroy();
+    try {
+      pipeline.destroy();
+    } catch {
+      // the failure to start is the one to report
+    }
+    throw err;
+  }
+  return new PartialSession(context, video, pipeline, audio, decoder);
+}
+
+class PartialSession implements PlaybackSession {
+  readonly strategy = 'partial' as const;
+  private remuxStarted = false;
+  private wantPlay = false;
+  private destroyed = false;
+  /** The seek under way: a play waits for it, or the seek's reset would silence the sound it started. */
+  private seeking?: Promise<void>;
+  private readonly handBack: () => void;
+
+  constructor(
+    private readonly context: MediaContext,
+    private readonly video: HTMLVideoElement,
+    private readonly pipeline: RemuxPipeline,
+    private readonly audio: AudioOutput,
+    private readonly decoder: SoftAudioOnlyDecoder,
+  ) {
+    audio.setVolume(video.volume);
+    audio.setMuted(video.muted);
+    // The media-source buffer carries no audio: volume and mute are the software output's.
+    this.handBack = takeOverProperties(video, {
+      volume: {
+        get: () => audio.getVolume(),
+        set: (value) => {
+          audio.setVolume(Number(value));
+          this.fire('volumechange');
+        },
+      },
+      muted: {
+        get: () => audio.getMuted(),
+        set: (value) => {
+          audio.setMuted(Boolean(value));
+          this.fire('volumechange');
+        },
+      },
+    });
+  }
+
+  private fire(name: string): void {
+    try {
+      this.video.dispatchEvent(new Event(name));
+    } catch {
+      // a listener's failure is not ours
+    }
+  }
+
+  private async waitForAudioBuffer(): Promise<void> {
+    const began = performance.now();
+    while (!this.destroyed) {
+      if (this.audio.isNoAudio() || this.audio.bufferAhead() >= PARTIAL_READY_AUDIO_SECONDS) return;
+      if (performance.now() - began > PARTIAL_READY_TIMEOUT_SECONDS * 1000) return;
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+  }
+
+  private ensureRemuxStarted(fromTime: number, autoPlay: boolean): void {
+    if (!this.remuxStarted) {
+      this.remuxStarted = true;
+      this.pipeline.start(fromTime, autoPlay);
+      return;
+    }
+    if (!autoPlay) return;
+    this.pipeline.setAutoPlay(true);
+    this.video.play().catch(() => {});
+  }
+
+  async play(): Promise<void> {
+    if (this.destroyed) return;
+    this.wantPlay = true;
+    await this.seeking;
+    if (this.destroyed || !this.wantPlay) return;
+    this.ensureRemuxStarted(elementTime(this.video), true);
+    await this.waitForAudioBuffer();
+    if (this.destroyed || !this.wantPlay) return;
+    if (!this.audio.isPlaying()) await this.audio.start();
+    this.video.play().catch(() => {});
+    this.fire('play');
+    this.fire('playing');
+  }
+
+  pause(): void {
+    this.wantPlay = false;
+    if (this.destroyed) return;
+    this.video.pause();
+    this.audio.pause().catch(() => {});
+    this.fire('pause');
+  }
+
+  seek(time: number): Promise<void> {
+    const seeking = (this.seeking ?? Promise.resolve()).then(() => this.doSeek(time));
+    const settled = seeking.catch(() => {});
+    this.seeking = settled;
+    void settled.then(() => {
+      if (this.seeking === settled) this.seeking = undefined;
+    });
+    return seeking;
+  }
+
+  private async doSeek(time: number): Promise<void> {
+    if (this.destroyed) return;
+    const wasPlaying = this.wantPlay || !this.video.paused;
+    this.fire('seeking');
+    await this.audio.pause().catch(() => {});
+    try {
+      await this.decoder.seek(time);
+    } catch (err) {
+      console.warn('[orvex] partial soft-audio seek failed:', err);
+    }
+    await this.audio.reset(time);
+    this.remuxStarted = true;
+    this.pipeline.seek(time, wasPlaying);
+    await this.waitForAudioBuffer();
+    if (this.destroyed) return;
+    if (wasPlaying) {
+      await this.audio.start();
+      this.video.play().catch(() => {});
+    }
+    this.fire('seeked');
+  }
+
+  async setAudioTrack(id: number): Promise<void> {
+    if (!this.context.audioTracks.some((track) => track.id === id)) {
+      console.warn('[orvex] partial: setAudioTrack — unknown track id', id);
+      return;
+    }
+    if (this.destroyed) return;
+    const wasPlaying = this.audio.isPlaying();
+    const time = elementTime(this.video);
+    await this.audio.pause().catch(() => {});
+    try {
+      await this.decoder.setAudioTrack(id, time);
+    } catch (err) {
+      console.warn('[orvex] partial: soft setAudioTrack failed:', err);
+    }
+    await this.audio.reset(time);
+    if (wasPlaying && !this.destroyed) {
+      await this.waitForAudioBuffer();
+      await this.audio.start();
+    }
+  }
+
+  async setSubtitleTrack(id: number | undefined): Promise<void> {
+    showSubtitleTrack(this.video, id);
+  }
+
+  getCurrentTime(): number {
+    return elementTime(this.video);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.wantPlay = false;
+    try {
+      this.video.pause();
+    } catch {
+      // an element already gone
+    }
+    await this.decoder.destroy().catch(() => {});
+    this.audio.destroy();
+    try {
+      this.pipeline.destroy();
+    } catch {
+      // nothing more to release
+    }
+    try {
+      this.video.removeAttribute('src');
+      this.video.load();
+    } catch {
+      // an element already gone
+    }
+    this.handBack();
+  }
+
+  getRuntimeStats(): RuntimeStats {
+    return { ...this.decoder.stats(), remux: this.pipeline.stats(), stereoPath: 'hard_video_soft_audio', decoderType: 'hard-video-soft-audio' };
+  }
+}

@@ -1,0 +1,286 @@
+/**
+ * The partial road's audio: FFmpeg reads the whole file but decodes only the
+ * audio, into the software audio output, which follows the media element's
+ * clock; the video goes through the media-source buffer in hardware.
+ */
+
+import { messageOf } from '../../errors.js';
+import type { MediaContext } from '../../types.js';
+import { prepareLibavInput, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { NormalizedSource } from '../../util/source.js';
+import type { TransportConfig } from '../../util/transport.js';
+import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import { loadLibav } from '../fallback/libav-loader.js';
+import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
+import { batchPacketTimes, packetPtsSec, type TimeBase } from '../fallback/timing.js';
+
+export const READ_BATCH_BYTES = 16 * 1024;
+export const AUDIO_SUB_BATCH = 4;
+export const BACK_PRESSURE_SLEEP_MS = 50;
+
+export interface SoftAudioOnlyOptions {
+  source: NormalizedSource;
+  filename: string;
+  context: MediaContext;
+  audio: HybridAudioSink;
+  transport?: TransportConfig;
+}
+
+export interface SoftAudioOnlyDecoder {
+  destroy(): Promise<void>;
+  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
+  seek(timeSec: number): Promise<void>;
+  bufferedUntilSec(): number;
+  stats(): Record<string, unknown>;
+}
+
+export interface SoftAudioDeps {
+  loadLibav(): Promise<LibavInstance>;
+  prepareInput: typeof prepareLibavInput;
+  sleep(ms: number): Promise<void>;
+  yieldToEventLoop(): Promise<void>;
+}
+
+const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const defaultSoftAudioDeps: SoftAudioDeps = {
+  loadLibav: () => loadLibav('orvex'),
+  prepareInput: prepareLibavInput,
+  sleep: timer,
+  yieldToEventLoop: () => timer(0),
+};
+
+function timeBaseOf(stream: LibavStream): TimeBase | undefined {
+  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
+}
+
+export async function startSoftAudioOnlyDecoder(options: SoftAudioOnlyOptions, deps: SoftAudioDeps = defaultSoftAudioDeps): Promise<SoftAudioOnlyDecoder> {
+  const lib = await deps.loadLibav();
+  const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
+  const decoder = new SoftAudioImpl(lib, input, options, deps);
+  try {
+    await decoder.open();
+  } catch (err) {
+    await decoder.destroy();
+    throw err;
+  }
+  return decoder;
+}
+
+class SoftAudioImpl implements SoftAudioOnlyDecoder {
+  private readPacket = 0;
+  private formatContext = 0;
+  private streams: LibavStream[] = [];
+  private audioStream?: LibavStream;
+  private audioDecoder?: OpenDecoder;
+  private audioTimeBase?: TimeBase;
+  private destroyed = false;
+  private destroying?: Promise<void>;
+  private generation = 0;
+  private pump?: Promise<void>;
+  private operations: Promise<unknown> = Promise.resolve();
+  private packetsRead = 0;
+  private audioFramesDecoded = 0;
+  private bufferedUntil = 0;
+
+  constructor(
+    private readonly lib: LibavInstance,
+    private readonly input: LibavInputHandle,
+    private readonly options: SoftAudioOnlyOptions,
+    private readonly deps: SoftAudioDeps,
+  ) {}
+
+  async open(): Promise<void> {
+    const { lib, options } = this;
+    this.readPacket = await lib.allocPacket();
+    const demuxer = await lib.openDemuxer(this.input.filename);
+    this.formatContext = demuxer.formatContext;
+    this.streams = demuxer.streams;
+    const first = options.context.audioTracks[0];
+    this.audioStream =
+      (first && audioStreamFor(options.context, this.streams, lib.AVMEDIA_TYPE_AUDIO, first.id)) ??
+      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    if (!this.audioStream) throw new Error('partial soft-audio: no audio stream');
+    try {
+      this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
+      this.audioTimeBase = timeBaseOf(this.audioStream);
+    } catch (err) {
+      throw new Error(`partial soft-audio: decoder init failed: ${messageOf(err)}`, { cause: err });
+    }
+    this.generation = 1;
+    this.startPump(1, '[orvex] partial soft-audio pump failed:');
+  }
+
+  private live(generation: number): boolean {
+    return !this.destroyed && generation === this.generation;
+  }
+
+  private startPump(generation: number, failure: string): void {
+    if (!this.live(generation)) return;
+    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+  }
+
+  private async pumpLoop(generation: number): Promise<void> {
+    const { lib } = this;
+    while (this.live(generation)) {
+      let batch;
+      try {
+        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+      } catch (err) {
+        console.error('[orvex] partial soft-audio packet read failed:', err);
+        return;
+      }
+      if (!this.live(generation)) return;
+      const audio = this.audioStream ? (batch.byStream[this.audioStream.index] ?? []) : [];
+      if (this.audioTimeBase) {
+        for (const packet of audio) {
+          const seconds = packetPtsSec(packet, this.audioTimeBase);
+          if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+        }
+      }
+      if (this.audioDecoder && audio.length > 0) await this.decodeAudio(audio, generation, false);
+      if (!this.live(generation)) return;
+      this.packetsRead += audio.length;
+      while (this.live(generation) && this.options.audio.bufferAhead() > audioReadAheadSeconds('partial')) {
+        await this.deps.sleep(BACK_PRESSURE_SLEEP_MS);
+      }
+      if (!this.live(generation)) return;
+      if (batch.status === lib.AVERROR_EOF) {
+        if (this.audioDecoder) await this.decodeAudio([], generation, true);
+        return;
+      }
+      if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
+        console.warn('[orvex] partial soft-audio: packet read ended with status', batch.status);
+        return;
+      }
+      await this.deps.yieldToEventLoop();
+    }
+  }
+
+  private async decodeAudio(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
+    const decoder = this.audioDecoder;
+    if (!decoder || !this.live(generation)) return;
+    const times = batchPacketTimes(packets, this.audioTimeBase);
+    const frames: LibavFrame[] = [];
+    try {
+      if (packets.length === 0) {
+        if (finish) frames.push(...(await this.lib.decodePackets(decoder, [], true)));
+      } else {
+        for (let i = 0; i < packets.length; i += AUDIO_SUB_BATCH) {
+          if (!this.live(generation)) return;
+          const last = i + AUDIO_SUB_BATCH >= packets.length;
+          frames.push(...(await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last)));
+          if (!last) await this.deps.yieldToEventLoop();
+        }
+      }
+    } catch (err) {
+      console.error(packets.length > 0 ? '[orvex] partial soft-audio decode failed:' : '[orvex] partial soft-audio flush failed:', err);
+      return;
+    }
+    for (let i = 0; i < frames.length; i++) {
+      if (!this.live(generation)) return;
+      const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
+      if (!pcm) continue;
+      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, times[i]);
+      this.audioFramesDecoded++;
+    }
+  }
+
+  private operate(operation: () => Promise<void>): Promise<void> {
+    const run = this.operations.then(async () => {
+      await this.pump;
+      await operation();
+    });
+    this.operations = run.catch(() => {});
+    return run;
+  }
+
+  private async reposition(timeSec: number, seekFailure: string): Promise<void> {
+    try {
+      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+    } catch (err) {
+      console.warn(seekFailure, err);
+    }
+    if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
+  }
+
+  seek(timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const generation = ++this.generation;
+    return this.operate(async () => {
+      if (!this.live(generation)) return;
+      await this.reposition(timeSec, '[orvex] partial soft-audio seek failed:');
+      this.startPump(generation, '[orvex] partial soft-audio pump failed (post-seek):');
+    });
+  }
+
+  setAudioTrack(trackId: number, timeSec: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    // Track ids are the probe's; the stream is found as the hybrid decoder finds it.
+    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    if (stream && stream === this.audioStream) return Promise.resolve();
+    if (!stream) {
+      console.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
+      return Promise.resolve();
+    }
+    const generation = ++this.generation;
+    return this.operate(async () => {
+      if (this.destroyed) return;
+      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
+      this.audioDecoder = undefined;
+      try {
+        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
+      } catch (err) {
+        console.warn('[orvex] partial: setAudioTrack init failed:', messageOf(err));
+        this.options.audio.setNoAudio();
+        return;
+      }
+      this.audioStream = stream;
+      this.audioTimeBase = timeBaseOf(stream);
+      if (!this.live(generation)) return;
+      await this.reposition(timeSec, '[orvex] partial: setAudioTrack seek failed:');
+      this.startPump(generation, '[orvex] partial soft-audio pump failed (post-setAudioTrack):');
+    });
+  }
+
+  bufferedUntilSec(): number {
+    return this.bufferedUntil;
+  }
+
+  destroy(): Promise<void> {
+    if (this.destroying) return this.destroying;
+    this.destroyed = true;
+    this.generation++;
+    this.destroying = this.operate(async () => {
+      const { lib } = this;
+      const quietly = async (step: () => unknown): Promise<void> => {
+        try {
+          await step();
+        } catch {
+          // each step of the tear-down is independent of the others
+        }
+      };
+      if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+      this.audioDecoder = undefined;
+      if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
+      this.readPacket = 0;
+      if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
+      this.formatContext = 0;
+      await quietly(() => this.input.detach());
+    });
+    return this.destroying;
+  }
+
+  stats(): Record<string, unknown> {
+    return {
+      decoderType: 'hard-video-soft-audio',
+      stereoPath: 'hard_video_soft_audio',
+      packetsRead: this.packetsRead,
+      audioFramesDecoded: this.audioFramesDecoded,
+      bufferedUntilSec: this.bufferedUntil,
+      ...this.options.audio.stats(),
+    };
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from '../harness/suite.js';
+import { AUDIO_TAP, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
+
+const suite = useBrowserSuite();
+
+/**
+ * The fallback road makes its frames itself (from FFmpeg's pictures), not
+ * through a platform decoder: every VideoFrame constructed is counted until closed.
+ */
+const COUNT_MADE_FRAMES = (): void => {
+  const open = new Set<VideoFrame>();
+  const Frame = window.VideoFrame;
+  window.VideoFrame = class extends Frame {
+    constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+      super(...args);
+      open.add(this);
+    }
+    override close(): void {
+      open.delete(this);
+      super.close();
+    }
+  } as typeof VideoFrame;
+  (window as unknown as { madeFramesOpen: () => number }).madeFramesOpen = () => open.size;
+};
+
+describe('the fallback road gives back what it takes', () => {
+  it('20 open/destroy cycles leave no frame, audio context, worker listener or engine timer behind', async () => {
+    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, COUNT_MADE_FRAMES, AUDIO_TAP] });
+    await installHybridHelpers(page);
+    const result = await page.evaluate(async () => {
+      const { h } = window;
+      const counts = (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live;
+      const madeFramesOpen = (window as unknown as { madeFramesOpen: () => number }).madeFramesOpen;
+      const live = () => ({ ...counts(), madeFrames: madeFramesOpen() });
+      const during: (LiveCounts & { strategy?: string; madeFrames: number })[] = [];
+      const after: (LiveCounts & { timerKinds: string[]; madeFrames: number })[] = [];
+      const files = ['avi-mpeg4-bframes-ac3.avi', 'asf-wmv2-wmav2.wmv', 'ogg-theora-vorbis.ogv', 'wma-wmav2.wma', 'rm-rv20-ra144.rm'];
+      for (let i = 0; i < 20; i++) {
+        const el = await h.mount(`/fixtures/${files[i % files.length]}`);
+        if (i % 2 === 0) {
+          await el.play();
+          await h.until(el, 'playing', () => h.state(el).time > 0.3, 8000);
+        }
+        during.push({ ...live(), strategy: el.strategy });
+        await el.destroy();
+        el.remove();
+        await h.sleep(50);
+        after.push(live());
+      }
+      const last = await h.mount('/fixtures/avi-mpeg4-mp3.avi');
+      await last.play();
+      await h.until(last, 'the next film', () => h.state(last).time > 0.5, 8000);
+      return { during, after, next: h.state(last).strategy };
+    });
+    expect(result.during.every((c) => c.strategy === 'fallback' && c.audioContexts === 1 && c.videoDecoders === 0)).toBe(true);
+    // The films with pictures hold frames while they play.
+    expect(result.during.some((c) => c.madeFrames > 0)).toBe(true);
+    expect(result.after.map(({ timerKinds: _t, ...counts }) => counts)).toEqual(
+      result.after.map(() => ({ videoDecoders: 0, videoFrames: 0, madeFrames: 0, audioContexts: 0, workers: 1, workerMessageListeners: 1, engineTimers: 0 })),
+    );
+    expect(result.next).toBe('fallback');
+  });
+});

@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
+import type { LibavPacket } from '../../src/strategies/fallback/libav-instance.js';
+import { readPts } from '../../src/strategies/fallback/timing.js';
+import { AUDIO, EOF, NOPTS, VIDEO, batch, context, packet, rig, stream, until } from './hybrid-fakes.js';
+
+interface FakeFrame {
+  timestamp: number;
+  closed: boolean;
+  close(): void;
+}
+
+/**
+ * The hybrid rig with a software video decoder: each video packet decodes to
+ * one frame carrying the packet's pts (or none) and key flag, and the bridge
+ * makes a closable frame stamped with the repaired time.
+ */
+function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', width: 320, height: 240, fps: 25 }] })) {
+  const r = rig([stream(VIDEO, 0, [1, 25]), stream(AUDIO, 1, [1, 1000])], ctx);
+  const made: FakeFrame[] = [];
+  const videoDecoders = new Set<number>();
+  const openDecoder = r.lib.openDecoder.bind(r.lib);
+  r.lib.openDecoder = async (codecId, codecpar) => {
+    const decoder = await openDecoder(codecId, codecpar);
+    if (codecId === 1000 + VIDEO) videoDecoders.add(decoder.context);
+    return decoder;
+  };
+  const decodeAudio = r.lib.decodePackets.bind(r.lib);
+  r.lib.decodePackets = async (decoder, packets, finish) => {
+    if (!videoDecoders.has(decoder.context)) return decodeAudio(decoder, packets, finish);
+    return packets.map((p: LibavPacket) => ({ ...(readPts(p) === undefined ? NOPTS : { pts: p.pts, ptshi: 0 }), key_frame: (p.flags ?? 0) & 1 }));
+  };
+  const base = r.deps;
+  const deps: FallbackDecoderDeps = {
+    loadLibav: base.loadLibav,
+    loadBridge: async () => ({
+      ...(await base.loadBridge()),
+      libavFrameToVideoFrame: (_lib, frame) => {
+        const f: FakeFrame = { timestamp: readPts(frame as never)!, closed: false, close: () => void (f.closed = true) };
+        made.push(f);
+        return f as unknown as VideoFrame;
+      },
+    }),
+    prepareInput: base.prepareInput as FallbackDecoderDeps['prepareInput'],
+    sleep: base.sleep,
+    nowMs: () => 0,
+  };
+  return Object.assign(r, { made, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
+}
+
+describe('fallback decoder on fakes', () => {
+  it('repairs times of frames without them and enqueues VideoFrames stamped in microseconds', async () => {
+    const r = fallbackRig();
+    r.lib.script = [batch(EOF, packet(VIDEO, undefined, false), packet(VIDEO, undefined, true), packet(VIDEO, undefined, false), packet(VIDEO, 3, false))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.enqueued()).toEqual([0, 40, 120]);
+    expect(decoder.stats()).toMatchObject({ decoderType: 'libav-wasm', videoFramesDecoded: 3, newestVideoPtsMs: 120, sourceFps: 25, bsfApplied: ['mpeg4_unpack_bframes'] });
+    await decoder.destroy();
+    expect(r.lib.open).toEqual({ packets: new Set(), demuxers: new Set(), decoders: new Set(), filters: new Set() });
+    expect(r.detached).toBe(1);
+  });
+
+  it('a full renderer refuses frames: they are closed at once and still counted as decoded', async () => {
+    const r = fallbackRig();
+    r.renderer.depth = 256;
+    r.lib.script = [batch(EOF, packet(VIDEO, 0), packet(VIDEO, 1, false))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.renderer.frames).toEqual([]);
+    expect(r.made.map((f) => f.closed)).toEqual([true, true]);
+    expect(decoder.stats().videoFramesDecoded).toBe(2);
+    await decoder.destroy();
+  });
+
+  it('a seek drops the frames before the target that the key frame brings', async () => {
+    const r = fallbackRig();
+    const decoder = await startDecoder(r.options, r.deps);
+    r.lib.script = [batch(EOF, ...[25, 26, 49, 50, 51].map((pts, i) => packet(VIDEO, pts, i === 0)))];
+    await decoder.seek(2);
+    await until(() => decoder.reachedEnd());
+    expect(r.lib.seeks).toEqual([2_000_000]);
+    expect(r.enqueued()).toEqual([1960, 2000, 2040]);
+    await decoder.destroy();
+  });
+
+  it('a seek in a file whose packets carry only a dts shows frames from the key packet the demuxer landed on', async () => {
+    const r = fallbackRig();
+    const decoder = await startDecoder(r.options, r.deps);
+    const undated = (dts: number, key: boolean) => ({ ...packet(VIDEO, undefined, key), dts, dtshi: 0 });
+    r.lib.script = [batch(EOF, undated(49, true), undated(50, false), undated(51, false))];
+    await decoder.seek(2);
+    await until(() => decoder.reachedEnd());
+    expect(r.enqueued()).toEqual([1960, 2000, 2040]);
+    await decoder.destroy();
+  });
+
+  it.each([
+    ['cook', [undefined, undefined]],
+    ['aac', [0, 0.02]],
+  ])('a %s track schedules its chunks with times %o', async (codec, times) => {
+    const r = fallbackRig(context({ audioTracks: [{ id: AUDIO, codec, channels: 2, sampleRate: 48000 }] }));
+    r.lib.script = [batch(EOF, packet(AUDIO, 0), packet(AUDIO, 20))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.audio.scheduled).toEqual(times);
+    await decoder.destroy();
+  });
+
+  it('without an audio decoder the output goes to wall-clock timing; with neither decoder the start fails naming both codecs', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const videoOnly = fallbackRig();
+    videoOnly.lib.failOpenDecoder.add(1000 + AUDIO);
+    const decoder = await startDecoder(videoOnly.options, videoOnly.deps);
+    expect(videoOnly.audio.noAudio).toBe(true);
+    await decoder.destroy();
+
+    const neither = fallbackRig();
+    neither.lib.failOpenDecoder.add(1000 + AUDIO).add(1000 + VIDEO);
+    await expect(startDecoder(neither.options, neither.deps)).rejects.toThrow(
+      'fallback decoder: could not initialize any libav decoders (video: mpeg4, audio: ac3). The "orvex" libav variant',
+    );
+    expect(neither.detached).toBe(1);
+    expect(neither.lib.open.demuxers.size).toBe(0);
+    warn.mockRestore();
+    error.mockRestore();
+  });
+});
