@@ -113,7 +113,8 @@ describe('a misbehaving server', () => {
     }, withToken('/fails-later.mkv'));
     console.info(`[figures] remux film failing mid-way: one typed error once playback needed the missing bytes (at ${out.position.toFixed(1)} s of 250); ${out.history?.join(' → ')}`);
     expect(out.errors).toHaveLength(1);
-    expect(out.errors[0]).toMatchObject({ code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED' });
+    // The chain ends at the fallback road, which meets the same failing range and is the last to give up.
+    expect(out.errors[0]).toMatchObject({ code: 'ERR_ORVEX_PLAYBACK_FAILED', message: expect.stringMatching(/^strategy "fallback" failed: fallback decoder: reading the file failed/) });
     expect(out.history?.[0]).toMatch(/^remux pipeline failed: Error fetching \/fails-later\.mkv\?token=\*\*\*&v=1: 500 Internal Server Error$/);
     // The hybrid road, which the chain tried next, meets the same failing range and says so.
     expect(out.history?.[1]).toMatch(/^hybrid decoder: reading the file failed: .*500/);

@@ -40,6 +40,7 @@ function rig() {
     setAudioTrack: async () => {},
     bufferedUntilSec: () => 0,
     reachedEnd: () => false,
+    onFatalError: () => {},
     stats: () => ({ decoderType: 'libav-wasm' }),
     destroy: async () => {},
   };
@@ -95,11 +96,11 @@ describe('fallback session start-up gate', () => {
     await session.destroy();
   });
 
-  it('has no fatal path and names itself "fallback"', async () => {
+  it('names itself "fallback" and has a fatal path for a file that can give nothing more to play', async () => {
     const { deps, target } = rig();
     const session = await createFallbackSessionWith(deps, context(), target);
     expect(session.strategy).toBe('fallback');
-    expect('onFatalError' in session).toBe(false);
+    expect(typeof session.onFatalError).toBe('function');
     await session.destroy();
   });
 });

@@ -35,6 +35,8 @@ export interface FallbackDecoder {
   bufferedUntilSec(): number;
   /** The current pump read the file to its end and drained the decoders. */
   reachedEnd(): boolean;
+  /** Told once when the file can give nothing more to play: unreadable, or over without one decodable frame. */
+  onFatalError(handler: (reason: string) => void): void;
   stats(): Record<string, unknown>;
 }
 
@@ -91,6 +93,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private pump?: Promise<void>;
   private operations: Promise<unknown> = Promise.resolve();
   private atEnd = false;
+  private fatalFired = false;
+  private fatalHandler?: (reason: string) => void;
   private packetsRead = 0;
   private videoFramesDecoded = 0;
   private audioFramesDecoded = 0;
@@ -203,6 +207,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] packet read failed:', err);
+        if (this.live(generation)) this.fireFatal(`fallback decoder: reading the file failed: ${readFailureText(err)}`);
         return;
       } finally {
         throughput.readMsTotal += this.deps.nowMs() - readStarted;
@@ -226,12 +231,19 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (batch.status === lib.AVERROR_EOF) {
         if (this.videoDecoder) await this.decodeVideoBatch([], generation, true);
         if (this.audioDecoder) await this.decodeAudioBatch([], generation, true);
-        if (this.live(generation)) this.atEnd = true;
+        if (!this.live(generation)) return;
+        this.atEnd = true;
+        // A film whose every frame failed would otherwise sit on an empty canvas.
+        if (this.videoFramesDecoded + this.audioFramesDecoded === 0) {
+          this.fireFatal('fallback decoder: the file ended without a single decodable frame');
+        }
         return;
       }
       if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
         console.warn('[orvex] packet read ended with status', batch.status);
-        if (this.live(generation)) this.atEnd = true;
+        if (!this.live(generation)) return;
+        this.atEnd = true;
+        this.fireFatal(`fallback decoder: reading the file failed: status ${batch.status}`);
         return;
       }
     }
@@ -427,6 +439,17 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return this.bufferedUntil;
   }
 
+  private fireFatal(reason: string): void {
+    if (this.fatalFired) return;
+    this.fatalFired = true;
+    this.fatalHandler?.(reason);
+  }
+
+  onFatalError(handler: (reason: string) => void): void {
+    this.fatalHandler = handler;
+    if (this.fatalFired) handler('fallback decoder failed before its handler was attached');
+  }
+
   reachedEnd(): boolean {
     return this.atEnd;
   }
@@ -482,4 +505,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ...this.options.audio.stats(),
     };
   }
+}
+
+function readFailureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

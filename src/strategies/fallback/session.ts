@@ -321,4 +321,11 @@ class FallbackSession implements PlaybackSession {
   getRuntimeStats(): RuntimeStats {
     return this.decoder.stats();
   }
+
+  /** A file that can give nothing more to play is reported, so the player moves on or fails once. */
+  onFatalError(handler: (reason: string) => void): void {
+    this.decoder.onFatalError((reason) => {
+      if (!this.destroyed) handler(reason);
+    });
+  }
 }
