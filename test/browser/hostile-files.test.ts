@@ -48,12 +48,13 @@ describe('hostile files', () => {
     expectAnswer(outcome, expected, consoleLines);
   });
 
-  it('a Matroska file cut inside its first key frame is given up once it has produced no data for 8 s', async () => {
+  it('a Matroska file cut inside its first key frame is given up once it has produced no data for 8 s', { timeout: 60_000 }, async () => {
     const { page, consoleLines } = await openElementPage(suite);
-    const outcome = await watchHostile(page, withToken('/hostile/cut-in-first-key.mkv'));
+    // Three roads each look for media in turn: remux for 8 s, hybrid, then fallback behind its 12 s start-up gate.
+    const outcome = await watchHostile(page, withToken('/hostile/cut-in-first-key.mkv'), 40_000);
     console.info(figure('cut-in-first-key.mkv', outcome));
-    // Hybrid finds not one decodable frame, and fallback is not in this build: the chain runs out.
-    expectAnswer(outcome, { code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED' }, consoleLines);
+    // Hybrid finds not one decodable frame, and neither does fallback, the end of the chain.
+    expectAnswer(outcome, { code: 'ERR_ORVEX_PLAYBACK_FAILED', message: /^strategy "fallback" failed: / }, consoleLines, 38_000);
     expect(outcome.readyAt).toBeLessThan(2000);
     expect(outcome.history[0]).toBe('remux strategy produced no media data in 8s of trying to play');
     expect(outcome.history[1]).toMatch(/^hybrid decoder: the file ended without a single decodable frame$|^WebCodecs VideoDecoder error: /);

@@ -81,7 +81,12 @@ export async function watchHostile(page: Page, src: string, limitMs = ANSWER_WIT
 export type Expected = 'plays' | { code: string; message?: RegExp };
 
 /** The suite's rules, the same for every case. */
-export function expectAnswer(outcome: HostileOutcome, expected: Expected, consoleLines: readonly string[]): void {
+export function expectAnswer(
+  outcome: HostileOutcome,
+  expected: Expected,
+  consoleLines: readonly string[],
+  answerWithinMs = ANSWER_WITHIN_MS,
+): void {
   expect(outcome.timedOut, `no answer: ${JSON.stringify(outcome.state)}`).toBe(false);
   const everything = [...outcome.texts, ...consoleLines].join('\n');
   expect(everything).not.toContain(TOKEN);
@@ -95,7 +100,7 @@ export function expectAnswer(outcome: HostileOutcome, expected: Expected, consol
   expect(error).toMatchObject({ name: 'OrvexError', code: expected.code });
   if (expected.message) expect(error!.message).toMatch(expected.message);
   expect(error!.recovery).toEqual(expect.any(String));
-  expect(error!.at).toBeLessThan(ANSWER_WITHIN_MS);
+  expect(error!.at).toBeLessThan(answerWithinMs);
 }
 
 /** One line per case for the figures in the report. */
