@@ -174,7 +174,13 @@ export function isCurrentEngine(film: FilmSession, el: EngineElement): boolean {
  * completes once the source is set. A module that will not load, or a newer
  * attachment or the film's end during the load, leaves the shell as it is.
  */
-export async function attachOrvex(film: FilmSession, url: string, onReady: (el: EngineElement) => void): Promise<void> {
+export interface EngineHooks {
+  onReady(el: EngineElement): void;
+  /** The element reported an error (its bootstrap failed, or its strategy did). */
+  onError(el: EngineElement): void;
+}
+
+export async function attachOrvex(film: FilmSession, url: string, hooks: EngineHooks): Promise<void> {
   const player = film.shell;
   const gen = ++film.bridgeGen;
   film.hint.set('正在打开…');
@@ -203,7 +209,7 @@ export async function attachOrvex(film: FilmSession, url: string, onReady: (el: 
       if (isCurrentEngine(film, el)) relayBridgeEvent(player, type);
     });
   }
-  listenToEngine(film, el, onReady);
+  listenToEngine(film, el, hooks);
   const href = new URL(url, window.location.origin).href;
   el.src = href;
   clientLog('src_set', { href: stripToken(href, page.token).slice(0, 120) });
@@ -224,11 +230,21 @@ function engineErrorText(detail: Record<string, unknown> | null): { text: string
   return { text: shown, err };
 }
 
-function listenToEngine(film: FilmSession, el: EngineElement, onReady: (el: EngineElement) => void): void {
+const SOFT_NAMES = new Set(['hybrid', 'partial', 'fallback']);
+
+/** A start that failed and moved the engine on: "<strategy> failed: …". */
+function noteRefusal(film: FilmSession, detail: Record<string, unknown> | null): void {
+  const from = detail?.from;
+  if (typeof from === 'string' && SOFT_NAMES.has(from) && String(detail?.reason ?? '').startsWith(`${from} failed`)) {
+    film.refusedStrategies.add(from as 'hybrid' | 'partial' | 'fallback');
+  }
+}
+
+function listenToEngine(film: FilmSession, el: EngineElement, hooks: EngineHooks): void {
   const player = film.shell;
   const mine = (): boolean => isCurrentEngine(film, el);
   el.addEventListener('ready', () => {
-    if (mine()) onReady(el);
+    if (mine()) hooks.onReady(el);
   });
   el.addEventListener('trackschange', (event) => {
     if (!mine()) return;
@@ -252,6 +268,7 @@ function listenToEngine(film: FilmSession, el: EngineElement, onReady: (el: Engi
     if (!mine()) return;
     clearShellLoading(player);
     film.hint.refresh();
+    noteRefusal(film, detailOf(event));
     clientLog('strategychange', detailOf(event));
   });
   el.addEventListener('playing', () => {
@@ -265,5 +282,6 @@ function listenToEngine(film: FilmSession, el: EngineElement, onReady: (el: Engi
     const { text, err } = engineErrorText(detailOf(event));
     film.hint.set(text);
     clientLog('error', { message: text, err });
+    hooks.onError(el);
   });
 }

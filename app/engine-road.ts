@@ -6,6 +6,7 @@
  */
 
 import { audioMenuChanged } from './audio-menu.js';
+import { preferStrategyForDownmix } from './audio-tracks.js';
 import { attachOrvex, finite, relayBridgeEvent } from './bridge.js';
 import { clientLog } from './client-log.js';
 import { messageOf } from './dom.js';
@@ -13,6 +14,7 @@ import { acceptedStrategies, engineCaps, readSnapshot, type EngineElement } from
 import { engineSettingText } from './engine-settings.js';
 import type { FilmSession } from './film.js';
 import { applyDownmixPolicy, playChosenTrack, videoIsHeavy } from './policy.js';
+import { soundNeeds } from './sound.js';
 import { page } from './state.js';
 import { clearShellLoading, showShellNotStarted, type ShellPlayer } from './shell.js';
 import { hasActiveSubtitle, ingestBridgeSubs, reapplyCurrentSubtitle, refreshSubtitleControl } from './subtitles.js';
@@ -27,8 +29,33 @@ export function rawUrl(id: string): string {
   return `/raw?id=${enc(id)}&token=${enc(page.token)}`;
 }
 
+/** Elements that have been ready once: a later error of theirs is no failed start. */
+const readied = new WeakSet<EngineElement>();
+
 export function attachEngine(film: FilmSession, url: string): Promise<void> {
-  return attachOrvex(film, url, (el) => onEngineReady(film, el));
+  return attachOrvex(film, url, {
+    onReady: (el) => {
+      readied.add(el);
+      onEngineReady(film, el);
+    },
+    onError: (el) => onEngineError(film, el),
+  });
+}
+
+/**
+ * A start that failed on the strategy the page preferred: the engine accepted
+ * it for the film but could not run it. The page stops asking for it and
+ * starts a new element with what is left, at the same place; this ends,
+ * since every round refuses one more strategy.
+ */
+function onEngineError(film: FilmSession, el: EngineElement): void {
+  if (readied.has(el)) return;
+  const prefer = el.getAttribute('preferstrategy');
+  if (prefer !== 'hybrid' && prefer !== 'partial' && prefer !== 'fallback') return;
+  film.refusedStrategies.add(prefer);
+  if (preferStrategyForDownmix(soundNeeds(film, null)) === prefer) return;
+  clientLog('engine_start_retry', { refused: [...film.refusedStrategies], pendingSeek: film.pendingSeek });
+  void attachEngine(film, rawUrl(film.file.id));
 }
 
 /** Rebuilds the engine element inside the same shell at a kept position; gives whether the attachment started. */

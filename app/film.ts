@@ -33,6 +33,8 @@ export class FilmSession {
   switchingStrategy = false;
   /** What the engine said it can run for this film, once an element has probed it. */
   engineStrategies: StrategyName[] | null = null;
+  /** Strategies the engine accepted for this film but then failed to start: not asked for again. */
+  readonly refusedStrategies = new Set<StrategyName>();
   private disposed = false;
 
   constructor(

@@ -80,6 +80,8 @@ function define(): ShellComponentClass {
       super(player, options);
       this.menuButton_.controlText(String(options.controlText ?? ''));
       this.menuButton_.el().setAttribute('title', String(options.title ?? ''));
+      // Told apart from the shell's own buttons that share its icon class.
+      this.el().classList.add('plenzo-menu', String(options.name ?? ''));
     }
 
     private get plenzo(): MenuButtonOptions {

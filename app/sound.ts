@@ -56,11 +56,16 @@ export function soundNeeds(film: FilmSession, el: EngineElement | null = film.en
 
 /** The engine's answer for this film once any of its elements probed it; the platform's before. */
 function knownCaps(film: FilmSession, el: EngineElement | null): { hybridAvailable: boolean; partialAvailable: boolean } {
-  const live = engineCaps(el);
-  if (el?.player) return live;
+  let caps = engineCaps(el);
   const known = film.engineStrategies;
-  if (known && known.length > 0) return { hybridAvailable: known.includes('hybrid'), partialAvailable: known.includes('partial') };
-  return live;
+  if (!el?.player && known && known.length > 0) {
+    caps = { hybridAvailable: known.includes('hybrid'), partialAvailable: known.includes('partial') };
+  }
+  const refused = film.refusedStrategies;
+  return {
+    hybridAvailable: caps.hybridAvailable && !refused.has('hybrid'),
+    partialAvailable: caps.partialAvailable && !refused.has('partial'),
+  };
 }
 
 /** Settings and preferred strategy for an engine element: before its source is set, and before each policy run. */
