@@ -108,6 +108,8 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
     clientLog('setStrategy_soft_ok', { strategy: chain, elStrategy: el.strategy ?? null, stereo_path: stereoPath, now: position(el) });
     playChosenTrack(film, el);
   } catch (err) {
+    // Accepted by the engine's plugin test but not started: not asked for again for this film.
+    film.refusedStrategies.add(chain);
     clientLog('setStrategy_soft_fail', { strategy: chain, stereo_path: stereoPath, err: messageOf(err) });
     return false;
   }

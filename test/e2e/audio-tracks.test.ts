@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
-import { HAS_FFMPEG, hintText, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
+import { HAS_FFMPEG, hintText, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows } from './menu-helpers.js';
 import {
   AAC_FILM,
@@ -234,5 +234,45 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks and the stereo switch on the engine r
     expect(await shellKept(page)).toBe(true);
     expect((await engine(page)).strategy).toMatch(/native|remux/);
     expect(begin().at(-1)!.detail).toMatchObject({ softNeeded: false });
+  });
+
+  it('a switch the engine refuses: the page puts the film back at its place, rebuilds the element there when it cannot, and stops asking', async () => {
+    const app = pages.track(await openFilm(pages.browser, server, AAC_FILM, { storage: { plenzo_downmix: '0' } }));
+    const { page } = app;
+    await waitForPicture(page, 'engine', 1);
+    // This engine's soft strategies do not run yet: its player starts where the classifier says,
+    // and a switch fails after the old session has gone, as a real refusal mid-way would.
+    // As text: the test runner rewrites a dynamic import in a function it sends to the page.
+    await page.evaluate(`(async () => {
+      const { UnifiedPlayer } = await import('/static/orvex/element-browser.js?v=513');
+      const proto = UnifiedPlayer.prototype;
+      const boot = proto.bootstrap;
+      proto.bootstrap = function () {
+        this.options.initialStrategy = undefined;
+        return boot.call(this);
+      };
+      proto.setStrategy = async function (s) {
+        await this.dropSession();
+        throw new Error(s + ' refused in this test');
+      };
+    })()`);
+    await page.waitForFunction(() => (document.querySelector('orvex-video') as unknown as { currentTime: number }).currentTime > 3);
+    await markShell(page);
+    let tKeep = 0;
+    await chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC', async () => {
+      tKeep = (await engine(page)).t;
+    });
+    const seen = () => events(app).map((e) => e.event);
+    await expect.poll(() => events(app).filter((e) => e.event === 'downmix_policy_done').at(-1)?.detail.branch, { timeout: 45_000 }).toBe('keep_hard_no_soft');
+    const fails = events(app).filter((e) => e.event === 'setStrategy_soft_fail').map((e) => e.detail.strategy);
+    expect(fails).toEqual(['hybrid', 'partial']);
+    expect(seen()).toContain('downmix_soft_recover');
+    expect(seen().filter((e) => e === 'downmix_reattach_ok').length).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => {
+      const e = await engine(page);
+      return !e.paused && e.t > tKeep - 1;
+    }, { timeout: 20_000 }).toBe(true);
+    expect((await engine(page)).count).toBe(1);
+    expect(await shellKept(page)).toBe(true);
   });
 });
