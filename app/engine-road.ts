@@ -7,7 +7,7 @@
 
 import { audioMenuChanged } from './audio-menu.js';
 import { preferStrategyForDownmix } from './audio-tracks.js';
-import { attachOrvex, finite, relayBridgeEvent } from './bridge.js';
+import { attachOrvex, finite, isCurrentEngine, relayBridgeEvent } from './bridge.js';
 import { clientLog } from './client-log.js';
 import { messageOf } from './dom.js';
 import { acceptedStrategies, engineCaps, readSnapshot, type EngineElement } from './engine.js';
@@ -159,9 +159,11 @@ function startWhenWanted(film: FilmSession, el: EngineElement): void {
         relayBridgeEvent(player, 'playing');
       },
       (err: unknown) => {
-        // Typically a head unit that wants a touch before sound: the big play button is the way.
+        // Typically a head unit that wants a touch before sound: the big play button is the way,
+        // and nothing else asks to play until it is touched.
         settled = true;
         clearTimeout(timer);
+        if (isCurrentEngine(film, el)) film.userWantPlay = false;
         clientLog('play_fail', { message: messageOf(err), strategy: el.strategy ?? null });
         showShellNotStarted(player);
       },

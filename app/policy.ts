@@ -114,7 +114,7 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
     return false;
   }
   if (!isCurrentEngine(film, el)) return false;
-  await restoreProgress(film.shell, el, tKeep, wantPlay, 'after_soft_switch');
+  await restoreProgress(film.shell, el, tKeep, wantPlay, 'after_soft_switch', () => isCurrentEngine(film, el));
   await sleep(AFTER_SWITCH_MS);
   if (!isCurrentEngine(film, el)) return false;
   logSoftAudioDiag(el, 'after_soft_switch');
@@ -122,7 +122,7 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
   clientLog('stereo_path', { stereo_path: stereoPathForStrategy(el.strategy), strategy: el.strategy ?? null, downmixApplied: runtime?.downmixApplied === true });
   if (wantPlay && audioLooksSilent(runtime, position(el))) {
     clientLog('soft_audio_nudge', diagPayload(el, 'silent_after_soft'));
-    await ensurePlaying(film.shell, el);
+    await ensurePlaying(film.shell, el, () => film.userWantPlay && isCurrentEngine(film, el));
     await sleep(AFTER_NUDGE_MS);
     if (isCurrentEngine(film, el)) logSoftAudioDiag(el, 'after_soft_nudge');
   }
@@ -167,7 +167,7 @@ export async function applyDownmixPolicy(film: FilmSession, el: EngineElement, r
   let fields: Record<string, unknown> = {};
   try {
     if (!branchSwitches(branch)) {
-      if (wantPlay && el.paused) await ensurePlaying(film.shell, el);
+      if (wantPlay && el.paused) await ensurePlaying(film.shell, el, () => film.userWantPlay && isCurrentEngine(film, el));
     } else {
       film.switchingStrategy = true;
       film.userWantPlay = wantPlay;
@@ -212,7 +212,7 @@ async function recover(film: FilmSession, el: EngineElement, tKeep: number, want
   clientLog('downmix_soft_recover', { reason: 'soft_switch_incomplete', strategy: el.strategy ?? null, tKeep, paused: el.paused, now: position(el) });
   let restored = false;
   try {
-    restored = await restoreProgress(film.shell, el, tKeep, wantPlay, 'soft_fail_restore');
+    restored = await restoreProgress(film.shell, el, tKeep, wantPlay, 'soft_fail_restore', () => isCurrentEngine(film, el));
   } catch {
     restored = false;
   }

@@ -19,9 +19,15 @@ function position(el: EngineElement): number {
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 }
 
-/** Asks the element to play until its position really advances; gives whether it ends up playing. */
-export async function ensurePlaying(shell: ShellPlayer | null, el: EngineElement): Promise<boolean> {
+/**
+ * Asks the element to play until its position really advances; gives whether
+ * it ends up playing. `wanted` is asked before every round: once playback is
+ * no longer wanted (the head unit refused to start without a touch, say) the
+ * rounds stop, and the touch decides.
+ */
+export async function ensurePlaying(shell: ShellPlayer | null, el: EngineElement, wanted: () => boolean = () => true): Promise<boolean> {
   for (let round = 0; round < ROUNDS; round++) {
+    if (!wanted()) break;
     const play = Promise.resolve()
       .then(() => el.play())
       .catch(() => {});
@@ -43,6 +49,7 @@ export async function restoreProgress(
   tKeep: number,
   wantPlay: boolean,
   why: string,
+  wanted?: () => boolean,
 ): Promise<boolean> {
   const strategy = (): string | null => el.strategy ?? null;
   clientLog('downmix_restore_begin', { why, tKeep, now: position(el), paused: el.paused, strategy: strategy() });
@@ -54,7 +61,7 @@ export async function restoreProgress(
       el.currentTime = tKeep;
     }
   }
-  const playing = wantPlay ? await ensurePlaying(shell, el) : true;
+  const playing = wantPlay ? await ensurePlaying(shell, el, wanted) : true;
   clientLog('downmix_restore_done', { why, tKeep, now: position(el), paused: el.paused, playing, strategy: strategy() });
   return playing;
 }
