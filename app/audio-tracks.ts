@@ -1,20 +1,19 @@
 /**
- * The film's audio tracks, the user's choice among them and the stereo
- * switch, handed on to the server (preparation query) and to the engine
- * (global settings and the element's preferred strategy).
+ * The film's audio tracks and the passenger's choice among them, and the
+ * decisions made from the selected track: whether the engine needs software
+ * audio, and which strategy to prefer. Pure: the callers pass the switch and
+ * what the engine offers.
  */
 
-import { clientLog } from './client-log.js';
-import type { EngineElement, EngineTrack } from './engine-element.js';
-import { setEngineSetting } from './engine-settings.js';
-import { refreshAudioControl } from './menus.js';
-import { refreshHint } from './play.js';
-import { readKey, STORAGE_KEYS } from './storage.js';
-import { state } from './state.js';
+import { isWeakAudioCodec } from '../src/util/codec-classes.js';
+import type { AudioTrackInfo, StrategyName } from './engine.js';
 import type { ServerAudioTrack } from './types.js';
 
 export interface AudioTrack {
+  /** Compared as text: the server's stream index, or the engine's track id. */
   id: string;
+  /** Position among the film's audio streams, which is what the server's `audioTrack` takes. */
+  streamIndex: number;
   language: string;
   title: string;
   channels: number;
@@ -23,20 +22,10 @@ export interface AudioTrack {
   isDefault: boolean;
 }
 
-export const audio = {
-  tracks: [] as AudioTrack[],
-  trackId: null as string | null,
-  trackIndex: -1,
-  userPicked: false,
-};
-
-const WEAK = /^(cook|sipr|ra|atrac)/i;
 const SURROUND = /(ac-?3|ec-?3|dts|truehd|atmos|mlp|thd)/i;
 const COMMON = /(aac|ac3|eac3|opus|flac|mp3|vorbis|pcm)/i;
 
-export function isWeakCodec(codec: string): boolean {
-  return WEAK.test(codec);
-}
+export const isWeakCodec = isWeakAudioCodec;
 
 export function isSurroundCodec(codec: string): boolean {
   return SURROUND.test(codec);
@@ -47,9 +36,22 @@ export function codecScore(codec: string): number {
   return COMMON.test(codec) ? 10 : 40;
 }
 
+/** Language names the server and the engine give, as a passenger reads them. */
+const LANGUAGE_NAMES: Record<string, string> = {
+  chi: '中文', zho: '中文', zh: '中文', chs: '简体中文', cht: '繁体中文',
+  eng: '英语', en: '英语', jpn: '日语', ja: '日语', kor: '韩语', ko: '韩语',
+  fre: '法语', fra: '法语', fr: '法语', ger: '德语', deu: '德语', de: '德语',
+  spa: '西班牙语', es: '西班牙语', ita: '意大利语', it: '意大利语', rus: '俄语', ru: '俄语',
+  por: '葡萄牙语', pt: '葡萄牙语', tha: '泰语', th: '泰语', yue: '粤语',
+};
+
+export function languageName(code: string): string {
+  return LANGUAGE_NAMES[code.trim().toLowerCase()] ?? code;
+}
+
 export function trackLabel(t: Pick<AudioTrack, 'language' | 'title' | 'channels' | 'codec'>, i: number): string {
   const parts = [`音轨 ${i + 1}`];
-  if (t.language && t.language !== 'und') parts.push(t.language);
+  if (t.language && t.language !== 'und') parts.push(languageName(t.language));
   if (t.title) parts.push(t.title);
   if (t.channels) parts.push(`${t.channels}ch`);
   if (t.codec) parts.push(t.codec);
@@ -65,18 +67,39 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function fromServer(t: ServerAudioTrack, i: number): AudioTrack {
-  const id = t.index ?? t.id ?? i;
-  const track = { id: String(id), language: text(t.language), title: text(t.label), channels: count(t.channels), codec: text(t.codec), isDefault: t.isDefault === true };
+function finish(track: Omit<AudioTrack, 'label'>, i: number): AudioTrack {
   return { ...track, label: trackLabel(track, i) };
 }
 
-function fromEngine(t: EngineTrack, i: number): AudioTrack {
-  const track = { id: String(t.id ?? i), language: text(t.language) || text(t.lang), title: text(t.title), channels: count(t.channels), codec: text(t.codec), isDefault: false };
-  return { ...track, label: trackLabel(track, i) };
+export function fromServer(t: ServerAudioTrack, i: number): AudioTrack {
+  const index = typeof t.index === 'number' && Number.isFinite(t.index) ? t.index : i;
+  return finish({
+    id: String(t.index ?? t.id ?? i),
+    streamIndex: index,
+    language: text(t.language),
+    title: text(t.label),
+    channels: count(t.channels),
+    codec: text(t.codec),
+    isDefault: t.isDefault === true,
+  }, i);
 }
 
-/** The lowest codec score wins; among equals the lower numeric id, non-numeric ids keep list order. */
+/** The engine's record, with the names other probes may use. */
+type EngineTrack = Partial<AudioTrackInfo> & { lang?: string; title?: string };
+
+export function fromEngine(t: EngineTrack, i: number): AudioTrack {
+  return finish({
+    id: String(t.id ?? i),
+    streamIndex: i,
+    language: text(t.language) || text(t.lang),
+    title: text(t.title),
+    channels: count(t.channels),
+    codec: text(t.codec),
+    isDefault: false,
+  }, i);
+}
+
+/** The lowest codec score wins; among equals the lower numeric id; ids that are not numbers keep list order. */
 export function pickDefaultAudioTrack<T extends { id: string | number; codec: string }>(tracks: readonly T[]): T | undefined {
   let best: T | undefined;
   for (const t of tracks) {
@@ -96,131 +119,126 @@ export function pickDefaultAudioTrack<T extends { id: string | number; codec: st
   return best;
 }
 
-function select(track: AudioTrack | undefined): void {
-  audio.trackId = track ? track.id : null;
-  const n = Number(audio.trackId);
-  audio.trackIndex = audio.trackId !== null && Number.isFinite(n) ? n : -1;
+/** Two records of one stream: the server and the engine number tracks differently, but list them in stream order. */
+function sameStream(a: AudioTrack, b: AudioTrack): boolean {
+  if (a.streamIndex !== b.streamIndex) return false;
+  if (a.channels && b.channels && a.channels !== b.channels) return false;
+  return !(a.language && b.language && a.language !== b.language);
 }
 
-function keptPick(list: AudioTrack[]): AudioTrack | undefined {
-  return audio.userPicked ? list.find((t) => t.id === audio.trackId) : undefined;
-}
+/** The film's track list and the selection; one per film. */
+export class AudioChoice {
+  tracks: AudioTrack[] = [];
+  trackId: string | null = null;
+  userPicked = false;
 
-export function resetAudioTracks(): void {
-  audio.tracks = [];
-  audio.trackId = null;
-  audio.trackIndex = -1;
-  audio.userPicked = false;
-}
-
-export function ingestTracksFromFile(file: { audioTracks?: ServerAudioTrack[] }): void {
-  const list = Array.isArray(file.audioTracks) ? file.audioTracks.map(fromServer) : [];
-  if (list.length === 0) return;
-  audio.tracks = list;
-  select(keptPick(list) ?? list.find((t) => t.isDefault) ?? pickDefaultAudioTrack(list));
-  refreshAudioControl();
-}
-
-export function ingestTracks(engineTracks: readonly EngineTrack[]): void {
-  const list = engineTracks.map(fromEngine);
-  if (list.length === 0) return;
-  audio.tracks = list;
-  select(keptPick(list) ?? pickDefaultAudioTrack(list));
-  refreshAudioControl();
-  refreshHint();
-}
-
-export function selectedTrack(): AudioTrack | undefined {
-  return audio.tracks.find((t) => t.id === audio.trackId);
-}
-
-export function prepareAudioTrackParam(): number {
-  const value = audio.trackIndex >= 0 ? audio.trackIndex : Number(audio.trackId);
-  return Number.isFinite(value) && value >= 0 ? value : -1;
-}
-
-export function prepareAudioMode(): 'stereo' | 'original' {
-  return state.downmixOn ? 'stereo' : 'original';
-}
-
-export function forceAudioForPrepare(): boolean {
-  return state.downmixOn;
-}
-
-// ---- engine road -----------------------------------------------------------
-
-export function hybridAvailable(): boolean {
-  return typeof (globalThis as { VideoDecoder?: unknown }).VideoDecoder === 'function';
-}
-
-export function partialAvailable(): boolean {
-  return typeof (globalThis as { MediaSource?: unknown }).MediaSource === 'function';
-}
-
-export function needsSoftAudio(): boolean {
-  const t = selectedTrack();
-  if (!t) return false;
-  if (isWeakCodec(t.codec) || isSurroundCodec(t.codec)) return true;
-  return state.downmixOn && t.channels > 2;
-}
-
-export function preferStrategyForDownmix(): string {
-  const t = selectedTrack();
-  if (t && isWeakCodec(t.codec)) {
-    if (hybridAvailable()) return 'hybrid';
-    return partialAvailable() ? 'partial' : 'fallback';
+  get trackIndex(): number {
+    const n = Number(this.trackId);
+    return this.trackId !== null && Number.isFinite(n) ? n : -1;
   }
-  if (needsSoftAudio() && hybridAvailable()) return 'hybrid';
-  if (needsSoftAudio() && partialAvailable()) return 'partial';
+
+  selected(): AudioTrack | undefined {
+    return this.tracks.find((t) => t.id === this.trackId);
+  }
+
+  selectedChannels(): number {
+    return this.selected()?.channels ?? 0;
+  }
+
+  /** The passenger's pick, carried into a new list: by id, or as the same stream when the numbering changed. */
+  private keptPick(list: AudioTrack[]): AudioTrack | undefined {
+    if (!this.userPicked) return undefined;
+    const old = this.selected();
+    const sameList = list.length === this.tracks.length && old !== undefined;
+    if (sameList) {
+      const stream = list.find((t) => sameStream(t, old));
+      if (stream) return stream;
+    }
+    return list.find((t) => t.id === this.trackId);
+  }
+
+  /**
+   * The one default choice, for either list: a kept pick, else (server list
+   * only) the track flagged default, else the best-scored one.
+   */
+  private take(list: AudioTrack[], useDefaultFlag: boolean): void {
+    if (list.length === 0) return;
+    const pick = this.keptPick(list) ?? (useDefaultFlag ? list.find((t) => t.isDefault) : undefined) ?? pickDefaultAudioTrack(list);
+    this.tracks = list;
+    this.trackId = pick ? pick.id : null;
+  }
+
+  ingestFromServer(list: readonly ServerAudioTrack[] | undefined): boolean {
+    const tracks = Array.isArray(list) ? list.map(fromServer) : [];
+    this.take(tracks, true);
+    return tracks.length > 0;
+  }
+
+  ingestFromEngine(list: readonly EngineTrack[] | undefined): boolean {
+    const tracks = Array.isArray(list) ? list.map(fromEngine) : [];
+    this.take(tracks, false);
+    return tracks.length > 0;
+  }
+
+  choose(id: string): void {
+    this.userPicked = true;
+    this.trackId = id;
+  }
+
+  /** The server's `audioTrack`: the selected stream's position, -1 when none is known. */
+  prepareTrackParam(): number {
+    const t = this.selected();
+    const value = t ? t.streamIndex : this.trackIndex;
+    return Number.isFinite(value) && value >= 0 ? value : -1;
+  }
+}
+
+// ---- decisions for the engine road -------------------------------------------
+
+export interface SoundNeeds {
+  track: Pick<AudioTrack, 'codec' | 'channels'> | undefined;
+  downmixOn: boolean;
+  hybridAvailable: boolean;
+  partialAvailable: boolean;
+}
+
+export function needsFallbackSoft(track: SoundNeeds['track']): boolean {
+  return track !== undefined && isWeakCodec(track.codec);
+}
+
+/** Before the tracks are known nothing is forced: software decoding of a whole film is too dear to guess. */
+export function needsSoftAudio({ track, downmixOn }: Pick<SoundNeeds, 'track' | 'downmixOn'>): boolean {
+  if (!track) return false;
+  if (isWeakCodec(track.codec) || isSurroundCodec(track.codec)) return true;
+  return downmixOn && track.channels > 2;
+}
+
+export function canEnterSoftForDownmix(needs: SoundNeeds): boolean {
+  if (needsFallbackSoft(needs.track)) return true;
+  if (!needsSoftAudio(needs)) return false;
+  return needs.hybridAvailable || needs.partialAvailable;
+}
+
+/** Software video ("fallback") only for weak codecs: decoding 1080p video in software is far too slow on head units. */
+export function preferStrategyForDownmix(needs: SoundNeeds): StrategyName | 'auto' {
+  if (needsFallbackSoft(needs.track)) {
+    if (needs.hybridAvailable) return 'hybrid';
+    return needs.partialAvailable ? 'partial' : 'fallback';
+  }
+  if (needsSoftAudio(needs) && needs.hybridAvailable) return 'hybrid';
+  if (needsSoftAudio(needs) && needs.partialAvailable) return 'partial';
   return 'auto';
 }
 
-export function downmixEngine(): 'legacy' | 'enhanced' {
-  return readKey(STORAGE_KEYS.downmixEngine) === 'legacy' ? 'legacy' : 'enhanced';
+const SOFT: readonly string[] = ['hybrid', 'partial', 'fallback'];
+
+export function isSoftStrategy(strategy: string | undefined): boolean {
+  return strategy !== undefined && SOFT.includes(strategy);
 }
 
-export function downmixAlgo(): 'dave750' | 'atsc' {
-  return downmixEngine() === 'legacy' ? 'dave750' : 'atsc';
-}
-
-/** Only weak codecs are announced: announcing others changes the engine's late-chunk handling for the worse. */
-export function syncSoftAudioFlag(): void {
-  const t = selectedTrack();
-  setEngineSetting('ORVEX_SOFT_AUDIO', t && isWeakCodec(t.codec) ? t.codec : '');
-}
-
-export function applyDownmixFlag(): void {
-  setEngineSetting('ORVEX_DOWNMIX', state.downmixOn ? downmixAlgo() : '');
-  syncSoftAudioFlag();
-  refreshHint();
-}
-
-/** Settings and preferred strategy for an engine element, before its source is set. */
-export function applyOrvexPassThrough(el: EngineElement): void {
-  applyDownmixFlag();
-  const prefer = preferStrategyForDownmix();
-  if (prefer === 'auto') el.removeAttribute('preferstrategy');
-  else el.setAttribute('preferstrategy', prefer);
-  const t = selectedTrack();
-  clientLog('strategy_prefer', {
-    prefer,
-    softNeeded: needsSoftAudio(),
-    channels: t?.channels ?? 0,
-    codec: t?.codec ?? '',
-    hybridAvailable: hybridAvailable(),
-    partialAvailable: partialAvailable(),
-    downmixOn: state.downmixOn,
-  });
-}
-
-let audioContext: AudioContext | null = null;
-
-/** Must run inside a touch: head units let software audio start only after one. */
-export function unlockAudioGesture(): void {
-  try {
-    audioContext ??= new AudioContext({ latencyHint: 'playback' });
-    if (audioContext.state === 'suspended') void audioContext.resume().catch(() => {});
-  } catch {
-    // no audio graph on this head unit
-  }
+export function stereoPathForStrategy(strategy: string | undefined): string {
+  if (strategy === 'hybrid') return 'hybrid_hard_video_soft_audio';
+  if (strategy === 'partial') return 'hard_video_soft_audio';
+  if (strategy === 'fallback') return 'full_soft';
+  return 'hard_passthrough';
 }

@@ -1,30 +1,23 @@
 /**
- * The engine road: an `orvex-video` element in the shell's media layer, with
- * the shell's tech rebound to it and its events replayed to the shell, so the
- * shell's controls, menus and fullscreen work on the engine.
+ * The engine road's attachment: an `orvex-video` element in the shell's media
+ * layer, with the shell's tech rebound to it and its events replayed to the
+ * shell, so the shell's controls, menus and fullscreen work on the engine.
+ * What the page does when the element is ready is the caller's (engine-road.ts).
  */
 
-import {
-  applyOrvexPassThrough,
-  hybridAvailable,
-  ingestTracks,
-  partialAvailable,
-  pickDefaultAudioTrack,
-} from './audio-tracks.js';
+import { audioMenuChanged } from './audio-menu.js';
 import { clientLog } from './client-log.js';
+import { ensureCueOverlay } from './cue-overlay.js';
 import { messageOf } from './dom.js';
-import { ENGINE_TAG, type EngineElement, type EngineSnapshot, type EngineTrack } from './engine-element.js';
-import { ENGINE_MODULE_URL, engineSettingText } from './engine-settings.js';
-import { refreshSubtitleControl } from './menus.js';
-import { refreshHint, setHint } from './play.js';
-import { applyDownmixPolicy, videoIsHeavy } from './policy.js';
+import { ENGINE_TAG, ensureOrvex, type EngineElement } from './engine.js';
+import type { FilmSession } from './film.js';
 import { stripToken } from './redact.js';
-import { clearShellLoading, showShellNotStarted, shellTech, type ShellPlayer, type ShellTech } from './shell.js';
-import { state } from './state.js';
-import { drawSubtitles, ensureCueOverlay, hasActiveSubtitle, ingestEngineSubtitleTracks, reapplyActiveSubtitle } from './subtitles.js';
+import { applyOrvexPassThrough } from './sound.js';
+import { clearShellLoading, shellTech, type ShellPlayer, type ShellTech } from './shell.js';
+import { page } from './state.js';
+import { ingestBridgeSubs, renderSubCues } from './subtitles.js';
 
 export const BRIDGE_CLASS = 'plenzo-bridge';
-const PLAY_TIMEOUT_MS = 8000;
 
 const RELAYED_EVENTS = [
   'play', 'pause', 'ended', 'seeking', 'seeked', 'playing', 'timeupdate', 'volumechange', 'ratechange', 'durationchange',
@@ -35,27 +28,6 @@ const TECH_OPERATIONS = [
   'play', 'pause', 'paused', 'currentTime', 'setCurrentTime', 'duration', 'ended', 'readyState', 'seekable', 'buffered',
   'muted', 'setMuted', 'volume', 'setVolume', 'playbackRate', 'setPlaybackRate',
 ] as const;
-
-let bridgeGen = 0;
-let orvexLoad: Promise<void> | null = null;
-
-/** A run-time URL, so the bundler leaves the engine module out of the page's script. */
-function importModule(url: string): Promise<unknown> {
-  return import(url);
-}
-
-export function ensureOrvex(): Promise<void> {
-  orvexLoad ??= importModule(ENGINE_MODULE_URL).then(() => {
-    if (!customElements.get(ENGINE_TAG)) throw new Error(`${ENGINE_TAG} 未注册`);
-  });
-  return orvexLoad;
-}
-
-/** Forgets the engine element: attachments still waiting give up. */
-export function dropBridge(): void {
-  bridgeGen++;
-  state.bridgeEl = null;
-}
 
 export function relayBridgeEvent(player: ShellPlayer, type: string): void {
   try {
@@ -68,10 +40,6 @@ export function relayBridgeEvent(player: ShellPlayer, type: string): void {
 
 function emptyRanges(): TimeRanges {
   return document.createElement('video').buffered;
-}
-
-function finite(value: unknown, otherwise: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : otherwise;
 }
 
 interface RebindRecord {
@@ -162,11 +130,12 @@ export function bindOrvexTech(player: ShellPlayer, bridge: EngineElement): void 
 }
 
 /** Gives the shell its own tech back and removes any engine element, before the shell plays a source itself. */
-export function detachOrvex(player: ShellPlayer): void {
+export function detachOrvex(film: FilmSession): void {
+  const player = film.shell;
   const root = player.el();
   const hadBridge = root.querySelector(ENGINE_TAG) !== null;
   for (const el of root.querySelectorAll(ENGINE_TAG)) el.remove();
-  if (hadBridge) dropBridge();
+  if (hadBridge) film.dropEngine();
   const record = rebound.get(player);
   if (!record) return;
   rebound.delete(player);
@@ -191,38 +160,59 @@ function placeInShell(player: ShellPlayer, el: EngineElement): void {
   else root.insertBefore(el, root.firstChild);
 }
 
-export async function attachOrvex(player: ShellPlayer, url: string): Promise<void> {
-  const gen = ++bridgeGen;
-  setHint('正在打开…');
-  clientLog('attach_begin', { url: stripToken(url, state.token).slice(0, 80) });
+export function finite(value: unknown, otherwise: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : otherwise;
+}
+
+/** Whether `el` is still the film's engine element: events of an element that was replaced change nothing. */
+export function isCurrentEngine(film: FilmSession, el: EngineElement): boolean {
+  return !film.closed && film.engineEl === el;
+}
+
+/**
+ * Attaches a new engine element to the film's shell and sets its source;
+ * completes once the source is set. A module that will not load, or a newer
+ * attachment or the film's end during the load, leaves the shell as it is.
+ */
+export interface EngineHooks {
+  onReady(el: EngineElement): void;
+  /** The element reported an error (its bootstrap failed, or its strategy did). */
+  onError(el: EngineElement): void;
+}
+
+export async function attachOrvex(film: FilmSession, url: string, hooks: EngineHooks): Promise<void> {
+  const player = film.shell;
+  const gen = ++film.bridgeGen;
+  film.hint.set('正在打开…');
+  clientLog('attach_begin', { url: stripToken(url, page.token).slice(0, 80) });
   try {
     await ensureOrvex();
   } catch (err) {
-    setHint(`播放器加载失败：${messageOf(err)}`);
+    film.hint.set(`播放器加载失败：${messageOf(err)}`);
     clientLog('attach_orvex_fail', { message: messageOf(err) });
     return;
   }
-  if (gen !== bridgeGen || state.shellPlayer !== player) return;
+  if (gen !== film.bridgeGen || film.closed) return;
 
   for (const old of player.el().querySelectorAll(ENGINE_TAG)) old.remove();
   const el = document.createElement(ENGINE_TAG) as EngineElement;
   el.setAttribute('playsinline', '');
   el.setAttribute('fit', 'contain');
   el.classList.add(BRIDGE_CLASS);
-  state.bridgeEl = el;
-  applyOrvexPassThrough(el);
+  film.engineEl = el;
+  applyOrvexPassThrough(film, el);
   placeInShell(player, el);
   ensureCueOverlay(player);
   bindOrvexTech(player, el);
   for (const type of RELAYED_EVENTS) {
     el.addEventListener(type, () => {
-      if (state.bridgeEl === el) relayBridgeEvent(player, type);
+      if (isCurrentEngine(film, el)) relayBridgeEvent(player, type);
     });
   }
-  listenToEngine(player, el);
+  listenToEngine(film, el, hooks);
   const href = new URL(url, window.location.origin).href;
   el.src = href;
-  clientLog('src_set', { href: stripToken(href, state.token).slice(0, 120) });
+  clientLog('src_set', { href: stripToken(href, page.token).slice(0, 120) });
 }
 
 function detailOf(event: Event): Record<string, unknown> | null {
@@ -240,156 +230,58 @@ function engineErrorText(detail: Record<string, unknown> | null): { text: string
   return { text: shown, err };
 }
 
-function listenToEngine(player: ShellPlayer, el: EngineElement): void {
-  const mine = (): boolean => state.bridgeEl === el && state.shellPlayer === player;
+const SOFT_NAMES = new Set(['hybrid', 'partial', 'fallback']);
+
+/** A start that failed and moved the engine on: "<strategy> failed: …". */
+function noteRefusal(film: FilmSession, detail: Record<string, unknown> | null): void {
+  const from = detail?.from;
+  if (typeof from === 'string' && SOFT_NAMES.has(from) && String(detail?.reason ?? '').startsWith(`${from} failed`)) {
+    film.refusedStrategies.add(from as 'hybrid' | 'partial' | 'fallback');
+  }
+}
+
+function listenToEngine(film: FilmSession, el: EngineElement, hooks: EngineHooks): void {
+  const player = film.shell;
+  const mine = (): boolean => isCurrentEngine(film, el);
   el.addEventListener('ready', () => {
-    if (mine()) onBridgeReady(player, el);
+    if (mine()) hooks.onReady(el);
   });
   el.addEventListener('trackschange', (event) => {
     if (!mine()) return;
     const detail = detailOf(event);
     const audioTracks = detail?.audioTracks;
-    if (Array.isArray(audioTracks) && audioTracks.length > 0) ingestTracks(audioTracks as EngineTrack[]);
-    ingestEngineSubtitleTracks(detail?.subtitleTracks);
+    if (Array.isArray(audioTracks) && audioTracks.length > 0 && film.audio.ingestFromEngine(audioTracks)) {
+      audioMenuChanged(film);
+    }
+    ingestBridgeSubs(film, Array.isArray(detail?.subtitleTracks) ? (detail.subtitleTracks as never) : undefined);
   });
   el.addEventListener('timeupdate', () => {
     if (!mine()) return;
     const t = finite(el.currentTime, 0);
-    drawSubtitles(t);
+    renderSubCues(film, t);
     if (!el.paused && t > 0.2) clearShellLoading(player);
   });
   el.addEventListener('seeked', () => {
-    if (mine()) drawSubtitles(finite(el.currentTime, 0));
+    if (mine()) renderSubCues(film, finite(el.currentTime, 0));
   });
   el.addEventListener('strategychange', (event) => {
     if (!mine()) return;
     clearShellLoading(player);
-    refreshHint();
+    film.hint.refresh();
+    noteRefusal(film, detailOf(event));
     clientLog('strategychange', detailOf(event));
   });
   el.addEventListener('playing', () => {
     if (!mine()) return;
-    state.userWantPlay = true;
+    film.userWantPlay = true;
     clearShellLoading(player);
     clientLog('playing', null);
   });
   el.addEventListener('error', (event) => {
     if (!mine()) return;
     const { text, err } = engineErrorText(detailOf(event));
-    setHint(text);
+    film.hint.set(text);
     clientLog('error', { message: text, err });
+    hooks.onError(el);
   });
-}
-
-const HEVC = /hevc|h265|hvc1|hev1/i;
-const REMUX_OR_PARTIAL = /remux|partial/i;
-
-function readSnapshot(el: EngineElement): EngineSnapshot | null {
-  try {
-    return el.getDiagnostics?.() ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function logReady(el: EngineElement): void {
-  const snap = readSnapshot(el);
-  const strategy = el.strategy || snap?.strategy || '';
-  const prefer = el.getAttribute('preferstrategy');
-  const common = {
-    reason: snap?.reason ?? null,
-    videoCodec: snap?.videoCodec ?? null,
-    audioCodec: snap?.audioCodec ?? null,
-    container: snap?.container ?? null,
-    prefer,
-  };
-  clientLog('bridge_ready', {
-    duration: finite(el.duration, 0) || null,
-    downmix: engineSettingText('ORVEX_DOWNMIX'),
-    strategy,
-    strategyClass: snap?.strategyClass ?? null,
-    ...common,
-    hybridAvailable: hybridAvailable(),
-    partialAvailable: partialAvailable(),
-    heavy: videoIsHeavy(el),
-  });
-  clientLog('strategy_decide', {
-    decide: strategy,
-    class: snap?.strategyClass ?? null,
-    ...common,
-    hevc: HEVC.test(snap?.videoCodec ?? ''),
-    remux_or_partial: REMUX_OR_PARTIAL.test(strategy),
-  });
-}
-
-/** The shell's bar learns the duration and becomes usable; it is not marked started, so its big play button stays. */
-function readyShellLook(player: ShellPlayer): void {
-  try {
-    player.error(null);
-    player.removeClass('vjs-error');
-    for (const type of ['loadedmetadata', 'loadeddata', 'canplay', 'durationchange']) relayBridgeEvent(player, type);
-  } catch (err) {
-    clientLog('bridge_ready_ui_err', { message: messageOf(err) });
-  }
-}
-
-function takeEngineTracks(el: EngineElement): void {
-  try {
-    const tracks = Array.isArray(el.audioTracks) ? el.audioTracks : [];
-    if (tracks.length > 0) ingestTracks(tracks);
-    ingestEngineSubtitleTracks(el.subtitleTracks);
-    const best = pickDefaultAudioTrack(tracks.map((t, i) => ({ ...t, id: t.id ?? i, codec: t.codec ?? '' })));
-    const first = tracks[0];
-    if (best && first && typeof el.setAudioTrack === 'function' && String(best.id) !== String(first.id ?? 0)) {
-      el.setAudioTrack(Number(best.id)).catch(() => {});
-    }
-    if (state.pendingSeek !== null && state.pendingSeek > 0.5) {
-      el.currentTime = state.pendingSeek;
-    }
-    state.pendingSeek = null;
-    if (hasActiveSubtitle()) reapplyActiveSubtitle();
-    else refreshSubtitleControl();
-    refreshHint();
-    void applyDownmixPolicy().catch(() => {});
-  } catch (err) {
-    clientLog('bridge_ready_post_err', { message: messageOf(err) });
-  }
-}
-
-function startWhenWanted(player: ShellPlayer, el: EngineElement): void {
-  if (!state.userWantPlay) {
-    showShellNotStarted(player);
-    clientLog('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
-    return;
-  }
-  let settled = false;
-  const timer = setTimeout(() => {
-    if (!settled) clientLog('play_timeout', { t: finite(el.currentTime, 0), paused: el.paused, strategy: el.strategy ?? null });
-  }, PLAY_TIMEOUT_MS);
-  Promise.resolve()
-    .then(() => el.play())
-    .then(
-      () => {
-        settled = true;
-        clearTimeout(timer);
-        clientLog('play_ok', { t: finite(el.currentTime, 0), strategy: el.strategy ?? null });
-        relayBridgeEvent(player, 'play');
-        relayBridgeEvent(player, 'playing');
-      },
-      (err: unknown) => {
-        // Typically a head unit that wants a touch before sound: the big play button is the way.
-        settled = true;
-        clearTimeout(timer);
-        clientLog('play_fail', { message: messageOf(err), strategy: el.strategy ?? null });
-        showShellNotStarted(player);
-      },
-    );
-}
-
-function onBridgeReady(player: ShellPlayer, el: EngineElement): void {
-  logReady(el);
-  readyShellLook(player);
-  clearShellLoading(player);
-  takeEngineTracks(el);
-  startWhenWanted(player, el);
 }

@@ -5,9 +5,11 @@
  */
 
 import { engineSettingText } from './engine-settings.js';
+import { readSnapshot, type EngineElement } from './engine.js';
+import { playingFilm } from './film.js';
 import { stripToken } from './redact.js';
 import { authHeaders } from './server-client.js';
-import { state } from './state.js';
+import { page } from './state.js';
 
 const POST_TIMEOUT_MS = 5000;
 /** A server that stopped answering must not make the queue grow for ever. */
@@ -20,29 +22,28 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function engineStrategy(): string | null {
-  const el = state.bridgeEl;
+function engineStrategy(el: EngineElement | null): string | null {
   if (!el || !el.player) return null;
-  const strategy = el.getDiagnostics?.()?.strategy;
+  const strategy = readSnapshot(el)?.strategy;
   return typeof strategy === 'string' ? strategy : null;
 }
 
 export function clientLog(event: string, detail: unknown = null): void {
   try {
-    const el = state.bridgeEl;
+    const el = playingFilm()?.engineEl ?? null;
     const record = {
       event,
       t: Date.now(),
-      file: state.current?.id ?? null,
-      name: state.current?.name ?? null,
-      downmixOn: state.downmixOn,
+      file: page.current?.id ?? null,
+      name: page.current?.name ?? null,
+      downmixOn: page.downmixOn,
       ORVEX_DOWNMIX: engineSettingText('ORVEX_DOWNMIX'),
-      strategy: engineStrategy(),
+      strategy: engineStrategy(el),
       paused: el ? Boolean(el.paused) : null,
       currentTime: el ? finiteOrNull(el.currentTime) : null,
       detail: detail ?? null,
     };
-    const body = stripToken(JSON.stringify(record), state.token);
+    const body = stripToken(JSON.stringify(record), page.token);
     if (queue.length >= MAX_QUEUED) return;
     queue.push(body);
     void drain();

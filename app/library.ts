@@ -14,7 +14,7 @@ import {
   subCount,
 } from './format.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
-import { state } from './state.js';
+import { page } from './state.js';
 import type { FileRecord } from './types.js';
 
 export const VIEW_MODES = ['poster', 'grid', 'detail'] as const;
@@ -46,7 +46,7 @@ function posterItem(f: FileRecord): HTMLElement {
   const item = itemShell(f, 'poster-item');
   const art = make('div', 'art');
   const caption = make('div', 'art-title', shortTitle(title));
-  const src = posterSrc(f, state.token);
+  const src = posterSrc(f, page.token);
   if (src) {
     const img = lazyImage(src, title);
     // A broken poster gives way to the coloured box with the title on it.
@@ -71,7 +71,7 @@ function gridItem(f: FileRecord): HTMLElement {
   const title = displayTitle(f);
   const item = itemShell(f, 'grid-item');
   const thumb = make('div', 'thumb');
-  const src = posterSrc(f, state.token);
+  const src = posterSrc(f, page.token);
   if (src) {
     thumb.append(lazyImage(src, title));
   } else {
@@ -102,9 +102,9 @@ function viewClass(mode: string): (typeof VIEW_MODES)[number] {
 
 export function renderLibrary(filter: string): void {
   const list = byId('libraryList');
-  const view = viewClass(state.viewMode);
+  const view = viewClass(page.viewMode);
   list.className = `library view-${view}`;
-  const films = filterFiles(state.files, filter);
+  const films = filterFiles(page.files, filter);
   if (films.length === 0) {
     setChildren(list, make('p', 'empty', EMPTY_LIBRARY_TEXT));
     return;
@@ -114,7 +114,7 @@ export function renderLibrary(filter: string): void {
 }
 
 export function setViewMode(mode: string): void {
-  state.viewMode = mode;
+  page.viewMode = mode;
   writeKey(STORAGE_KEYS.view, mode);
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
     button.classList.toggle('active', button.dataset.view === mode);

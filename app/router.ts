@@ -1,29 +1,18 @@
 /** Hash routes: "#/" is the library, "#/play?id=…" a film's play page. */
 
-import { unlockAudioGesture } from './audio-tracks.js';
 import { byId } from './dom.js';
 import { renderLibrary, searchText } from './library.js';
-import { destroyPlayer, enterPlay } from './play.js';
-import { state } from './state.js';
+import { showLibraryPage } from './pages.js';
+import { enterPlay } from './play.js';
+import { unlockAudioGesture } from './sound.js';
+import { page } from './state.js';
 
 export function playHash(id: string): string {
   return `#/play?id=${encodeURIComponent(id)}`;
 }
 
 function findFilm(id: string | null) {
-  return id === null ? undefined : state.files.find((f) => f.id === id);
-}
-
-export function showLibraryPage(): void {
-  destroyPlayer();
-  state.current = null;
-  byId('pageLibrary').classList.add('active');
-  byId('pagePlay').classList.remove('active');
-}
-
-export function showPlayPage(): void {
-  byId('pagePlay').classList.add('active');
-  byId('pageLibrary').classList.remove('active');
+  return id === null ? undefined : page.files.find((f) => f.id === id);
 }
 
 export function openPlay(id: string): void {
@@ -54,7 +43,7 @@ export function routeFromHash(): void {
 
 export function wireRoutes(): void {
   window.addEventListener('hashchange', () => {
-    if (state.token) routeFromHash();
+    if (page.token) routeFromHash();
   });
   byId('backBtn').addEventListener('click', () => {
     window.location.hash = '#/';

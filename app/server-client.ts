@@ -2,25 +2,25 @@
 
 import { showLogin } from './gate.js';
 import { removeKey, STORAGE_KEYS, writeKey } from './storage.js';
-import { state } from './state.js';
+import { page } from './state.js';
 import type { JsonRecord } from './types.js';
 
 export function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
   const headers = { ...extra };
-  if (state.token) {
-    headers.Authorization = `Bearer ${state.token}`;
-    headers['X-Auth-Token'] = state.token;
+  if (page.token) {
+    headers.Authorization = `Bearer ${page.token}`;
+    headers['X-Auth-Token'] = page.token;
   }
   return headers;
 }
 
 export function saveAuth(token: string): void {
-  state.token = token;
+  page.token = token;
   writeKey(STORAGE_KEYS.token, token);
 }
 
 export function clearAuth(): void {
-  state.token = '';
+  page.token = '';
   removeKey(STORAGE_KEYS.token);
 }
 

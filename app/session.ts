@@ -3,10 +3,11 @@
 import { byId, messageOf } from './dom.js';
 import { setLoginMessage, showApp, showLogin } from './gate.js';
 import { renderLibrary, searchText, setViewMode } from './library.js';
-import { destroyPlayer } from './play.js';
-import { routeFromHash, showLibraryPage } from './router.js';
+import { closeFilm } from './film.js';
+import { showLibraryPage } from './pages.js';
+import { routeFromHash } from './router.js';
 import { api, clearAuth, saveAuth, textField } from './server-client.js';
-import { state } from './state.js';
+import { page } from './state.js';
 import type { FileRecord, JsonRecord, StatusRecord } from './types.js';
 
 function setStatus(text: string): void {
@@ -30,8 +31,8 @@ function libraryIsActive(): boolean {
 export async function loadFiles(): Promise<void> {
   setStatus('刷新列表…');
   const answer = await api('/api/files');
-  state.files = Array.isArray(answer.files) ? (answer.files as FileRecord[]) : [];
-  setStatus(`${state.files.length} 部影片`);
+  page.files = Array.isArray(answer.files) ? (answer.files as FileRecord[]) : [];
+  setStatus(`${page.files.length} 部影片`);
   if (libraryIsActive()) renderLibrary(searchText());
 }
 
@@ -42,14 +43,14 @@ export async function tryEnter(): Promise<void> {
     // No server to talk to: the gate stays, still waiting for the address.
     return;
   }
-  if (!state.token) {
+  if (!page.token) {
     showLogin('');
     return;
   }
   try {
     await loadFiles();
     showApp();
-    setViewMode(state.viewMode);
+    setViewMode(page.viewMode);
     routeFromHash();
   } catch (err) {
     showLogin(messageOf(err));
@@ -85,7 +86,7 @@ export async function login(): Promise<void> {
     await loadFiles();
     showApp();
     byId<HTMLInputElement>('q').value = '';
-    setViewMode(state.viewMode);
+    setViewMode(page.viewMode);
     showLibraryPage();
     renderLibrary('');
     setLoginMessage('', false);
@@ -101,7 +102,7 @@ export async function logout(): Promise<void> {
     // the token is forgotten here either way
   }
   clearAuth();
-  destroyPlayer();
+  closeFilm();
   showLogin('');
 }
 

@@ -22,6 +22,13 @@ export interface ShellTech {
 
 export interface ShellComponent {
   el(): HTMLElement;
+  name?(): string;
+  getChild(name: string): ShellComponent | undefined;
+  children(): ShellComponent[];
+  addChild(child: string | ShellComponent, options?: Record<string, unknown>, index?: number): ShellComponent;
+  removeChild(child: ShellComponent): void;
+  update?(): void;
+  dispose(): void;
 }
 
 export interface ShellPlayer {
@@ -46,14 +53,20 @@ export interface ShellPlayer {
   hasClass(name: string): boolean;
   hasStarted(started?: boolean): boolean;
   getChild(name: string): ShellComponent | undefined;
+  userActive(active?: boolean): boolean;
   isDisposed(): boolean;
   dispose(): void;
 }
+
+/** A component class of the shell's registry, as far as the page extends one. */
+export type ShellComponentClass = new (player: ShellPlayer, options: Record<string, unknown>) => ShellComponent;
 
 interface VideoJs {
   (el: HTMLVideoElement, options: Record<string, unknown>): ShellPlayer;
   getPlayer(id: string): ShellPlayer | undefined;
   addLanguage(code: string, texts: Record<string, string>): Record<string, string>;
+  getComponent(name: string): ShellComponentClass | undefined;
+  registerComponent(name: string, component: ShellComponentClass): unknown;
 }
 
 /** The shell speaks the page's language; its texts come from video.js's own zh-CN file. */
@@ -96,7 +109,7 @@ export const SHELL_OPTIONS = {
 
 export const SHELL_ELEMENT_ID = 'plenzoShell';
 
-function videojs(): VideoJs {
+export function videojs(): VideoJs {
   const vjs = (window as unknown as { videojs?: VideoJs }).videojs;
   if (typeof vjs !== 'function') throw new Error('video.js 未加载');
   return vjs;

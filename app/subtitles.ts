@@ -1,40 +1,277 @@
 /**
- * The page's own subtitle layer over the shell. Films start with subtitles
- * off; the cue overlay exists in every shell so later drawing has a place.
- * Choosing and drawing cues is not built yet.
+ * Subtitles of the playing film: server entries fetched as WebVTT and drawn
+ * in the page's own cue overlay, engine-only streams switched on in the
+ * engine, and online search and download of Chinese subtitles.
  */
 
-import type { ShellPlayer } from './shell.js';
+import { ENGINE_OVERLAY_CLASS, writeCues } from './cue-overlay.js';
+import { messageOf } from './dom.js';
+import type { EngineElement, SubtitleTrackInfo } from './engine.js';
+import { engineSettingText, setEngineSetting } from './engine-settings.js';
+import type { FilmSession } from './film.js';
+import { MENU_NAMES, updatePlenzoMenu, type MenuOption } from './menu-button.js';
+import { api, authHeaders, readJson, textField } from './server-client.js';
+import { shellMedia } from './shell.js';
+import { page } from './state.js';
+import { buildSubtitleOptions, isChineseHit, isOnlineSub, type EngineSubTrack, type SearchHit } from './subtitle-menu.js';
+import type { SubtitleEntry } from './types.js';
+import { cueTextAt, parseVtt } from './vtt.js';
 
-export const CUE_OVERLAY_CLASS = 'plenzo-cue-overlay';
+const SUBS_OFF_CLASS = 'subs-off';
+const enc = encodeURIComponent;
 
-export const subtitleState = {
-  engineTracks: [] as unknown[],
-};
-
-export function resetSubtitleState(): void {
-  subtitleState.engineTracks = [];
+function subsOff(): boolean {
+  const value = engineSettingText('ORVEX_SUBS_OFF');
+  return value !== '' && value !== 'false' && value !== '0';
 }
 
-export function ensureCueOverlay(player: ShellPlayer): void {
-  const root = player.el();
-  if (root.querySelector(`.${CUE_OVERLAY_CLASS}`)) return;
-  const overlay = document.createElement('div');
-  overlay.className = CUE_OVERLAY_CLASS;
-  overlay.setAttribute('aria-live', 'off');
-  root.append(overlay);
+function setSubsOff(film: FilmSession, off: boolean): void {
+  setEngineSetting('ORVEX_SUBS_OFF', off);
+  film.host.classList.toggle(SUBS_OFF_CLASS, off);
 }
 
-export function ingestEngineSubtitleTracks(tracks: unknown): void {
-  subtitleState.engineTracks = Array.isArray(tracks) ? [...tracks] : [];
+/** A film opens with subtitles off whatever it has. */
+export function startSubtitlesOff(film: FilmSession): void {
+  setSubsOff(film, true);
 }
 
-export function drawSubtitles(_seconds: number): void {}
-
-export function stopSubtitleClock(): void {}
-
-export function hasActiveSubtitle(): boolean {
-  return false;
+export function renderSubCues(film: FilmSession, time: number): void {
+  const { cues } = film.subs;
+  writeCues(film.shell, subsOff() || cues.length === 0 ? '' : cueTextAt(cues, time));
 }
 
-export function reapplyActiveSubtitle(): void {}
+function startSubClock(film: FilmSession): void {
+  film.subs.startClock(() => {
+    if (!subsOff() && film.subs.cues.length > 0) renderSubCues(film, film.currentTime());
+  });
+}
+
+export function subUrl(id: string, stream?: string): string {
+  const base = `/api/sub.vtt?id=${enc(id)}&token=${enc(page.token)}`;
+  return stream ? `${base}&stream=${enc(stream)}` : base;
+}
+
+/** The media elements that may carry platform text tracks: the shell tech's, and every one the engine element holds. */
+export function collectVideos(film: FilmSession): HTMLVideoElement[] {
+  const videos: HTMLVideoElement[] = [];
+  const tech = shellMedia(film.shell);
+  if (tech) videos.push(tech);
+  const el = film.engineEl;
+  if (el) {
+    videos.push(el.videoElement);
+    for (const v of el.shadowRoot?.querySelectorAll('video') ?? []) if (!videos.includes(v)) videos.push(v);
+    for (const v of el.querySelectorAll('video')) if (!videos.includes(v)) videos.push(v);
+  }
+  return videos;
+}
+
+export function setInnerTextTracks(film: FilmSession, id?: number): void {
+  for (const video of collectVideos(film)) {
+    const tracks = video.textTracks;
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i];
+      if (track) track.mode = i === id ? 'showing' : 'disabled';
+    }
+  }
+}
+
+function engineShowTrack(el: EngineElement | null, id?: number): void {
+  if (!el) return;
+  Promise.resolve()
+    .then(() => el.setSubtitleTrack(id))
+    .catch(() => {});
+}
+
+export function refreshSubtitleControl(film: FilmSession): void {
+  updatePlenzoMenu(film.shell, MENU_NAMES.subs);
+}
+
+export function subtitleMenuRows(film: FilmSession): MenuOption[] {
+  return buildSubtitleOptions({
+    subs: film.closed ? null : (film.file.subs ?? []),
+    engineTracks: film.subs.engineTracks,
+    hits: film.subs.onlineHits,
+    activeValue: film.subs.activeValue,
+  });
+}
+
+function engineSubTrack(t: Partial<SubtitleTrackInfo> & { label?: string }, i: number): EngineSubTrack {
+  const label = t.language || t.label || t.title || `字幕 ${i + 1}`;
+  return { id: t.id ?? i, label, format: t.format ?? '', sidecar: typeof t.sidecarUrl === 'string' && t.sidecarUrl !== '' };
+}
+
+export function ingestBridgeSubs(film: FilmSession, tracks: readonly SubtitleTrackInfo[] | undefined): void {
+  film.subs.engineTracks = Array.isArray(tracks) ? tracks.map(engineSubTrack) : [];
+  refreshSubtitleControl(film);
+}
+
+/** Empties the cues and the overlay, and turns every other subtitle road off. */
+function quietOthers(film: FilmSession): void {
+  film.subs.cues = [];
+  writeCues(film.shell, '');
+  setInnerTextTracks(film);
+  engineShowTrack(film.engineEl);
+}
+
+async function fetchVtt(url: string): Promise<string> {
+  const res = await fetch(url, { credentials: 'same-origin', headers: authHeaders() });
+  if (!res.ok) throw new Error(textField(await readJson(res), 'error') || '字幕加载失败');
+  return res.text();
+}
+
+/** A server entry, drawn by the page. A newer choice started meanwhile wins: this one then touches nothing. */
+export async function applySubtitle(film: FilmSession, subId: string, stream?: string): Promise<void> {
+  const gen = ++film.subs.gen;
+  const stale = (): boolean => gen !== film.subs.gen || film.closed;
+  setSubsOff(film, false);
+  film.subs.currentSubPath = subId;
+  film.subs.currentSubStream = stream ?? '';
+  film.subs.activeValue = subId ? `file:${subId}${stream ? `@${stream}` : ''}` : '';
+  quietOthers(film);
+  if (!subId) return;
+  try {
+    const text = await fetchVtt(subUrl(subId, stream));
+    if (stale()) return;
+    const cues = parseVtt(text);
+    if (cues.length === 0) throw new Error('字幕内容为空或时间轴无法解析');
+    film.subs.cues = cues;
+    startSubClock(film);
+    renderSubCues(film, film.currentTime());
+    refreshSubtitleControl(film);
+    film.hint.notice(stream ? `已启用内置字幕 · ${cues.length} 条` : `已启用字幕 · ${cues.length} 条`);
+  } catch (err) {
+    if (stale()) return;
+    film.subs.cues = [];
+    writeCues(film.shell, '');
+    film.hint.notice(messageOf(err));
+  }
+}
+
+/** A stream only the engine offers: the engine draws it (its overlay on canvas strategies, the platform's tracks otherwise). */
+export function applyEmbeddedSub(film: FilmSession, trackId: string): void {
+  film.subs.gen++;
+  setSubsOff(film, false);
+  film.subs.currentSubPath = '';
+  film.subs.currentSubStream = '';
+  film.subs.activeValue = `emb:${trackId}`;
+  film.subs.cues = [];
+  writeCues(film.shell, '');
+  const id = Number(trackId);
+  setInnerTextTracks(film, id);
+  engineShowTrack(film.engineEl, id);
+  refreshSubtitleControl(film);
+}
+
+export function hasActiveSubtitle(film: FilmSession): boolean {
+  return film.subs.activeValue !== '';
+}
+
+/** New media on the same play page (a new preparation, a new engine element) gets the active choice again. */
+export function reapplyCurrentSubtitle(film: FilmSession): void {
+  const value = film.subs.activeValue;
+  if (value.startsWith('emb:')) {
+    applyEmbeddedSub(film, value.slice(4));
+  } else if (value.startsWith('file:')) {
+    const rest = value.slice(5);
+    const at = rest.indexOf('@');
+    if (at >= 0) void applySubtitle(film, rest.slice(0, at), rest.slice(at + 1));
+    else void applySubtitle(film, rest, film.subs.currentSubStream || undefined);
+  }
+}
+
+export function nukeSubtitleDom(film: FilmSession): void {
+  writeCues(film.shell, '');
+  for (const overlay of film.host.querySelectorAll<HTMLElement>(`.${ENGINE_OVERLAY_CLASS}`)) overlay.textContent = '';
+  film.host.classList.add(SUBS_OFF_CLASS);
+}
+
+export function clearSubtitles(film: FilmSession): void {
+  film.subs.gen++;
+  setEngineSetting('ORVEX_SUBS_OFF', true);
+  film.subs.currentSubPath = '';
+  film.subs.currentSubStream = '';
+  film.subs.activeValue = '';
+  quietOthers(film);
+  nukeSubtitleDom(film);
+  refreshSubtitleControl(film);
+}
+
+/** The film's list changed: the record and the same film in the library list. */
+function storeSubs(film: FilmSession, subs: SubtitleEntry[]): void {
+  film.file.subs = subs;
+  const listed = page.files.find((f) => f.id === film.file.id);
+  if (listed) listed.subs = subs;
+}
+
+export async function searchSubs(film: FilmSession): Promise<void> {
+  if (film.closed) return;
+  film.hint.notice('正在搜索中文字幕…');
+  try {
+    const answer = await api(`/api/subs/search?id=${enc(film.file.id)}`);
+    if (film.closed) return;
+    if (answer.ok === false) {
+      film.hint.notice(textField(answer, 'error') || '搜索失败');
+      return;
+    }
+    const results = Array.isArray(answer.results) ? (answer.results as SearchHit[]) : [];
+    film.subs.onlineHits = results.filter(isChineseHit);
+    refreshSubtitleControl(film);
+    if (film.subs.onlineHits.length === 0) {
+      film.hint.notice('没有找到中文字幕');
+      return;
+    }
+    film.hint.notice(`找到 ${film.subs.onlineHits.length} 条中文字幕，在字幕下拉里选「⬇」项下载`);
+    // The subtitle button can be reached at once.
+    try {
+      film.shell.userActive(true);
+    } catch {
+      // the shell went away
+    }
+  } catch (err) {
+    if (!film.closed) film.hint.notice(messageOf(err));
+  }
+}
+
+export async function downloadSub(film: FilmSession, id: string): Promise<void> {
+  if (film.closed || !id) return;
+  film.hint.notice('正在下载字幕…');
+  try {
+    const answer = await api('/api/subs/download', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mediaId: film.file.id, subtitleId: Number(id) }),
+    });
+    if (answer.ok !== true) throw new Error(textField(answer, 'error') || '下载失败');
+    if (film.closed) return;
+    const subs = Array.isArray(answer.subs) ? (answer.subs as SubtitleEntry[]) : [];
+    storeSubs(film, subs);
+    const given = answer.subtitleId;
+    const chosen =
+      given !== undefined && given !== null && String(given) !== ''
+        ? String(given)
+        : (subs.find(isOnlineSub) ?? subs[subs.length - 1])?.id;
+    film.subs.onlineHits = [];
+    film.subs.activeValue = chosen ? `file:${chosen}` : '';
+    if (chosen) await applySubtitle(film, chosen);
+    if (film.closed) return;
+    refreshSubtitleControl(film);
+    film.hint.notice(`已加载：${textField(answer, 'name') || '在线下载'}`);
+  } catch (err) {
+    if (!film.closed) film.hint.notice(messageOf(err));
+  }
+}
+
+export function onSubtitleSelect(film: FilmSession, v: string): void {
+  if (v === '__search') void searchSubs(film);
+  else if (v === '__hdr') refreshSubtitleControl(film);
+  else if (v === '__off' || v === '') {
+    clearSubtitles(film);
+    film.hint.notice('已关闭字幕');
+  } else if (v.startsWith('__dl:')) void downloadSub(film, v.slice(5));
+  else if (v.startsWith('file:')) {
+    const rest = v.slice(5);
+    const at = rest.indexOf('@');
+    if (at >= 0) void applySubtitle(film, rest.slice(0, at), rest.slice(at + 1));
+    else void applySubtitle(film, rest);
+  } else if (v.startsWith('emb:')) applyEmbeddedSub(film, v.slice(4));
+}

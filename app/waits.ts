@@ -1,9 +1,8 @@
 /** Waiting routines on the engine element, for the sound policy: make it play, and put it back where it was. */
 
 import { clientLog } from './client-log.js';
-import type { EngineElement } from './engine-element.js';
-import { clearShellLoading } from './shell.js';
-import { state } from './state.js';
+import type { EngineElement } from './engine.js';
+import { clearShellLoading, type ShellPlayer } from './shell.js';
 
 const ROUNDS = 8;
 const PLAY_SETTLE_MS = 600;
@@ -20,14 +19,20 @@ function position(el: EngineElement): number {
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 }
 
-/** Asks the element to play until its position really advances; gives whether it ends up playing. */
-export async function ensurePlaying(el: EngineElement): Promise<boolean> {
+/**
+ * Asks the element to play until its position really advances; gives whether
+ * it ends up playing. `wanted` is asked before every round: once playback is
+ * no longer wanted (the head unit refused to start without a touch, say) the
+ * rounds stop, and the touch decides.
+ */
+export async function ensurePlaying(shell: ShellPlayer | null, el: EngineElement, wanted: () => boolean = () => true): Promise<boolean> {
   for (let round = 0; round < ROUNDS; round++) {
+    if (!wanted()) break;
     const play = Promise.resolve()
       .then(() => el.play())
       .catch(() => {});
     await Promise.race([play, sleep(PLAY_SETTLE_MS)]);
-    clearShellLoading(state.shellPlayer);
+    clearShellLoading(shell);
     if (!el.paused) {
       const before = position(el);
       await sleep(ADVANCE_WATCH_MS);
@@ -38,18 +43,25 @@ export async function ensurePlaying(el: EngineElement): Promise<boolean> {
   return !el.paused;
 }
 
-export async function restoreProgress(el: EngineElement, tKeep: number, wantPlay: boolean, why: string): Promise<boolean> {
+export async function restoreProgress(
+  shell: ShellPlayer | null,
+  el: EngineElement,
+  tKeep: number,
+  wantPlay: boolean,
+  why: string,
+  wanted?: () => boolean,
+): Promise<boolean> {
   const strategy = (): string | null => el.strategy ?? null;
   clientLog('downmix_restore_begin', { why, tKeep, now: position(el), paused: el.paused, strategy: strategy() });
   if (tKeep > 0.5 && Math.abs(position(el) - tKeep) > 1.0) {
     try {
-      if (el.player?.seek) await el.player.seek(tKeep);
+      if (el.player) await el.player.seek(tKeep);
       else el.currentTime = tKeep;
     } catch {
       el.currentTime = tKeep;
     }
   }
-  const playing = wantPlay ? await ensurePlaying(el) : true;
+  const playing = wantPlay ? await ensurePlaying(shell, el, wanted) : true;
   clientLog('downmix_restore_done', { why, tKeep, now: position(el), paused: el.paused, playing, strategy: strategy() });
   return playing;
 }

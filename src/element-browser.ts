@@ -109,6 +109,24 @@ export {
 export { createHybridSession, startHybridDecoder, type HybridDecoder } from './strategies/hybrid/index.js';
 export { makeTimeRanges } from './util/time-ranges.js';
 
+export { isWeakAudioCodec } from './util/codec-classes.js';
+
+import type { UnifiedPlayer } from './player/index.js';
+import { STRATEGY_NAMES, type MediaContext, type StrategyName } from './types.js';
+
+/**
+ * The strategies the engine would run for the film `player` has probed: those
+ * with a plugin that accepts it, in the engine's order; none before the probe.
+ * A page asks this before it requests a strategy, so it never asks for one the
+ * engine refuses.
+ */
+export function strategiesFor(player: UnifiedPlayer | undefined): StrategyName[] {
+  // The probed context stays the player's own; only this answer leaves it.
+  const context = (player as unknown as { mediaContext?: MediaContext } | undefined)?.mediaContext;
+  if (!player || !context) return [];
+  return STRATEGY_NAMES.filter((name) => player.registry.findFor(context, name) !== undefined);
+}
+
 import { registerOrvexVideo } from './element/index.js';
 import { registerEngineScriptUrl } from './util/settings.js';
 

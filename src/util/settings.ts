@@ -4,6 +4,8 @@
  * never caches them, so a change takes effect at the next read.
  */
 
+import { isWeakAudioCodec } from './codec-classes.js';
+
 export interface OrvexGlobals {
   ORVEX_DEBUG?: unknown;
   ORVEX_DOWNMIX?: unknown;
@@ -59,11 +61,9 @@ export function softAudioCodec(): string | undefined {
 }
 
 /** Weak software codecs whose decoders deliver late and need a wider late-chunk window. */
-const WEAK_SOFT_AUDIO = /^(cook|sipr|ralf|ra(?:$|[_-])|atrac)/i;
-
 export function isWeakSoftAudio(): boolean {
   const codec = softAudioCodec();
-  return codec !== undefined && WEAK_SOFT_AUDIO.test(codec);
+  return codec !== undefined && isWeakAudioCodec(codec);
 }
 
 export type ReadAheadReader = 'hybrid' | 'partial' | 'fallback';

@@ -1,0 +1,179 @@
+/**
+ * The engine road: attaching an engine element to the film's shell, what the
+ * page does once the element is ready (tracks, resume, subtitles, the sound
+ * policy, the start of playback), and rebuilding the element at a kept
+ * position when the policy needs it.
+ */
+
+import { audioMenuChanged } from './audio-menu.js';
+import { preferStrategyForDownmix } from './audio-tracks.js';
+import { attachOrvex, finite, isCurrentEngine, relayBridgeEvent } from './bridge.js';
+import { clientLog } from './client-log.js';
+import { messageOf } from './dom.js';
+import { acceptedStrategies, engineCaps, readSnapshot, type EngineElement } from './engine.js';
+import { engineSettingText } from './engine-settings.js';
+import type { FilmSession } from './film.js';
+import { applyDownmixPolicy, playChosenTrack, videoIsHeavy } from './policy.js';
+import { soundNeeds } from './sound.js';
+import { page } from './state.js';
+import { clearShellLoading, showShellNotStarted, type ShellPlayer } from './shell.js';
+import { hasActiveSubtitle, ingestBridgeSubs, reapplyCurrentSubtitle, refreshSubtitleControl } from './subtitles.js';
+
+const PLAY_TIMEOUT_MS = 8000;
+/** A resume position at or below this is the film's start. */
+const RESUME_MIN_SECONDS = 0.5;
+
+const enc = encodeURIComponent;
+
+export function rawUrl(id: string): string {
+  return `/raw?id=${enc(id)}&token=${enc(page.token)}`;
+}
+
+/** Elements that have been ready once: a later error of theirs is no failed start. */
+const readied = new WeakSet<EngineElement>();
+
+export function attachEngine(film: FilmSession, url: string): Promise<void> {
+  return attachOrvex(film, url, {
+    onReady: (el) => {
+      readied.add(el);
+      onEngineReady(film, el);
+    },
+    onError: (el) => onEngineError(film, el),
+  });
+}
+
+/**
+ * A start that failed on the strategy the page preferred: the engine accepted
+ * it for the film but could not run it. The page stops asking for it and
+ * starts a new element with what is left, at the same place; this ends,
+ * since every round refuses one more strategy.
+ */
+function onEngineError(film: FilmSession, el: EngineElement): void {
+  if (readied.has(el)) return;
+  const prefer = el.getAttribute('preferstrategy');
+  if (prefer !== 'hybrid' && prefer !== 'partial' && prefer !== 'fallback') return;
+  film.refusedStrategies.add(prefer);
+  if (preferStrategyForDownmix(soundNeeds(film, null)) === prefer) return;
+  clientLog('engine_start_retry', { refused: [...film.refusedStrategies], pendingSeek: film.pendingSeek });
+  void attachEngine(film, rawUrl(film.file.id));
+}
+
+/** Rebuilds the engine element inside the same shell at a kept position; gives whether the attachment started. */
+export async function reattachOrvexKeepUi(film: FilmSession, tKeep: number, wantPlay: boolean): Promise<boolean> {
+  if (film.closed) {
+    clientLog('downmix_reattach_skip', { reason: 'no_shell_or_file' });
+    return false;
+  }
+  clientLog('downmix_reattach_begin', { tKeep, wantPlay });
+  film.pendingSeek = tKeep > RESUME_MIN_SECONDS ? tKeep : null;
+  film.userWantPlay = wantPlay;
+  try {
+    await attachEngine(film, rawUrl(film.file.id));
+    clientLog('downmix_reattach_ok', { tKeep, pendingSeek: film.pendingSeek });
+    return true;
+  } catch (err) {
+    clientLog('downmix_reattach_fail', { err: messageOf(err) });
+    return false;
+  }
+}
+
+const HEVC = /hevc|h265|hvc1|hev1/i;
+const REMUX_OR_PARTIAL = /remux|partial/i;
+
+function logReady(el: EngineElement): void {
+  const snap = readSnapshot(el);
+  const strategy = el.strategy || (snap && snap.strategy !== 'pending' ? snap.strategy : '') || '';
+  const caps = engineCaps(el);
+  const common = {
+    reason: snap?.reason ?? null,
+    videoCodec: snap?.videoCodec ?? null,
+    audioCodec: snap?.audioCodec ?? null,
+    container: snap?.container ?? null,
+    prefer: el.getAttribute('preferstrategy'),
+  };
+  clientLog('bridge_ready', {
+    duration: finite(el.duration, 0) || null,
+    downmix: engineSettingText('ORVEX_DOWNMIX'),
+    strategy,
+    strategyClass: snap?.strategyClass ?? null,
+    ...common,
+    ...caps,
+    heavy: videoIsHeavy(el),
+  });
+  clientLog('strategy_decide', {
+    decide: strategy,
+    class: snap?.strategyClass ?? null,
+    ...common,
+    hevc: HEVC.test(snap?.videoCodec ?? ''),
+    remux_or_partial: REMUX_OR_PARTIAL.test(strategy),
+  });
+}
+
+/** The shell's bar learns the duration and becomes usable; it is not marked started, so its big play button stays. */
+function readyShellLook(player: ShellPlayer): void {
+  try {
+    player.error(null);
+    player.removeClass('vjs-error');
+    for (const type of ['loadedmetadata', 'loadeddata', 'canplay', 'durationchange']) relayBridgeEvent(player, type);
+  } catch (err) {
+    clientLog('bridge_ready_ui_err', { message: messageOf(err) });
+  }
+}
+
+function takeEngineState(film: FilmSession, el: EngineElement): void {
+  try {
+    film.engineStrategies = acceptedStrategies(el);
+    if (film.audio.ingestFromEngine(el.audioTracks)) audioMenuChanged(film);
+    ingestBridgeSubs(film, el.subtitleTracks);
+    playChosenTrack(film, el);
+    if (film.pendingSeek !== null && film.pendingSeek > RESUME_MIN_SECONDS) el.currentTime = film.pendingSeek;
+    film.pendingSeek = null;
+    if (hasActiveSubtitle(film)) reapplyCurrentSubtitle(film);
+    else refreshSubtitleControl(film);
+    film.hint.refresh();
+    void applyDownmixPolicy(film, el, (tKeep, wantPlay) => reattachOrvexKeepUi(film, tKeep, wantPlay)).catch(() => {});
+  } catch (err) {
+    clientLog('bridge_ready_post_err', { message: messageOf(err) });
+  }
+}
+
+function startWhenWanted(film: FilmSession, el: EngineElement): void {
+  const player = film.shell;
+  if (!film.userWantPlay) {
+    showShellNotStarted(player);
+    clientLog('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
+    return;
+  }
+  let settled = false;
+  const timer = setTimeout(() => {
+    if (!settled) clientLog('play_timeout', { t: finite(el.currentTime, 0), paused: el.paused, strategy: el.strategy ?? null });
+  }, PLAY_TIMEOUT_MS);
+  Promise.resolve()
+    .then(() => el.play())
+    .then(
+      () => {
+        settled = true;
+        clearTimeout(timer);
+        clientLog('play_ok', { t: finite(el.currentTime, 0), strategy: el.strategy ?? null });
+        relayBridgeEvent(player, 'play');
+        relayBridgeEvent(player, 'playing');
+      },
+      (err: unknown) => {
+        // Typically a head unit that wants a touch before sound: the big play button is the way,
+        // and nothing else asks to play until it is touched.
+        settled = true;
+        clearTimeout(timer);
+        if (isCurrentEngine(film, el)) film.userWantPlay = false;
+        clientLog('play_fail', { message: messageOf(err), strategy: el.strategy ?? null });
+        showShellNotStarted(player);
+      },
+    );
+}
+
+function onEngineReady(film: FilmSession, el: EngineElement): void {
+  logReady(el);
+  readyShellLook(film.shell);
+  clearShellLoading(film.shell);
+  takeEngineState(film, el);
+  startWhenWanted(film, el);
+}

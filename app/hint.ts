@@ -1,0 +1,36 @@
+/** The hint line under the player: one per film, so a film that has gone writes nothing. */
+
+import { stripToken } from './redact.js';
+import { page } from './state.js';
+
+export class HintLine {
+  /** Shown first: the server's playback type, "DirectPlay", "HLS", "SoftFallback", or empty. */
+  playbackType = '';
+  playMode: 'raw' | 'hls' = 'raw';
+  /** Extra text from the server or a fallback notice. */
+  playOutputNote = '';
+  /** "立体声" or "原音", after the switch. */
+  playNote = '';
+  private closed = false;
+
+  /** A text for the line; the token never shows. */
+  set(text: string): void {
+    if (this.closed) return;
+    const el = document.getElementById('hint');
+    if (el) el.textContent = stripToken(text, page.token);
+  }
+
+  /** A non-empty message replaces the line; an empty one changes nothing. */
+  notice(text: string): void {
+    if (text) this.set(text);
+  }
+
+  refresh(): void {
+    this.playNote = page.downmixOn ? '立体声' : '原音';
+    this.set([this.playbackType, this.playNote, this.playOutputNote].filter((s) => s !== '').join(' · '));
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

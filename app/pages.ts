@@ -1,0 +1,17 @@
+/** Which of the two pages shows. Leaving the play page, by any road, ends its film first. */
+
+import { byId } from './dom.js';
+import { closeFilm } from './film.js';
+import { page } from './state.js';
+
+export function showLibraryPage(): void {
+  closeFilm();
+  page.current = null;
+  byId('pageLibrary').classList.add('active');
+  byId('pagePlay').classList.remove('active');
+}
+
+export function showPlayPage(): void {
+  byId('pagePlay').classList.add('active');
+  byId('pageLibrary').classList.remove('active');
+}

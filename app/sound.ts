@@ -1,0 +1,120 @@
+/**
+ * The stereo-downmix switch and the choice of downmix engine, handed on to
+ * the server (preparation query values) and to the engine (global settings
+ * and the element's preferred strategy).
+ */
+
+import {
+  isWeakCodec,
+  needsSoftAudio,
+  preferStrategyForDownmix,
+  type AudioTrack,
+  type SoundNeeds,
+} from './audio-tracks.js';
+import { clientLog } from './client-log.js';
+import { engineCaps, type EngineElement } from './engine.js';
+import { setEngineSetting, STATIC_VERSION } from './engine-settings.js';
+import type { FilmSession } from './film.js';
+import type { MenuOption } from './menu-button.js';
+import { page } from './state.js';
+import { readKey, STORAGE_KEYS, writeKey } from './storage.js';
+
+export type DownmixEngine = 'legacy' | 'enhanced';
+
+export function downmixEngine(): DownmixEngine {
+  return readKey(STORAGE_KEYS.downmixEngine) === 'legacy' ? 'legacy' : 'enhanced';
+}
+
+export function downmixAlgo(engine: DownmixEngine = downmixEngine()): 'dave750' | 'atsc' {
+  return engine === 'legacy' ? 'dave750' : 'atsc';
+}
+
+export function prepareAudioMode(): 'stereo' | 'original' {
+  return page.downmixOn ? 'stereo' : 'original';
+}
+
+export function forceAudioForPrepare(): boolean {
+  return page.downmixOn;
+}
+
+/** Only weak codecs are announced: announcing others, AAC above all, changes the engine's late-chunk handling for the worse. */
+export function syncSoftAudioFlag(track: AudioTrack | undefined): void {
+  setEngineSetting('ORVEX_SOFT_AUDIO', track && isWeakCodec(track.codec) ? track.codec : '');
+}
+
+export function applyDownmixFlag(film: FilmSession): void {
+  setEngineSetting('ORVEX_DOWNMIX', page.downmixOn ? downmixAlgo() : '');
+  syncSoftAudioFlag(film.audio.selected());
+  film.hint.refresh();
+}
+
+/** What the film's selected track and the switch need, against what the engine offers for it. */
+export function soundNeeds(film: FilmSession, el: EngineElement | null = film.engineEl): SoundNeeds {
+  const caps = knownCaps(film, el);
+  return { track: film.audio.selected(), downmixOn: page.downmixOn, ...caps };
+}
+
+/** The engine's answer for this film once any of its elements probed it; the platform's before. */
+function knownCaps(film: FilmSession, el: EngineElement | null): { hybridAvailable: boolean; partialAvailable: boolean } {
+  let caps = engineCaps(el);
+  const known = film.engineStrategies;
+  if (!el?.player && known && known.length > 0) {
+    caps = { hybridAvailable: known.includes('hybrid'), partialAvailable: known.includes('partial') };
+  }
+  const refused = film.refusedStrategies;
+  return {
+    hybridAvailable: caps.hybridAvailable && !refused.has('hybrid'),
+    partialAvailable: caps.partialAvailable && !refused.has('partial'),
+  };
+}
+
+/** Settings and preferred strategy for an engine element: before its source is set, and before each policy run. */
+export function applyOrvexPassThrough(film: FilmSession, el: EngineElement): void {
+  applyDownmixFlag(film);
+  const needs = soundNeeds(film, el);
+  const prefer = preferStrategyForDownmix(needs);
+  if (prefer === 'auto') el.removeAttribute('preferstrategy');
+  else el.setAttribute('preferstrategy', prefer);
+  clientLog('strategy_prefer', {
+    prefer,
+    softNeeded: needsSoftAudio(needs),
+    channels: needs.track?.channels ?? 0,
+    codec: needs.track?.codec ?? '',
+    hybridAvailable: needs.hybridAvailable,
+    partialAvailable: needs.partialAvailable,
+    downmixOn: page.downmixOn,
+  });
+}
+
+export function buildDownmixOptions(): MenuOption[] {
+  const engine = downmixEngine();
+  return [
+    { value: 'off', html: '原音', selected: !page.downmixOn },
+    { value: 'enhanced', html: '立体声 ATSC', selected: page.downmixOn && engine === 'enhanced' },
+    { value: 'legacy', html: '立体声·经典', selected: page.downmixOn && engine === 'legacy' },
+  ];
+}
+
+/** A fresh copy of the engine's script; the last one run defines the global downmix function. */
+export function loadDownmixEngineScript(engine: DownmixEngine): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    const name = engine === 'legacy' ? 'downmix.legacy' : 'downmix';
+    script.src = `/static/${name}.js${STATIC_VERSION}&t=${Date.now()}`;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error('downmix script load failed'));
+    document.head.append(script);
+  });
+}
+
+let audioContext: AudioContext | null = null;
+
+/** Must run inside a touch: head units let software audio start only after one. */
+export function unlockAudioGesture(): void {
+  try {
+    audioContext ??= new AudioContext({ latencyHint: 'playback' });
+    if (audioContext.state === 'suspended') void audioContext.resume().catch(() => {});
+  } catch {
+    // no audio graph on this head unit
+  }
+}

@@ -1,0 +1,130 @@
+// Fails when the page's or the engine's modules import each other in a circle.
+// Usage: node scripts/check-import-cycles.mjs [folder ...]   (default: app src)
+//
+// Every static `import … from`, `import '…'` and `export … from` with a relative
+// specifier counts, `import type` included: a type-only circle still says two
+// modules each know about the other. Dynamic `import()` is left out: it is how
+// the page loads the engine at run time, on purpose.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const roots = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['app', 'src'];
+
+function listTs(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listTs(full));
+    else if (/\.ts$/.test(entry.name) && !/\.d\.ts$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+// Comments are blanked first so that an example in a comment is no import.
+function stripComments(source) {
+  return source.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+}
+
+const SPECIFIER = /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g;
+
+export function importsOf(source) {
+  const found = [];
+  for (const m of stripComments(source).matchAll(SPECIFIER)) found.push(m[1]);
+  return found;
+}
+
+function resolve(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  const candidates = [base.replace(/\.js$/, '.ts'), `${base}.ts`, path.join(base, 'index.ts'), base];
+  return candidates.find((c) => fs.existsSync(c) && fs.statSync(c).isFile() && c.endsWith('.ts')) ?? null;
+}
+
+export function buildGraph(files) {
+  const graph = new Map();
+  for (const file of files) {
+    const deps = new Set();
+    for (const spec of importsOf(fs.readFileSync(file, 'utf8'))) {
+      const target = resolve(file, spec);
+      if (target) deps.add(target);
+    }
+    graph.set(file, deps);
+  }
+  return graph;
+}
+
+/** Strongly connected components with more than one module, or a module importing itself (Tarjan). */
+export function findCycles(graph) {
+  let index = 0;
+  const stack = [];
+  const onStack = new Set();
+  const indexOf = new Map();
+  const low = new Map();
+  const cycles = [];
+  const visit = (v) => {
+    indexOf.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!indexOf.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v), indexOf.get(w)));
+      }
+    }
+    if (low.get(v) === indexOf.get(v)) {
+      const component = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || graph.get(v)?.has(v)) cycles.push(component.reverse());
+    }
+  };
+  for (const v of graph.keys()) if (!indexOf.has(v)) visit(v);
+  return cycles;
+}
+
+/** One circle through the component, to print: follow edges inside it from its first module back to it. */
+function oneLoop(graph, component) {
+  const inside = new Set(component);
+  const start = component[0];
+  const prev = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const v = queue.shift();
+    for (const w of graph.get(v) ?? []) {
+      if (!inside.has(w)) continue;
+      if (w === start) {
+        const loop = [start];
+        for (let x = v; x !== start; x = prev.get(x)) loop.splice(1, 0, x);
+        return [...loop, start];
+      }
+      if (!prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return component;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const files = roots.flatMap((r) => listTs(path.join(repo, r)));
+  const graph = buildGraph(files);
+  const cycles = findCycles(graph);
+  const rel = (f) => path.relative(repo, f);
+  if (cycles.length > 0) {
+    console.error(`import cycles: ${cycles.length}`);
+    for (const c of cycles) console.error(`  ${oneLoop(graph, c).map(rel).join(' → ')}  (${c.length} modules)`);
+    process.exit(1);
+  }
+  console.log(`import cycles: none among ${files.length} modules in ${roots.join(', ')}`);
+}

@@ -1,0 +1,161 @@
+/**
+ * The shell's four menus (sound, audio track, subtitles, theme) and its four
+ * themes: registered once, placed together before the fullscreen toggle,
+ * reachable by touch at head-unit sizes, the chosen theme kept across shells
+ * and reloads.
+ */
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MKV_AAC, MP4, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
+import { chooseRow, menuRows, openMenu, showControls, type MenuName } from './menu-helpers.js';
+import { useAppPages } from './suite.js';
+
+const pages = useAppPages();
+const MENUS: MenuName[] = ['PlenzoDownmixButton', 'PlenzoAudioButton', 'PlenzoSubsButton', 'PlenzoThemeButton'];
+const THEMES = ['city', 'fantasy', 'forest', 'sea'] as const;
+const CJK = /[\u3400-\u9fff]/;
+
+function barNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type C = { name(): string; children(): C[]; getChild(n: string): C };
+    const player = (window as unknown as { videojs: { getPlayer(id: string): C } }).videojs.getPlayer('plenzoShell');
+    return player.getChild('ControlBar').children().map((c) => c.name());
+  });
+}
+
+function themeState(page: Page): Promise<{ classes: string[]; stored: string | null }> {
+  return page.evaluate(() => ({
+    classes: [...document.getElementById('plenzoShell')!.classList].filter((c) => c.startsWith('vjs-theme-')),
+    stored: localStorage.getItem('plenzo_player_theme'),
+  }));
+}
+
+describe('the shell menus and themes', () => {
+  let server: E2eServer;
+  beforeAll(async () => {
+    server = await startE2eServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('registers the menu component once; every shell gets one button of each, together, right before the fullscreen toggle', async () => {
+    const app = await pages.openFilm(server, MP4);
+    const { page } = app;
+    await waitForPicture(page, 'shell');
+    const check = async () => {
+      const names = await barNames(page);
+      for (const m of MENUS) expect(names.filter((n) => n === m)).toHaveLength(1);
+      const at = names.indexOf('FullscreenToggle');
+      expect(names.slice(at - 4, at)).toEqual(MENUS);
+    };
+    await check();
+    await page.evaluate(() => {
+      const w = window as unknown as { videojs: { getComponent(n: string): unknown }; keptClass: unknown };
+      w.keptClass = w.videojs.getComponent('PlenzoMenuButton');
+    });
+    // A choice rebuilds its own menu and prepares again on the same shell: still one of each.
+    await chooseRow(page, 'PlenzoDownmixButton', '立体声·经典');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('plenzo_downmix_engine'))).toBe('legacy');
+    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([false, false, true]);
+    await check();
+    // The next film's shell reuses the registered component.
+    await page.locator('#backBtn').click();
+    await page.locator(`[data-id="${server.filmId(MKV_AAC)}"]`).click();
+    await waitForPicture(page, 'shell');
+    await check();
+    expect(await page.evaluate(() => {
+      const w = window as unknown as { videojs: { getComponent(n: string): unknown }; keptClass: unknown };
+      return w.videojs.getComponent('PlenzoMenuButton') === w.keptClass;
+    })).toBe(true);
+    // Titles and labels in Chinese.
+    const titles = await page.evaluate((menus) => menus.map((m) => {
+      const b = document.querySelector(`.plenzo-menu.${m} button.vjs-menu-button`)!;
+      return [b.getAttribute('title'), b.querySelector('.vjs-control-text')?.textContent?.trim()];
+    }), MENUS);
+    expect(titles).toEqual([['声音', '立体声'], ['音轨', '音轨'], ['字幕', '字幕'], ['皮肤', '主题']]);
+  });
+
+  it('each of the four themes is chosen from its menu, changes the look, is stored, and is the look of every new shell and after a reload', async () => {
+    const app = await pages.openFilm(server, MP4);
+    const { page } = app;
+    await waitForPicture(page, 'shell');
+    expect(await themeState(page)).toEqual({ classes: ['vjs-theme-city'], stored: 'city' });
+    const looks: string[] = [];
+    for (const theme of THEMES) {
+      await chooseRow(page, 'PlenzoThemeButton', new RegExp(theme, 'i'));
+      await expect.poll(() => themeState(page)).toEqual({ classes: [`vjs-theme-${theme}`], stored: theme });
+      expect((await menuRows(page, 'PlenzoThemeButton')).find((r) => r.selected)!.text).toMatch(new RegExp(theme, 'i'));
+      await showControls(page);
+      // The bar's look is the theme's own.
+      looks.push(await page.evaluate(() => {
+        const bar = document.querySelector('#plenzoShell .vjs-control-bar')!;
+        const play = document.querySelector('#plenzoShell .vjs-play-control')!;
+        return `${getComputedStyle(bar).backgroundImage}|${getComputedStyle(bar).backgroundColor}|${getComputedStyle(play).color}|${getComputedStyle(play).width}`;
+      }));
+      await page.screenshot({ path: `/tmp/plenzo-theme-${theme}.png` });
+    }
+    expect(new Set(looks).size).toBe(THEMES.length);
+    await page.reload();
+    await page.locator('#plenzoShell').waitFor();
+    await waitForPicture(page, 'shell');
+    expect(await themeState(page)).toEqual({ classes: ['vjs-theme-sea'], stored: 'sea' });
+  });
+
+  it('a stored theme that is none of the four starts the shell in City', async () => {
+    const app = await pages.openFilm(server, MP4);
+    const { page } = app;
+    await page.evaluate(() => localStorage.setItem('plenzo_player_theme', 'neon'));
+    await page.locator('#backBtn').click();
+    await page.locator(`[data-id="${server.filmId(MP4)}"]`).click();
+    await waitForPicture(page, 'shell');
+    expect(await themeState(page)).toEqual({ classes: ['vjs-theme-city'], stored: 'city' });
+    expect((await menuRows(page, 'PlenzoThemeButton')).map((r) => [r.text, r.selected])).toEqual([
+      ['城市 City', true], ['奇幻 Fantasy', false], ['森林 Forest', false], ['海洋 Sea', false],
+    ]);
+  });
+
+  it.each([
+    { width: 1280, height: 720 },
+    { width: 1024, height: 600 },
+  ])('at $width×$height every control and menu row is a touch target of 48 px or more, in Chinese', async ({ width, height }) => {
+    const app = await pages.openFilm(server, MKV_AAC);
+    const { page } = app;
+    await page.setViewportSize({ width, height });
+    await waitForPicture(page, 'shell');
+    await showControls(page);
+    const controls = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#plenzoShell .vjs-control-bar > .vjs-control:not(.vjs-hidden):not(.vjs-progress-control):not(.vjs-time-control):not(.vjs-live-control)')]
+        .filter((e) => getComputedStyle(e).display !== 'none')
+        .map((e) => ({ cls: e.className.split(' ')[0], w: e.getBoundingClientRect().width, h: e.getBoundingClientRect().height })),
+    );
+    expect(controls.length).toBeGreaterThan(6);
+    for (const c of controls) {
+      expect(c.w, c.cls).toBeGreaterThanOrEqual(48);
+      expect(c.h, c.cls).toBeGreaterThanOrEqual(48);
+    }
+    for (const menu of MENUS) {
+      await openMenu(page, menu);
+      const rows = await page.evaluate((m) => {
+        const shell = document.getElementById('plenzoShell')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(`.plenzo-menu.${m} li.vjs-menu-item`)].map((li) => {
+          const r = li.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return { text: li.textContent ?? '', h: r.height, w: r.width, inside: r.top >= 0 && r.bottom <= window.innerHeight && r.left >= shell.left - 1 && r.right <= shell.right + 1, reachable: li.contains(hit) };
+        });
+      }, menu);
+      expect(rows.length).toBeGreaterThan(0);
+      for (const r of rows) {
+        expect(r.h, r.text).toBeGreaterThanOrEqual(48);
+        expect(r.w, r.text).toBeGreaterThanOrEqual(48);
+        expect(r.inside, r.text).toBe(true);
+        expect(r.reachable, r.text).toBe(true);
+        expect(r.text, 'a Chinese label').toMatch(CJK);
+      }
+      await page.screenshot({ path: `/tmp/plenzo-menu-${menu.replace(/^Plenzo|Button$/g, '').toLowerCase()}-${width}x${height}.png` });
+      await page.keyboard.press('Escape');
+      await page.mouse.move(2, 2);
+    }
+  });
+});

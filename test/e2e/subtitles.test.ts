@@ -1,0 +1,193 @@
+/**
+ * Subtitles for the rear seats: sidecar and embedded text subtitles drawn by
+ * the page, large and bottom-centred, on the server's road and the engine's;
+ * online search and download through the server; a stale answer never
+ * replaces a newer choice.
+ */
+
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryCopy, tempDir } from '../server/helpers.js';
+import { HAS_FFMPEG, hintText, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
+import { chooseRow, menuRows } from './menu-helpers.js';
+import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
+import { useAppPages } from './suite.js';
+
+const pages = useAppPages();
+
+function media(): string {
+  const dir = libraryCopy();
+  makeMultiTrackFilm(dir, tempDir('work'));
+  makeAacFilm(dir);
+  return dir;
+}
+
+interface Overlay {
+  text: string;
+  shown: boolean;
+  fontPx: number;
+  weight: string;
+  centreOffset: number;
+  bottomGap: number;
+  shellHeight: number;
+  aboveEngine: boolean;
+}
+
+function overlay(page: Page): Promise<Overlay | null> {
+  return page.evaluate(() => {
+    const el = document.getElementById('cueOverlay');
+    const shell = document.getElementById('plenzoShell');
+    if (!el || !shell) return null;
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    const s = shell.getBoundingClientRect();
+    const engine = shell.querySelector('orvex-video');
+    return {
+      text: el.textContent ?? '',
+      shown: style.display !== 'none' && style.visibility !== 'hidden' && r.height > 0,
+      fontPx: parseFloat(style.fontSize),
+      weight: style.fontWeight,
+      centreOffset: Math.abs(r.left + r.width / 2 - (s.left + s.width / 2)),
+      bottomGap: s.bottom - r.bottom,
+      shellHeight: s.height,
+      // Later in the shell's root and on a higher layer than the engine element.
+      aboveEngine: !engine || (engine.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+    };
+  });
+}
+
+async function showsCue(page: Page, text: string): Promise<Overlay> {
+  await expect.poll(async () => (await overlay(page))?.text ?? '', { timeout: 15_000 }).toContain(text);
+  const o = (await overlay(page))!;
+  expect(o.shown).toBe(true);
+  return o;
+}
+
+function expectRearSeatLayout(o: Overlay): void {
+  expect(o.fontPx).toBeGreaterThanOrEqual(30);
+  expect(o.weight).toBe('700');
+  expect(o.centreOffset).toBeLessThan(4);
+  // Its lower edge 12 % (18 % with the controls shown) above the bottom.
+  expect(o.bottomGap / o.shellHeight).toBeGreaterThan(0.1);
+  expect(o.bottomGap / o.shellHeight).toBeLessThan(0.2);
+  expect(o.aboveEngine).toBe(true);
+}
+
+describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
+  let server: E2eServer;
+  beforeAll(async () => {
+    server = await startE2eServer({ media: media() });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('lists the sidecar and the embedded SubRip stream; each is drawn large and bottom-centred; "off" hides it', async () => {
+    const { page } = await pages.openFilm(server, MULTI_FILM);
+    await waitForPicture(page, 'shell', 0.5);
+    // A film opens with subtitles off.
+    expect((await overlay(page))!.text).toBe('');
+    const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
+    expect(rows[0]).toBe('关闭字幕');
+    expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
+    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.at(-1)).toBe('搜索中文字幕');
+
+    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    const side = await showsCue(page, SIDECAR_TEXT);
+    expectRearSeatLayout(side);
+    expect(await hintText(page)).toMatch(/^已启用字幕 · \d+ 条$/);
+    await page.screenshot({ path: '/tmp/plenzo-subtitle-sidecar.png' });
+
+    await chooseRow(page, 'PlenzoSubsButton', /^内置 · /);
+    expectRearSeatLayout(await showsCue(page, EMBEDDED_TEXT));
+    expect(await hintText(page)).toMatch(/^已启用内置字幕 · \d+ 条$/);
+    expect((await menuRows(page, 'PlenzoSubsButton')).find((r) => r.selected)!.text).toMatch(/^内置 · /);
+
+    await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
+    await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
+    expect((await overlay(page))!.text).toBe('');
+    expect(await hintText(page)).toBe('已关闭字幕');
+  });
+
+  it('searches the server for Chinese subtitles, downloads one, adds it to the film and shows it', async () => {
+    const { page } = await pages.openFilm(server, MULTI_FILM);
+    await waitForPicture(page, 'shell', 0.5);
+    await chooseRow(page, 'PlenzoSubsButton', '搜索中文字幕');
+    await expect.poll(() => hintText(page)).toBe('找到 1 条中文字幕，在字幕下拉里选「⬇」项下载');
+    const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
+    expect(rows).toContain('—— 搜索结果 ——');
+    expect(rows.filter((r) => r.startsWith('⬇ '))).toEqual(['⬇ 多音轨测试.2021.简体中文.srt · 简体中文']);
+    expect(rows.at(-1)).toBe('重新搜索中文字幕');
+
+    await chooseRow(page, 'PlenzoSubsButton', /^⬇ /);
+    expectRearSeatLayout(await showsCue(page, ONLINE_TEXT));
+    await expect.poll(() => hintText(page)).toMatch(/^已加载：/);
+    const after = (await menuRows(page, 'PlenzoSubsButton')).map((r) => [r.text, r.selected]);
+    expect(after.filter(([t]) => String(t).startsWith('⬇'))).toEqual([]);
+    expect(after.find(([, sel]) => sel)![0]).toMatch(/online/);
+    // The server keeps it beside the film.
+    const film = server.server.library.list().find((f) => f.name === MULTI_FILM)!;
+    const listed = await (await server.get(`/api/media/subs?id=${film.id}`, await server.login(), 'bearer')).json() as { subs: Array<{ source?: string }> };
+    expect(listed.subs.some((s) => s.source === 'online')).toBe(true);
+  });
+
+  it.each([
+    { later: /^内置 · /, expected: EMBEDDED_TEXT, label: 'another subtitle' },
+    { later: '关闭字幕', expected: '', label: '"off"' },
+  ])('a slow answer for an earlier choice never replaces $label chosen after it', async ({ later, expected }) => {
+    const app = await pages.openFilm(server, MULTI_FILM);
+    const { page } = app;
+    await waitForPicture(page, 'shell', 0.5);
+    // The sidecar's file is held back until the newer choice has been drawn.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let heldUrl = '';
+    await page.route((url) => url.pathname === '/api/sub.vtt' && !url.searchParams.has('stream'), async (route: Route) => {
+      heldUrl = route.request().url();
+      await held;
+      await route.continue();
+    });
+    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await expect.poll(() => heldUrl).not.toBe('');
+    await chooseRow(page, 'PlenzoSubsButton', later);
+    if (expected) await showsCue(page, expected);
+    else await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
+    const hint = await hintText(page);
+    release();
+    await expect.poll(() => app.requestUrls.filter((u) => u === heldUrl).length).toBe(1);
+    // Time for the released answer to be read, were it not dropped.
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 800)));
+    const o = (await overlay(page))!;
+    expect(o.text).not.toContain(SIDECAR_TEXT);
+    if (expected) expect(o.text).toContain(expected);
+    else expect(o.shown).toBe(false);
+    expect(await hintText(page)).toBe(hint);
+  });
+});
+
+describe.skipIf(!HAS_FFMPEG)('subtitles on the engine road', () => {
+  let server: E2eServer;
+  beforeAll(async () => {
+    server = await startE2eServer({ media: media(), refusePrepare: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('the page draws the sidecar over the engine element, and keeps it across a new engine element', async () => {
+    const { page } = await pages.openFilm(server, AAC_FILM);
+    await page.evaluate(() => localStorage.setItem('plenzo_downmix', '0'));
+    await chooseRow(page, 'PlenzoDownmixButton', '原音');
+    await waitForPicture(page, 'engine', 0.5);
+    await chooseRow(page, 'PlenzoSubsButton', '双音轨.2020.srt');
+    const o = await showsCue(page, SIDECAR_TEXT);
+    expectRearSeatLayout(o);
+    await page.screenshot({ path: '/tmp/plenzo-subtitle-engine.png' });
+    // A new engine element (another track): the active choice is applied again.
+    await chooseRow(page, 'PlenzoAudioButton', '日语');
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('orvex-video').length)).toBe(1);
+    await waitForPicture(page, 'engine', 0.5);
+    await showsCue(page, SIDECAR_TEXT);
+  });
+});
