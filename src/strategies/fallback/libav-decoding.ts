@@ -4,7 +4,7 @@
  * waits its turn in the instance's one queue.
  */
 
-import type { LibavPacket, RawLibav } from './libav-instance.js';
+import type { LibavPacket, RawLibav } from './libav-types.js';
 
 export interface PacketBatch {
   /** AVERROR(EAGAIN) (or 0) on the byte limit, AVERROR_EOF at the end, or another negative code. */

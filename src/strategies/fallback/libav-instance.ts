@@ -6,11 +6,12 @@
 
 import { SerialQueue } from '../../player/serial-queue.js';
 import { decodingOperations, type DecodingOperations } from './libav-decoding.js';
+import type { LibavPacket, RawLibav } from './libav-types.js';
+
+export type { LibavPacket, RawLibav } from './libav-types.js';
 
 export type { BitstreamFilter, DecodingOperations, LibavFrame, OpenDecoder, PacketBatch } from './libav-decoding.js';
 
-/** The raw libav.js instance: every call completes later, on the library's worker. */
-export type RawLibav = Record<string, any>;
 
 export interface LibavStream {
   /** Pointer to the AVStream inside the library. */
@@ -24,19 +25,6 @@ export interface LibavStream {
   timeBaseDen: number;
 }
 
-export interface LibavPacket {
-  data: Uint8Array;
-  pts?: number;
-  ptshi?: number;
-  dts?: number;
-  dtshi?: number;
-  flags?: number;
-  stream_index?: number;
-  duration?: number;
-  durationhi?: number;
-  time_base_num?: number;
-  time_base_den?: number;
-}
 
 export interface LibavInstance extends DecodingOperations {
   readonly raw: RawLibav;
