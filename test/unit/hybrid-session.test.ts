@@ -6,6 +6,7 @@ import {
   type SessionAudioOutput,
   type SessionRenderer,
 } from '../../src/strategies/hybrid/session.js';
+import type { HybridFrameSink } from '../../src/strategies/hybrid/seams.js';
 import type { PlaybackSession } from '../../src/types.js';
 import { context, until } from './hybrid-fakes.js';
 
@@ -22,13 +23,15 @@ class FakeVideo extends EventTarget {
   get readyState(): number { return 4; }
   get buffered(): string { return 'own-buffered'; }
   get seekable(): string { return 'own-seekable'; }
+  get videoWidth(): number { return 0; }
+  get videoHeight(): number { return 0; }
   get volume(): number { return this.ownVolume; }
   set volume(v: number) { this.ownVolume = v; }
   muted = false;
   playbackRate = 1;
   constructor() {
     super();
-    for (const name of ['loadedmetadata', 'durationchange', 'seeking', 'seeked', 'play', 'playing', 'pause', 'ended', 'volumechange', 'ratechange']) {
+    for (const name of ['loadedmetadata', 'durationchange', 'seeking', 'seeked', 'play', 'playing', 'pause', 'ended', 'volumechange', 'ratechange', 'resize']) {
       this.addEventListener(name, () => this.events.push(name));
     }
   }
@@ -82,7 +85,7 @@ function fakeRenderer() {
       renderer.flushes++;
       renderer.frames = false;
     },
-    enqueue: () => {},
+    enqueue: (_frame: VideoFrame) => {},
     queueDepth: () => renderer.depth,
     stats: () => ({ framesPainted: 0 }),
     destroy: () => void renderer.destroyed++,
@@ -200,6 +203,29 @@ describe('the element as the page sees it', () => {
     expect(el(r).seekable.length).toBe(0);
     expect(el(r).buffered.length).toBe(0);
     expect(r.video.events).toEqual(['loadedmetadata']);
+  });
+
+  it('reports the size of the frames it is given as videoWidth and videoHeight, with a resize when it changes', async () => {
+    const r = rig();
+    let sink: HybridFrameSink | undefined;
+    const enqueued: unknown[] = [];
+    r.renderer.enqueue = (frame: VideoFrame) => void enqueued.push(frame);
+    r.deps.startDecoder = async (options) => {
+      sink = options.renderer;
+      return r.decoder;
+    };
+    const session = await open(r);
+    expect([el(r).videoWidth, el(r).videoHeight]).toEqual([0, 0]);
+    const frame = (w: number, h: number) => ({ displayWidth: w, displayHeight: h }) as VideoFrame;
+    sink!.enqueue(frame(320, 240));
+    sink!.enqueue(frame(320, 240));
+    expect([el(r).videoWidth, el(r).videoHeight]).toEqual([320, 240]);
+    sink!.enqueue(frame(640, 360));
+    expect(r.video.events.filter((e) => e === 'resize')).toEqual(['resize', 'resize']);
+    expect(enqueued).toHaveLength(3);
+    expect(sink!.queueHighWater).toBe(256);
+    await session.destroy();
+    expect(el(r).videoWidth).toBe(0);
   });
 
   it('takes the element\'s mute and rate into the audio output at the start', async () => {

@@ -76,13 +76,14 @@ export async function createHybridSessionWith(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: HybridDecoder;
+  const picture = new PictureSize();
   try {
     renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
       context,
-      renderer,
+      renderer: picture.watch(renderer),
       audio,
       transport,
     });
@@ -97,7 +98,31 @@ export async function createHybridSessionWith(
     audio.destroy();
     throw aborted();
   }
-  return new HybridSession(deps, context, target, audio, renderer, decoder);
+  return new HybridSession(deps, context, target, audio, renderer, decoder, picture);
+}
+
+/** The size of the frames the decoder hands the renderer: the element's `videoWidth` and `videoHeight`. */
+class PictureSize {
+  width = 0;
+  height = 0;
+  onChange: () => void = () => {};
+
+  /** The renderer as the decoder sees it, with every frame's size noted on its way in. */
+  watch(renderer: SessionRenderer): HybridFrameSink {
+    return {
+      enqueue: (frame) => {
+        if (frame.displayWidth !== this.width || frame.displayHeight !== this.height) {
+          this.width = frame.displayWidth;
+          this.height = frame.displayHeight;
+          this.onChange();
+        }
+        renderer.enqueue(frame);
+      },
+      queueDepth: () => renderer.queueDepth(),
+      queueHighWater: renderer.queueHighWater,
+      stats: () => renderer.stats(),
+    };
+  }
 }
 
 class HybridSession implements PlaybackSession {
@@ -122,12 +147,15 @@ class HybridSession implements PlaybackSession {
     private readonly audio: SessionAudioOutput,
     private readonly renderer: SessionRenderer,
     private readonly decoder: HybridDecoder,
+    private readonly picture: PictureSize,
   ) {
     // What the element was set to before (a muted attribute, a rate) carries over.
     audio.setVolume(target.volume);
     audio.setMuted(target.muted);
     if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
     this.handBack = takeOverProperties(target, this.properties());
+    // As a media element does when its picture's size becomes known or changes.
+    picture.onChange = () => this.fire('resize');
     decoder.onFatalError((reason) => {
       this.failed = true;
       if (this.fatalHandler) this.fatalHandler(reason);
@@ -155,6 +183,8 @@ class HybridSession implements PlaybackSession {
       },
       paused: { get: () => !audio.isPlaying() },
       ended: { get: () => this.ended },
+      videoWidth: { get: () => this.picture.width },
+      videoHeight: { get: () => this.picture.height },
       volume: {
         get: () => audio.getVolume(),
         set: (value) => {
