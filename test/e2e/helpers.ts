@@ -132,13 +132,16 @@ export interface PictureState {
 export async function waitForPicture(page: Page, pick: 'shell' | 'engine', minTime = 0.5, timeoutMs = 30_000): Promise<PictureState> {
   const read = () =>
     page.evaluate((which) => {
+      const engine = document.querySelector('orvex-video') as (HTMLElement & { videoElement?: HTMLVideoElement }) | null;
       const video =
         which === 'engine'
-          ? (document.querySelector('orvex-video') as (HTMLElement & { videoElement?: HTMLVideoElement }) | null)?.videoElement
+          ? engine?.videoElement
           : (document.querySelector('#plenzoShell video, video#plenzoShell_html5_api') as HTMLVideoElement | null);
       if (!video) return null;
+      // The software roads paint on a canvas beside the engine's video.
+      const canvas = which === 'engine' ? (engine?.shadowRoot?.querySelector('canvas') as HTMLCanvasElement | null) : null;
       return {
-        videoWidth: video.videoWidth,
+        videoWidth: video.videoWidth || (canvas?.width ?? 0),
         currentTime: video.currentTime,
         paused: video.paused,
         readyState: video.readyState,
