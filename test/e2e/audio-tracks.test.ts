@@ -200,10 +200,7 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks and the stereo switch on the engine r
     expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.selected)).toEqual([false, true]);
   });
 
-  // Written while the software roads were missing. Now that the hybrid road starts, the page's downmix
-  // policy never reports done on it (no "downmix_policy_done" within 30 s): a fault of the page on a
-  // software road, to be mended before this runs again.
-  it.skip('the stereo switch on a 5.1 track asks the engine for a software-audio road and keeps the shell and the position', async () => {
+  it('the stereo switch on a 5.1 track asks the engine for a software-audio road and keeps the shell and the position', async () => {
     const app = await pages.openFilm(server, AAC_FILM);
     const { page } = app;
     await waitForPicture(page, 'engine', 3);
