@@ -31,6 +31,7 @@ import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
+import { redactError } from '../util/redact.js';
 
 export type { SidecarEntry } from './sidecars.js';
 
@@ -208,11 +209,17 @@ export class UnifiedPlayer {
       }
     } catch (err) {
       deadline.destroy();
-      const error = toError(err);
-      this.diag.recordError(error);
-      this.emitter.emit('error', error);
+      const error = this.report(toError(err));
       throw error;
     }
+  }
+
+  /** Records and announces a failure, with any address in its text masked: pages log what they are given. */
+  private report(failure: Error): Error {
+    const error = redactError(failure);
+    this.diag.recordError(error);
+    this.emitter.emit('error', error);
+    return error;
   }
 
   private findPlugin(strategy: StrategyName): StrategyPlugin {
@@ -338,7 +345,7 @@ export class UnifiedPlayer {
         await this.doEscalate(reason);
       })
       .catch((err) => {
-        if (!this.destroyed) this.emitter.emit('error', toError(err));
+        if (!this.destroyed) this.report(toError(err));
       });
   }
 
@@ -351,9 +358,7 @@ export class UnifiedPlayer {
       this.detachSupervisor();
       this.givenUp = this.session;
       if (this.target.error) this.session?.pause();
-      const error = playbackFailed(this.session?.strategy ?? 'native', reason);
-      this.diag.recordError(error);
-      this.emitter.emit('error', error);
+      this.report(playbackFailed(this.session?.strategy ?? 'native', reason));
       return;
     }
     const currentTime = this.session?.getCurrentTime() ?? 0;
@@ -385,9 +390,7 @@ export class UnifiedPlayer {
       await this.restore(session, currentTime, wasPlaying, 'escalation');
       return;
     }
-    const exhausted = allStrategiesExhausted(notes.join('; '));
-    this.diag.recordError(exhausted);
-    this.emitter.emit('error', exhausted);
+    this.report(allStrategiesExhausted(notes.join('; ')));
   }
 
   private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {
