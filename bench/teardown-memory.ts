@@ -255,7 +255,7 @@ async function runRoad(road: Road, mode: Mode, settings: Settings, server: TestS
         child.kill();
         await exited;
       }
-      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     };
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
