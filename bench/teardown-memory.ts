@@ -19,7 +19,7 @@
  * the same after the page fetched the film itself. Each cycle asks for the
  * film under a new query, as a page opening one film after another does.
  * Per road: the resident size at the samples, and the slope after the first
- * 20 cycles (least squares) in KiB per cycle.
+ * 20 cycles and over the second half (least squares) in KiB per cycle.
  */
 
 import fs from 'node:fs';
@@ -287,9 +287,12 @@ function report(road: Road, mode: Mode, samples: Sample[]): string {
   const first = steady[0]!;
   const last = samples.at(-1)!;
   const rss = samples.map((s) => s.rssMiB.toFixed(1)).join(' ');
+  // A pool that fills and then stays is no leak: the second half's slope tells the two apart.
+  const secondHalf = samples.filter((s) => s.cycle >= last.cycle / 2);
   return [
     `${mode.padEnd(8)} ${road.padEnd(10)} renderer RSS MiB by ${samples[1]!.cycle - samples[0]!.cycle} cycles: ${rss}`,
-    `${' '.repeat(20)}slope after cycle ${WARM_UP_CYCLES}: RSS ${(slope(steady, (s) => s.rssMiB) * 1024).toFixed(1)} KiB/cycle, ` +
+    `${' '.repeat(20)}slope after cycle ${WARM_UP_CYCLES}: RSS ${(slope(steady, (s) => s.rssMiB) * 1024).toFixed(1)} KiB/cycle ` +
+      `(second half ${(slope(secondHalf, (s) => s.rssMiB) * 1024).toFixed(1)}), ` +
       `JS heap ${(slope(steady, (s) => s.jsHeapMiB) * 1024).toFixed(1)} KiB/cycle (${first.jsHeapMiB.toFixed(2)} → ${last.jsHeapMiB.toFixed(2)} MiB); ` +
       `unrevoked URLs ${last.unrevokedUrls}, open requests ${last.openRequests}`,
   ].join('\n');

@@ -58,6 +58,17 @@ describe('hostile files', () => {
     expect(outcome.history[0]).toBe('remux strategy produced no media data in 8s of trying to play');
   });
 
+  it('a decode error on the native road escalates where the chain allows, and every road tried is named', async () => {
+    const { page, consoleLines } = await openElementPage(suite);
+    // Asked for by name, native inherits the chain remux, hybrid, partial, fallback.
+    const outcome = await watchHostile(page, withToken('/hostile/zeroed-media.mp4'), { preferstrategy: 'native' });
+    console.info(figure('zeroed-media.mp4 with preferstrategy=native', outcome));
+    expectAnswer(outcome, { code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED' }, consoleLines);
+    expect(outcome.history[0]).toMatch(/^native strategy error: MEDIA_ERR_DECODE: /);
+    // The remux met the same broken media and said so in its own words.
+    expect(outcome.history).toContainEqual(expect.stringMatching(/^remux strategy error: MEDIA_ERR_DECODE/));
+  });
+
   it('an HTML login page answered for the film is named as such, not as a server without ranges', async () => {
     suite.server.route('/hostile/login.mkv', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
