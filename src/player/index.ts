@@ -34,6 +34,7 @@ import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
+import { redactError } from '../util/redact.js';
 
 
 export interface CreatePlayerOptions {
@@ -210,11 +211,17 @@ export class UnifiedPlayer {
       }
     } catch (err) {
       deadline.destroy();
-      const error = toError(err);
-      this.diag.recordError(error);
-      this.emitter.emit('error', error);
+      const error = this.report(toError(err));
       throw error;
     }
+  }
+
+  /** Records and announces a failure, with any address in its text masked: pages log what they are given. */
+  private report(failure: Error): Error {
+    const error = redactError(failure);
+    this.diag.recordError(error);
+    this.emitter.emit('error', error);
+    return error;
   }
 
   private findPlugin(strategy: StrategyName): StrategyPlugin {
@@ -343,7 +350,7 @@ export class UnifiedPlayer {
         await this.doEscalate(reason);
       })
       .catch((err) => {
-        if (!this.destroyed) this.emitter.emit('error', toError(err));
+        if (!this.destroyed) this.report(toError(err));
       });
   }
 
@@ -356,9 +363,7 @@ export class UnifiedPlayer {
       this.detachSupervisor();
       this.givenUp = this.session;
       if (this.target.error) this.session?.pause();
-      const error = playbackFailed(this.session?.strategy ?? 'native', reason);
-      this.diag.recordError(error);
-      this.emitter.emit('error', error);
+      this.report(playbackFailed(this.session?.strategy ?? 'native', reason));
       return;
     }
     const currentTime = this.session?.getCurrentTime() ?? 0;
@@ -380,9 +385,7 @@ export class UnifiedPlayer {
       return;
     }
     const notes = started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`);
-    const exhausted = allStrategiesExhausted(notes.join('; '));
-    this.diag.recordError(exhausted);
-    this.emitter.emit('error', exhausted);
+    this.report(allStrategiesExhausted(notes.join('; ')));
   }
 
   private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {

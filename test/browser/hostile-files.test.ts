@@ -51,13 +51,26 @@ describe('hostile files', () => {
   it('a Matroska file cut inside its first key frame is given up once it has produced no data for 8 s', { timeout: 60_000 }, async () => {
     const { page, consoleLines } = await openElementPage(suite);
     // Three roads each look for media in turn: remux for 8 s, hybrid, then fallback behind its 12 s start-up gate.
-    const outcome = await watchHostile(page, withToken('/hostile/cut-in-first-key.mkv'), 40_000);
+    const outcome = await watchHostile(page, withToken('/hostile/cut-in-first-key.mkv'), {}, 40_000);
     console.info(figure('cut-in-first-key.mkv', outcome));
     // Hybrid finds not one decodable frame, and neither does fallback, the end of the chain.
     expectAnswer(outcome, { code: 'ERR_ORVEX_PLAYBACK_FAILED', message: /^strategy "fallback" failed: / }, consoleLines, 38_000);
     expect(outcome.readyAt).toBeLessThan(2000);
     expect(outcome.history[0]).toBe('remux strategy produced no media data in 8s of trying to play');
     expect(outcome.history[1]).toMatch(/^hybrid decoder: the file ended without a single decodable frame$|^WebCodecs VideoDecoder error: /);
+  });
+
+  it('a decode error on the native road escalates where the chain allows, and every road tried is named', { timeout: 60_000 }, async () => {
+    const { page, consoleLines } = await openElementPage(suite);
+    // Asked for by name, native inherits the chain remux, hybrid, partial, fallback; the
+    // fallback starts (it decodes nothing until its start-up gate gives up) and so the end of
+    // the chain is a playback failure rather than a start that found no road.
+    const outcome = await watchHostile(page, withToken('/hostile/zeroed-media.mp4'), { preferstrategy: 'native' }, 40_000);
+    console.info(figure('zeroed-media.mp4 with preferstrategy=native', outcome));
+    expectAnswer(outcome, { code: 'ERR_ORVEX_PLAYBACK_FAILED', message: /^strategy "fallback" failed: / }, consoleLines, 38_000);
+    expect(outcome.history[0]).toMatch(/^native strategy error: MEDIA_ERR_DECODE: /);
+    // The remux met the same broken media and said so in its own words.
+    expect(outcome.history).toContainEqual(expect.stringMatching(/^remux strategy error: MEDIA_ERR_DECODE/));
   });
 
   it('an HTML login page answered for the film is named as such, not as a server without ranges', async () => {

@@ -32,10 +32,15 @@ export interface HostileOutcome {
  * past 1 s, or an error. Then it watches a little longer, so that a second
  * error, or an error after playback began, would be seen too.
  */
-export async function watchHostile(page: Page, src: string, limitMs = ANSWER_WITHIN_MS + 5000): Promise<HostileOutcome> {
+export async function watchHostile(
+  page: Page,
+  src: string,
+  attrs: Record<string, string> = {},
+  limitMs = ANSWER_WITHIN_MS + 5000,
+): Promise<HostileOutcome> {
   return page.evaluate(
-    async ({ src, limitMs }) => {
-      const el = T.make();
+    async ({ src, attrs, limitMs }) => {
+      const el = T.make(attrs);
       el.src = src;
       const started = performance.now();
       document.body.append(el);
@@ -74,7 +79,7 @@ export async function watchHostile(page: Page, src: string, limitMs = ANSWER_WIT
       await el.destroy();
       return { readyAt: readyAt === undefined ? undefined : Math.round(readyAt), played, errors, texts, history, timedOut, state };
     },
-    { src, limitMs },
+    { src, attrs, limitMs },
   );
 }
 

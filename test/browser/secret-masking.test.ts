@@ -33,7 +33,7 @@ describe('masked secrets', () => {
     expect(everything).not.toContain(PASSWORD);
   });
 
-  it('a page fetch whose failure names the address is masked in the console and the diagnostics', async () => {
+  it('a page fetch whose failure names the address is masked in the console, the diagnostics and the failure the player gives', async () => {
     const { page, consoleLines } = await openElementPage(suite);
     const url = suite.server.url(`/fixtures/mkv-h264-aac.mkv?token=${TOKEN}`);
     const out = await page.evaluate(async (url) => {
@@ -54,7 +54,7 @@ describe('masked secrets', () => {
       const player = (failure as { player?: import('../../src/player/index.js').UnifiedPlayer }).player!;
       const diagnostics = JSON.stringify(player.getDiagnostics());
       await player.destroy();
-      return diagnostics;
+      return `${diagnostics}\n${(failure as Error).message}\n${(failure as Error).stack}`;
     }, url);
     expect(out).toMatch(/"error":"Failed to fetch source \S+\?token=\*\*\*: GET \S+\?token=\*\*\* refused by the page's proxy"/);
     expect([out, ...consoleLines].join('\n')).not.toContain(TOKEN);
