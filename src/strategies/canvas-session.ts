@@ -176,7 +176,7 @@ class CanvasSession implements PlaybackSession {
 
   constructor(
     private readonly road: CanvasRoad,
-    private readonly deps: CanvasSessionDeps<CanvasDecoder>,
+    deps: CanvasSessionDeps<CanvasDecoder>,
     private readonly context: MediaContext,
     private readonly target: HTMLVideoElement,
     private readonly audio: SessionAudioOutput,

@@ -10,9 +10,9 @@ import { dbg } from '../../util/debug.js';
 import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
-import { audioStreamFor } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
 import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
@@ -56,28 +56,15 @@ export const defaultFallbackDeps: FallbackDecoderDeps = {
   nowMs: () => performance.now(),
 };
 
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
-
 export async function startDecoder(options: FallbackDecoderOptions, deps: FallbackDecoderDeps = defaultFallbackDeps): Promise<FallbackDecoder> {
   const lib = await deps.loadLibav();
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  const decoder = new FallbackDecoderImpl(lib, bridge, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new FallbackDecoderImpl(lib, bridge, input, options, deps));
 }
 
 class FallbackDecoderImpl implements FallbackDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private videoStream?: LibavStream;
   private audioStream?: LibavStream;
   private videoDecoder?: OpenDecoder;
@@ -120,20 +107,16 @@ class FallbackDecoderImpl implements FallbackDecoder {
     private readonly input: LibavInputHandle,
     private readonly options: FallbackDecoderOptions,
     private readonly deps: FallbackDecoderDeps,
-  ) {}
+  ) {
+    this.file = new LibavFile(lib, input);
+  }
 
   async open(): Promise<void> {
     const { lib, options } = this;
     const { context } = options;
-    this.readPacket = await lib.allocPacket();
-    const demuxer = await lib.openDemuxer(this.input.filename);
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
-    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
-    const firstAudio = context.audioTracks[0];
-    this.audioStream =
-      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    await this.file.open();
+    this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
+    this.audioStream = this.file.firstAudioStream(context);
     if (!this.videoStream && !this.audioStream) throw new Error('fallback decoder: file has no decodable streams');
 
     if (this.videoStream) {
@@ -204,7 +187,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       let batch;
       const readStarted = this.deps.nowMs();
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] packet read failed:', err);
         if (this.live(generation)) this.fireFatal(`fallback decoder: reading the file failed: ${readFailureText(err)}`);
@@ -339,7 +322,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
   private audioCodec(): string | undefined {
     const { context } = this.options;
-    const track = context.audioTracks.find((t) => audioStreamFor(context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, t.id) === this.audioStream);
+    const track = context.audioTracks.find((t) => this.file.audioStream(context, t.id) === this.audioStream);
     return track?.codec.toLowerCase();
   }
 
@@ -390,11 +373,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return this.operate(async () => {
       if (!this.live(generation)) return;
       dbg.trace('[SEEK]', `target=${timeSec.toFixed(3)}s`);
-      try {
-        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-      } catch (err) {
-        console.warn('[orvex] av_seek_frame failed:', err);
-      }
+      await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
       await this.flushDecoders();
       this.timing.repositioned(timeSec);
       this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
@@ -403,7 +382,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (!stream) {
       console.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
@@ -424,11 +403,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       }
       this.audioStream = stream;
       if (!this.live(generation)) return;
-      try {
-        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-      } catch (err) {
-        console.warn('[orvex] fallback: setAudioTrack seek failed:', err);
-      }
+      await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');
       await this.flushDecoders();
       this.timing.unanchor();
       this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
@@ -462,28 +437,20 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return this.destroying;
   }
 
+  /** What it made on the instance, then the file. */
   private async release(): Promise<void> {
     const { lib } = this;
-    const quietly = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch {
-        // each step of the tear-down is independent of the others
-      }
-    };
-    if (this.filterContext) await quietly(() => lib.freeBitstreamFilter(this.filterContext));
-    if (this.filter) await quietly(() => lib.freePacket(this.filter!.packet));
+    await releaseEach(
+      () => this.filterContext && lib.freeBitstreamFilter(this.filterContext),
+      () => this.filter && lib.freePacket(this.filter.packet),
+      () => this.videoDecoder && lib.freeDecoder(this.videoDecoder),
+      () => this.audioDecoder && lib.freeDecoder(this.audioDecoder),
+    );
     this.filterContext = 0;
     this.filter = undefined;
-    if (this.videoDecoder) await quietly(() => lib.freeDecoder(this.videoDecoder!));
     this.videoDecoder = undefined;
-    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
     this.audioDecoder = undefined;
-    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-    this.readPacket = 0;
-    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-    this.formatContext = 0;
-    await quietly(() => this.input.detach());
+    await this.file.release();
   }
 
   stats(): Record<string, unknown> {

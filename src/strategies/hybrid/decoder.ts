@@ -9,13 +9,13 @@ import { messageOf } from '../../errors.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CodecBridge } from '../fallback/bridge.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
 import {
-  audioStreamFor,
   defaultHybridDeps,
   type HybridDecoderDeps,
   type HybridDecoderOptions,
@@ -41,28 +41,15 @@ export interface HybridDecoder {
   stats(): Record<string, unknown>;
 }
 
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
-
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  const decoder = new HybridDecoderImpl(lib, bridge, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new HybridDecoderImpl(lib, bridge, input, options, deps));
 }
 
 class HybridDecoderImpl implements HybridDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private videoStream?: LibavStream;
   private audioStream?: LibavStream;
   private videoDecoder?: PlatformVideoDecoder;
@@ -105,28 +92,17 @@ class HybridDecoderImpl implements HybridDecoder {
     private readonly options: HybridDecoderOptions,
     private readonly deps: HybridDecoderDeps,
   ) {
+    this.file = new LibavFile(lib, input);
     this.unpacker = new BframeUnpacker(lib);
   }
 
   async open(): Promise<void> {
     const { lib, options } = this;
     const { context } = options;
-    this.readPacket = await lib.allocPacket();
-    let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
-    try {
-      demuxer = await lib.openDemuxer(this.input.filename);
-    } catch (err) {
-      // FFmpeg only says it could not open the input; a failed read is the real cause.
-      throw this.input.readFailure() ?? err;
-    }
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
+    await this.file.open();
     this.offsetSec = timelineOffset({ startTime: (await this.demuxerStartSec()) ?? context.startTime });
-    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
-    const firstAudio = context.audioTracks[0];
-    this.audioStream =
-      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
+    this.audioStream = this.file.firstAudioStream(context);
     if (!this.videoStream && !this.audioStream) throw new Error('hybrid decoder: file has no decodable streams');
 
     if (this.videoStream) {
@@ -153,7 +129,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
   private async demuxerStartSec(): Promise<number | undefined> {
-    const startUs = await this.lib.formatStartTime(this.formatContext).catch(() => undefined);
+    const startUs = await this.lib.formatStartTime(this.file.formatContext).catch(() => undefined);
     if (startUs === undefined || startUs === this.lib.AV_NOPTS_VALUE || !Number.isFinite(startUs)) return undefined;
     return startUs / 1_000_000;
   }
@@ -223,7 +199,7 @@ class HybridDecoderImpl implements HybridDecoder {
     while (this.live(generation)) {
       let batch;
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] hybrid packet read failed:', err);
         if (this.live(generation)) this.readFailed(err);
@@ -373,11 +349,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
-    try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor((timeSec + this.offsetSec) * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-    } catch (err) {
-      console.warn(seekFailure, err);
-    }
+    await this.file.seek(timeSec + this.offsetSec, seekFailure);
     // What the flush pushes out belongs to the old position; the session flushes it from the renderer.
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
@@ -400,7 +372,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
       console.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
@@ -442,25 +414,15 @@ class HybridDecoderImpl implements HybridDecoder {
     return this.destroying;
   }
 
-  /** Everything created on the instance and the platform decoder, in reverse order of need. */
+  /** Everything created on the instance and the platform decoder, in reverse order of need, then the file. */
   private async release(): Promise<void> {
-    const { lib } = this;
-    const quietly = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch {
-        // each step of the tear-down is independent of the others
-      }
-    };
     await this.unpacker.release();
-    if (this.videoDecoder && this.videoDecoder.state !== 'closed') await quietly(() => this.videoDecoder!.close());
-    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+    await releaseEach(
+      () => this.videoDecoder && this.videoDecoder.state !== 'closed' && this.videoDecoder.close(),
+      () => this.audioDecoder && this.lib.freeDecoder(this.audioDecoder),
+    );
     this.audioDecoder = undefined;
-    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-    this.readPacket = 0;
-    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-    this.formatContext = 0;
-    await quietly(() => this.input.detach());
+    await this.file.release();
   }
 
   stats(): Record<string, unknown> {

@@ -10,7 +10,8 @@ import { prepareLibavInput, type LibavInputHandle } from '../../util/libav-http-
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
-import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
+import type { HybridAudioSink } from '../hybrid/seams.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
@@ -52,27 +53,14 @@ export const defaultSoftAudioDeps: SoftAudioDeps = {
   yieldToEventLoop: () => timer(0),
 };
 
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
-
 export async function startSoftAudioOnlyDecoder(options: SoftAudioOnlyOptions, deps: SoftAudioDeps = defaultSoftAudioDeps): Promise<SoftAudioOnlyDecoder> {
   const lib = await deps.loadLibav();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  const decoder = new SoftAudioImpl(lib, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new SoftAudioImpl(lib, input, options, deps));
 }
 
 class SoftAudioImpl implements SoftAudioOnlyDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private audioStream?: LibavStream;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
@@ -87,21 +75,17 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
 
   constructor(
     private readonly lib: LibavInstance,
-    private readonly input: LibavInputHandle,
+    input: LibavInputHandle,
     private readonly options: SoftAudioOnlyOptions,
     private readonly deps: SoftAudioDeps,
-  ) {}
+  ) {
+    this.file = new LibavFile(lib, input);
+  }
 
   async open(): Promise<void> {
     const { lib, options } = this;
-    this.readPacket = await lib.allocPacket();
-    const demuxer = await lib.openDemuxer(this.input.filename);
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
-    const first = options.context.audioTracks[0];
-    this.audioStream =
-      (first && audioStreamFor(options.context, this.streams, lib.AVMEDIA_TYPE_AUDIO, first.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    await this.file.open();
+    this.audioStream = this.file.firstAudioStream(options.context);
     if (!this.audioStream) throw new Error('partial soft-audio: no audio stream');
     try {
       this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
@@ -127,7 +111,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     while (this.live(generation)) {
       let batch;
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] partial soft-audio packet read failed:', err);
         return;
@@ -198,11 +182,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   }
 
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
-    try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-    } catch (err) {
-      console.warn(seekFailure, err);
-    }
+    await this.file.seek(timeSec, seekFailure);
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
   }
 
@@ -219,7 +199,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     // Track ids are the probe's; the stream is found as the hybrid decoder finds it.
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
       console.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
@@ -254,21 +234,9 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     this.destroyed = true;
     this.generation++;
     this.destroying = this.operate(async () => {
-      const { lib } = this;
-      const quietly = async (step: () => unknown): Promise<void> => {
-        try {
-          await step();
-        } catch {
-          // each step of the tear-down is independent of the others
-        }
-      };
-      if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+      await releaseEach(() => this.audioDecoder && this.lib.freeDecoder(this.audioDecoder));
       this.audioDecoder = undefined;
-      if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-      this.readPacket = 0;
-      if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-      this.formatContext = 0;
-      await quietly(() => this.input.detach());
+      await this.file.release();
     });
     return this.destroying;
   }
