@@ -44,14 +44,17 @@ export interface SessionRenderer extends HybridFrameSink {
   destroy(): void;
 }
 
-/** The decoder handle as the session uses it; the hybrid and fallback decoders both are one. */
+/** The decoder's handle as the session drives it; the hybrid and the fallback decoder both give one. */
 export interface CanvasDecoder {
   destroy(): Promise<void>;
+  /** Switches to the track's stream and goes on from `timeSec`. */
   setAudioTrack(trackId: number, timeSec: number): Promise<void>;
   seek(timeSec: number): Promise<void>;
+  /** The largest packet time read so far, in seconds. */
   bufferedUntilSec(): number;
-  /** The current pump read the file to its end. */
+  /** The current pump read the file to its end and drained the decoders (cleared by a seek or track switch). */
   reachedEnd(): boolean;
+  /** Told once when the file can give nothing more to play. */
   onFatalError(handler: (reason: string) => void): void;
   stats(): Record<string, unknown>;
 }

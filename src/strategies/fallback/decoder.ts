@@ -9,6 +9,7 @@ import { messageOf } from '../../errors.js';
 import { dbg } from '../../util/debug.js';
 import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { CanvasDecoder } from '../canvas-session.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
@@ -28,17 +29,8 @@ const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
 
 export type FallbackDecoderOptions = HybridDecoderOptions;
 
-export interface FallbackDecoder {
-  destroy(): Promise<void>;
-  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
-  seek(timeSec: number): Promise<void>;
-  bufferedUntilSec(): number;
-  /** The current pump read the file to its end and drained the decoders. */
-  reachedEnd(): boolean;
-  /** Told once when the file can give nothing more to play: unreadable, or over without one decodable frame. */
-  onFatalError(handler: (reason: string) => void): void;
-  stats(): Record<string, unknown>;
-}
+/** Its fatal reasons: the file is unreadable, or over without one decodable frame. */
+export type FallbackDecoder = CanvasDecoder;
 
 export interface FallbackDecoderDeps {
   loadLibav(): Promise<LibavInstance>;
