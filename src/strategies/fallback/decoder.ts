@@ -14,6 +14,7 @@ import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
+import { PumpTurns } from './pump-turns.js';
 import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
@@ -66,11 +67,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private filter?: BitstreamFilter;
   private filterContext = 0;
   private bsfRequiredButMissing = false;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private generation = 0;
-  private pump?: Promise<void>;
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly turns = new PumpTurns();
   private atEnd = false;
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
@@ -141,8 +138,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       );
     }
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream!);
-    this.generation = 1;
-    this.startPump(1, '[orvex] decoder pump failed:');
+    this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
 
   private async openFilter(stream: LibavStream): Promise<void> {
@@ -163,14 +159,18 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
+  }
+
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.generation;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
     if (!this.live(generation)) return;
     this.atEnd = false;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -343,16 +343,6 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  /** Runs after the running operations; the running pump has ended when `operation` starts. */
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   private async flushDecoders(): Promise<void> {
     if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
@@ -361,8 +351,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (!this.live(generation)) return;
       dbg.trace('[SEEK]', `target=${timeSec.toFixed(3)}s`);
       await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
@@ -380,8 +370,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
       return Promise.resolve();
     }
     if (stream === this.audioStream) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -422,11 +412,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.generation++;
-    this.destroying = this.operate(() => this.release());
-    return this.destroying;
+    return this.turns.destroy(() => this.release());
   }
 
   /** What it made on the instance, then the file. */

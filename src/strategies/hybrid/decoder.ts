@@ -10,6 +10,7 @@ import { transportStats, type LibavInputHandle } from '../../util/libav-http-rea
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
@@ -59,12 +60,8 @@ class HybridDecoderImpl implements HybridDecoder {
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private pumpToken = 0;
-  private pump?: Promise<void>;
   /** Seeks, track switches and the tear-down, one at a time. */
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly turns = new PumpTurns();
   private atEnd = false;
   private packetsRead = 0;
   private videoFramesDecoded = 0;
@@ -123,8 +120,7 @@ class HybridDecoderImpl implements HybridDecoder {
     if (!this.videoDecoder && !this.audioDecoder) throw new Error('hybrid decoder: could not initialize any decoders');
     if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream.codecpar);
 
-    this.pumpToken = 1;
-    this.startPump(1, '[orvex] hybrid pump failed:');
+    this.startPump(this.turns.take(), '[orvex] hybrid pump failed:');
   }
 
   /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
@@ -184,14 +180,18 @@ class HybridDecoderImpl implements HybridDecoder {
     if (this.fatalFired) handler('WebCodecs decode failed (error occurred before handler attached)');
   }
 
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
+  }
+
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.pumpToken;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
     if (!this.live(generation)) return;
     this.atEnd = false;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -337,16 +337,6 @@ class HybridDecoderImpl implements HybridDecoder {
     }
   }
 
-  /** Runs after the running operations; the running pump has ended when `operation` starts. */
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
     await this.file.seek(timeSec + this.offsetSec, seekFailure);
@@ -361,8 +351,8 @@ class HybridDecoderImpl implements HybridDecoder {
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.pumpToken;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       // A later seek or switch repositions in our place.
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] hybrid av_seek_frame failed:');
@@ -378,8 +368,8 @@ class HybridDecoderImpl implements HybridDecoder {
       console.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
-    const generation = ++this.pumpToken;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -407,11 +397,7 @@ class HybridDecoderImpl implements HybridDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.pumpToken++;
-    this.destroying = this.operate(() => this.release());
-    return this.destroying;
+    return this.turns.destroy(() => this.release());
   }
 
   /** Everything created on the instance and the platform decoder, in reverse order of need, then the file. */

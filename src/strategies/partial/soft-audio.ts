@@ -12,6 +12,7 @@ import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import type { HybridAudioSink } from '../hybrid/seams.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
@@ -64,11 +65,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   private audioStream?: LibavStream;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private generation = 0;
-  private pump?: Promise<void>;
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly turns = new PumpTurns();
   private packetsRead = 0;
   private audioFramesDecoded = 0;
   private bufferedUntil = 0;
@@ -93,17 +90,19 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     } catch (err) {
       throw new Error(`partial soft-audio: decoder init failed: ${messageOf(err)}`, { cause: err });
     }
-    this.generation = 1;
-    this.startPump(1, '[orvex] partial soft-audio pump failed:');
+    this.startPump(this.turns.take(), '[orvex] partial soft-audio pump failed:');
+  }
+
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
   }
 
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.generation;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
-    if (!this.live(generation)) return;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -172,15 +171,6 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     }
   }
 
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
     await this.file.seek(timeSec, seekFailure);
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
@@ -188,8 +178,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] partial soft-audio seek failed:');
       this.startPump(generation, '[orvex] partial soft-audio pump failed (post-seek):');
@@ -205,8 +195,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       console.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -230,15 +220,11 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.generation++;
-    this.destroying = this.operate(async () => {
+    return this.turns.destroy(async () => {
       await releaseEach(() => this.audioDecoder && this.lib.freeDecoder(this.audioDecoder));
       this.audioDecoder = undefined;
       await this.file.release();
     });
-    return this.destroying;
   }
 
   stats(): Record<string, unknown> {
