@@ -15,7 +15,8 @@ import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
 import { PumpTurns } from './pump-turns.js';
-import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
+import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
@@ -24,7 +25,12 @@ import { rawFrameUs, VideoTiming } from './video-timing.js';
 export const READ_BATCH_BYTES = 16_384;
 export const BACK_PRESSURE_SLEEP_MS = 50;
 export const FALLBACK_VARIANT = 'orvex';
-const MPEG4_BSF = 'mpeg4_unpack_bframes';
+const UNPACKER_MESSAGES: UnpackerMessages = {
+  active: `${MPEG4_BSF} BSF active`,
+  initFailed: `${MPEG4_BSF} BSF init failed: `,
+  missing:
+    '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
+};
 /** Soft audio codecs whose packets do not map one to one onto frames: chunks are placed end to end. */
 const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
 
@@ -64,9 +70,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
   private audioTimeBase?: TimeBase;
-  private filter?: BitstreamFilter;
-  private filterContext = 0;
-  private bsfRequiredButMissing = false;
+  private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
   private atEnd = false;
   private fatalFired = false;
@@ -98,6 +102,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     private readonly deps: FallbackDecoderDeps,
   ) {
     this.file = new LibavFile(lib, input);
+    this.unpacker = new BframeUnpacker(lib, UNPACKER_MESSAGES);
   }
 
   async open(): Promise<void> {
@@ -137,26 +142,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
     }
-    if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream!);
+    if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
-  }
-
-  private async openFilter(stream: LibavStream): Promise<void> {
-    try {
-      this.filterContext = await this.lib.parseBitstreamFilter(MPEG4_BSF);
-      if (!this.filterContext) throw new Error(`no ${MPEG4_BSF} filter in this build`);
-      this.filter = await this.lib.initBitstreamFilter(this.filterContext, stream.codecpar);
-      dbg.info('bsf', `${MPEG4_BSF} BSF active`);
-    } catch (err) {
-      dbg.warn('bsf', `${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
-      if (this.filterContext) await this.lib.freeBitstreamFilter(this.filterContext).catch(() => {});
-      this.filterContext = 0;
-      this.filter = undefined;
-      this.bsfRequiredButMissing = true;
-      console.error(
-        '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
-      );
-    }
   }
 
   private get destroyed(): boolean {
@@ -197,7 +184,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
       if (!this.live(generation)) return;
       if (this.timing.wantsLanding()) this.noteLanding(video);
-      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.applyBSF(video), generation, false);
+      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.unpacker.apply(video), generation, false);
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
 
@@ -252,24 +239,6 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.throughput.pumpThrottleMsTotal += this.deps.nowMs() - started;
       this.throughput.pumpThrottleEntries++;
     }
-  }
-
-  private async applyBSF(packets: LibavPacket[]): Promise<LibavPacket[]> {
-    const filter = this.filter;
-    if (!filter) return packets;
-    const out: LibavPacket[] = [];
-    for (const packet of packets) {
-      try {
-        out.push(...(await this.lib.filterPacket(filter, packet)));
-      } catch {
-        // a packet the filter refuses is dropped
-      }
-    }
-    return out;
-  }
-
-  private async flushBSF(): Promise<void> {
-    if (this.filter) await this.lib.flushBitstreamFilter(this.filter).catch(() => {});
   }
 
   private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
@@ -346,7 +315,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private async flushDecoders(): Promise<void> {
     if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
-    await this.flushBSF();
+    await this.unpacker.flush();
   }
 
   seek(timeSec: number): Promise<void> {
@@ -418,14 +387,11 @@ class FallbackDecoderImpl implements FallbackDecoder {
   /** What it made on the instance, then the file. */
   private async release(): Promise<void> {
     const { lib } = this;
+    await this.unpacker.release();
     await releaseEach(
-      () => this.filterContext && lib.freeBitstreamFilter(this.filterContext),
-      () => this.filter && lib.freePacket(this.filter.packet),
       () => this.videoDecoder && lib.freeDecoder(this.videoDecoder),
       () => this.audioDecoder && lib.freeDecoder(this.audioDecoder),
     );
-    this.filterContext = 0;
-    this.filter = undefined;
     this.videoDecoder = undefined;
     this.audioDecoder = undefined;
     await this.file.release();
@@ -443,8 +409,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ptsRegressions: timing.ptsRegressions,
       worstPtsRegressionMs: timing.worstPtsRegressionMs,
       sourceFps: this.sourceFps,
-      bsfApplied: this.filter ? [MPEG4_BSF] : [],
-      bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],
+      bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
+      bsfMissing: this.unpacker.missing ? [MPEG4_BSF] : [],
       ...transportStats(this.input),
       ...this.options.renderer.stats(),
       ...this.options.audio.stats(),

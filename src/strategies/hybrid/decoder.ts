@@ -12,7 +12,7 @@ import type { CodecBridge } from '../fallback/bridge.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
-import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
+import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
@@ -90,7 +90,7 @@ class HybridDecoderImpl implements HybridDecoder {
     private readonly deps: HybridDecoderDeps,
   ) {
     this.file = new LibavFile(lib, input);
-    this.unpacker = new BframeUnpacker(lib);
+    this.unpacker = new BframeUnpacker(lib, HYBRID_UNPACKER_MESSAGES);
   }
 
   async open(): Promise<void> {
