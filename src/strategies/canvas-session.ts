@@ -112,14 +112,14 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: Decoder;
-  const picture = new PictureSize();
+  const picture = road.reportsPictureSize ? new PictureSize() : undefined;
   try {
     renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
       context,
-      renderer: road.reportsPictureSize ? picture.watch(renderer) : renderer,
+      renderer: picture ? picture.watch(renderer) : renderer,
       audio,
       transport,
     });
@@ -134,7 +134,7 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
     audio.destroy();
     throw aborted();
   }
-  return new CanvasSession(road, deps, context, target, audio, renderer, decoder, road.reportsPictureSize ? picture : undefined);
+  return new CanvasSession(road, deps, context, target, audio, renderer, decoder, picture);
 }
 
 /** The size of the frames the decoder hands the renderer: the element's `videoWidth` and `videoHeight`. */
