@@ -8,6 +8,7 @@
 import { messageOf } from '../../errors.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
@@ -30,17 +31,8 @@ export const AUDIO_SUB_BATCH = 4;
 export const MAX_VIDEO_DECODE_QUEUE = 10;
 export const BACK_PRESSURE_SLEEP_MS = 50;
 
-export interface HybridDecoder {
-  onFatalError(handler: (reason: string) => void): void;
-  destroy(): Promise<void>;
-  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
-  seek(timeSec: number): Promise<void>;
-  /** The largest packet time read so far, in seconds. */
-  bufferedUntilSec(): number;
-  /** The current pump read the file to its end (cleared by a seek or track switch). */
-  reachedEnd(): boolean;
-  stats(): Record<string, unknown>;
-}
+/** Its fatal reasons: the platform decoder failed, the file is unreadable, or over without one decodable frame. */
+export type HybridDecoder = CanvasDecoder;
 
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
