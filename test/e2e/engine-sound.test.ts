@@ -12,7 +12,7 @@ import { headUnitGlobals } from '../harness/head-unit.js';
 import { AUDIO_TAP } from '../browser/hybrid-helpers.js';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
-import { chooseRow, menuRows } from './menu-helpers.js';
+import { chooseRow, menuRows, openMenu } from './menu-helpers.js';
 import { AAC_FILM, AAC_TONES, ALL_TONES, loudestTone, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, TRACK_TONES } from './multi-track.js';
 import { useAppPages } from './suite.js';
 
@@ -135,6 +135,10 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
       { text: '音轨 2 · 英语 · 6ch · eac3', selected: false, disabled: false },
       { text: '音轨 3 · 日语 · 2ch · aac', selected: false, disabled: false },
     ]);
+    await openMenu(page, 'PlenzoAudioButton');
+    await page.screenshot({ path: `/tmp/orvex-shots/menu-audio-three-tracks-${soft}.png` });
+    await page.keyboard.press('Escape');
+    await page.mouse.move(5, 5);
     await heard(page, TRACK_TONES[0].tone);
     await markShell(page);
 
