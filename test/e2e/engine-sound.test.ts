@@ -14,6 +14,7 @@ import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows, openMenu } from './menu-helpers.js';
 import { AAC_FILM, AAC_TONES, ALL_TONES, loudestTone, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, TRACK_TONES } from './multi-track.js';
+import { keepsPlaying } from './kept-position.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
@@ -90,26 +91,6 @@ function policyDone(app: AppPage): Array<Record<string, unknown>> {
     .map((r) => r.detail);
 }
 
-/**
- * Runs `change` on a playing engine and waits until it plays again at the
- * kept position: no earlier than 1 s before it, no later than 1 s past the
- * time that went by.
- */
-async function keepsPlaying(page: Page, change: () => Promise<void>, settled: () => Promise<boolean> | boolean = () => true): Promise<void> {
-  const before = await engine(page);
-  expect(before.paused).toBe(false);
-  const started = Date.now();
-  await change();
-  await expect.poll(async () => {
-    const e = await engine(page);
-    return !e.paused && e.t > before.t + 0.3 && (await settled());
-  }, { timeout: 30_000 }).toBe(true);
-  const after = await engine(page);
-  const elapsed = (Date.now() - started) / 1000;
-  expect(after.t).toBeGreaterThan(before.t - 1);
-  expect(after.t).toBeLessThan(before.t + elapsed + 1);
-}
-
 describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
   let server: E2eServer;
   beforeAll(async () => {
@@ -142,7 +123,7 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     await heard(page, TRACK_TONES[0].tone);
     await markShell(page);
 
-    await keepsPlaying(page, () => chooseRow(page, 'PlenzoAudioButton', '英语'));
+    await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoAudioButton', '英语'));
     await heard(page, TRACK_TONES[1].tone);
     expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.selected)).toEqual([false, true, false]);
 
@@ -175,13 +156,13 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
 
     // Off: the platform decodes AAC 5.1, so the hardware road returns.
     const offDone = policyDone(app).length;
-    await keepsPlaying(page, () => chooseRow(page, 'PlenzoDownmixButton', '原音'), async () => policyDone(app).length > offDone && !SOFT.has((await engine(page)).strategy));
+    await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoDownmixButton', '原音'), async () => policyDone(app).length > offDone && !SOFT.has((await engine(page)).strategy));
     expect((await engine(page)).strategy).toBe('remux');
     await heard(page, AAC_TONES[0].tone);
 
     // On again: software audio, the downmix heard.
     const onDone = policyDone(app).length;
-    await keepsPlaying(page, () => chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC'), async () => policyDone(app).length > onDone && (await engine(page)).strategy === soft);
+    await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC'), async () => policyDone(app).length > onDone && (await engine(page)).strategy === soft);
     await heardAsDownmix(page, AAC_TONES[0].tone, AAC_TONES[0].centre);
     expect((await engine(page)).count).toBe(1);
     expect(await shellKept(page)).toBe(true);
