@@ -16,7 +16,7 @@ import type { FilmSession } from './film.js';
 import { applyDownmixPolicy, playChosenTrack, videoIsHeavy } from './policy.js';
 import { soundNeeds } from './sound.js';
 import { page } from './state.js';
-import { clearShellLoading, showShellNotStarted, type ShellPlayer } from './shell.js';
+import { clearShellLoading, showShellNotStarted, showShellPaused, type ShellPlayer } from './shell.js';
 import { hasActiveSubtitle, ingestBridgeSubs, reapplyCurrentSubtitle, refreshSubtitleControl } from './subtitles.js';
 
 const PLAY_TIMEOUT_MS = 8000;
@@ -158,7 +158,8 @@ function takeEngineState(film: FilmSession, el: EngineElement): void {
 function startWhenWanted(film: FilmSession, el: EngineElement): void {
   const player = film.shell;
   if (!film.userWantPlay) {
-    showShellNotStarted(player);
+    if (film.started) showShellPaused(player);
+    else showShellNotStarted(player);
     clientLog('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
     return;
   }

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, hintText, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
-import { chooseRow, menuRows } from './menu-helpers.js';
+import { chooseRow, menuRows, shellLook, STARTED_PAUSED } from './menu-helpers.js';
 import {
   AAC_FILM,
   AAC_TONES,
@@ -70,6 +70,8 @@ async function keepsPaused(page: Page, change: () => Promise<void>, settled: () 
   const still = await shellPosition(page);
   expect(still.paused).toBe(true);
   expect(Math.abs(still.t - stopped.t)).toBeLessThan(1);
+  // Still the paused film the passenger left, its bar within reach, not a film waiting to start.
+  expect(await shellLook(page)).toEqual(STARTED_PAUSED);
 }
 
 function prepareRequests(app: AppPage): URLSearchParams[] {
@@ -121,6 +123,7 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks through the server (HLS and direct pl
     // Paused stays paused, at its place.
     await keepsPaused(page, () => chooseRow(page, 'PlenzoAudioButton', '日语'), () => prepareRequests(app).length === 3);
     expect(prepareRequests(app)[2]!.get('audioTrack')).toBe('2');
+    await page.screenshot({ path: '/tmp/orvex-shots/paused-track-switch-hls.png' });
   });
 
   it('direct play: the default track plays the file itself; another track keeps the position through the server', async () => {

@@ -12,7 +12,7 @@ import { headUnitGlobals } from '../harness/head-unit.js';
 import { AUDIO_TAP } from '../browser/hybrid-helpers.js';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
-import { chooseRow, menuRows, openMenu } from './menu-helpers.js';
+import { chooseRow, menuRows, openMenu, shellLook, STARTED_PAUSED } from './menu-helpers.js';
 import { AAC_FILM, AAC_TONES, ALL_TONES, loudestTone, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, TRACK_TONES } from './multi-track.js';
 import { keepsPlaying } from './kept-position.js';
 import { useAppPages } from './suite.js';
@@ -138,6 +138,7 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     const still = await engine(page);
     expect(still.paused).toBe(true);
     expect(Math.abs(still.t - stopped.t)).toBeLessThan(1);
+    expect(await shellLook(page)).toEqual(STARTED_PAUSED);
     await page.evaluate(() => (document.querySelector('orvex-video') as unknown as { play(): Promise<void> }).play());
     await heard(page, TRACK_TONES[2].tone);
     expect((await engine(page)).count).toBe(1);
