@@ -145,7 +145,7 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     expect(await shellKept(page)).toBe(true);
   });
 
-  it.each(DEVICES)('on $device: the stereo switch moves a 5.1 film to $soft, heard as a downmix, and back to the hardware road; shell and position survive', async ({ init, soft }) => {
+  it.each(DEVICES)('on $device: the stereo switch moves a 5.1 film to $soft, heard as a downmix, and back to the hardware road; shell, position and play state survive', async ({ init, soft }) => {
     const app = await open(AAC_FILM, init);
     const { page } = app;
     await waitForPicture(page, 'engine', 2);
@@ -165,6 +165,19 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     const onDone = policyDone(app).length;
     await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC'), async () => policyDone(app).length > onDone && (await engine(page)).strategy === soft);
     await heardAsDownmix(page, AAC_TONES[0].tone, AAC_TONES[0].centre);
+
+    // Paused, the switch changes the road and nothing else.
+    await page.evaluate(() => (document.querySelector('orvex-video') as unknown as { pause(): void }).pause());
+    await expect.poll(async () => (await engine(page)).paused).toBe(true);
+    const stopped = await engine(page);
+    const pausedDone = policyDone(app).length;
+    await chooseRow(page, 'PlenzoDownmixButton', '原音');
+    await expect.poll(async () => policyDone(app).length > pausedDone && (await engine(page)).strategy, { timeout: 30_000 }).toBe('remux');
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1000)));
+    const still = await engine(page);
+    expect(still.paused).toBe(true);
+    expect(Math.abs(still.t - stopped.t)).toBeLessThan(1);
+    expect(await shellLook(page)).toEqual(STARTED_PAUSED);
     expect((await engine(page)).count).toBe(1);
     expect(await shellKept(page)).toBe(true);
   });
