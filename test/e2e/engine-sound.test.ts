@@ -6,7 +6,7 @@
  * VideoDecoder.
  */
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headUnitGlobals } from '../harness/head-unit.js';
 import { AUDIO_TAP } from '../browser/hybrid-helpers.js';
@@ -143,6 +143,32 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     await heard(page, TRACK_TONES[2].tone);
     expect((await engine(page)).count).toBe(1);
     expect(await shellKept(page)).toBe(true);
+  });
+
+  it('a slow answer for an earlier track choice never replaces the track chosen after it', async () => {
+    const app = await open(MULTI_FILM, []);
+    const { page } = app;
+    await waitForPicture(page, 'engine', 2);
+    // The preparation asked for the first choice is answered only after the second choice.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route((url) => url.pathname === '/api/hls/prepare', async (route: Route) => {
+      if (++asked === 1) await held;
+      await route.continue();
+    });
+    await chooseRow(page, 'PlenzoAudioButton', '英语');
+    await expect.poll(() => asked).toBe(1);
+    await chooseRow(page, 'PlenzoAudioButton', '日语');
+    await heard(page, TRACK_TONES[2].tone);
+    const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/hls/prepare');
+    release();
+    await answered;
+    // Time for the old answer to start an engine, were it not dropped.
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1500)));
+    await heard(page, TRACK_TONES[2].tone);
+    expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.selected)).toEqual([false, false, true]);
+    expect((await engine(page)).count).toBe(1);
   });
 
   it.each(DEVICES)('on $device: the stereo switch moves a 5.1 film to $soft, heard as a downmix, and back to the hardware road; shell, position and play state survive', async ({ init, soft }) => {

@@ -1,6 +1,7 @@
 /**
  * Subtitles for the rear seats: sidecar and embedded text subtitles drawn by
- * the page, large and bottom-centred, on the server's road and the engine's;
+ * the page, large and bottom-centred, on the server's roads (HLS, direct) and
+ * the engine's, over the canvas of its software strategies too;
  * online search and download through the server; a stale answer never
  * replaces a newer choice.
  */
@@ -13,15 +14,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, hintText, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows } from './menu-helpers.js';
-import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
+import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMp4Film, makeMultiTrackFilm, MP4_FILM, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
+
+/** A cue every 2 s: "`text` 1", "`text` 2", … */
+function writeSrt(file: string, text: string, seconds: number): void {
+  const at = (s: number) => `00:00:${String(s).padStart(2, '0')},000`;
+  const cues: string[] = [];
+  for (let i = 0; i * 2 < seconds; i++) cues.push(String(i + 1), `${at(i * 2)} --> ${at(i * 2 + 2)}`, `${text} ${i + 1}`, '');
+  fs.writeFileSync(file, cues.join('\n'));
+}
+
+const DIRECT_TEXT = '直放字幕：欢迎乘车';
 
 function media(): string {
   const dir = libraryCopy();
   makeMultiTrackFilm(dir, tempDir('work'));
   makeAacFilm(dir);
+  makeMp4Film(dir);
+  writeSrt(path.join(dir, MP4_FILM.replace(/\.mp4$/, '.srt')), DIRECT_TEXT, 20);
   return dir;
 }
 
@@ -100,7 +113,7 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
     const side = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(side);
     expect(await hintText(page)).toMatch(/^已启用字幕 · \d+ 条$/);
-    await page.screenshot({ path: '/tmp/plenzo-subtitle-sidecar.png' });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-hls.png' });
 
     await chooseRow(page, 'PlenzoSubsButton', /^内置 · /);
     expectRearSeatLayout(await showsCue(page, EMBEDDED_TEXT));
@@ -111,6 +124,17 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
     await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
     expect((await overlay(page))!.text).toBe('');
     expect(await hintText(page)).toBe('已关闭字幕');
+  });
+
+  it('direct play: the sidecar is drawn over the film the shell plays itself', async () => {
+    const { page } = await pages.openFilm(server, MP4_FILM);
+    await waitForPicture(page, 'shell', 0.5);
+    expect(await hintText(page)).toMatch(/^DirectPlay/);
+    await chooseRow(page, 'PlenzoSubsButton', '双语直放.2019.srt');
+    expectRearSeatLayout(await showsCue(page, DIRECT_TEXT));
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-direct.png' });
+    await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
+    await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
   });
 
   it('searches the server for Chinese subtitles, downloads one, adds it to the film and shows it', async () => {
@@ -186,7 +210,7 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the engine road', () => {
     await chooseRow(page, 'PlenzoSubsButton', '双音轨.2020.srt');
     const o = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(o);
-    await page.screenshot({ path: '/tmp/plenzo-subtitle-engine.png' });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-engine-remux.png' });
     // A new engine element (another track): the active choice is applied again.
     await chooseRow(page, 'PlenzoAudioButton', '日语');
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('orvex-video').length)).toBe(1);
@@ -209,9 +233,7 @@ function makeFallbackFilm(dir: string): void {
     path.join(dir, FALLBACK_FILM),
   ], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`ffmpeg: ${made.stderr}`);
-  const cues: string[] = [];
-  for (let i = 0; i * 2 < seconds; i++) cues.push(String(i + 1), `00:00:${String(i * 2).padStart(2, '0')},000 --> 00:00:${String(i * 2 + 2).padStart(2, '0')},000`, `${FALLBACK_TEXT} ${i + 1}`, '');
-  fs.writeFileSync(path.join(dir, FALLBACK_FILM.replace(/\.avi$/, '.srt')), cues.join('\n'));
+  writeSrt(path.join(dir, FALLBACK_FILM.replace(/\.avi$/, '.srt')), FALLBACK_TEXT, seconds);
 }
 
 /**
