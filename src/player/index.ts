@@ -34,6 +34,7 @@ import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
+import { markPhase } from '../util/phase-marks.js';
 import { redactError } from '../util/redact.js';
 
 
@@ -151,12 +152,14 @@ export class UnifiedPlayer {
     const deadline = new StartDeadline(this.deps.startTimeoutMs, 'probing the file');
     try {
       dbg.info('bootstrap', 'start');
+      markPhase('bootstrap');
       const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
         this.deps.probe(this.options.source, this.transport),
       );
       // A probe that answers after the start gave up holds an open input nobody will take.
       probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
       const context = await deadline.race(probing);
+      markPhase('probed');
       this.checkAlive();
       dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
@@ -172,10 +175,12 @@ export class UnifiedPlayer {
         (decision.fallbackChain ? ` fallback=${decision.fallbackChain.join('→')}` : ''));
       this.classification = decision;
       this.diag.recordClassification(decision);
+      markPhase('classified');
       this.announce(decision.strategy, decision.reason);
 
       try {
         await deadline.race(this.startSession(decision.strategy, decision.reason, deadline));
+        markPhase('session');
       } finally {
         deadline.destroy();
         // A strategy that reads the file through the toolkit has taken the probe's input by now.
@@ -203,6 +208,7 @@ export class UnifiedPlayer {
       if (this.options.backgroundBehavior !== 'continue') {
         this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);
       }
+      markPhase('ready');
       this.emitter.emitSticky('ready');
       const elapsed = Math.round(this.deps.now() - started);
       dbg.info('bootstrap', `ready in ${elapsed}ms`);

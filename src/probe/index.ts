@@ -21,6 +21,7 @@ import { redactUrl } from '../util/redact.js';
 import { probeWithToolkit, releaseProbedInput } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { log } from '../util/log.js';
+import { markPhase } from '../util/phase-marks.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
   'mp4', 'mov', 'mkv', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts', 'mpegts',
@@ -58,6 +59,7 @@ export async function probeWith(
   // A normalization failure (bad input, fetch failure, bad status) passes through unchanged.
   const normalized = await normalizeSource(source, transport);
   const sniffed = await sniffNormalizedSource(normalized);
+  markPhase('sniffed');
   refuseNonMedia(normalized, sniffed);
   if (TOOLKIT_CONTAINERS.has(sniffed)) return probeToolkitFirst(normalized, sniffed, deps);
   return probeLibavOnly(normalized, sniffed, deps);

@@ -8,6 +8,7 @@
 
 import { mseCodecNotSupported, mseNotSupported } from '../../errors.js';
 import { getMediaSourceClass } from '../../util/platform.js';
+import { markPhase } from '../../util/phase-marks.js';
 import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../../util/time-ranges.js';
 
 /** Media kept behind the playhead when room is made. */
@@ -60,6 +61,8 @@ export class MseSink {
   /** True once end of stream was declared for the media now queued. */
   private streamEnded = false;
   private destroyed = false;
+  /** Media has been buffered at least once. */
+  private mediaBuffered = false;
   /** Set while a chunk refused for lack of room waits for the playhead to move on. */
   private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
@@ -72,9 +75,11 @@ export class MseSink {
     this.video = options.video;
     this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
     this.mediaSource = new MediaSourceClass();
+    markPhase('media-source');
     this.objectUrl = URL.createObjectURL(this.mediaSource);
     this.readySignal = new Promise<void>((resolve, reject) => {
       this.mediaSource.addEventListener('sourceopen', () => {
+        markPhase('sourceopen');
         if (this.destroyed) return reject(new Error('media-source sink destroyed before it opened'));
         try {
           this.open(options);
@@ -95,6 +100,7 @@ export class MseSink {
   private open(options: MseSinkOptions): void {
     const buffer = this.mediaSource.addSourceBuffer(options.mime);
     buffer.mode = 'segments';
+    markPhase('source-buffer');
     buffer.addEventListener('updateend', () => this.pump());
     this.sourceBuffer = buffer;
     // Without a declared duration the platform treats the stream as live and decodes more cautiously.
@@ -203,7 +209,11 @@ export class MseSink {
     const buffer = this.sourceBuffer;
     if (this.destroyed || !buffer || buffer.updating) return;
     const ranges = this.buffered;
-    if (ranges && ranges.length > 0) this.onBuffered(ranges);
+    if (ranges && ranges.length > 0) {
+      if (!this.mediaBuffered) markPhase('first-append');
+      this.mediaBuffered = true;
+      this.onBuffered(ranges);
+    }
     for (;;) {
       const op = this.queue[0];
       if (!op) break;

@@ -28,6 +28,7 @@ import { browserPlatform } from '../../util/platform.js';
 import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
 import { log } from '../../util/log.js';
+import { markPhase } from '../../util/phase-marks.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
@@ -298,6 +299,8 @@ export class RemuxPipeline {
       target: new this.toolkit.StreamTarget(
         new WritableStream<Mediabunny.StreamTargetChunk>({
           write: async (chunk) => {
+            if (this.statistics.fragments === 0) markPhase('init-segment');
+            else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
             if (!(await this.holdBack(token, WRITER_LIMITS))) return;
