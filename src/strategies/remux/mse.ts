@@ -67,12 +67,14 @@ export class MseSink {
   private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
   private readonly drainWaiters: Array<() => void> = [];
+  private readonly picture: FirstPictureWatch;
 
   constructor(private readonly options: MseSinkOptions) {
     const MediaSourceClass = getMediaSourceClass();
     if (!MediaSourceClass) throw mseNotSupported();
     if (!MediaSourceClass.isTypeSupported(options.mime)) throw mseCodecNotSupported(options.mime);
     this.video = options.video;
+    this.picture = new FirstPictureWatch(options.video);
     this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
     this.mediaSource = new MediaSourceClass();
     markPhase('media-source');
@@ -132,6 +134,16 @@ export class MseSink {
   drained(): Promise<void> {
     if (this.isDrained()) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /**
+   * Completes once the element shows its first picture, at the latest after
+   * `timeoutMs`; at once when it has shown one, when nothing is buffered yet,
+   * or while a seek is deferred (its picture may need more than is buffered).
+   */
+  firstPicture(timeoutMs: number): Promise<void> {
+    if (this.destroyed || this.pendingSeekTime !== undefined || this.totalBuffered() === 0) return Promise.resolve();
+    return this.picture.wait(timeoutMs);
   }
 
   private isDrained(): boolean {
@@ -323,6 +335,7 @@ export class MseSink {
     this.destroyed = true;
     this.queue.length = 0;
     this.clearQuotaRetry();
+    this.picture.destroy();
     for (const resolve of this.drainWaiters.splice(0)) resolve();
     if (this.mediaSource.readyState === 'open') {
       try {
@@ -332,6 +345,57 @@ export class MseSink {
       }
     }
     URL.revokeObjectURL(this.objectUrl);
+  }
+}
+
+type FrameCallbackVideo = HTMLMediaElement & Partial<Pick<HTMLVideoElement, 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'>>;
+
+/**
+ * Watches for the element's first shown picture: a frame callback where the
+ * platform has them, else the element's readiness to show the current frame.
+ */
+class FirstPictureWatch {
+  private shown = false;
+  private destroyed = false;
+  private waiters: Array<() => void> = [];
+  private timer?: ReturnType<typeof setTimeout>;
+  private frameRequest?: number;
+  private readonly onLoadedData = (): void => this.settle(true);
+
+  constructor(private readonly video: FrameCallbackVideo) {}
+
+  wait(timeoutMs: number): Promise<void> {
+    if (this.shown || this.destroyed) return Promise.resolve();
+    const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.settle(false), timeoutMs);
+      if (typeof this.video.requestVideoFrameCallback === 'function') {
+        this.frameRequest = this.video.requestVideoFrameCallback(() => {
+          this.frameRequest = undefined;
+          this.settle(true);
+        });
+      } else {
+        this.video.addEventListener('loadeddata', this.onLoadedData);
+      }
+    }
+    return waiting;
+  }
+
+  /** Lets every waiter go; `shown` when a picture was seen, so that later waits return at once. */
+  private settle(shown: boolean): void {
+    this.shown ||= shown;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.frameRequest !== undefined) this.video.cancelVideoFrameCallback?.(this.frameRequest);
+    this.frameRequest = undefined;
+    this.video.removeEventListener('loadeddata', this.onLoadedData);
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.settle(false);
   }
 }
 

@@ -33,7 +33,7 @@ import { markPhase } from '../../util/phase-marks.js';
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -64,6 +64,12 @@ const BACKPRESSURE_POLL_MS = 500;
 const KEY_AFTER_TARGET_SECONDS = 0.1;
 /** The toolkit's fragments close at key frames once this long. */
 const MINIMUM_FRAGMENT_SECONDS = 0.5;
+/**
+ * After the first media of a new media source the writer waits (this long at
+ * most) for the element's first picture: the platform parses appends and
+ * delivers frame callbacks on this thread, so writing on would delay both.
+ */
+const FIRST_PICTURE_WAIT_MS = 150;
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
 
@@ -310,6 +316,7 @@ export class RemuxPipeline {
             // The platform parses appends on this thread: writing far ahead only
             // delays the first picture, so the next fragment waits for this one.
             await sink.drained();
+            await sink.firstPicture(FIRST_PICTURE_WAIT_MS);
           },
         }),
       ),
