@@ -138,11 +138,11 @@ export class MseSink {
 
   /**
    * Completes once the element shows its first picture, at the latest after
-   * `timeoutMs`; at once when it has shown one, when nothing is buffered yet,
-   * or while a seek is deferred (its picture may need more than is buffered).
+   * `timeoutMs`; at once when it has shown one, or while a seek is deferred
+   * (the picture at its target may need more media than has been written).
    */
   firstPicture(timeoutMs: number): Promise<void> {
-    if (this.destroyed || this.pendingSeekTime !== undefined || this.totalBuffered() === 0) return Promise.resolve();
+    if (this.destroyed || this.pendingSeekTime !== undefined) return Promise.resolve();
     return this.picture.wait(timeoutMs);
   }
 

@@ -65,9 +65,9 @@ const KEY_AFTER_TARGET_SECONDS = 0.1;
 /** The toolkit's fragments close at key frames once this long. */
 const MINIMUM_FRAGMENT_SECONDS = 0.5;
 /**
- * After the first media of a new media source the writer waits (this long at
- * most) for the element's first picture: the platform parses appends and
- * delivers frame callbacks on this thread, so writing on would delay both.
+ * Once a new media source has its first media, runs wait (this long at most)
+ * for the element's first picture: the platform parses appends and delivers
+ * frame callbacks on this thread, and reading and muxing on would delay both.
  */
 const FIRST_PICTURE_WAIT_MS = 150;
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
@@ -102,6 +102,8 @@ export class RemuxPipeline {
   /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
   private parameterSets?: Promise<Uint8Array[]>;
   private runFailed?: (err: unknown) => void;
+  /** The sink that has been given media: until it shows a picture, runs wait (see FIRST_PICTURE_WAIT_MS). */
+  private sinkWithMedia?: RemuxSink;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -262,6 +264,7 @@ export class RemuxPipeline {
       // a sink that fails to close is dropped all the same
     }
     this.sink = undefined;
+    this.sinkWithMedia = undefined;
   }
 
   private current(token: number): boolean {
@@ -300,6 +303,7 @@ export class RemuxPipeline {
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
   private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
     cancelOutput(this.output);
+    let chunkIndex = 0;
     const output: Mediabunny.Output = new this.toolkit.Output({
       format: new this.toolkit.Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: MINIMUM_FRAGMENT_SECONDS }),
       target: new this.toolkit.StreamTarget(
@@ -311,12 +315,13 @@ export class RemuxPipeline {
             if (!sink || !this.current(token)) return;
             if (!(await this.holdBack(token, WRITER_LIMITS))) return;
             sink.append(chunk.data);
+            // An output's first chunk is its file header; every later one carries media.
+            if (chunkIndex++ > 0) this.sinkWithMedia = sink;
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
             // The platform parses appends on this thread: writing far ahead only
             // delays the first picture, so the next fragment waits for this one.
             await sink.drained();
-            await sink.firstPicture(FIRST_PICTURE_WAIT_MS);
           },
         }),
       ),
@@ -375,6 +380,7 @@ export class RemuxPipeline {
     let latestVideoTime = -Infinity;
 
     while (this.current(token) && (nextVideo || nextAudio)) {
+      if (this.sink && this.sink === this.sinkWithMedia) await this.sink.firstPicture(FIRST_PICTURE_WAIT_MS);
       if (!(await this.holdBack(token, RUN_LIMITS))) return;
       const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
       const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
