@@ -108,3 +108,32 @@ describe('the range-request source', () => {
     }
   });
 });
+
+describe('the early span: the first bytes the toolkit will want, in one request', () => {
+  it.each([
+    ['a server that honours ranges', {}],
+    ['a server that ignores them', { ignoreRanges: true }],
+  ])('serves every read inside it from that one request, from %s', async (_label, behaviour) => {
+    const served = serve(behaviour);
+    const reader = source({ head: FILE.slice(0, 8), earlyEnd: 60 });
+    const reads = await Promise.all([reader.read(0, 30), reader.read(30, 60)].map(async (read) => bytes(await read)));
+    expect(reads).toEqual([[...FILE.slice(0, 30)], [...FILE.slice(30, 60)]]);
+    expect(served.ranges).toEqual(['bytes=0-59']);
+  });
+
+  it('a read beyond it, or inside it once a read has reached its end, asks the server as before', async () => {
+    const served = serve();
+    const reader = source({ earlyEnd: 40 });
+    expect(await bytes(await reader.read(20, 40))).toEqual([...FILE.slice(20, 40)]);
+    expect(await bytes(await reader.read(10, 20))).toEqual([...FILE.slice(10, 20)]);
+    expect(await bytes(await reader.read(40, 50))).toEqual([...FILE.slice(40, 50)]);
+    expect(served.ranges).toEqual(['bytes=0-39', 'bytes=10-19', 'bytes=40-49']);
+  });
+
+  it('when the early request fails for good, reads fetch their own bytes', async () => {
+    const served = serve({ statuses: [404] });
+    const reader = source({ earlyEnd: 40 });
+    expect(await bytes(await reader.read(5, 15))).toEqual([...FILE.slice(5, 15)]);
+    expect(served.ranges).toEqual(['bytes=0-39', 'bytes=5-14']);
+  });
+});
