@@ -95,14 +95,17 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     ? new EarlyBytes(options.earlyEnd, () => fetchRange(0, options.earlyEnd!))
     : undefined;
 
-  const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
-    if (head && end <= head.byteLength) return head.slice(start, end);
-    const fromEarly = early?.covers(end) ? await early.take(start, end) : undefined;
-    if (fromEarly) return fromEarly;
+  const fetchBytes = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
     const response = await fetchRange(start, end);
     if (!response.body) return new Uint8Array(await response.arrayBuffer()).slice(response.status === 200 ? start : 0, response.status === 200 ? end : undefined);
     // A server that ignores ranges sends the whole file: skip to the start.
     return response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
+  };
+
+  const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
+    if (head && end <= head.byteLength) return head.slice(start, end);
+    if (early?.covers(end)) return early.stream(start, end, (from) => fetchBytes(from, end));
+    return fetchBytes(start, end);
   };
 
   return new toolkit.StreamSource({
@@ -123,7 +126,8 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
 /**
  * The file's bytes from 0 to `end`, fetched in one request and handed out as
  * they arrive. They are let go once a read has reached their end (the toolkit
- * keeps what it read), or when the request fails: reads then fetch as usual.
+ * keeps what it read), or when the request fails: a read that still wants
+ * bytes then fetches the rest itself.
  */
 class EarlyBytes {
   private bytes?: Uint8Array;
@@ -140,12 +144,39 @@ class EarlyBytes {
     return this.bytes !== undefined && end <= this.end;
   }
 
-  /** A copy of [start, end), once it has arrived; undefined when the early request failed or was let go. */
-  async take(start: number, end: number): Promise<Uint8Array | undefined> {
-    while (this.bytes && this.received < end) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    const bytes = this.bytes?.slice(start, end);
-    if (end >= this.end) this.release();
-    return bytes;
+  /** [start, end) as it arrives; `rest(from)` fetches what is still missing when the early bytes are let go. */
+  stream(start: number, end: number, rest: (from: number) => Promise<Uint8Array | ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
+    let position = start;
+    let restReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        if (!restReader) {
+          while (this.bytes && this.received <= position) await new Promise<void>((resolve) => this.waiters.push(resolve));
+          if (this.bytes) {
+            const to = Math.min(this.received, end);
+            controller.enqueue(this.bytes.slice(position, to));
+            position = to;
+            if (position < end) return;
+            controller.close();
+            if (end >= this.end) this.release();
+            return;
+          }
+          const fetched = await rest(position);
+          if (fetched instanceof Uint8Array) {
+            controller.enqueue(fetched);
+            controller.close();
+            return;
+          }
+          restReader = fetched.getReader();
+        }
+        const { done, value } = await restReader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: async () => {
+        await restReader?.cancel().catch(() => {});
+      },
+    });
   }
 
   private async receive(fetchSpan: () => Promise<Response>): Promise<void> {

@@ -121,6 +121,28 @@ describe('the early span: the first bytes the toolkit will want, in one request'
     expect(served.ranges).toEqual(['bytes=0-59']);
   });
 
+  it('hands a read its bytes as they arrive, before the rest of the span has come', async () => {
+    let sendRest!: () => void;
+    vi.stubGlobal('fetch', async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(FILE.slice(0, 20));
+          sendRest = () => {
+            controller.enqueue(FILE.slice(20, 60));
+            controller.close();
+          };
+        },
+      });
+      return new Response(body, { status: 206, headers: { 'content-range': 'bytes 0-59/100' } });
+    });
+    const read = (await source({ earlyEnd: 60 }).read(0, 40)) as ReadableStream<Uint8Array>;
+    const reader = read.getReader();
+    expect([...(await reader.read()).value!]).toEqual([...FILE.slice(0, 20)]);
+    sendRest();
+    expect([...(await reader.read()).value!]).toEqual([...FILE.slice(20, 40)]);
+    expect((await reader.read()).done).toBe(true);
+  });
+
   it('a read beyond it, or inside it once a read has reached its end, asks the server as before', async () => {
     const served = serve();
     const reader = source({ earlyEnd: 40 });

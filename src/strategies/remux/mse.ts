@@ -9,6 +9,7 @@
 import { mseCodecNotSupported, mseNotSupported } from '../../errors.js';
 import { getMediaSourceClass } from '../../util/platform.js';
 import { markPhase } from '../../util/phase-marks.js';
+import type { EarlyMediaSource } from './early-source.js';
 import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../../util/time-ranges.js';
 
 /** Media kept behind the playhead when room is made. */
@@ -32,6 +33,8 @@ export interface MseSinkOptions {
   duration?: number;
   /** Buffered seconds above which media behind the playhead is evicted (default 60). */
   evictAboveSeconds?: number;
+  /** A media source attached to `video` before the sink existed; the sink owns it from then on. */
+  early?: EarlyMediaSource;
   onReady?: () => void;
 }
 
@@ -76,12 +79,14 @@ export class MseSink {
     this.video = options.video;
     this.picture = new FirstPictureWatch(options.video);
     this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
-    this.mediaSource = new MediaSourceClass();
-    markPhase('media-source');
-    this.objectUrl = URL.createObjectURL(this.mediaSource);
+    // A media source attached while the file was probed has opened meanwhile, or is about to.
+    const early = options.early?.usable() ? options.early : undefined;
+    if (!early) options.early?.release();
+    this.mediaSource = early?.mediaSource ?? new MediaSourceClass();
+    if (!early) markPhase('media-source');
+    this.objectUrl = early?.objectUrl ?? URL.createObjectURL(this.mediaSource);
     this.readySignal = new Promise<void>((resolve, reject) => {
-      this.mediaSource.addEventListener('sourceopen', () => {
-        markPhase('sourceopen');
+      const onOpen = (): void => {
         if (this.destroyed) return reject(new Error('media-source sink destroyed before it opened'));
         try {
           this.open(options);
@@ -92,11 +97,19 @@ export class MseSink {
         resolve();
         options.onReady?.();
         this.pump();
+      };
+      if (this.mediaSource.readyState === 'open') {
+        queueMicrotask(onOpen);
+        return;
+      }
+      this.mediaSource.addEventListener('sourceopen', () => {
+        markPhase('sourceopen');
+        onOpen();
       }, { once: true });
     });
     // Nobody may be waiting yet; a failure is seen by whoever calls ready().
     this.readySignal.catch(() => {});
-    this.video.src = this.objectUrl;
+    if (!early) this.video.src = this.objectUrl;
   }
 
   private open(options: MseSinkOptions): void {

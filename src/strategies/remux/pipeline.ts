@@ -20,6 +20,7 @@ import {
 } from '../../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
+import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from './annexb.js';
 import { mseNotSupported } from '../../errors.js';
@@ -102,6 +103,8 @@ export class RemuxPipeline {
   /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
   private parameterSets?: Promise<Uint8Array[]>;
   private runFailed?: (err: unknown) => void;
+  /** The media source opened during the probe, until the first sink takes it. */
+  private early?: EarlyMediaSource;
   /** The sink that has been given media: until it shows a picture, runs wait (see FIRST_PICTURE_WAIT_MS). */
   private sinkWithMedia?: RemuxSink;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
@@ -118,6 +121,7 @@ export class RemuxPipeline {
     private readonly createSink: (options: MseSinkOptions) => RemuxSink,
   ) {
     this.offset = timelineOffset(context);
+    this.early = takeEarlyMediaSource(video);
   }
 
   static async create(context: MediaContext, video: HTMLMediaElement, options: RemuxPipelineOptions = {}): Promise<RemuxPipeline> {
@@ -133,11 +137,12 @@ export class RemuxPipeline {
     if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
     const input = takeProbedInput(context) ??
       new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
+    let pipeline: RemuxPipeline | undefined;
     try {
       const tracks = await input.getTracks();
       const videoTrack = tracks.find((track) => track.id === probedVideo.id);
       if (!videoTrack || !videoTrack.isVideoTrack()) throw new Error('remux: video track not found in input');
-      const pipeline = new RemuxPipeline(
+      pipeline = new RemuxPipeline(
         toolkit,
         context,
         video,
@@ -151,6 +156,7 @@ export class RemuxPipeline {
       await pipeline.rebuildAudio();
       return pipeline;
     } catch (err) {
+      pipeline?.early?.release();
       input.dispose();
       throw err;
     }
@@ -292,7 +298,15 @@ export class RemuxPipeline {
     const videoTrack = this.context.videoTracks[0]!;
     const mime = mp4MimeFor(videoTrack, writesAudio ? this.audio?.probed : undefined);
     if (!mime) throw new Error(`remux: no media type for video codec "${videoTrack.codec}"`);
-    const sink = this.createSink({ mime, video: this.video, duration: this.context.duration });
+    const early = this.early;
+    this.early = undefined;
+    let sink: RemuxSink;
+    try {
+      sink = this.createSink({ mime, video: this.video, duration: this.context.duration, early });
+    } catch (err) {
+      early?.release();
+      throw err;
+    }
     this.sink = sink;
     if (this.pendingStartTime > 0) sink.invalidate(this.pendingStartTime);
     sink.setPlayOnSeek(this.pendingAutoPlay);
@@ -424,6 +438,8 @@ export class RemuxPipeline {
     this.destroyed = true;
     this.token++;
     cancelOutput(this.output);
+    this.early?.release();
+    this.early = undefined;
     try {
       this.input.dispose();
     } catch {
