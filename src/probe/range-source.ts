@@ -127,13 +127,16 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
  * The file's bytes from 0 to `end`, fetched in one request and handed out as
  * they arrive. They are let go once a read has reached their end (the toolkit
  * keeps what it read), or when the request fails: a read that still wants
- * bytes then fetches the rest itself.
+ * bytes then fetches the rest itself, unless the server or the network failed
+ * it (after the request's own retries), which the read then reports.
  */
 class EarlyBytes {
   private bytes?: Uint8Array;
   private received = 0;
   private reader?: ReadableStreamDefaultReader<Uint8Array>;
   private waiters: Array<() => void> = [];
+  /** The server's or the network's failure of the early request: asking again would only wait as long again. */
+  private sourceFailure?: unknown;
 
   constructor(private readonly end: number, fetchSpan: () => Promise<Response>) {
     this.bytes = new Uint8Array(end);
@@ -161,6 +164,7 @@ class EarlyBytes {
             if (end >= this.end) this.release();
             return;
           }
+          if (this.sourceFailure !== undefined) throw this.sourceFailure;
           const fetched = await rest(position);
           if (fetched instanceof Uint8Array) {
             controller.enqueue(fetched);
@@ -194,7 +198,8 @@ class EarlyBytes {
         this.wake();
       }
       if (this.received < this.end) this.release();
-    } catch {
+    } catch (err) {
+      if (isSourceFailure(err)) this.sourceFailure = err;
       this.release();
     } finally {
       if (this.received >= this.end) void this.reader?.cancel().catch(() => {});

@@ -152,10 +152,17 @@ describe('the early span: the first bytes the toolkit will want, in one request'
     expect(served.ranges).toEqual(['bytes=0-39', 'bytes=10-19', 'bytes=40-49']);
   });
 
-  it('when the early request fails for good, reads fetch their own bytes', async () => {
-    const served = serve({ statuses: [404] });
+  it('when the early span lies past the end of the file, reads fetch their own bytes', async () => {
+    const served = serve({ statuses: [416] });
     const reader = source({ earlyEnd: 40 });
     expect(await bytes(await reader.read(5, 15))).toEqual([...FILE.slice(5, 15)]);
     expect(served.ranges).toEqual(['bytes=0-39', 'bytes=5-14']);
+  });
+
+  it('when the server refuses the early request, the read fails with that answer and asks no more', async () => {
+    const served = serve({ statuses: [404] });
+    const reader = source({ earlyEnd: 40 });
+    await expect(bytes(await reader.read(5, 15))).rejects.toMatchObject({ code: 'ERR_ORVEX_PROBE_FETCH_FAILED' });
+    expect(served.ranges).toEqual(['bytes=0-39']);
   });
 });

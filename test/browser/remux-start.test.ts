@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from '../harness/suite.js';
+import { installRemuxHelpers } from './remux-helpers.js';
+
+const suite = useBrowserSuite();
+
+/** Counts the media sources the page creates. */
+const COUNT_MEDIA_SOURCES = (): void => {
+  const Original = window.MediaSource;
+  const counter = window as unknown as { mediaSourcesMade: number };
+  counter.mediaSourcesMade = 0;
+  window.MediaSource = class extends Original {
+    constructor() {
+      super();
+      counter.mediaSourcesMade++;
+    }
+  };
+};
+
+async function openRemuxPage() {
+  const opened = await suite.open({ initScripts: [COUNT_MEDIA_SOURCES] });
+  await installRemuxHelpers(opened.page);
+  return opened;
+}
+
+describe('the start of a remuxed film', () => {
+  it('its media source is attached while the probe runs, and the remux plays into that one', async () => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(async () => {
+      const el = await window.t.mount('/fixtures/mkv-h264-aac.mkv');
+      const markAt = (phase: string) => performance.getEntriesByName(`orvex:${phase}`)[0]?.startTime ?? NaN;
+      const attachedBeforeProbed = markAt('media-source') < markAt('probed');
+      await el.play();
+      await window.t.until(el, 'playing', () => window.t.state(el).time > 0.5, 5000);
+      return {
+        attachedBeforeProbed,
+        made: (window as unknown as { mediaSourcesMade: number }).mediaSourcesMade,
+        strategy: el.strategy,
+        errors: el.errors,
+      };
+    });
+    expect(result).toEqual({ attachedBeforeProbed: true, made: 1, strategy: 'remux', errors: [] });
+  });
+
+  it('a Matroska film that a canvas road plays gets the element back without a media source', async () => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(async () => {
+      // AC-3 sound: the hybrid road, which leaves the element's source alone.
+      const el = await window.t.mount('/fixtures/mkv-h264-ac3-51.mkv');
+      const video = el.videoElement as HTMLVideoElement;
+      return { strategy: el.strategy, src: video.getAttribute('src'), errors: el.errors };
+    });
+    expect(result).toEqual({ strategy: 'hybrid', src: null, errors: [] });
+  });
+
+  it('the first picture is not held up by more writing: at the first painted frame only the header and one fragment are written', async () => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(async () => {
+      const el = await window.t.mount('/fixtures/mkv-long-h264-aac-2tracks.mkv');
+      const video = el.videoElement as HTMLVideoElement;
+      const written = () => Number(el.getDiagnostics().runtime.fragments ?? 0);
+      const atFirstFrame = new Promise<number>((resolve) => video.requestVideoFrameCallback(() => resolve(written())));
+      await el.play();
+      const first = await atFirstFrame;
+      // The hold ends with the picture: the film goes on being written.
+      await window.t.until(el, 'more fragments', () => written() > first + 3, 5000);
+      return { first, strategy: el.strategy, errors: el.errors };
+    });
+    expect(result.strategy).toBe('remux');
+    expect(result.first).toBeLessThanOrEqual(2);
+    expect(result.errors).toEqual([]);
+  });
+});
