@@ -323,7 +323,7 @@ export class RemuxPipeline {
       target: new this.toolkit.StreamTarget(
         new WritableStream<Mediabunny.StreamTargetChunk>({
           write: async (chunk) => {
-            if (this.statistics.fragments === 0) markPhase('init-segment');
+            if (this.statistics.fragments === 0) markPhase('file-header');
             else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
