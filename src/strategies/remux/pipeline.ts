@@ -21,6 +21,7 @@ import {
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
+import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from './annexb.js';
 import { mseNotSupported } from '../../errors.js';
@@ -328,8 +329,8 @@ export class RemuxPipeline {
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
             if (!(await this.holdBack(token, WRITER_LIMITS))) return;
-            sink.append(chunk.data);
-            // An output's first chunk is its file header; every later one carries media.
+            // An output's first chunk is its file header; the second starts with the movie header.
+            sink.append(chunkIndex === 1 ? withMovieDuration(chunk.data, this.context.duration) : chunk.data);
             if (chunkIndex++ > 0) this.sinkWithMedia = sink;
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
