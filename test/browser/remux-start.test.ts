@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { installRemuxHelpers } from './remux-helpers.js';
+import { recordRemux } from '../harness/remux-record.js';
 
 const suite = useBrowserSuite();
 
@@ -70,4 +71,21 @@ describe('the start of a remuxed film', () => {
     expect(result.first).toBeLessThanOrEqual(2);
     expect(result.errors).toEqual([]);
   });
+
+  it.each(['mkv-h264-aac.mkv', 'mpegts-h264-aac.ts'])(
+    '%s: the written movie header declares the film\'s duration, so that the platform does not take it for a live stream',
+    async (file) => {
+      const { page } = await openRemuxPage();
+      const recorded = await recordRemux(page, `/fixtures/${file}`);
+      const bytes = new Uint8Array(Buffer.from(recorded.base64, 'base64'));
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const mvhd = Buffer.from(bytes).indexOf('mvhd');
+      const timescale = view.getUint32(mvhd + 4 + (bytes[mvhd + 4] === 1 ? 20 : 12));
+      const mehd = Buffer.from(bytes).indexOf('mehd');
+      expect(mehd).toBeGreaterThan(mvhd);
+      // Version 0: a 32-bit duration after the version and flags.
+      expect(view.getUint32(mehd + 4)).toBe(0);
+      expect(view.getUint32(mehd + 8) / timescale).toBeCloseTo(recorded.duration, 3);
+    },
+  );
 });
