@@ -72,6 +72,28 @@ describe('the start of a remuxed film', () => {
     expect(result.errors).toEqual([]);
   });
 
+  it('an element that reports no shown picture (as in a hidden page) holds the writing up once, not at every packet', async () => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(async () => {
+      const context = await window.orvex.probe('/fixtures/mkv-long-h264-aac-2tracks.mkv');
+      const video = document.createElement('video');
+      video.muted = true;
+      // Frame callbacks that never come.
+      video.requestVideoFrameCallback = () => 0;
+      const pipeline = await window.orvex.createRemuxPipeline(context, video);
+      pipeline.start(0, false);
+      const fake = document.createElement('div') as unknown as HTMLElement & Record<string, any>;
+      fake.videoElement = video;
+      try {
+        await window.t.until(fake, 'fragments written', () => pipeline.stats().fragments > 8, 10_000);
+        return pipeline.stats().fragments;
+      } finally {
+        pipeline.destroy();
+      }
+    });
+    expect(result).toBeGreaterThan(8);
+  });
+
   it.each(['mkv-h264-aac.mkv', 'mpegts-h264-aac.ts'])(
     '%s: the written movie header declares the film\'s duration, so that the platform does not take it for a live stream',
     async (file) => {

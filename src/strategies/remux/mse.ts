@@ -364,28 +364,29 @@ export class MseSink {
 type FrameCallbackVideo = HTMLMediaElement & Partial<Pick<HTMLVideoElement, 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'>>;
 
 /**
- * Watches for the element's first shown picture: a frame callback where the
- * platform has them, else the element's readiness to show the current frame.
+ * Waits once for the element's first shown picture: a frame callback where
+ * the platform has them, else the element's readiness to show the current
+ * frame. After the picture or the time-out every wait returns at once: an
+ * element that shows nothing (a hidden page) must not hold the writer again.
  */
 class FirstPictureWatch {
-  private shown = false;
-  private destroyed = false;
+  private over = false;
   private waiters: Array<() => void> = [];
   private timer?: ReturnType<typeof setTimeout>;
   private frameRequest?: number;
-  private readonly onLoadedData = (): void => this.settle(true);
+  private readonly onLoadedData = (): void => this.settle();
 
   constructor(private readonly video: FrameCallbackVideo) {}
 
   wait(timeoutMs: number): Promise<void> {
-    if (this.shown || this.destroyed) return Promise.resolve();
+    if (this.over) return Promise.resolve();
     const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
     if (this.timer === undefined) {
-      this.timer = setTimeout(() => this.settle(false), timeoutMs);
+      this.timer = setTimeout(() => this.settle(), timeoutMs);
       if (typeof this.video.requestVideoFrameCallback === 'function') {
         this.frameRequest = this.video.requestVideoFrameCallback(() => {
           this.frameRequest = undefined;
-          this.settle(true);
+          this.settle();
         });
       } else {
         this.video.addEventListener('loadeddata', this.onLoadedData);
@@ -394,9 +395,8 @@ class FirstPictureWatch {
     return waiting;
   }
 
-  /** Lets every waiter go; `shown` when a picture was seen, so that later waits return at once. */
-  private settle(shown: boolean): void {
-    this.shown ||= shown;
+  private settle(): void {
+    this.over = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.frameRequest !== undefined) this.video.cancelVideoFrameCallback?.(this.frameRequest);
@@ -405,10 +405,9 @@ class FirstPictureWatch {
     for (const resolve of this.waiters.splice(0)) resolve();
   }
 
+  /** Safe to call twice. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.settle(false);
+    this.settle();
   }
 }
 
