@@ -107,7 +107,7 @@ export async function playFilm(browser: Browser, server: TestServer, film: Film,
 }
 
 async function playRound(browser: Browser, server: TestServer, film: Film, seconds: number): Promise<RoundRun> {
-  const { page, close, pageErrors } = await openPage(browser, server);
+  const { page, close, pageErrors } = await openPage(browser, server, { headUnit: film.headUnit });
   try {
     const options: ProbeOptions = {
       src: `/films/${film.file}`,

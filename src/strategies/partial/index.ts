@@ -14,7 +14,9 @@ import { browserPlatform } from '../../util/platform.js';
 import { normalizeSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from '../fallback/audio-output.js';
+import { resolveAudioPlatform } from '../fallback/audio-platform.js';
 import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
+import { ElementClock } from './element-clock.js';
 import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
 export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
@@ -22,6 +24,7 @@ export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-aud
 export const PARTIAL_READY_AUDIO_SECONDS = 0.25;
 export const PARTIAL_READY_TIMEOUT_SECONDS = 8;
 const READY_POLL_MS = 40;
+const HAVE_FUTURE_DATA = 3;
 
 const elementTime = (video: HTMLMediaElement): number => {
   try {
@@ -41,8 +44,18 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
   } catch (err) {
     throw new Error(`partial remux (video-only) failed: ${messageOf(err)}`, { cause: err });
   }
-  const audio = new AudioOutput();
-  audio.setExternalClock(() => elementTime(video));
+  // The clock reads the audio context's time beside the element's: the output makes the context, we keep a hold of it.
+  const platform = resolveAudioPlatform();
+  let audioContext: AudioContext | undefined;
+  const audio = new AudioOutput({ createContext: (options) => (audioContext = platform.createContext(options)) });
+  const clock = new ElementClock({
+    position: () => elementTime(video),
+    rate: () => video.playbackRate,
+    advancing: () => !video.paused && !video.seeking && video.readyState >= HAVE_FUTURE_DATA,
+    context: () => audioContext,
+    nowMs: () => performance.now(),
+  });
+  audio.setExternalClock(() => clock.read());
   let decoder: SoftAudioOnlyDecoder;
   try {
     decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
@@ -55,7 +68,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     }
     throw err;
   }
-  return new PartialSession(context, video, pipeline, audio, decoder);
+  return new PartialSession(context, video, pipeline, audio, decoder, clock);
 }
 
 class PartialSession implements PlaybackSession {
@@ -66,6 +79,10 @@ class PartialSession implements PlaybackSession {
   /** The seek under way: a play waits for it, or the seek's reset would silence the sound it started. */
   private seeking?: Promise<void>;
   private readonly handBack: () => void;
+  /** The sound plays at the element's rate (its pitch with it, as on the other software roads). */
+  private readonly onRateChange = (): void => {
+    if (this.video.playbackRate > 0) this.audio.setPlaybackRate(this.video.playbackRate);
+  };
 
   constructor(
     private readonly context: MediaContext,
@@ -73,9 +90,12 @@ class PartialSession implements PlaybackSession {
     private readonly pipeline: RemuxPipeline,
     private readonly audio: AudioOutput,
     private readonly decoder: SoftAudioOnlyDecoder,
+    private readonly clock: ElementClock,
   ) {
     audio.setVolume(video.volume);
     audio.setMuted(video.muted);
+    this.onRateChange();
+    video.addEventListener('ratechange', this.onRateChange);
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, {
       volume: {
@@ -166,6 +186,7 @@ class PartialSession implements PlaybackSession {
       console.warn('[orvex] partial soft-audio seek failed:', err);
     }
     await this.audio.reset(time);
+    this.clock.unlock();
     this.remuxStarted = true;
     this.pipeline.seek(time, wasPlaying);
     await this.waitForAudioBuffer();
@@ -192,6 +213,7 @@ class PartialSession implements PlaybackSession {
       console.warn('[orvex] partial: soft setAudioTrack failed:', err);
     }
     await this.audio.reset(time);
+    this.clock.unlock();
     if (wasPlaying && !this.destroyed) {
       await this.waitForAudioBuffer();
       await this.audio.start();
@@ -210,6 +232,7 @@ class PartialSession implements PlaybackSession {
     if (this.destroyed) return;
     this.destroyed = true;
     this.wantPlay = false;
+    this.video.removeEventListener('ratechange', this.onRateChange);
     try {
       this.video.pause();
     } catch {
