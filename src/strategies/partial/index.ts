@@ -25,6 +25,7 @@ export const PARTIAL_READY_AUDIO_SECONDS = 0.25;
 export const PARTIAL_READY_TIMEOUT_SECONDS = 8;
 const READY_POLL_MS = 40;
 const HAVE_FUTURE_DATA = 3;
+const RATE_EVENTS = ['ratechange', 'loadstart', 'playing'] as const;
 
 const elementTime = (video: HTMLMediaElement): number => {
   try {
@@ -79,7 +80,12 @@ class PartialSession implements PlaybackSession {
   /** The seek under way: a play waits for it, or the seek's reset would silence the sound it started. */
   private seeking?: Promise<void>;
   private readonly handBack: () => void;
-  /** The sound plays at the element's rate (its pitch with it, as on the other software roads). */
+  /**
+   * The sound plays at the element's rate (its pitch with it, as on the other
+   * software roads). A new source drops a "ratechange" still queued (the rate
+   * set just before a play that starts the remux), so it is read again when
+   * the element loads and plays.
+   */
   private readonly onRateChange = (): void => {
     if (this.video.playbackRate > 0) this.audio.setPlaybackRate(this.video.playbackRate);
   };
@@ -95,7 +101,7 @@ class PartialSession implements PlaybackSession {
     audio.setVolume(video.volume);
     audio.setMuted(video.muted);
     this.onRateChange();
-    video.addEventListener('ratechange', this.onRateChange);
+    for (const type of RATE_EVENTS) video.addEventListener(type, this.onRateChange);
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, {
       volume: {
@@ -232,7 +238,7 @@ class PartialSession implements PlaybackSession {
     if (this.destroyed) return;
     this.destroyed = true;
     this.wantPlay = false;
-    this.video.removeEventListener('ratechange', this.onRateChange);
+    for (const type of RATE_EVENTS) this.video.removeEventListener(type, this.onRateChange);
     try {
       this.video.pause();
     } catch {
