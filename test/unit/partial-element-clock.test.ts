@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { ElementClock, JUMP_SECONDS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
 
-/** A page in which the element plays smoothly from `start` and the context's time moves in 23 ms steps. */
-function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1 } = {}) {
-  const state = { wallMs: 0, start, rate, elementRate, advancing: true, context: { currentTime: 0, outputLatency } };
-  const STEP = 0.0232;
+const STEP = 0.0232;
+
+/**
+ * A page in which the element plays smoothly from `start` and the context's
+ * time moves in 23 ms steps from `contextBase`. With `heardDelay`, the context
+ * has an output timestamp: what it plays is heard that long after its true time.
+ */
+function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, heardDelay = undefined as number | undefined, contextBase = 0 } = {}) {
+  const context: { currentTime: number; outputLatency: number; getOutputTimestamp?: () => AudioTimestamp } = { currentTime: contextBase, outputLatency };
+  const state = { wallMs: 0, start, rate, elementRate, advancing: true, context };
+  if (heardDelay !== undefined) {
+    // Stamped 5 ms ago, as a real one is.
+    context.getOutputTimestamp = () => ({ contextTime: contextBase + (state.wallMs - 5) / 1000 - heardDelay, performanceTime: state.wallMs - 5 });
+  }
   const clock = new ElementClock({
     position: () => state.start + (state.wallMs / 1000) * state.elementRate,
     rate: () => state.rate,
@@ -15,7 +25,7 @@ function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1 } =
   /** Moves the wall clock on; the context's time is its true time rounded down to a step. */
   const at = (wallMs: number): number => {
     state.wallMs = wallMs;
-    state.context.currentTime = Math.floor(wallMs / 1000 / STEP) * STEP;
+    state.context.currentTime = contextBase + Math.floor(wallMs / 1000 / STEP) * STEP;
     return clock.read();
   };
   /** Where the audio output would start a chunk of media time `pts` after this reading. */
@@ -33,6 +43,15 @@ describe("the partial road's element clock", () => {
     starts.slice(1).forEach((s, i) => expect(s - starts[i]! - 0.032).toBeCloseTo(0, 9));
     // Started 72 ms early, the first chunk is heard as the element reaches 10 s.
     expect(starts[0]! + 0.072).toBeCloseTo(0, 9);
+  });
+
+  it('with an output timestamp, heard when the element is there from the first reading, whatever the step or the reported latency', () => {
+    const contextBase = 100 * STEP;
+    const { at, startOf } = page({ heardDelay: 0.081, outputLatency: 0.072, contextBase });
+    const starts = [15, 30, 47, 61, 88].map((ms, i) => startOf(10 + 0.015 + 0.032 * i, at(ms)));
+    starts.slice(1).forEach((s, i) => expect(s - starts[i]! - 0.032).toBeCloseTo(0, 9));
+    // The element is at 10.015 s at 15 ms; what starts at context time T is heard at T − base + 81 ms.
+    expect(starts[0]! - contextBase + 0.081).toBeCloseTo(0.015, 9);
   });
 
   it('settles a first reading taken between steps down to the element, in small corrections, never up', () => {

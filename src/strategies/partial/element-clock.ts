@@ -11,15 +11,20 @@
  * `offset + rate · currentTime` instead, with an offset that moves only when
  * the element departs from it, so chunks follow one another end to end.
  *
- * It also leads the element by the context's output latency: a chunk started
+ * It also leads the element by the context's output delay: a chunk started
  * at a context time is heard that much later, and the element shows the
- * chunk's picture when its position reaches the chunk's time, not then.
+ * chunk's picture when its position reaches the chunk's time, not then. The
+ * context's output timestamp says which context time is being heard at a
+ * page time; read against it, the element's position gives the offset
+ * without the step in `currentTime`. Without a timestamp, the reported
+ * latency stands in for it.
  */
 
 export interface ClockContext {
   readonly currentTime: number;
   readonly outputLatency?: number;
   readonly baseLatency?: number;
+  getOutputTimestamp?(): AudioTimestamp;
 }
 
 export interface ElementClockSources {
@@ -48,6 +53,19 @@ export function outputDelay(context: ClockContext): number {
   if (typeof latency === 'number' && Number.isFinite(latency) && latency > 0) return latency;
   const base = context.baseLatency;
   return typeof base === 'number' && Number.isFinite(base) && base > 0 ? base : 0;
+}
+
+/** The context time being heard at page time `nowMs`, from the output timestamp; none before the output has started. */
+export function heardContextTime(context: ClockContext, nowMs: number): number | undefined {
+  let stamp: AudioTimestamp | undefined;
+  try {
+    stamp = context.getOutputTimestamp?.();
+  } catch {
+    return undefined;
+  }
+  const { contextTime, performanceTime } = stamp ?? {};
+  if (!(typeof contextTime === 'number' && contextTime > 0 && typeof performanceTime === 'number' && performanceTime > 0)) return undefined;
+  return contextTime + (nowMs - performanceTime) / 1000;
 }
 
 export class ElementClock {
@@ -80,7 +98,8 @@ export class ElementClock {
       this.unlock();
     }
     const contextTime = context.currentTime;
-    const observed = position + outputDelay(context) * rate - rate * contextTime;
+    const heard = heardContextTime(context, sources.nowMs());
+    const observed = heard === undefined ? position + outputDelay(context) * rate - rate * contextTime : position - rate * heard;
     if (this.offset === undefined) {
       this.offset = observed;
       this.readings = [];
