@@ -54,6 +54,24 @@ describe("the partial road's element clock", () => {
     expect(starts[0]! - contextBase + 0.081).toBeCloseTo(0.015, 9);
   });
 
+  it.each([
+    ['a stall that ended (the element 30 ms behind)', -0.03, 'at once'],
+    ['a 3 ms lead of the element', 0.003, 'once it has lasted'],
+    ['a 1 ms lead of the element', 0.001, 'never (not worth a seam)'],
+  ])('with an output timestamp, follows %s %s', (_what, jump, when) => {
+    const { state, at, offsetOf } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const truth = () => state.start + 0.081 - 100 * STEP;
+    at(10);
+    expect(offsetOf(at(200))).toBeCloseTo(truth(), 9);
+    state.start += jump;
+    const first = offsetOf(at(209));
+    let last = first;
+    for (let ms = 220; ms <= 210 + WINDOW_MS; ms += 37) last = offsetOf(at(ms));
+    if (when === 'at once') expect(first).toBeCloseTo(truth(), 9);
+    else if (when === 'once it has lasted') expect([first - truth(), last - truth()]).toEqual([expect.closeTo(-jump, 9), expect.closeTo(0, 9)]);
+    else expect(last - truth()).toBeCloseTo(-jump, 9);
+  });
+
   it('settles a first reading taken between steps down to the element, in small corrections, never up', () => {
     const { state, at, offsetOf } = page();
     const offsets = [15, 30, 47, 61, 88, 120, 151, 199, 260].map((ms) => offsetOf(at(ms)));

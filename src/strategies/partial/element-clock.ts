@@ -40,9 +40,14 @@ export interface ElementClockSources {
   nowMs(): number;
 }
 
-/** The element ahead of the clock by more than this is a jump (a seek, a stall ended): the clock follows at once. */
+/**
+ * The element this far from the clock has jumped (a seek, a stall ended): the
+ * clock follows at once. Readings against `currentTime` scatter over its step
+ * (23 ms here), readings against the output timestamp over half a millisecond.
+ */
 export const JUMP_SECONDS = 0.05;
-/** How long the element must stay ahead of the clock before the clock moves up to it. */
+export const STAMPED_JUMP_SECONDS = 0.005;
+/** How long a smaller departure must last before the clock moves to it. */
 export const WINDOW_MS = 1000;
 /** Smaller departures than this are not worth a discontinuity in the sound. */
 export const SETTLE_SECONDS = 0.002;
@@ -73,9 +78,10 @@ export class ElementClock {
   private offset: number | undefined;
   private lockedRate = 1;
   /**
-   * Recent departures of the element from the locked offset. The context's
-   * time lags its true time by up to one step, so a departure reads at least
-   * the true one: their minimum over a while is the element's real position.
+   * Recent readings near the locked offset. Read against `currentTime` (no
+   * timestamp), a reading lags by up to one step, so it is at least the true
+   * offset and their minimum is the element's real position; read against the
+   * timestamp it is merely noisy, and their median is.
    */
   private readings: { atMs: number; offset: number }[] = [];
 
@@ -104,30 +110,37 @@ export class ElementClock {
       this.offset = observed;
       this.readings = [];
     } else if (sources.advancing()) {
-      this.follow(observed);
+      this.follow(observed, heard === undefined);
     }
     return this.offset + rate * contextTime;
   }
 
-  private follow(observed: number): void {
+  private follow(observed: number, stepped: boolean): void {
     const offset = this.offset!;
     const nowMs = this.sources.nowMs();
-    if (observed < offset - SETTLE_SECONDS || observed > offset + JUMP_SECONDS) {
-      // Behind the clock, the element is right whatever the step (the context's
-      // time never runs ahead); far ahead of it, it moved on.
+    // Far from the clock, the element moved on (a seek, a stall); behind it on
+    // a stepped reading, the element is right whatever the step.
+    const jump = stepped ? JUMP_SECONDS : STAMPED_JUMP_SECONDS;
+    if (Math.abs(observed - offset) > jump || (stepped && observed < offset - SETTLE_SECONDS)) {
       this.offset = observed;
       this.readings = [];
       return;
     }
     this.readings.push({ atMs: nowMs, offset: observed });
     while (this.readings.length > 0 && this.readings[0]!.atMs < nowMs - WINDOW_MS) this.readings.shift();
-    const first = this.readings[0]!;
-    if (nowMs - first.atMs < WINDOW_MS / 2) return;
-    const lowest = Math.min(...this.readings.map((r) => r.offset));
-    // Ahead all the while: the element's clock runs faster than the context's.
-    if (lowest > offset + SETTLE_SECONDS) {
-      this.offset = lowest;
+    if (nowMs - this.readings[0]!.atMs < WINDOW_MS / 2) return;
+    const values = this.readings.map((r) => r.offset);
+    const estimate = stepped ? Math.min(...values) : middle(values);
+    // Away all the while: the element's clock and the context's run at rates a little apart.
+    if (Math.abs(estimate - offset) > SETTLE_SECONDS) {
+      this.offset = estimate;
       this.readings = [];
     }
   }
+}
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 }

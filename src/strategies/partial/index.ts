@@ -54,7 +54,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     rate: () => video.playbackRate,
     advancing: () => !video.paused && !video.seeking && video.readyState >= HAVE_FUTURE_DATA,
     context: () => audioContext,
-    nowMs: () => performance.now(),
+    nowMs: () => platform.wallNowMs(),
   });
   audio.setExternalClock(() => clock.read());
   let decoder: SoftAudioOnlyDecoder;
