@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ElementClock, JUMP_SECONDS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
+import { describe, expect, it, vi } from 'vitest';
+import { ElementClock, JUMP_SECONDS, WATCH_MS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
 
 const STEP = 0.0232;
 
@@ -22,17 +22,24 @@ function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, he
     context: () => state.context,
     nowMs: () => state.wallMs,
   });
-  /** Moves the wall clock on; the context's time is its true time rounded down to a step. */
+  /** Moves the wall clock on (the context's time is its true time rounded down to a step), compares and reads. */
   const at = (wallMs: number): number => {
     state.wallMs = wallMs;
     state.context.currentTime = contextBase + Math.floor(wallMs / 1000 / STEP) * STEP;
+    clock.sample();
     return clock.read();
   };
   /** Where the audio output would start a chunk of media time `pts` after this reading. */
   const startOf = (pts: number, reading: number): number => state.context.currentTime + (pts - reading) / state.rate;
   /** The reading less the context's part: what the clock takes the element's lead over the context to be. */
   const offsetOf = (reading: number): number => reading - state.rate * state.context.currentTime;
-  return { state, clock, at, startOf, offsetOf };
+  /** Reads the clock without a comparison first, as the audio output does while it places chunks. */
+  const readAt = (wallMs: number): number => {
+    state.wallMs = wallMs;
+    state.context.currentTime = contextBase + Math.floor(wallMs / 1000 / STEP) * STEP;
+    return clock.read();
+  };
+  return { state, clock, at, readAt, startOf, offsetOf };
 }
 
 describe("the partial road's element clock", () => {
@@ -70,6 +77,35 @@ describe("the partial road's element clock", () => {
     if (when === 'at once') expect(first).toBeCloseTo(truth(), 9);
     else if (when === 'once it has lasted') expect([first - truth(), last - truth()]).toEqual([expect.closeTo(-jump, 9), expect.closeTo(0, 9)]);
     else expect(last - truth()).toBeCloseTo(-jump, 9);
+  });
+
+  it('moves only on its own comparisons: a position held still through a long task, read late in it, leaves it be', () => {
+    const { state, at, readAt, offsetOf } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const locked = offsetOf(at(10));
+    // The element's position as the task saw it first, 40 ms of decoding ago.
+    state.start -= 0.04;
+    expect(offsetOf(readAt(50))).toBeCloseTo(locked, 9);
+  });
+
+  it('watches from a timer of its own, given back by a destroy that may come twice', () => {
+    vi.useFakeTimers();
+    try {
+      const { state, clock } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+      const sample = vi.spyOn(clock, 'sample');
+      clock.read();
+      clock.watch();
+      clock.watch();
+      state.wallMs = 0;
+      vi.advanceTimersByTime(WATCH_MS * 3);
+      expect(sample).toHaveBeenCalledTimes(3);
+      expect(vi.getTimerCount()).toBe(1);
+      clock.destroy();
+      clock.destroy();
+      clock.watch();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('settles a first reading taken between steps down to the element, in small corrections, never up', () => {

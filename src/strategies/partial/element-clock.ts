@@ -18,6 +18,12 @@
  * page time; read against it, the element's position gives the offset
  * without the step in `currentTime`. Without a timestamp, the reported
  * latency stands in for it.
+ *
+ * The element's position holds still for the rest of a task once read, while
+ * the page clock runs on: read late in a long decoding task, it looked tens
+ * of milliseconds behind. So the offset is watched from a timer of its own,
+ * whose task does nothing else, and only the first lock is taken where the
+ * clock is read.
  */
 
 export interface ClockContext {
@@ -47,6 +53,8 @@ export interface ElementClockSources {
  */
 export const JUMP_SECONDS = 0.05;
 export const STAMPED_JUMP_SECONDS = 0.005;
+/** How often the element is compared with the clock while it plays. */
+export const WATCH_MS = 50;
 /** How long a smaller departure must last before the clock moves to it. */
 export const WINDOW_MS = 1000;
 /** Smaller departures than this are not worth a discontinuity in the sound. */
@@ -87,32 +95,59 @@ export class ElementClock {
 
   constructor(private readonly sources: ElementClockSources) {}
 
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private destroyed = false;
+
   /** Forgets the lock: the next reading takes the element's position as it is. */
   unlock(): void {
     this.offset = undefined;
     this.readings = [];
   }
 
+  /** Starts comparing the element with the clock every `WATCH_MS`. */
+  watch(): void {
+    if (this.watchTimer !== undefined || this.destroyed) return;
+    this.watchTimer = setInterval(() => this.sample(), WATCH_MS);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  /** The clock's reading: what the audio output places chunks against. */
   read(): number {
-    const { sources } = this;
-    const position = sources.position();
-    const context = sources.context();
-    if (!context) return position;
-    const rate = sources.rate() > 0 ? sources.rate() : 1;
+    const context = this.sources.context();
+    if (!context) return this.sources.position();
+    const rate = this.rate();
+    if (this.offset === undefined) this.offset = this.observe(context, rate).offset;
+    return this.offset + rate * context.currentTime;
+  }
+
+  /** One comparison of the element with the clock, at the start of a task of its own. */
+  sample(): void {
+    const context = this.sources.context();
+    if (!context || this.offset === undefined || !this.sources.advancing()) return;
+    const observed = this.observe(context, this.rate());
+    if (this.offset !== undefined) this.follow(observed.offset, observed.stepped);
+  }
+
+  private rate(): number {
+    const rate = this.sources.rate() > 0 ? this.sources.rate() : 1;
     if (rate !== this.lockedRate) {
       this.lockedRate = rate;
       this.unlock();
     }
-    const contextTime = context.currentTime;
-    const heard = heardContextTime(context, sources.nowMs());
-    const observed = heard === undefined ? position + outputDelay(context) * rate - rate * contextTime : position - rate * heard;
-    if (this.offset === undefined) {
-      this.offset = observed;
-      this.readings = [];
-    } else if (sources.advancing()) {
-      this.follow(observed, heard === undefined);
-    }
-    return this.offset + rate * contextTime;
+    return rate;
+  }
+
+  /** Media time minus rate × context time, as the element and the context say now. */
+  private observe(context: ClockContext, rate: number): { offset: number; stepped: boolean } {
+    const position = this.sources.position();
+    const heard = heardContextTime(context, this.sources.nowMs());
+    if (heard !== undefined) return { offset: position - rate * heard, stepped: false };
+    return { offset: position + outputDelay(context) * rate - rate * context.currentTime, stepped: true };
   }
 
   private follow(observed: number, stepped: boolean): void {

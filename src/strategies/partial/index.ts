@@ -102,6 +102,7 @@ class PartialSession implements PlaybackSession {
     audio.setMuted(video.muted);
     this.onRateChange();
     for (const type of RATE_EVENTS) video.addEventListener(type, this.onRateChange);
+    clock.watch();
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, {
       volume: {
@@ -239,6 +240,7 @@ class PartialSession implements PlaybackSession {
     this.destroyed = true;
     this.wantPlay = false;
     for (const type of RATE_EVENTS) this.video.removeEventListener(type, this.onRateChange);
+    this.clock.destroy();
     try {
       this.video.pause();
     } catch {
