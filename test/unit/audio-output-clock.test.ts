@@ -56,8 +56,11 @@ describe('audio output clock', () => {
     r.out.schedule(chunk(0.02), 2, RATE, 12.5);
     expect(r.out.stats().framesScheduled).toBe(2);
     expect(r.ctx.started.at(-1)!.startedAt).toBeCloseTo(r.ctx.currentTime + STARTUP_DELAY, 9);
-    expect(r.out.now()).toBeCloseTo(12.5 - STARTUP_DELAY, 9);
-    r.advance(STARTUP_DELAY + 0.1);
+    // Held at the anchor until its sound is heard, not below it.
+    expect(r.out.now()).toBe(12.5);
+    r.advance(STARTUP_DELAY / 2);
+    expect(r.out.now()).toBe(12.5);
+    r.advance(STARTUP_DELAY / 2 + 0.1);
     expect(r.out.now()).toBeCloseTo(12.6, 9);
   });
 

@@ -58,19 +58,31 @@ function tickAt(rawUs: number, headUs: number, wallMs: number, extra: Partial<Pt
 }
 
 describe('calibration', () => {
-  it('lines the first frame up with the clock anchor, or with the last painted frame when there is one', () => {
-    const fromHead = new PtsPacer();
-    expect(fromHead.calibrate(tickAt(2_900_000, 40_000, 0, { anchorUs: () => 3_000_000 }))).toEqual({
+  it.each([
+    { what: 'a head 21 ms after the anchor (AAC\'s first packet before the first frame) is due at its own time', anchor: 0, head: 21_333, calibration: 0 },
+    { what: 'a head 40 ms before the anchor is due at its own time', anchor: 40_000, head: 0, calibration: 0 },
+    { what: 'a head just under a second off is still on the clock\'s timeline', anchor: 3_000_000, head: 2_000_001, calibration: 0 },
+    { what: 'a head a second or more off counts from elsewhere and is lined up with the anchor', anchor: 3_000_000, head: 40_000, calibration: 40_000 - 3_000_000 },
+    { what: 'frames counting from 0 against a clock at 600 s are lined up', anchor: 600_000_000, head: 0, calibration: -600_000_000 },
+  ])('first calibration: $what', ({ anchor, head, calibration }) => {
+    const pacer = new PtsPacer();
+    expect(pacer.calibrate(tickAt(anchor - 100_000, head, 0, { anchorUs: () => anchor }))).toEqual({
       kind: 'first',
-      anchorUs: 3_000_000,
-      referenceUs: 40_000,
-      headUs: 40_000,
-      rawUs: 2_900_000,
-      calibrationUs: 40_000 - 3_000_000,
+      anchorUs: anchor,
+      referenceUs: head,
+      headUs: head,
+      rawUs: anchor - 100_000,
+      calibrationUs: calibration,
     });
+  });
+
+  it('takes the last painted frame rather than the head as the reference when there is one', () => {
     const fromPoster = new PtsPacer();
-    fromPoster.calibrate(tickAt(0, 66_733, 0, { anchorUs: () => 1_000_000, lastPaintedUs: 33_366 }));
-    expect(fromPoster.calibrationUs).toBe(33_366 - 1_000_000);
+    fromPoster.calibrate(tickAt(0, 2_066_733, 0, { anchorUs: () => 0, lastPaintedUs: 2_033_366 }));
+    expect(fromPoster.calibrationUs).toBe(2_033_366);
+    const near = new PtsPacer();
+    near.calibrate(tickAt(0, 3_066_733, 0, { anchorUs: () => 3_000_000, lastPaintedUs: 3_033_366 }));
+    expect(near.calibrationUs).toBe(0);
   });
 
   it('reads the anchor only for a first calibration', () => {

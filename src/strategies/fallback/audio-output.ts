@@ -15,9 +15,9 @@
 import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
 import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, traceAudio as trace, type Anchors } from './audio-placement.js';
 import { AudibleSink } from './audio-sink.js';
-import { prepareChunk } from './chunk-prep.js';
+import { prepareChunk, StreamRateConverter } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
-import { SmoothedContextClock } from './context-clock.js';
+import { OutputDelay, SmoothedContextClock } from './context-clock.js';
 
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
@@ -93,6 +93,11 @@ export class AudioOutput {
   private destroyed = false;
   private readonly onTouch = (): void => this.wakeOnTouch();
   private readonly smoothedCtx = new SmoothedContextClock();
+  private readonly outputDelay = new OutputDelay();
+  /** One per stream of chunks, so that converted lengths add up; restarted at every reset. */
+  private readonly rateConverter = new StreamRateConverter();
+  /** Context time at the last pause; the ring's waiting chunks move on by the length of the pause. */
+  private pausedAtCtx: number | undefined;
 
   constructor(deps: AudioOutputDeps = {}) {
     this.platform = resolveAudioPlatform(deps);
@@ -119,14 +124,31 @@ export class AudioOutput {
     if (external !== undefined) return external;
     if (this.noAudio) return a.mediaTimeOfAnchor + ((this.platform.wallNowMs() - this.wallAnchorMs) / 1000) * a.rate;
     if (a.firstAudibleCtxStart === -1) return a.mediaTimeOfAnchor;
-    // A context that is not running holds its own time, so the clock holds too
-    // (video cannot run ahead of audio that cannot play), where it was rather
-    // than back at the anchor. Right after a cold start this is briefly below
-    // the anchor, until the context reaches the first chunk's start.
-    const ctxTime = this.ctx && this.contextRunning()
-      ? this.smoothedCtx.read(this.ctx.currentTime, this.platform.wallNowMs(), a.ctxTimeAtAnchor)
-      : this.ctxTime();
-    return a.mediaTimeOfAnchor + (ctxTime - a.ctxTimeAtAnchor) * a.rate;
+    // Media time is what is heard now, so it holds at the anchor until the
+    // anchor's sound reaches the speakers (after a start, a resume or a rebase).
+    return a.mediaTimeOfAnchor + Math.max(0, this.heardCtxTime() - a.ctxTimeAtAnchor) * a.rate;
+  }
+
+  /** Media time of what the context renders now: where the sound stops when playing stops. */
+  private renderedMediaTime(): number {
+    const a = this.anchors;
+    if (this.state !== 'playing' || this.noAudio || this.externalClock || a.firstAudibleCtxStart === -1) return this.now();
+    return a.mediaTimeOfAnchor + Math.max(0, this.ctxTime() - a.ctxTimeAtAnchor) * a.rate;
+  }
+
+  /**
+   * The context time being heard: the time rendered now less the delay to the
+   * speakers. A context that is not running renders nothing, so once what was
+   * on its way has played out its own time is what is heard, and the clock
+   * holds there (video cannot run ahead of audio that cannot play).
+   */
+  private heardCtxTime(): number {
+    const ctx = this.ctx;
+    if (!ctx) return 0;
+    if (!this.contextRunning()) return this.smoothedCtx.hold(ctx.currentTime);
+    const wallMs = this.platform.wallNowMs();
+    const delay = this.outputDelay.read(ctx, this.smoothedCtx.carried(ctx.currentTime, wallMs), wallMs);
+    return this.smoothedCtx.read(ctx.currentTime, wallMs, this.anchors.ctxTimeAtAnchor, delay);
   }
 
   anchorTime(): number {
@@ -187,7 +209,7 @@ export class AudioOutput {
   private scheduleNow(samples: Float32Array, channels: number, sampleRate: number, frameCount: number, pts: number | undefined): void {
     const { ctx, gain, output } = this;
     if (!ctx || !gain || !output || this.destroyed) return;
-    const prepared = prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate);
+    const prepared = prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate, this.rateConverter);
     this.downmixApplied = prepared.downmixApplied;
     this.outChannels = prepared.channels;
     this.samplePeak = prepared.peak;
@@ -199,7 +221,7 @@ export class AudioOutput {
         : placeTimed(this.anchors, pts, duration, ctxNow, this.readExternalClock());
     if (!placement) return;
     if (placement.rebased) output.stopAll();
-    if (this.usesRing()) output.toRing(prepared, placement.rebased, this.anchors.rate);
+    if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, this.anchors.rate);
     else output.toBufferSource(prepared, gain, placement.start, placement.rebased, this.anchors.rate);
     this.framesScheduled++;
     if (this.framesScheduled % KICK_EVERY_CHUNKS === 1) this._kickMediaSink();
@@ -231,7 +253,7 @@ export class AudioOutput {
     if (this.state === 'paused') {
       a.ctxTimeAtAnchor = this.ctxTime();
       this.state = 'playing';
-      this._workletResume();
+      this.output?.ring.resume(this.pausedAtCtx === undefined ? 0 : a.ctxTimeAtAnchor - this.pausedAtCtx);
       trace(() => `START(resume) media=${fmt(a.mediaTimeOfAnchor)} ctx=${fmt(this.ctxTime())}`);
     } else {
       a.ctxTimeAtAnchor = this.ctxTime() + STARTUP_DELAY;
@@ -244,7 +266,9 @@ export class AudioOutput {
 
   async pause(): Promise<void> {
     if (this.state !== 'playing') return;
-    this.anchors.mediaTimeOfAnchor = this.now();
+    // Held where the sound stops: what is on its way to the speakers still plays out.
+    this.anchors.mediaTimeOfAnchor = this.renderedMediaTime();
+    this.pausedAtCtx = this.ctxTime();
     this.state = 'paused';
     if (this.noAudio) return;
     // Sources stay connected and the ring keeps its audio: a short pause around a
@@ -280,6 +304,8 @@ export class AudioOutput {
     }
     this._reconnectGain();
     this.pendingQueue = [];
+    this.rateConverter.reset();
+    this.pausedAtCtx = undefined;
     a.mediaTimeOfAnchor = newMediaTime;
     a.mediaTimeOfNext = newMediaTime;
     a.ctxTimeAtAnchor = this.ctxTime();
@@ -318,8 +344,10 @@ export class AudioOutput {
   setPlaybackRate(rate: number): void {
     const a = this.anchors;
     if (rate === a.rate || !(rate > 0) || !Number.isFinite(rate)) return;
+    // Re-anchored where the sound is heard, so the clock is continuous at the change.
+    const heard = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
     a.mediaTimeOfAnchor = this.now();
-    a.ctxTimeAtAnchor = this.ctxTime();
+    a.ctxTimeAtAnchor = heard ? Math.max(a.ctxTimeAtAnchor, this.heardCtxTime()) : this.ctxTime();
     this.wallAnchorMs = this.platform.wallNowMs();
     a.rate = rate;
   }

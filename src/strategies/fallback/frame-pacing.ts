@@ -19,6 +19,14 @@ export const RESNAP_MIN_DRIFT_US = 60_000;
 /** A clock that has not moved for this long while the next frame is far ahead is treated as stuck. */
 export const FROZEN_CLOCK_MS = 800;
 export const FROZEN_AHEAD_US = 1_000_000;
+/**
+ * A first frame this near the clock's anchor is on the clock's timeline and is
+ * due at its own time: the sound may start a little before or after the
+ * picture (AAC's first packet sits 21 ms before the first frame), and lining
+ * the two up would move the picture by that much for good. Only a larger gap
+ * says that the frame times count from somewhere else.
+ */
+export const SAME_TIMELINE_US = 1_000_000;
 /** Wall pacing paints a little early rather than a whole display frame late. */
 export const WALL_PACING_SLACK_MS = 2;
 
@@ -96,7 +104,8 @@ export class PtsPacer {
     if (!this.calibrated) {
       const anchorUs = tick.anchorUs();
       const referenceUs = tick.lastPaintedUs ?? tick.headUs;
-      this.calibrationUs = referenceUs - anchorUs;
+      const gapUs = referenceUs - anchorUs;
+      this.calibrationUs = Math.abs(gapUs) < SAME_TIMELINE_US ? 0 : gapUs;
       this.calibrated = true;
       this.calibratedAtMs = tick.wallMs;
       return {
