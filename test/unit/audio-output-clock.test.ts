@@ -33,7 +33,7 @@ describe('audio output clock', () => {
     expect(r.out.bufferAhead()).toBeCloseTo(0.02, 9);
   });
 
-  it('a cold start places the queued chunks from context time + 50 ms and unfreezes at the first', async () => {
+  it('a cold start places the queued chunks from context time + 100 ms and unfreezes at the first', async () => {
     const r = rig();
     r.ctx.currentTime = 1;
     r.out.schedule(chunk(0.02), 2, RATE, 3.0);
