@@ -6,10 +6,10 @@
  * A chunk may carry the context frame at which its first sample is meant to
  * sound (the page's media clock is anchored to those frames). It then waits in
  * silence until that frame, and one that comes too late loses what should
- * already have been heard, rather than putting all that follows late. Within
- * a few milliseconds of where the previous chunk ended it simply follows it:
- * timestamps are rounded (to the millisecond in some containers) and
- * following on keeps the sound free of clicks.
+ * already have been heard, rather than putting all that follows late. Due
+ * within a few milliseconds of where the previous chunk ended, it simply
+ * follows it: timestamps are rounded (to the millisecond in some containers)
+ * and following on keeps the sound free of clicks.
  *
  * Rendering allocates nothing: it only reads chunk data and writes the block.
  * Allocation (list to float array, compaction) happens while handling messages.
@@ -53,6 +53,8 @@ export class PcmRingQueue {
   private readonly chunks: Array<RingChunk | undefined> = [];
   private head = 0;
   private readonly followOnFrames: number;
+  /** The last frame rendered was a chunk's last: the next chunk may follow on. */
+  private followsOn = false;
 
   /** `sampleRate` is the context's; it sets how near to its time a chunk counts as following on. */
   constructor(sampleRate = 48_000) {
@@ -72,11 +74,13 @@ export class PcmRingQueue {
         this.push(record.samples, record.channels, record.frames, finiteOrUndefined(record.start));
         break;
       case 'clear':
+        this.followsOn = false;
         this.chunks.length = 0;
         this.head = 0;
         this.framesQueued = 0;
         break;
       case 'pause':
+        this.followsOn = false;
         this.playing = false;
         break;
       case 'resume':
@@ -132,15 +136,17 @@ export class PcmRingQueue {
       const chunk = this.chunks[this.head]!;
       if (chunk.offset === 0 && chunk.start !== undefined) {
         const early = chunk.start - (blockFrame + i);
-        if (early > this.followOnFrames) {
+        const followOn = this.followsOn && Math.abs(early) <= this.followOnFrames;
+        if (!followOn && early > 0) {
           // Not due yet: silence up to its start, within this block at most.
           const wait = Math.min(early, blockFrames - i);
           left.fill(0, i, i + wait);
           if (stereoOut) right.fill(0, i, i + wait);
           i += wait;
+          this.followsOn = false;
           continue;
         }
-        if (early < -this.followOnFrames) {
+        if (!followOn && early < 0) {
           // Late: what should already have sounded is dropped.
           const late = Math.min(-early, chunk.frames);
           chunk.offset = late;
@@ -161,6 +167,7 @@ export class PcmRingQueue {
       }
       chunk.offset += take;
       this.framesQueued -= take;
+      this.followsOn = true;
       if (chunk.offset >= chunk.frames) {
         // Let the sample memory go as soon as it is played.
         this.chunks[this.head] = undefined;
@@ -173,6 +180,7 @@ export class PcmRingQueue {
     }
     if (i < blockFrames) {
       // Ran dry: silence for the rest of the block; the next chunk starts at its first frame.
+      this.followsOn = false;
       left.fill(0, i);
       if (stereoOut) right.fill(0, i);
     }

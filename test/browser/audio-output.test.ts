@@ -44,12 +44,14 @@ describe('sound through the ring', () => {
         const { ctx, read } = await window.lab.recordingContext(6);
         const out = new window.orvex.AudioOutput({ createContext: () => ctx });
         out.setPlaybackRate(rate);
-        await out.start();
         const sr = ctx.sampleRate;
         // A phase that is not 0, so the first sample already sounds and marks where the sound begins.
         const signal = (i: number, c: number) => 0.5 * Math.sin((2 * Math.PI * frequency * i) / sr + 0.7 + c * 1.3);
         const chunks = window.lab.chunks(sizes, Math.round(1.5 * sr), sr, 0, signal);
+        // Queued before the start, so all reach the ring in good time for it: one that came
+        // after its time would lose its overdue part (and this test counts every sample).
         for (const c of chunks) out.schedule(c.samples, 2, sr, c.pts);
+        await out.start();
         const worklet = out.stats().worklet;
         const fed = chunks.flatMap((c) => Array.from(c.samples));
         const end = 1.5 + 0.25;
@@ -383,7 +385,7 @@ describe('late chunks', () => {
         const paired = window.lab.pairedRead(out, ctx);
         const pts = paired.now + (paired.ctx - paired.heard) - late;
         out.schedule(new Float32Array(2 * Math.round(0.2 * sr)).fill(0.3), 2, sr, pts);
-        const after = { placed: out.stats().framesScheduled, anchor: out.anchorTime(), now: out.now(), pts };
+        const after = { placed: out.stats().framesScheduled, anchor: out.anchorTime(), now: out.now(), pts, delay: paired.ctx - paired.heard };
         await window.lab.until('everything to play out', () => out.now() > 1.8, 5000, () => out.stats());
         const rec = await read();
         out.destroy();
@@ -397,8 +399,11 @@ describe('late chunks', () => {
     const trace = consoleLines.filter((l) => l.includes('[TRACE-AUD] REBASE late') || l.includes('[TRACE-AUD] DROP late chunk'));
     if (rebased) {
       expect(r.after).toMatchObject({ placed: 2, anchor: r.after.pts });
-      // Starts 20 ms from now: the clock holds at the chunk's own time until it is heard.
-      expect(r.after.now).toBe(r.after.pts);
+      // Starts 20 ms from now, heard the delay to the speakers after that: the clock goes back to
+      // that much before the chunk's own time (the readings of the delay jitter by a few ms).
+      const restart = r.after.pts - 0.02 - r.after.delay;
+      expect(r.after.now - restart).toBeGreaterThanOrEqual(-0.005);
+      expect(r.after.now - restart).toBeLessThan(0.015);
       // A was cut off short of its 1.5 s, and B fades in over 256 frames.
       expect(r.fullA).toBeLessThan(1.0 * r.sr);
       const rampError = Math.max(...r.ramp.map((x, i) => Math.abs(x - (0.3 * Math.min(i, 256)) / 256)));

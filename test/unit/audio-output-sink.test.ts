@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
 import { chunk, FakeAudioContext, FakeWorkletNode, playingFrom, RATE, rig, settings, stereo, useCleanAudioGlobals, type Rig } from './fake-audio.js';
 
 useCleanAudioGlobals();
@@ -197,6 +198,27 @@ describe('audio output ring', () => {
     r.out.setPlaybackRate(2);
     r.out.schedule(stereo(480), 2, RATE);
     expect(node.messages.filter((m) => m.type === 'push').map((m) => m.frames)).toEqual([240]);
+  });
+
+  it('each push names the context frame its chunk is to sound at; a resume after a pause moves the waiting ones by the pause', async () => {
+    const r = ringRig();
+    r.ctx.currentTime = 2;
+    await r.out.start();
+    const node = FakeWorkletNode.created[0]!;
+    r.out.schedule(chunk(0.02), 2, RATE, 7);
+    r.out.schedule(chunk(0.02), 2, RATE, 7.02);
+    const starts = (): unknown[] => node.messages.filter((m) => m.type === 'push').map((m) => m.start);
+    // Planned from the context time at the start, not played whenever the chunk arrives.
+    expect(starts()).toEqual([Math.round((2 + STARTUP_DELAY) * RATE), Math.round((2 + STARTUP_DELAY + 0.02) * RATE)]);
+    r.advance(STARTUP_DELAY + 0.01);
+    await r.out.pause();
+    r.advance(1.5);
+    node.messages.length = 0;
+    await r.out.start();
+    expect(node.messages.filter((m) => m.type === 'resume')).toEqual([{ type: 'resume', shift: Math.round(1.5 * RATE) }]);
+    // The next chunk goes right after the waiting ones, moved with them.
+    r.out.schedule(chunk(0.02), 2, RATE, 7.04);
+    expect(starts()).toEqual([Math.round((2 + STARTUP_DELAY + 0.04 + 1.5) * RATE)]);
   });
 
   it('an output with an external clock never loads the module', async () => {

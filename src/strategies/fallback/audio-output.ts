@@ -96,6 +96,8 @@ export class AudioOutput {
   private readonly outputDelay = new OutputDelay();
   /** One per stream of chunks, so that converted lengths add up; restarted at every reset. */
   private readonly rateConverter = new StreamRateConverter();
+  /** Where the clock stood when playing last (re)started; it does not read below that. */
+  private heldAt = 0;
   /** Context time at the last pause; the ring's waiting chunks move on by the length of the pause. */
   private pausedAtCtx: number | undefined;
 
@@ -124,16 +126,16 @@ export class AudioOutput {
     if (external !== undefined) return external;
     if (this.noAudio) return a.mediaTimeOfAnchor + ((this.platform.wallNowMs() - this.wallAnchorMs) / 1000) * a.rate;
     if (a.firstAudibleCtxStart === -1) return a.mediaTimeOfAnchor;
-    // Media time is what is heard now, so it holds at the anchor until the
-    // anchor's sound reaches the speakers (after a start, a resume or a rebase).
-    return a.mediaTimeOfAnchor + Math.max(0, this.heardCtxTime() - a.ctxTimeAtAnchor) * a.rate;
+    // Media time is what is heard now, so after a start or a resume it holds
+    // where it stood until the sound planned from there reaches the speakers.
+    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.heardCtxTime() - a.ctxTimeAtAnchor) * a.rate);
   }
 
   /** Media time of what the context renders now: where the sound stops when playing stops. */
   private renderedMediaTime(): number {
     const a = this.anchors;
     if (this.state !== 'playing' || this.noAudio || this.externalClock || a.firstAudibleCtxStart === -1) return this.now();
-    return a.mediaTimeOfAnchor + Math.max(0, this.ctxTime() - a.ctxTimeAtAnchor) * a.rate;
+    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.ctxTime() - a.ctxTimeAtAnchor) * a.rate);
   }
 
   /**
@@ -248,6 +250,7 @@ export class AudioOutput {
     if (this.destroyed || this.isPlaying()) return;
     const a = this.anchors;
     this.wallAnchorMs = this.platform.wallNowMs();
+    this.heldAt = a.mediaTimeOfAnchor;
     // Also restores the gain that pause set to 0, and kicks the sink.
     this._reconnectGain();
     if (this.state === 'paused') {
@@ -306,7 +309,7 @@ export class AudioOutput {
     this.pendingQueue = [];
     this.rateConverter.reset();
     this.pausedAtCtx = undefined;
-    a.mediaTimeOfAnchor = newMediaTime;
+    a.mediaTimeOfAnchor = this.heldAt = newMediaTime;
     a.mediaTimeOfNext = newMediaTime;
     a.ctxTimeAtAnchor = this.ctxTime();
     a.firstAudibleCtxStart = -1;
@@ -346,8 +349,16 @@ export class AudioOutput {
     if (rate === a.rate || !(rate > 0) || !Number.isFinite(rate)) return;
     // Re-anchored where the sound is heard, so the clock is continuous at the change.
     const heard = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
-    a.mediaTimeOfAnchor = this.now();
-    a.ctxTimeAtAnchor = heard ? Math.max(a.ctxTimeAtAnchor, this.heardCtxTime()) : this.ctxTime();
+    const position = this.now();
+    if (heard && position === this.heldAt) {
+      // Still held: the held position starts at the planned time, now at the new rate.
+      const plannedCtx = a.ctxTimeAtAnchor + (this.heldAt - a.mediaTimeOfAnchor) / a.rate;
+      a.mediaTimeOfAnchor = position;
+      a.ctxTimeAtAnchor = plannedCtx;
+    } else {
+      a.mediaTimeOfAnchor = position;
+      a.ctxTimeAtAnchor = heard ? this.heardCtxTime() : this.ctxTime();
+    }
     this.wallAnchorMs = this.platform.wallNowMs();
     a.rate = rate;
   }
@@ -460,7 +471,7 @@ export class AudioOutput {
       () => {
         if (this.destroyed || this.state !== 'playing' || this.pendingQueue.length === 0) return;
         // The clock continues from where it held (the anchor itself while nothing has sounded).
-        this.anchors.mediaTimeOfAnchor = this.now();
+        this.anchors.mediaTimeOfAnchor = this.heldAt = this.now();
         this.anchors.ctxTimeAtAnchor = this.ctxTime();
         this.drainPending();
       },
