@@ -228,6 +228,69 @@ describe('audio output clock', () => {
   });
 });
 
+describe('the clock names what is heard', () => {
+  type StampedContext = FakeAudioContext & { baseLatency?: number; outputLatency?: number; getOutputTimestamp?: () => AudioTimestamp };
+
+  /** Playing from pts 0 with a second of sound placed, 0.5 s of context time after the first chunk's start. */
+  async function halfASecondIn(setup: (ctx: StampedContext, wall: { ms: number }) => void): Promise<number> {
+    const ctx: StampedContext = new FakeAudioContext();
+    const r = rig({ ctx });
+    setup(ctx, r.wall);
+    await r.out.start();
+    r.out.schedule(chunk(1), 2, RATE, 0);
+    r.advance(STARTUP_DELAY + 0.5);
+    return r.out.now();
+  }
+
+  it.each([
+    { what: 'nothing reported: the rendered time', setup: () => {}, heardAt: 0.5 },
+    {
+      what: 'only latencies reported: 23.2 ms base + 72 ms output behind',
+      setup: (ctx: StampedContext) => Object.assign(ctx, { baseLatency: 0.0232, outputLatency: 0.072 }),
+      heardAt: 0.5 - 0.0952,
+    },
+    {
+      what: 'output timestamps, which win over the latencies: 41 ms behind',
+      setup: (ctx: StampedContext, wall: { ms: number }) =>
+        Object.assign(ctx, {
+          baseLatency: 0.0232,
+          outputLatency: 0.072,
+          getOutputTimestamp: () => ({ contextTime: ctx.currentTime - 0.041, performanceTime: wall.ms }),
+        }),
+      heardAt: 0.5 - 0.041,
+    },
+    {
+      what: 'a stamp 10 ms old counts from when it was taken',
+      setup: (ctx: StampedContext, wall: { ms: number }) =>
+        Object.assign(ctx, { getOutputTimestamp: () => ({ contextTime: ctx.currentTime - 0.051, performanceTime: wall.ms - 10 }) }),
+      heardAt: 0.5 - 0.041,
+    },
+    {
+      what: 'empty stamps before the first sound are no measure: the latencies stand in',
+      setup: (ctx: StampedContext) =>
+        Object.assign(ctx, { outputLatency: 0.032, getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }) }),
+      heardAt: 0.5 - 0.032,
+    },
+  ])('$what', async ({ setup, heardAt }) => {
+    expect(await halfASecondIn(setup)).toBeCloseTo(heardAt, 6);
+  });
+
+  it('holds at the start position until the first chunk is heard, then runs from it', async () => {
+    const ctx: StampedContext = Object.assign(new FakeAudioContext(), { outputLatency: 0.08 });
+    const r = rig({ ctx });
+    await r.out.reset(3);
+    await r.out.start();
+    r.out.schedule(chunk(1), 2, RATE, 3);
+    const readings: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      readings.push(r.out.now());
+      r.advance(0.05);
+    }
+    // Placed 100 ms ahead and heard 80 ms after that: held for 180 ms, then 70 ms on.
+    expect(readings.map((t) => Math.round(t * 1000))).toEqual([3000, 3000, 3000, 3000, 3020]);
+  });
+});
+
 describe('audio output start-up on a context that will not run', () => {
   it('asks 12 times, plays on with chunks waiting, and a touch resumes the context and drains them', async () => {
     vi.useFakeTimers();

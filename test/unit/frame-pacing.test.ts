@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DisplayLead,
   PtsPacer,
   frameTimestampUs,
   lastDueIndex,
@@ -173,5 +174,21 @@ describe('a clock that stopped moving', () => {
     pacer.reset();
     pacer.calibrate(tickAt(0, 2_000_000, 5000, { anchorUs: () => -1_000_000 }));
     expect(pacer.choose([5_000_000], ts, tickAt(0, 5_000_000, 5000))).toMatchObject({ kind: 'wait', frozenMs: 0 });
+  });
+});
+
+describe('display lead', () => {
+  it.each([
+    { what: '60 Hz refreshes: one and a half of them', intervals: [16.7, 16.6, 16.7, 16.7, 16.6], leadUs: 25_050 },
+    { what: '30 Hz refreshes', intervals: [33.3, 33.4, 33.3], leadUs: 49_950 },
+    { what: 'one long stall among 60 Hz refreshes does not move it', intervals: [16.7, 16.7, 48, 16.7, 16.7], leadUs: 25_050 },
+    { what: 'no lead before any refresh was seen', intervals: [], leadUs: 0 },
+    { what: 'a test stepping by hand (0 ms) or a hidden page (1 s) is no refresh', intervals: [0, 0, 1000, 0.5], leadUs: 0 },
+  ])('$what', ({ intervals, leadUs }) => {
+    const lead = new DisplayLead();
+    let wall = 1000;
+    lead.tick(wall);
+    for (const interval of intervals) lead.tick((wall += interval));
+    expect(lead.us).toBeCloseTo(leadUs, 6);
   });
 });
