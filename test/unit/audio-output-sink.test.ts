@@ -221,6 +221,18 @@ describe('audio output ring', () => {
     expect(starts()).toEqual([Math.round((2 + STARTUP_DELAY + 0.04 + 1.5) * RATE)]);
   });
 
+  it('48 kHz AC-3 frames on a 44.1 kHz context reach the ring as long as the stream is, not 0.2 frames short each', async () => {
+    const ctx = new FakeAudioContext().withWorklet();
+    ctx.sampleRate = 44_100;
+    vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+    const r = rig({ ctx });
+    await r.out.start();
+    for (let k = 0; k < 300; k++) r.out.schedule(stereo(1536), 2, 48_000, (k * 1536) / 48_000);
+    const frames = FakeWorkletNode.created[0]!.messages.filter((m) => m.type === 'push').reduce((n, m) => n + Number(m.frames), 0);
+    // 9.6 s of sound: 423 360 frames at 44.1 kHz; 1411 a chunk would be 60 short (1.4 ms) already.
+    expect(frames).toBe(423_360);
+  });
+
   it('an output with an external clock never loads the module', async () => {
     const r = ringRig();
     r.out.setExternalClock(() => 0);
