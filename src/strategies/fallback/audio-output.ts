@@ -256,7 +256,7 @@ export class AudioOutput {
     if (this.state === 'paused') {
       a.ctxTimeAtAnchor = this.ctxTime();
       this.state = 'playing';
-      this.output?.ring.resume(this.pausedAtCtx === undefined ? 0 : a.ctxTimeAtAnchor - this.pausedAtCtx);
+      this._workletResume(this.pausedAtCtx === undefined ? 0 : a.ctxTimeAtAnchor - this.pausedAtCtx);
       trace(() => `START(resume) media=${fmt(a.mediaTimeOfAnchor)} ctx=${fmt(this.ctxTime())}`);
     } else {
       a.ctxTimeAtAnchor = this.ctxTime() + STARTUP_DELAY;
@@ -347,18 +347,12 @@ export class AudioOutput {
   setPlaybackRate(rate: number): void {
     const a = this.anchors;
     if (rate === a.rate || !(rate > 0) || !Number.isFinite(rate)) return;
-    // Re-anchored where the sound is heard, so the clock is continuous at the change.
-    const heard = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
     const position = this.now();
-    if (heard && position === this.heldAt) {
-      // Still held: the held position starts at the planned time, now at the new rate.
-      const plannedCtx = a.ctxTimeAtAnchor + (this.heldAt - a.mediaTimeOfAnchor) / a.rate;
-      a.mediaTimeOfAnchor = position;
-      a.ctxTimeAtAnchor = plannedCtx;
-    } else {
-      a.mediaTimeOfAnchor = position;
-      a.ctxTimeAtAnchor = heard ? this.heardCtxTime() : this.ctxTime();
-    }
+    // Re-anchored at the context time the old rate gives the position (where it is heard, or, while
+    // the clock holds, where it will be), so the clock is continuous at the change.
+    const sounding = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
+    a.ctxTimeAtAnchor = sounding ? a.ctxTimeAtAnchor + (position - a.mediaTimeOfAnchor) / a.rate : this.ctxTime();
+    a.mediaTimeOfAnchor = position;
     this.wallAnchorMs = this.platform.wallNowMs();
     a.rate = rate;
   }
@@ -455,8 +449,9 @@ export class AudioOutput {
     this.output?.ring.pause();
   }
 
-  _workletResume(): void {
-    this.output?.ring.resume();
+  /** `shiftSeconds`: how far the clock's anchor moved on while paused. */
+  _workletResume(shiftSeconds = 0): void {
+    this.output?.ring.resume(shiftSeconds);
   }
 
   // ---- helpers ----
