@@ -5,6 +5,7 @@
  * and then jumps: at 60 fps a quarter of the frames became due only after
  * their successor and were dropped. Between steps the time is carried on by
  * the wall clock, never further than one step could go and never backwards.
+ * OutputDelay, below, is what takes it from the time rendered to the time heard.
  */
 
 /** Longest the wall clock may carry the context's time past its last step. */
