@@ -150,7 +150,7 @@ export class AudioOutput {
     if (!this.contextRunning()) return this.smoothedCtx.hold(ctx.currentTime);
     const wallMs = this.platform.wallNowMs();
     const delay = this.outputDelay.read(ctx, this.smoothedCtx.carried(ctx.currentTime, wallMs), wallMs);
-    return this.smoothedCtx.read(ctx.currentTime, wallMs, this.anchors.ctxTimeAtAnchor, delay);
+    return this.smoothedCtx.read(ctx.currentTime, wallMs, delay);
   }
 
   anchorTime(): number {

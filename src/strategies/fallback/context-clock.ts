@@ -15,23 +15,15 @@ export class SmoothedContextClock {
   private lastRaw = -1;
   private rawSeenAtMs = 0;
   private lastRead = -Infinity;
-  private anchor = NaN;
 
   /**
    * `contextTime` as the context reports it now, `wallMs` the wall clock in
-   * milliseconds, `anchor` the context time the media clock is anchored to: a
-   * new anchor starts the carrying afresh, so the clock starts exactly there.
-   * `delay` (seconds, see OutputDelay) is taken off the reading, so that it
-   * names the context time being heard rather than rendered.
+   * milliseconds. `delay` (seconds, see OutputDelay) is taken off the reading,
+   * so that it names the context time being heard rather than rendered. The
+   * reading goes on across re-anchorings of the media clock: one made at a
+   * reading continues from it without a jump.
    */
-  read(contextTime: number, wallMs: number, anchor: number, delay = 0): number {
-    if (anchor !== this.anchor) {
-      this.anchor = anchor;
-      this.lastRaw = contextTime;
-      this.rawSeenAtMs = wallMs;
-      this.lastRead = contextTime - delay;
-      return this.lastRead;
-    }
+  read(contextTime: number, wallMs: number, delay = 0): number {
     if (contextTime !== this.lastRaw) {
       this.lastRaw = contextTime;
       this.rawSeenAtMs = wallMs;
