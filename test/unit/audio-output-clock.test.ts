@@ -313,9 +313,12 @@ describe('audio output start-up on a context that will not run', () => {
     r.win.dispatchEvent(new Event('touchend'));
     await vi.advanceTimersByTimeAsync(0);
     expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 2 });
-    // The first chunk starts at the context time of the touch, the second right after it.
-    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([r.ctx.currentTime, expect.closeTo(r.ctx.currentTime + 0.02, 9)]);
-    r.advance(0.01);
+    // Nothing had sounded: as at a cold start, the first chunk starts 100 ms after the touch, the second right after it.
+    const touchedAt = r.ctx.currentTime;
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([touchedAt + STARTUP_DELAY, touchedAt + STARTUP_DELAY + 0.02].map((t) => expect.closeTo(t, 9)));
+    r.advance(STARTUP_DELAY / 2);
+    expect(r.out.now()).toBe(1.0);
+    r.advance(STARTUP_DELAY / 2 + 0.01);
     expect(r.out.now()).toBeCloseTo(1.01, 9);
   });
 

@@ -465,9 +465,11 @@ export class AudioOutput {
     ctx.resume().then(
       () => {
         if (this.destroyed || this.state !== 'playing' || this.pendingQueue.length === 0) return;
-        // The clock continues from where it held (the anchor itself while nothing has sounded).
+        // The clock continues from where it held (the anchor itself while nothing has
+        // sounded, and then, as at a cold start, with a lead for the first chunks).
+        const cold = this.anchors.firstAudibleCtxStart === -1;
         this.anchors.mediaTimeOfAnchor = this.heldAt = this.now();
-        this.anchors.ctxTimeAtAnchor = this.ctxTime();
+        this.anchors.ctxTimeAtAnchor = this.ctxTime() + (cold ? STARTUP_DELAY : 0);
         this.drainPending();
       },
       () => {},
