@@ -20,11 +20,13 @@ class LabRecorder extends AudioWorkletProcessor {
     this.right = new Float32Array(frames);
     this.written = 0;
     this.firstFrame = -1;
+    this.blockFrames = [];
     this.port.onmessage = () => {
       this.port.postMessage({
         left: this.left.slice(0, this.written),
         right: this.right.slice(0, this.written),
         firstFrame: this.firstFrame,
+        blockFrames: this.blockFrames,
         written: this.written,
       });
     };
@@ -35,6 +37,7 @@ class LabRecorder extends AudioWorkletProcessor {
     const r = input[1] || l;
     const n = outputs[0][0].length;
     if (this.firstFrame < 0) this.firstFrame = currentFrame;
+    if (this.written < this.left.length) this.blockFrames.push(currentFrame);
     for (let i = 0; i < n && this.written < this.left.length; i++, this.written++) {
       this.left[this.written] = l ? l[i] : 0;
       this.right[this.written] = r ? r[i] : 0;
@@ -61,6 +64,11 @@ export interface Recording {
   right: Float32Array;
   /** Context frame of the first recorded sample. */
   firstFrame: number;
+  /**
+   * Context frame of each recorded block's first sample: blocks are not
+   * rendered for every quantum while nothing reaches the recorder.
+   */
+  blockFrames: number[];
 }
 
 export interface RecordingContext {
@@ -76,7 +84,7 @@ export interface Chunk {
 
 export interface AudioLab {
   /** An audio context whose `destination` records the exact samples that reach it. */
-  recordingContext(seconds: number): Promise<RecordingContext>;
+  recordingContext(seconds: number, options?: AudioContextOptions): Promise<RecordingContext>;
   /**
    * Stereo test signal cut into chunks whose sizes cycle through `sizes`, with
    * timestamps from `pts0`; `signal(frame, channel)` gives each sample.
@@ -88,8 +96,11 @@ export interface AudioLab {
    * with timestamps from `pts0`, topped up to half a second ahead every 20 ms.
    */
   feed(out: FedOutput, sampleRate: number, pts0: number): { stop(): void; next(): number };
-  /** now() and the context time read in the same render quantum. */
-  pairedRead(out: { now(): number }, ctx: AudioContext): { now: number; ctx: number; wall: number };
+  /**
+   * now() and the context time read in the same render quantum, with the
+   * context time being heard then (from `getOutputTimestamp()`).
+   */
+  pairedRead(out: { now(): number }, ctx: AudioContext): { now: number; ctx: number; wall: number; heard: number };
 }
 
 export interface FedOutput {
@@ -106,8 +117,8 @@ declare global {
 export async function installAudioLab(page: Page): Promise<void> {
   await page.evaluate((recorderUrl) => {
     const lab: AudioLab = {
-      async recordingContext(seconds) {
-        const ctx = new AudioContext();
+      async recordingContext(seconds, options) {
+        const ctx = new AudioContext(options);
         await ctx.audioWorklet.addModule(recorderUrl);
         const recorder = new AudioWorkletNode(ctx, 'lab-recorder', {
           numberOfInputs: 1,
@@ -168,7 +179,9 @@ export async function installAudioLab(page: Page): Promise<void> {
           const before = ctx.currentTime;
           const now = out.now();
           const wall = performance.now();
-          if (ctx.currentTime === before) return { now, ctx: before, wall };
+          const stamp = ctx.getOutputTimestamp();
+          const heard = (stamp.contextTime ?? 0) + (wall - (stamp.performanceTime ?? 0)) / 1000;
+          if (ctx.currentTime === before) return { now, ctx: before, wall, heard };
         }
       },
     };

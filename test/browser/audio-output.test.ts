@@ -44,12 +44,14 @@ describe('sound through the ring', () => {
         const { ctx, read } = await window.lab.recordingContext(6);
         const out = new window.orvex.AudioOutput({ createContext: () => ctx });
         out.setPlaybackRate(rate);
-        await out.start();
         const sr = ctx.sampleRate;
         // A phase that is not 0, so the first sample already sounds and marks where the sound begins.
         const signal = (i: number, c: number) => 0.5 * Math.sin((2 * Math.PI * frequency * i) / sr + 0.7 + c * 1.3);
         const chunks = window.lab.chunks(sizes, Math.round(1.5 * sr), sr, 0, signal);
+        // Queued before the start, so all reach the ring in good time for it: one that came
+        // after its time would lose its overdue part (and this test counts every sample).
         for (const c of chunks) out.schedule(c.samples, 2, sr, c.pts);
+        await out.start();
         const worklet = out.stats().worklet;
         const fed = chunks.flatMap((c) => Array.from(c.samples));
         const end = 1.5 + 0.25;
@@ -186,14 +188,19 @@ describe('the clock against a real audio context', () => {
       const during = { now: out.now(), bufferAhead: out.bufferAhead(), anchor: out.anchorTime(), state: out.stats().ctxState };
       await ctx.resume();
       const c = window.lab.pairedRead(out, ctx);
-      await window.lab.until('0.2 s of context time', () => ctx.currentTime > c.ctx + 0.2, 5000);
+      // Until the sound rendered after the resume is heard, the clock holds.
+      await window.lab.until('the clock to move on', () => out.now() > c.now + 0.01, 5000);
+      const moving = window.lab.pairedRead(out, ctx);
+      await window.lab.until('0.2 s of context time', () => ctx.currentTime > moving.ctx + 0.2, 5000);
       const d = window.lab.pairedRead(out, ctx);
       feeder.stop();
       out.destroy();
-      return { a, b, held, during, c, d };
+      return { a, b, held, during, c, moving, d };
     });
     // Between the context's steps the clock is carried by the wall clock, by 30 ms at most.
     expect(Math.abs(r.b.now - r.a.now - (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.03);
+    // It runs behind the rendered time by the delay to the speakers, as the heard time does.
+    expect(Math.abs(r.b.now - r.a.now - (r.b.heard - r.a.heard))).toBeLessThanOrEqual(0.03);
     expect(r.during).toMatchObject({ now: r.held, state: 'suspended' });
     // Held where it was, not fallen back to the anchor of the first chunk.
     expect(r.during.anchor).toBeCloseTo(2, 3);
@@ -202,8 +209,52 @@ describe('the clock against a real audio context', () => {
     // Continues from there (the context renders a few blocks while it resumes).
     expect(r.c.now).toBeGreaterThanOrEqual(r.held);
     expect(r.c.now).toBeLessThan(r.held + 0.05);
-    expect(Math.abs(r.d.now - r.c.now - (r.d.ctx - r.c.ctx))).toBeLessThanOrEqual(0.03);
+    expect(Math.abs(r.d.now - r.moving.now - (r.d.ctx - r.moving.ctx))).toBeLessThanOrEqual(0.03);
   });
+
+  // A "playback" context renders some 80–100 ms ahead of the speakers, an "interactive" one some 40 ms.
+  it.each(['playback', 'interactive'] as const)(
+    'a cold start on a(n) %s context: the clock reads the first chunk\'s time when its first frame is heard',
+    async (latencyHint) => {
+      const { page } = await openLab();
+      const r = await page.evaluate(async (latencyHint) => {
+        const { ctx, read } = await window.lab.recordingContext(3, { latencyHint });
+        const out = new window.orvex.AudioOutput({ createContext: () => ctx });
+        await out.start();
+        const sr = ctx.sampleRate;
+        const pts0 = 5;
+        // A ramp, so the first sample heard tells its own time even if the start was cut short.
+        const total = Math.round(0.8 * sr);
+        const chunks = window.lab.chunks([1024], total, sr, pts0, (i) => 0.1 + (0.8 * i) / total);
+        for (const c of chunks) out.schedule(c.samples, 2, sr, c.pts);
+        const reads: Array<{ now: number; heard: number }> = [];
+        await window.lab.until('the clock to pass 5.3 s', () => (reads.push(window.lab.pairedRead(out, ctx)), out.now() > pts0 + 0.3), 5000);
+        const rec = await read();
+        const worklet = out.stats().worklet;
+        const delay = ctx.currentTime - window.lab.pairedRead(out, ctx).heard;
+        out.destroy();
+        const first = rec.left.findIndex((x) => x !== 0);
+        const firstSound = (rec.blockFrames[Math.floor(first / 128)]! + (first % 128)) / sr;
+        const firstSoundPts = pts0 + ((rec.left[first]! - 0.1) / 0.8) * (total / sr);
+        // The media time the clock gave while that context time was being heard, from the readings after it.
+        const moving = reads.filter((p) => p.now > firstSoundPts + 0.02 && p.now < pts0 + 0.3);
+        const n = moving.length;
+        const meanHeard = moving.reduce((t, p) => t + p.heard, 0) / n;
+        const meanNow = moving.reduce((t, p) => t + p.now, 0) / n;
+        return { worklet, delay, n, firstSoundPts, clockAtFirstSound: meanNow + (firstSound - meanHeard) };
+      }, latencyHint);
+      console.log(
+        `${latencyHint}: delay to the speakers ${(r.delay * 1000).toFixed(1)} ms; first sound heard ${r.firstSoundPts.toFixed(4)} s, ` +
+          `the clock then ${r.clockAtFirstSound.toFixed(4)} s`,
+      );
+      expect(r.worklet).toBe(true);
+      expect(r.n).toBeGreaterThan(10);
+      // A start message that reached the ring late cuts the start short rather than putting all of it late.
+      expect(r.firstSoundPts - 5).toBeLessThan(0.1);
+      // The readings are a few ms apart and the output timestamps jitter by about as much.
+      expect(Math.abs(r.clockAtFirstSound - r.firstSoundPts)).toBeLessThan(0.008);
+    },
+  );
 
   it('wall mode: now() follows the wall clock times the rate; chunks change nothing', async () => {
     const { page } = await openLab();
@@ -299,9 +350,8 @@ describe('the clock against a real audio context', () => {
     expect(new Set(r.held)).toEqual(new Set([12.5]));
     expect(r.held.length).toBeGreaterThan(5);
     expect(r.placed).toBeGreaterThan(0);
-    // Just placed: 50 ms before its first chunk sounds (less a block or two the context rendered meanwhile).
-    expect(r.right).toBeGreaterThanOrEqual(12.45);
-    expect(r.right).toBeLessThan(12.465);
+    // Just placed: held at 12.5 until its first chunk is heard.
+    expect(r.right).toBe(12.5);
     expect(r.a.now).toBeGreaterThan(12.6);
   });
 });
@@ -331,9 +381,11 @@ describe('late chunks', () => {
         // A: 1.5 s at 0.5; B, late: 0.2 s at 0.3, a level that A's fades never reach exactly.
         out.schedule(new Float32Array(2 * Math.round(1.5 * sr)).fill(0.5), 2, sr, 0);
         await window.lab.until('A to play for a while', () => out.now() > 0.8, 5000, () => out.stats());
-        const pts = out.now() - late;
+        // Late against what the context renders now, which is ahead of what is heard.
+        const paired = window.lab.pairedRead(out, ctx);
+        const pts = paired.now + (paired.ctx - paired.heard) - late;
         out.schedule(new Float32Array(2 * Math.round(0.2 * sr)).fill(0.3), 2, sr, pts);
-        const after = { placed: out.stats().framesScheduled, anchor: out.anchorTime(), now: out.now(), pts };
+        const after = { placed: out.stats().framesScheduled, anchor: out.anchorTime(), now: out.now(), pts, delay: paired.ctx - paired.heard };
         await window.lab.until('everything to play out', () => out.now() > 1.8, 5000, () => out.stats());
         const rec = await read();
         out.destroy();
@@ -347,10 +399,11 @@ describe('late chunks', () => {
     const trace = consoleLines.filter((l) => l.includes('[TRACE-AUD] REBASE late') || l.includes('[TRACE-AUD] DROP late chunk'));
     if (rebased) {
       expect(r.after).toMatchObject({ placed: 2, anchor: r.after.pts });
-      // Starts 20 ms from now: the clock restarts 20 ms before the chunk's own time.
-      // (The context's time may move on by a block or two within the task.)
-      expect(r.after.now - (r.after.pts - 0.02)).toBeGreaterThanOrEqual(0);
-      expect(r.after.now - (r.after.pts - 0.02)).toBeLessThan(0.015);
+      // Starts 20 ms from now, heard the delay to the speakers after that: the clock goes back to
+      // that much before the chunk's own time (the readings of the delay jitter by a few ms).
+      const restart = r.after.pts - 0.02 - r.after.delay;
+      expect(r.after.now - restart).toBeGreaterThanOrEqual(-0.005);
+      expect(r.after.now - restart).toBeLessThan(0.015);
       // A was cut off short of its 1.5 s, and B fades in over 256 frames.
       expect(r.fullA).toBeLessThan(1.0 * r.sr);
       const rampError = Math.max(...r.ramp.map((x, i) => Math.abs(x - (0.3 * Math.min(i, 256)) / 256)));

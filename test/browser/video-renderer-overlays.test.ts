@@ -134,7 +134,8 @@ describe('VideoRenderer: debug output', () => {
     expect(lines.find((l) => l.includes('CALIB-FIRST'))).toBe(
       'info: [orvex:renderer] CALIB-FIRST anchor=0ms ref=0ms head=0ms raw=0ms calib=0ms',
     );
-    expect(lines.find((l) => l.includes('CALIB-RESNAP'))).toBe('info: [orvex:renderer] CALIB-RESNAP old=0ms new=500ms delta=500ms');
+    // The head becomes due as the picture is seen: 1.5 refreshes of 16 ms after the clock.
+    expect(lines.find((l) => l.includes('CALIB-RESNAP'))).toBe('info: [orvex:renderer] CALIB-RESNAP old=0ms new=476ms delta=476ms');
     expect(lines.find((l) => l.includes('FLUSH'))).toBe('info: [orvex:renderer] FLUSH discarded=1 painted=2 dropped=0 overflow=0');
     // Twenty waits and two paints within well under a second: one throttled line.
     expect(kinds.filter((k) => k === 'WAIT' || k === 'PAINT')).toHaveLength(1);

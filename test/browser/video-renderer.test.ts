@@ -299,7 +299,8 @@ describe('VideoRenderer: the canvas and the element', () => {
     const out = await page.evaluate(() => {
       const r = R.renderer!;
       const box = document.getElementById('box')!;
-      Object.assign(R.clock, { t: 1, anchor: 0.9, playing: true });
+      // The six oldest overflow; the clock stands where the new head and the next two are due.
+      Object.assign(R.clock, { t: 1.24, anchor: 0.9, playing: true });
       // One of every way out: painted, dropped late, dropped for overflow, flushed, queued at destroy, enqueued after it.
       for (let i = 0; i < 270; i++) R.enqueue(i, 900_000 + i * 40_000);
       R.step();

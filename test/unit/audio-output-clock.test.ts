@@ -33,7 +33,7 @@ describe('audio output clock', () => {
     expect(r.out.bufferAhead()).toBeCloseTo(0.02, 9);
   });
 
-  it('a cold start places the queued chunks from context time + 50 ms and unfreezes at the first', async () => {
+  it('a cold start places the queued chunks from context time + 100 ms and unfreezes at the first', async () => {
     const r = rig();
     r.ctx.currentTime = 1;
     r.out.schedule(chunk(0.02), 2, RATE, 3.0);
@@ -56,8 +56,11 @@ describe('audio output clock', () => {
     r.out.schedule(chunk(0.02), 2, RATE, 12.5);
     expect(r.out.stats().framesScheduled).toBe(2);
     expect(r.ctx.started.at(-1)!.startedAt).toBeCloseTo(r.ctx.currentTime + STARTUP_DELAY, 9);
-    expect(r.out.now()).toBeCloseTo(12.5 - STARTUP_DELAY, 9);
-    r.advance(STARTUP_DELAY + 0.1);
+    // Held at the anchor until its sound is heard, not below it.
+    expect(r.out.now()).toBe(12.5);
+    r.advance(STARTUP_DELAY / 2);
+    expect(r.out.now()).toBe(12.5);
+    r.advance(STARTUP_DELAY / 2 + 0.1);
     expect(r.out.now()).toBeCloseTo(12.6, 9);
   });
 
@@ -225,6 +228,69 @@ describe('audio output clock', () => {
   });
 });
 
+describe('the clock names what is heard', () => {
+  type StampedContext = FakeAudioContext & { baseLatency?: number; outputLatency?: number; getOutputTimestamp?: () => AudioTimestamp };
+
+  /** Playing from pts 0 with a second of sound placed, 0.5 s of context time after the first chunk's start. */
+  async function halfASecondIn(setup: (ctx: StampedContext, wall: { ms: number }) => void): Promise<number> {
+    const ctx: StampedContext = new FakeAudioContext();
+    const r = rig({ ctx });
+    setup(ctx, r.wall);
+    await r.out.start();
+    r.out.schedule(chunk(1), 2, RATE, 0);
+    r.advance(STARTUP_DELAY + 0.5);
+    return r.out.now();
+  }
+
+  it.each([
+    { what: 'nothing reported: the rendered time', setup: () => {}, heardAt: 0.5 },
+    {
+      what: 'only latencies reported: 23.2 ms base + 72 ms output behind',
+      setup: (ctx: StampedContext) => Object.assign(ctx, { baseLatency: 0.0232, outputLatency: 0.072 }),
+      heardAt: 0.5 - 0.0952,
+    },
+    {
+      what: 'output timestamps, which win over the latencies: 41 ms behind',
+      setup: (ctx: StampedContext, wall: { ms: number }) =>
+        Object.assign(ctx, {
+          baseLatency: 0.0232,
+          outputLatency: 0.072,
+          getOutputTimestamp: () => ({ contextTime: ctx.currentTime - 0.041, performanceTime: wall.ms }),
+        }),
+      heardAt: 0.5 - 0.041,
+    },
+    {
+      what: 'a stamp 10 ms old counts from when it was taken',
+      setup: (ctx: StampedContext, wall: { ms: number }) =>
+        Object.assign(ctx, { getOutputTimestamp: () => ({ contextTime: ctx.currentTime - 0.051, performanceTime: wall.ms - 10 }) }),
+      heardAt: 0.5 - 0.041,
+    },
+    {
+      what: 'empty stamps before the first sound are no measure: the latencies stand in',
+      setup: (ctx: StampedContext) =>
+        Object.assign(ctx, { outputLatency: 0.032, getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }) }),
+      heardAt: 0.5 - 0.032,
+    },
+  ])('$what', async ({ setup, heardAt }) => {
+    expect(await halfASecondIn(setup)).toBeCloseTo(heardAt, 6);
+  });
+
+  it('holds at the start position until the first chunk is heard, then runs from it', async () => {
+    const ctx: StampedContext = Object.assign(new FakeAudioContext(), { outputLatency: 0.08 });
+    const r = rig({ ctx });
+    await r.out.reset(3);
+    await r.out.start();
+    r.out.schedule(chunk(1), 2, RATE, 3);
+    const readings: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      readings.push(r.out.now());
+      r.advance(0.05);
+    }
+    // Placed 100 ms ahead and heard 80 ms after that: held for 180 ms, then 70 ms on.
+    expect(readings.map((t) => Math.round(t * 1000))).toEqual([3000, 3000, 3000, 3000, 3020]);
+  });
+});
+
 describe('audio output start-up on a context that will not run', () => {
   it('asks 12 times, plays on with chunks waiting, and a touch resumes the context and drains them', async () => {
     vi.useFakeTimers();
@@ -247,9 +313,12 @@ describe('audio output start-up on a context that will not run', () => {
     r.win.dispatchEvent(new Event('touchend'));
     await vi.advanceTimersByTimeAsync(0);
     expect(r.out.stats()).toMatchObject({ ctxState: 'running', framesScheduled: 2 });
-    // The first chunk starts at the context time of the touch, the second right after it.
-    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([r.ctx.currentTime, expect.closeTo(r.ctx.currentTime + 0.02, 9)]);
-    r.advance(0.01);
+    // Nothing had sounded: as at a cold start, the first chunk starts 100 ms after the touch, the second right after it.
+    const touchedAt = r.ctx.currentTime;
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual([touchedAt + STARTUP_DELAY, touchedAt + STARTUP_DELAY + 0.02].map((t) => expect.closeTo(t, 9)));
+    r.advance(STARTUP_DELAY / 2);
+    expect(r.out.now()).toBe(1.0);
+    r.advance(STARTUP_DELAY / 2 + 0.01);
     expect(r.out.now()).toBeCloseTo(1.01, 9);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
 import { chunk, FakeAudioContext, FakeWorkletNode, playingFrom, RATE, rig, settings, stereo, useCleanAudioGlobals, type Rig } from './fake-audio.js';
 
 useCleanAudioGlobals();
@@ -197,6 +198,39 @@ describe('audio output ring', () => {
     r.out.setPlaybackRate(2);
     r.out.schedule(stereo(480), 2, RATE);
     expect(node.messages.filter((m) => m.type === 'push').map((m) => m.frames)).toEqual([240]);
+  });
+
+  it('each push names the context frame its chunk is to sound at; a resume after a pause moves the waiting ones by the pause', async () => {
+    const r = ringRig();
+    r.ctx.currentTime = 2;
+    await r.out.start();
+    const node = FakeWorkletNode.created[0]!;
+    r.out.schedule(chunk(0.02), 2, RATE, 7);
+    r.out.schedule(chunk(0.02), 2, RATE, 7.02);
+    const starts = (): unknown[] => node.messages.filter((m) => m.type === 'push').map((m) => m.start);
+    // Planned from the context time at the start, not played whenever the chunk arrives.
+    expect(starts()).toEqual([Math.round((2 + STARTUP_DELAY) * RATE), Math.round((2 + STARTUP_DELAY + 0.02) * RATE)]);
+    r.advance(STARTUP_DELAY + 0.01);
+    await r.out.pause();
+    r.advance(1.5);
+    node.messages.length = 0;
+    await r.out.start();
+    expect(node.messages.filter((m) => m.type === 'resume')).toEqual([{ type: 'resume', shift: Math.round(1.5 * RATE) }]);
+    // The next chunk goes right after the waiting ones, moved with them.
+    r.out.schedule(chunk(0.02), 2, RATE, 7.04);
+    expect(starts()).toEqual([Math.round((2 + STARTUP_DELAY + 0.04 + 1.5) * RATE)]);
+  });
+
+  it('48 kHz AC-3 frames on a 44.1 kHz context reach the ring as long as the stream is, not 0.2 frames short each', async () => {
+    const ctx = new FakeAudioContext().withWorklet();
+    ctx.sampleRate = 44_100;
+    vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+    const r = rig({ ctx });
+    await r.out.start();
+    for (let k = 0; k < 300; k++) r.out.schedule(stereo(1536), 2, 48_000, (k * 1536) / 48_000);
+    const frames = FakeWorkletNode.created[0]!.messages.filter((m) => m.type === 'push').reduce((n, m) => n + Number(m.frames), 0);
+    // 9.6 s of sound: 423 360 frames at 44.1 kHz; 1411 a chunk would be 60 short (1.4 ms) already.
+    expect(frames).toBe(423_360);
   });
 
   it('an output with an external clock never loads the module', async () => {

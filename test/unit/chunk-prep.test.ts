@@ -5,6 +5,7 @@ import {
   downmixAc4Interleaved,
   downmixDave750Interleaved,
   prepareChunk,
+  StreamRateConverter,
   type ChunkInput,
 } from '../../src/strategies/fallback/chunk-prep.js';
 
@@ -392,5 +393,47 @@ describe('prepareChunk: sample-rate alignment', () => {
     prepareChunk(chunk, 48000);
     expect(chunk.samples).toEqual(copy);
     expect(chunk).toMatchObject({ channels: 6, frameCount: 16, sampleRate: 44100 });
+  });
+});
+
+describe('rate conversion across a stream of chunks', () => {
+  /** `count` chunks of `frames` stereo frames of a ramp that runs on through the whole stream. */
+  function rampStream(count: number, frames: number, rate: number): ChunkInput[] {
+    return Array.from({ length: count }, (_, k) =>
+      chunkOf(Array.from({ length: frames }, (_, i) => [k * frames + i, -(k * frames + i)]), rate),
+    );
+  }
+
+  it.each([
+    { what: 'AC-3 frames, 48 kHz to 44.1 kHz', frames: 1536, from: 48000, to: 44100 },
+    { what: 'AAC frames, 44.1 kHz to 48 kHz', frames: 1024, from: 44100, to: 48000 },
+    { what: 'uneven 22.05 kHz to 48 kHz', frames: 1001, from: 22050, to: 48000 },
+  ])('$what: the lengths add up to the stream\'s and the ramp stays straight across chunk edges', ({ frames, from, to }) => {
+    const converter = new StreamRateConverter();
+    const count = 300;
+    const out = rampStream(count, frames, from).map((c) => prepareChunk(c, to, converter));
+    const total = out.reduce((n, c) => n + c.frameCount, 0);
+    // Every output frame up to the stream's last input frame, no more, no fewer.
+    expect(total).toBe(Math.floor(((count * frames - 1) * to) / from) + 1);
+    const left = out.flatMap((c) => Array.from({ length: c.frameCount }, (_, i) => c.samples[2 * i]!));
+    const right = out.flatMap((c) => Array.from({ length: c.frameCount }, (_, i) => c.samples[2 * i + 1]!));
+    let worst = 0;
+    for (let j = 0; j < left.length; j++) worst = Math.max(worst, Math.abs(left[j]! - (j * from) / to), Math.abs(right[j]! + (j * from) / to));
+    // Float32 samples of up to 460 800 are exact to about 0.03.
+    expect(worst).toBeLessThan(0.07);
+  });
+
+  it('each chunk alone is rounded: 1536 frames at 48 kHz become 1411 at 44.1 kHz, 0.2 frames short every time', () => {
+    expect(prepareChunk(steady([0, 0], 1536, 48000), 44100).frameCount).toBe(1411);
+  });
+
+  it('starts the stream afresh after reset and when the rates or channels change', () => {
+    const converter = new StreamRateConverter();
+    const first = prepareChunk(steady([0.5, 0.5], 1536, 48000), 44100, converter);
+    const second = prepareChunk(steady([0.5, 0.5], 1536, 48000), 44100, converter);
+    converter.reset();
+    const afterReset = prepareChunk(steady([0.5, 0.5], 1536, 48000), 44100, converter);
+    const otherRate = prepareChunk(steady([0.5, 0.5], 1536, 32000), 44100, converter);
+    expect([first.frameCount, second.frameCount, afterReset.frameCount, otherRate.frameCount]).toEqual([1411, 1411, 1411, 2116]);
   });
 });

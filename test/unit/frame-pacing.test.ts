@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DisplayLead,
   PtsPacer,
   frameTimestampUs,
   lastDueIndex,
@@ -58,19 +59,31 @@ function tickAt(rawUs: number, headUs: number, wallMs: number, extra: Partial<Pt
 }
 
 describe('calibration', () => {
-  it('lines the first frame up with the clock anchor, or with the last painted frame when there is one', () => {
-    const fromHead = new PtsPacer();
-    expect(fromHead.calibrate(tickAt(2_900_000, 40_000, 0, { anchorUs: () => 3_000_000 }))).toEqual({
+  it.each([
+    { what: 'a head 21 ms after the anchor (AAC\'s first packet before the first frame) is due at its own time', anchor: 0, head: 21_333, calibration: 0 },
+    { what: 'a head 40 ms before the anchor is due at its own time', anchor: 40_000, head: 0, calibration: 0 },
+    { what: 'a head just under a second off is still on the clock\'s timeline', anchor: 3_000_000, head: 2_000_001, calibration: 0 },
+    { what: 'a head a second or more off counts from elsewhere and is lined up with the anchor', anchor: 3_000_000, head: 40_000, calibration: 40_000 - 3_000_000 },
+    { what: 'frames counting from 0 against a clock at 600 s are lined up', anchor: 600_000_000, head: 0, calibration: -600_000_000 },
+  ])('first calibration: $what', ({ anchor, head, calibration }) => {
+    const pacer = new PtsPacer();
+    expect(pacer.calibrate(tickAt(anchor - 100_000, head, 0, { anchorUs: () => anchor }))).toEqual({
       kind: 'first',
-      anchorUs: 3_000_000,
-      referenceUs: 40_000,
-      headUs: 40_000,
-      rawUs: 2_900_000,
-      calibrationUs: 40_000 - 3_000_000,
+      anchorUs: anchor,
+      referenceUs: head,
+      headUs: head,
+      rawUs: anchor - 100_000,
+      calibrationUs: calibration,
     });
+  });
+
+  it('takes the last painted frame rather than the head as the reference when there is one', () => {
     const fromPoster = new PtsPacer();
-    fromPoster.calibrate(tickAt(0, 66_733, 0, { anchorUs: () => 1_000_000, lastPaintedUs: 33_366 }));
-    expect(fromPoster.calibrationUs).toBe(33_366 - 1_000_000);
+    fromPoster.calibrate(tickAt(0, 2_066_733, 0, { anchorUs: () => 0, lastPaintedUs: 2_033_366 }));
+    expect(fromPoster.calibrationUs).toBe(2_033_366);
+    const near = new PtsPacer();
+    near.calibrate(tickAt(0, 3_066_733, 0, { anchorUs: () => 3_000_000, lastPaintedUs: 3_033_366 }));
+    expect(near.calibrationUs).toBe(0);
   });
 
   it('reads the anchor only for a first calibration', () => {
@@ -161,5 +174,21 @@ describe('a clock that stopped moving', () => {
     pacer.reset();
     pacer.calibrate(tickAt(0, 2_000_000, 5000, { anchorUs: () => -1_000_000 }));
     expect(pacer.choose([5_000_000], ts, tickAt(0, 5_000_000, 5000))).toMatchObject({ kind: 'wait', frozenMs: 0 });
+  });
+});
+
+describe('display lead', () => {
+  it.each([
+    { what: '60 Hz refreshes: one and a half of them', intervals: [16.7, 16.6, 16.7, 16.7, 16.6], leadUs: 25_050 },
+    { what: '30 Hz refreshes', intervals: [33.3, 33.4, 33.3], leadUs: 49_950 },
+    { what: 'one long stall among 60 Hz refreshes does not move it', intervals: [16.7, 16.7, 48, 16.7, 16.7], leadUs: 25_050 },
+    { what: 'no lead before any refresh was seen', intervals: [], leadUs: 0 },
+    { what: 'a test stepping by hand (0 ms) or a hidden page (1 s) is no refresh', intervals: [0, 0, 1000, 0.5], leadUs: 0 },
+  ])('$what', ({ intervals, leadUs }) => {
+    const lead = new DisplayLead();
+    let wall = 1000;
+    lead.tick(wall);
+    for (const interval of intervals) lead.tick((wall += interval));
+    expect(lead.us).toBeCloseTo(leadUs, 6);
   });
 });

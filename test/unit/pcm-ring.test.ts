@@ -117,6 +117,61 @@ describe('pcm-ring rendering', () => {
   });
 });
 
+describe('pcm-ring start frames', () => {
+  /** Renders blocks from context frame `from` on; the left channel of each, joined. */
+  function renderFrom(queue: PcmRingQueue, from: number, blocks: number): number[] {
+    const left: number[] = [];
+    for (let b = 0; b < blocks; b++) {
+      const l = new Float32Array(BLOCK).fill(9);
+      queue.render(l, new Float32Array(BLOCK), from + b * BLOCK);
+      left.push(...l);
+    }
+    return left;
+  }
+  // 1 kHz: a chunk due within 4 frames (4 ms) of where the one before it ended follows it on.
+  const rate = 1000;
+  const pushAt = (start: number | undefined, samples: Float32Array) => ({ type: 'push', samples, channels: 1, start });
+
+  it.each([
+    { what: 'a chunk waits in silence for its frame, inside a block', start: 1005, out: [0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] },
+    { what: 'and across blocks', start: 1010, out: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6] },
+    { what: 'with nothing playing before it, even a wait of 3 frames is kept', start: 1003, out: [0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 0] },
+    { what: 'a late one loses what should already have sounded', start: 995, out: [6, 7, 8, 9, 10, 11, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+    { what: 'one later than its whole length is dropped', start: 900, out: new Array(16).fill(0) },
+    { what: 'without a frame it plays at once', start: undefined, out: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 0, 0, 0, 0] },
+  ])('$what', ({ start, out }) => {
+    const queue = new PcmRingQueue(rate);
+    queue.handleMessage(pushAt(start, ramp(12)));
+    queue.handleMessage({ type: 'resume' });
+    expect(renderFrom(queue, 1000, 2)).toEqual(out);
+  });
+
+  it('a chunk due within 4 frames of where the last ended follows it without a gap; one further off waits', () => {
+    const queue = new PcmRingQueue(rate);
+    queue.handleMessage({ type: 'resume' });
+    queue.handleMessage(pushAt(1000, ramp(4, 1)));
+    // Ends at 1004; due at 1007, it follows on.
+    queue.handleMessage(pushAt(1007, ramp(4, 11)));
+    // Ends at 1008; due at 1020, it waits.
+    queue.handleMessage(pushAt(1020, ramp(4, 21)));
+    expect(renderFrom(queue, 1000, 4)).toEqual([
+      1, 2, 3, 4, 11, 12, 13, 14, ...new Array<number>(12).fill(0), 21, 22, 23, 24, ...new Array<number>(8).fill(0),
+    ]);
+  });
+
+  it('a resume moves the waiting chunks by its shift, the partly played one plays on', () => {
+    const queue = new PcmRingQueue(rate);
+    queue.handleMessage(pushAt(1000, ramp(12, 1)));
+    queue.handleMessage(pushAt(1012, ramp(4, 21)));
+    queue.handleMessage({ type: 'resume' });
+    expect(renderFrom(queue, 1000, 1)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    queue.handleMessage({ type: 'pause' });
+    queue.handleMessage({ type: 'resume', shift: 800 });
+    // The first chunk's rest at once; the second at its own frame moved by 800, 1812.
+    expect(renderFrom(queue, 1800, 2)).toEqual([9, 10, 11, 12, 0, 0, 0, 0, 0, 0, 0, 0, 21, 22, 23, 24]);
+  });
+});
+
 describe('ring blocks', () => {
   it.each([
     { what: 'stereo at rate 1 is copied', samples: [1, -1, 2, -2], channels: 2, rate: 1, out: [1, -1, 2, -2] },

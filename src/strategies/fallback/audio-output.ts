@@ -15,9 +15,9 @@
 import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
 import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, traceAudio as trace, type Anchors } from './audio-placement.js';
 import { AudibleSink } from './audio-sink.js';
-import { prepareChunk } from './chunk-prep.js';
+import { prepareChunk, StreamRateConverter } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
-import { SmoothedContextClock } from './context-clock.js';
+import { OutputDelay, SmoothedContextClock } from './context-clock.js';
 
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
@@ -93,6 +93,13 @@ export class AudioOutput {
   private destroyed = false;
   private readonly onTouch = (): void => this.wakeOnTouch();
   private readonly smoothedCtx = new SmoothedContextClock();
+  private readonly outputDelay = new OutputDelay();
+  /** One per stream of chunks, so that converted lengths add up; restarted at every reset. */
+  private readonly rateConverter = new StreamRateConverter();
+  /** Where the clock stood when playing last (re)started; it does not read below that. */
+  private heldAt = 0;
+  /** Context time at the last pause; the ring's waiting chunks move on by the length of the pause. */
+  private pausedAtCtx: number | undefined;
 
   constructor(deps: AudioOutputDeps = {}) {
     this.platform = resolveAudioPlatform(deps);
@@ -119,14 +126,31 @@ export class AudioOutput {
     if (external !== undefined) return external;
     if (this.noAudio) return a.mediaTimeOfAnchor + ((this.platform.wallNowMs() - this.wallAnchorMs) / 1000) * a.rate;
     if (a.firstAudibleCtxStart === -1) return a.mediaTimeOfAnchor;
-    // A context that is not running holds its own time, so the clock holds too
-    // (video cannot run ahead of audio that cannot play), where it was rather
-    // than back at the anchor. Right after a cold start this is briefly below
-    // the anchor, until the context reaches the first chunk's start.
-    const ctxTime = this.ctx && this.contextRunning()
-      ? this.smoothedCtx.read(this.ctx.currentTime, this.platform.wallNowMs(), a.ctxTimeAtAnchor)
-      : this.ctxTime();
-    return a.mediaTimeOfAnchor + (ctxTime - a.ctxTimeAtAnchor) * a.rate;
+    // Media time is what is heard now, so after a start or a resume it holds
+    // where it stood until the sound planned from there reaches the speakers.
+    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.heardCtxTime() - a.ctxTimeAtAnchor) * a.rate);
+  }
+
+  /** Media time of what the context renders now: where the sound stops when playing stops. */
+  private renderedMediaTime(): number {
+    const a = this.anchors;
+    if (this.state !== 'playing' || this.noAudio || this.externalClock || a.firstAudibleCtxStart === -1) return this.now();
+    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.ctxTime() - a.ctxTimeAtAnchor) * a.rate);
+  }
+
+  /**
+   * The context time being heard: the time rendered now less the delay to the
+   * speakers. A context that is not running renders nothing, so once what was
+   * on its way has played out its own time is what is heard, and the clock
+   * holds there (video cannot run ahead of audio that cannot play).
+   */
+  private heardCtxTime(): number {
+    const ctx = this.ctx;
+    if (!ctx) return 0;
+    if (!this.contextRunning()) return this.smoothedCtx.hold(ctx.currentTime);
+    const wallMs = this.platform.wallNowMs();
+    const delay = this.outputDelay.read(ctx, this.smoothedCtx.carried(ctx.currentTime, wallMs), wallMs);
+    return this.smoothedCtx.read(ctx.currentTime, wallMs, delay);
   }
 
   anchorTime(): number {
@@ -187,7 +211,7 @@ export class AudioOutput {
   private scheduleNow(samples: Float32Array, channels: number, sampleRate: number, frameCount: number, pts: number | undefined): void {
     const { ctx, gain, output } = this;
     if (!ctx || !gain || !output || this.destroyed) return;
-    const prepared = prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate);
+    const prepared = prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate, this.rateConverter);
     this.downmixApplied = prepared.downmixApplied;
     this.outChannels = prepared.channels;
     this.samplePeak = prepared.peak;
@@ -199,7 +223,7 @@ export class AudioOutput {
         : placeTimed(this.anchors, pts, duration, ctxNow, this.readExternalClock());
     if (!placement) return;
     if (placement.rebased) output.stopAll();
-    if (this.usesRing()) output.toRing(prepared, placement.rebased, this.anchors.rate);
+    if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, this.anchors.rate);
     else output.toBufferSource(prepared, gain, placement.start, placement.rebased, this.anchors.rate);
     this.framesScheduled++;
     if (this.framesScheduled % KICK_EVERY_CHUNKS === 1) this._kickMediaSink();
@@ -226,12 +250,13 @@ export class AudioOutput {
     if (this.destroyed || this.isPlaying()) return;
     const a = this.anchors;
     this.wallAnchorMs = this.platform.wallNowMs();
+    this.heldAt = a.mediaTimeOfAnchor;
     // Also restores the gain that pause set to 0, and kicks the sink.
     this._reconnectGain();
     if (this.state === 'paused') {
       a.ctxTimeAtAnchor = this.ctxTime();
       this.state = 'playing';
-      this._workletResume();
+      this._workletResume(this.pausedAtCtx === undefined ? 0 : a.ctxTimeAtAnchor - this.pausedAtCtx);
       trace(() => `START(resume) media=${fmt(a.mediaTimeOfAnchor)} ctx=${fmt(this.ctxTime())}`);
     } else {
       a.ctxTimeAtAnchor = this.ctxTime() + STARTUP_DELAY;
@@ -244,7 +269,9 @@ export class AudioOutput {
 
   async pause(): Promise<void> {
     if (this.state !== 'playing') return;
-    this.anchors.mediaTimeOfAnchor = this.now();
+    // Held where the sound stops: what is on its way to the speakers still plays out.
+    this.anchors.mediaTimeOfAnchor = this.renderedMediaTime();
+    this.pausedAtCtx = this.ctxTime();
     this.state = 'paused';
     if (this.noAudio) return;
     // Sources stay connected and the ring keeps its audio: a short pause around a
@@ -280,7 +307,9 @@ export class AudioOutput {
     }
     this._reconnectGain();
     this.pendingQueue = [];
-    a.mediaTimeOfAnchor = newMediaTime;
+    this.rateConverter.reset();
+    this.pausedAtCtx = undefined;
+    a.mediaTimeOfAnchor = this.heldAt = newMediaTime;
     a.mediaTimeOfNext = newMediaTime;
     a.ctxTimeAtAnchor = this.ctxTime();
     a.firstAudibleCtxStart = -1;
@@ -318,8 +347,12 @@ export class AudioOutput {
   setPlaybackRate(rate: number): void {
     const a = this.anchors;
     if (rate === a.rate || !(rate > 0) || !Number.isFinite(rate)) return;
-    a.mediaTimeOfAnchor = this.now();
-    a.ctxTimeAtAnchor = this.ctxTime();
+    const position = this.now();
+    // Re-anchored at the context time the old rate gives the position (where it is heard, or, while
+    // the clock holds, where it will be), so the clock is continuous at the change.
+    const sounding = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
+    a.ctxTimeAtAnchor = sounding ? a.ctxTimeAtAnchor + (position - a.mediaTimeOfAnchor) / a.rate : this.ctxTime();
+    a.mediaTimeOfAnchor = position;
     this.wallAnchorMs = this.platform.wallNowMs();
     a.rate = rate;
   }
@@ -416,8 +449,9 @@ export class AudioOutput {
     this.output?.ring.pause();
   }
 
-  _workletResume(): void {
-    this.output?.ring.resume();
+  /** `shiftSeconds`: how far the clock's anchor moved on while paused. */
+  _workletResume(shiftSeconds = 0): void {
+    this.output?.ring.resume(shiftSeconds);
   }
 
   // ---- helpers ----
@@ -431,9 +465,11 @@ export class AudioOutput {
     ctx.resume().then(
       () => {
         if (this.destroyed || this.state !== 'playing' || this.pendingQueue.length === 0) return;
-        // The clock continues from where it held (the anchor itself while nothing has sounded).
-        this.anchors.mediaTimeOfAnchor = this.now();
-        this.anchors.ctxTimeAtAnchor = this.ctxTime();
+        // The clock continues from where it held (the anchor itself while nothing has
+        // sounded, and then, as at a cold start, with a lead for the first chunks).
+        const cold = this.anchors.firstAudibleCtxStart === -1;
+        this.anchors.mediaTimeOfAnchor = this.heldAt = this.now();
+        this.anchors.ctxTimeAtAnchor = this.ctxTime() + (cold ? STARTUP_DELAY : 0);
         this.drainPending();
       },
       () => {},

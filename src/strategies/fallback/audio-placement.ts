@@ -8,8 +8,13 @@
 import { dbg, isTraceEnabled } from '../../util/debug.js';
 import { isDownmixOn, isWeakSoftAudio } from '../../util/settings.js';
 
-/** Lead given to a cold start, so that the first chunks are not already late when placed. */
-export const STARTUP_DELAY = 0.05;
+/**
+ * Lead given to a cold start, so that the first chunks are not already late
+ * when placed, nor when they reach the audio thread: that renders up to one
+ * device callback (46 ms with the "playback" hint) past the context time the
+ * page reads, and the ring drops what comes after its time.
+ */
+export const STARTUP_DELAY = 0.1;
 /** A chunk whose start is this much before the context time counts as late. */
 export const LATE_TOLERANCE = 0.001;
 /** A rebased chunk starts this far ahead of the context time. */

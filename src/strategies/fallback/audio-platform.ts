@@ -14,7 +14,10 @@ export interface AudioOutputDeps {
   window?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   navigator?: { userAgent?: unknown };
   document?: Document;
-  /** Wall clock in milliseconds, for the wall-clock mode (monotonic by default). */
+  /**
+   * Wall clock in milliseconds, for the wall-clock mode and for reading output
+   * timestamps, which are on the page's performance clock (the default).
+   */
   wallNowMs?: () => number;
 }
 

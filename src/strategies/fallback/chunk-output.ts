@@ -1,7 +1,8 @@
 /**
  * Plays placed chunks: through the "pcm-ring" processor when it is loaded,
- * back to back whatever their computed start, or through one buffer source per
- * chunk, started at its computed time and faded at both edges.
+ * each at its computed start and back to back where the starts meet, or
+ * through one buffer source per chunk, started at its computed time and faded
+ * at both edges.
  */
 
 import { fadeLengths, ringBlock, writeFadedChannel } from './audio-chunks.js';
@@ -20,10 +21,11 @@ export class ChunkOutput {
     return this.activeSources.size;
   }
 
-  toRing(chunk: PreparedChunk, rebased: boolean, rate: number): void {
+  /** `start` is the context time at which the chunk is to sound; the ring waits for it. */
+  toRing(chunk: PreparedChunk, start: number, rebased: boolean, rate: number): void {
     if (rebased) this.ring.clear();
     const block = ringBlock(chunk.samples, chunk.channels, chunk.frameCount, rate);
-    this.ring.push(block);
+    this.ring.push(block, start);
     this.ring.resumeAfterPushes();
     traceAudio(() => `WORKLET push frames=${block.frames} ctx=${fmt(this.ctx.currentTime)}`);
   }

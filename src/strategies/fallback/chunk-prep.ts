@@ -188,10 +188,70 @@ export function resampleLinear(samples: Float32Array, channels: number, frameCou
 }
 
 /**
- * Prepares one chunk for placing. `contextRate` is the audio context's rate;
- * when it reports none the chunk keeps its own. The input is not modified.
+ * Linear interpolation across a stream of chunks. Converted one by one, each
+ * chunk's length would be rounded (1536 frames at 48 kHz are 1411.2 at 44.1
+ * kHz), and played back to back the sound would run ahead of its timestamps
+ * by that much per chunk, some 8 ms a minute. Here every output frame sits at
+ * its place on one continuous line through the whole stream, interpolated
+ * across chunk edges from the previous chunk's last frame, so the lengths add
+ * up to the stream's. `reset` at a discontinuity (a seek, a rebased chunk).
  */
-export function prepareChunk(chunk: ChunkInput, contextRate?: number): PreparedChunk {
+export class StreamRateConverter {
+  private fromRate = 0;
+  private toRate = 0;
+  private channels = 0;
+  /** Stream frame index of the next chunk's first input frame. */
+  private inputAt = 0;
+  /** Stream index of the next output frame. */
+  private outputAt = 0;
+  /** The previous chunk's last frame, for the output frames that fall between two chunks. */
+  private lastFrame: Float32Array | undefined;
+
+  reset(): void {
+    this.inputAt = 0;
+    this.outputAt = 0;
+    this.lastFrame = undefined;
+  }
+
+  convert(samples: Float32Array, channels: number, frameCount: number, fromRate: number, toRate: number): { samples: Float32Array; frameCount: number } {
+    if (fromRate !== this.fromRate || toRate !== this.toRate || channels !== this.channels) {
+      this.fromRate = fromRate;
+      this.toRate = toRate;
+      this.channels = channels;
+      this.reset();
+    }
+    const step = fromRate / toRate;
+    // Output frames up to this chunk's last frame; the ones after it need the next chunk.
+    const lastInput = this.inputAt + frameCount - 1;
+    const endOutput = Math.floor(lastInput / step + 1e-9) + 1;
+    const count = Math.max(0, endOutput - this.outputAt);
+    const out = new Float32Array(count * channels);
+    const previous = this.lastFrame;
+    for (let i = 0; i < count; i++) {
+      const p = (this.outputAt + i) * step - this.inputAt;
+      const i0 = Math.floor(p);
+      const t = p - i0;
+      const o = i * channels;
+      for (let c = 0; c < channels; c++) {
+        const s0 = i0 < 0 ? (previous?.[c] ?? samples[c] ?? 0) : (samples[i0 * channels + c] ?? 0);
+        const s1 = samples[Math.min(i0 + 1, frameCount - 1) * channels + c] ?? s0;
+        out[o + c] = s0 + (s1 - s0) * t;
+      }
+    }
+    this.outputAt += count;
+    this.inputAt += frameCount;
+    this.lastFrame = samples.slice((frameCount - 1) * channels, frameCount * channels);
+    return { samples: out, frameCount: count };
+  }
+}
+
+/**
+ * Prepares one chunk for placing. `contextRate` is the audio context's rate;
+ * when it reports none the chunk keeps its own. A stream's chunks go through
+ * one `converter` so their rate conversion keeps time (see StreamRateConverter);
+ * without one a chunk is converted on its own. The input is not modified.
+ */
+export function prepareChunk(chunk: ChunkInput, contextRate?: number, converter?: StreamRateConverter): PreparedChunk {
   let { samples, channels, frameCount } = chunk;
   let sampleRate = chunk.sampleRate;
   let downmixApplied = false;
@@ -215,7 +275,11 @@ export function prepareChunk(chunk: ChunkInput, contextRate?: number): PreparedC
   const target = contextRate !== undefined && contextRate > 0 ? contextRate : sampleRate;
   if (sampleRate > 0 && Math.abs(target - sampleRate) > 1) {
     // An empty chunk has nothing to interpolate from; it only takes the new rate.
-    if (frameCount > 0) ({ samples, frameCount } = resampleLinear(samples, channels, frameCount, sampleRate, target));
+    if (frameCount > 0) {
+      ({ samples, frameCount } = converter
+        ? converter.convert(samples, channels, frameCount, sampleRate, target)
+        : resampleLinear(samples, channels, frameCount, sampleRate, target));
+    }
     sampleRate = target;
   }
 

@@ -19,8 +19,54 @@ export const RESNAP_MIN_DRIFT_US = 60_000;
 /** A clock that has not moved for this long while the next frame is far ahead is treated as stuck. */
 export const FROZEN_CLOCK_MS = 800;
 export const FROZEN_AHEAD_US = 1_000_000;
+/**
+ * A first frame this near the clock's anchor is on the clock's timeline and is
+ * due at its own time: the sound may start a little before or after the
+ * picture (AAC's first packet sits 21 ms before the first frame), and lining
+ * the two up would move the picture by that much for good. Only a larger gap
+ * says that the frame times count from somewhere else.
+ */
+export const SAME_TIMELINE_US = 1_000_000;
 /** Wall pacing paints a little early rather than a whole display frame late. */
 export const WALL_PACING_SLACK_MS = 2;
+
+/** Display refresh intervals kept; their median is the refresh period. */
+const REFRESH_SAMPLES = 31;
+/** Tick intervals outside this range are not display refreshes (a stalled page, a test stepping by hand). */
+const MIN_REFRESH_MS = 4;
+const MAX_REFRESH_MS = 50;
+
+/**
+ * How far ahead of the clock the picture is chosen. A frame painted in this
+ * display frame's callback is on screen one refresh later, and the clock is
+ * read once per refresh, so a frame chosen by the clock as it is read comes on
+ * screen between one and two refreshes after its time (25 ms on average at 60
+ * Hz). Chosen for the clock one and a half refreshes ahead, it comes within
+ * half a refresh of its time either way. The refresh period is measured from
+ * the ticks themselves; until it is known there is no lead.
+ */
+export class DisplayLead {
+  private readonly intervals: number[] = [];
+  private lastTickMs: number | undefined;
+  private leadUs = 0;
+
+  /** Called once per display frame with the wall clock. */
+  tick(wallMs: number): void {
+    const last = this.lastTickMs;
+    this.lastTickMs = wallMs;
+    if (last === undefined) return;
+    const interval = wallMs - last;
+    if (!(interval >= MIN_REFRESH_MS && interval <= MAX_REFRESH_MS)) return;
+    this.intervals.push(interval);
+    if (this.intervals.length > REFRESH_SAMPLES) this.intervals.shift();
+    const sorted = [...this.intervals].sort((x, y) => x - y);
+    this.leadUs = 1.5 * sorted[Math.floor(sorted.length / 2)]! * 1000;
+  }
+
+  get us(): number {
+    return this.leadUs;
+  }
+}
 
 export function paintIntervalMs(fps: number): number {
   return Math.max(1, 1000 / fps);
@@ -96,7 +142,8 @@ export class PtsPacer {
     if (!this.calibrated) {
       const anchorUs = tick.anchorUs();
       const referenceUs = tick.lastPaintedUs ?? tick.headUs;
-      this.calibrationUs = referenceUs - anchorUs;
+      const gapUs = referenceUs - anchorUs;
+      this.calibrationUs = Math.abs(gapUs) < SAME_TIMELINE_US ? 0 : gapUs;
       this.calibrated = true;
       this.calibratedAtMs = tick.wallMs;
       return {

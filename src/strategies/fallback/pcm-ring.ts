@@ -23,6 +23,8 @@ export class PcmRingLink {
   private node: AudioWorkletNode | undefined;
   private destroyed = false;
   private resumeQueued = false;
+  /** The context's rate: starts and shifts are sent in its frames. */
+  private sampleRate = 0;
 
   /** Whether chunks go to the ring. */
   get inUse(): boolean {
@@ -41,6 +43,7 @@ export class PcmRingLink {
   async load(ctx: AudioContext, gain: () => GainNode | undefined, wanted: boolean): Promise<void> {
     if (this.tried) return;
     this.tried = true;
+    this.sampleRate = ctx.sampleRate;
     const NodeClass = pageWorkletNodeClass();
     if (!wanted || !ctx.audioWorklet || !NodeClass) return;
     try {
@@ -86,9 +89,10 @@ export class PcmRingLink {
     this.send({ type: 'pause' });
   }
 
-  resume(): void {
+  /** `shiftSeconds`: how far the clock's anchor moved while paused; the waiting chunks move with it. */
+  resume(shiftSeconds = 0): void {
     this.resumeQueued = false;
-    this.send({ type: 'resume' });
+    this.send({ type: 'resume', shift: Math.round(shiftSeconds * this.sampleRate) });
   }
 
   /**
@@ -106,16 +110,20 @@ export class PcmRingLink {
     });
   }
 
-  /** Hands the block's memory to the audio thread; copies it into the message when that is refused. */
-  push(block: RingBlock): void {
+  /**
+   * Hands the block's memory to the audio thread, to sound from context time
+   * `startSeconds`; copies it into the message when that is refused.
+   */
+  push(block: RingBlock, startSeconds: number): void {
     const port = this.node?.port;
     if (!port) return;
     const { samples, frames } = block;
+    const start = Math.round(startSeconds * this.sampleRate);
     try {
-      port.postMessage({ type: 'push', samples, channels: 2, frames }, [samples.buffer]);
+      port.postMessage({ type: 'push', samples, channels: 2, frames, start }, [samples.buffer]);
     } catch {
       try {
-        port.postMessage({ type: 'push', samples: Array.from(samples), channels: 2, frames });
+        port.postMessage({ type: 'push', samples: Array.from(samples), channels: 2, frames, start });
       } catch {
         // the chunk is lost; the ring plays silence in its place
       }
@@ -136,7 +144,7 @@ export class PcmRingLink {
     }
   }
 
-  private send(message: { type: string }): void {
+  private send(message: { type: string; shift?: number }): void {
     try {
       this.node?.port.postMessage(message);
     } catch {

@@ -13,6 +13,7 @@ import { log } from '../../util/log.js';
 import { SubtitleOverlay } from '../../subtitles/render.js';
 import { relaxDrop } from '../../util/settings.js';
 import {
+  DisplayLead,
   PtsPacer,
   QUEUE_CAP,
   QUEUE_HIGH_WATER,
@@ -74,6 +75,7 @@ export class VideoRenderer {
   private readonly overlay: SubtitleOverlay;
   private readonly subtitles: SubtitleTrackWatcher;
   private readonly pacer = new PtsPacer();
+  private readonly displayLead = new DisplayLead();
   private readonly strip = new DebugStrip();
   private readonly queue: VideoFrame[] = [];
   private readonly paintIntervalMs: number;
@@ -207,6 +209,8 @@ export class VideoRenderer {
     if (this.destroyed) return;
     // First, so that no early return below ends the loop.
     this.frameHandle = this.frameLoop.request(this.tick);
+    const wallMs = this.wallClock();
+    this.displayLead.tick(wallMs);
     this.subtitles.update(this.clock);
     if (this.queue.length === 0) return;
 
@@ -219,9 +223,9 @@ export class VideoRenderer {
       return;
     }
 
-    const rawUs = this.clock.now() * 1_000_000;
+    // The media time at which what is painted now will be seen.
+    const rawUs = this.clock.now() * 1_000_000 + this.displayLead.us;
     const headUs = frameTimestampUs(this.queue[0]!);
-    const wallMs = this.wallClock();
     if (usesPtsPacing(headUs, this.queue.length)) this.paceByClock(rawUs, headUs, wallMs);
     else this.paceByWall(wallMs);
   };
