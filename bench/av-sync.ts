@@ -23,9 +23,12 @@
  * Headless Chromium's compositor gives each page a lag of its own, measured
  * between about −10 and +30 ms and fixed for the page's life, so shown offsets
  * scatter that much from round to round while due offsets agree within a few
- * ms; the verdict uses the due offset. Whatever bias the instrument keeps is the
- * same for every film: the native MP4 runs first and the others are read
- * against its median.
+ * ms; the verdict uses the due offset. A film whose inner video is tapped has
+ * its sound routed through the page's context, whose output delay that video's
+ * clock does not see; that delay is measured and taken off before the verdict
+ * (the engine's graph is tapped where it meets the speakers). Whatever bias the
+ * instrument keeps beyond that is the same for every film: the native MP4 runs
+ * first and the others are read against its median.
  *
  * Exit code 1 only when the instrument failed (a film did not play through, too
  * few onsets, a self-check missed); slow or drifting roads are printed, not failed.
@@ -41,7 +44,7 @@ import { startTestServer } from '../test/harness/test-server.js';
 import { REFERENCE_ID, makeFilms, selectFilms } from './av-sync/films.js';
 import { InstrumentFailure, playFilm, type FilmRun } from './av-sync/play-film.js';
 import {
-  INTERVAL_TARGET_MS, OFFSET_TARGET_MS, dueTable, roads, roundLines, runNotes, shownTable, signed, tapCorrectedLines, verdictLine, verdicts,
+  INTERVAL_TARGET_MS, OFFSET_TARGET_MS, dueTable, roads, roundLines, runNotes, shownTable, signed, tapDelayLines, verdictLine, verdicts,
 } from './av-sync/report.js';
 
 const { values: flags } = parseArgs({
@@ -143,8 +146,8 @@ if (reference) {
     console.log(`  ${verdictLine(verdict)}`);
     if (verdict.run.film.selfCheck && verdict.failures.length > 0) failures.push(`${verdict.run.film.id}: self-check missed`);
   }
-  console.log('offsets with the media-element tap\'s own output delay taken off (ms, picture as due):');
-  for (const line of tapCorrectedLines(reference, runs)) console.log(`  ${line}`);
+  console.log('the media-element tap\'s own output delay, taken off before the verdicts (ms, picture as due):');
+  for (const line of tapDelayLines(runs)) console.log(`  ${line}`);
   // On the reference the instrument must read what the film holds: beeps and flashes 1 s apart, a steady offset.
   const { beep, flash, p95Spread } = reference.shown;
   if (!(Math.abs(beep.mean - 1000) <= 1 && Math.abs(flash.mean - 1000) <= 1 && p95Spread <= 5)) {

@@ -98,16 +98,27 @@ export interface Verdict {
 }
 
 /**
- * Each film against the targets, on the offset to the picture as due: as shown,
- * each page adds its own compositor lag (see play-film.ts). A self-check film is
- * held to the offset it was made with rather than to zero: missing that is a
- * fault of the instrument.
+ * The delay a media-element tap adds: the inner video's sound reaches the
+ * speakers through the page's context, whose output delay the element's clock
+ * does not see (the reference's raw offset follows the page context's latency
+ * hint). The engine's own graph is tapped where it already meets the
+ * speakers, so nothing is added there.
+ */
+export const tapDelay = (run: FilmRun): number => (run.film.sound === 'media-element' ? run.outputDelay : 0);
+
+/**
+ * Each film against the targets, on the offset to the picture as due (as
+ * shown, each page adds its own compositor lag, see play-film.ts) with the
+ * tap's own delay taken off both the film and the reference: otherwise the
+ * reference's tap delay would count against every road that plays through
+ * the engine's graph. A self-check film is held to the offset it was made
+ * with rather than to zero: missing that is a fault of the instrument.
  */
 export function verdicts(reference: FilmRun, runs: readonly FilmRun[]): Verdict[] {
   return runs.map((run) => {
     const { film, due, shown } = run;
-    const relative = due.medianOffset - reference.due.medianOffset;
-    const relativeShown = shown.medianOffset - reference.shown.medianOffset;
+    const relative = due.medianOffset - tapDelay(run) - (reference.due.medianOffset - tapDelay(reference));
+    const relativeShown = shown.medianOffset - tapDelay(run) - (reference.shown.medianOffset - tapDelay(reference));
     const target = film.selfCheck?.expectedOffsetMs ?? 0;
     const tolerance = film.selfCheck ? SELF_CHECK_TOLERANCE_MS : OFFSET_TARGET_MS;
     const beepError = Math.max(Math.abs(shown.beep.median - 1000), Math.abs(shown.beep.mean - 1000));
@@ -129,19 +140,10 @@ export function verdictLine({ run, relative, relativeShown, failures }: Verdict)
   return `${film.id.padEnd(18)} due ${signed(relative).padStart(8)}  shown ${signed(relativeShown).padStart(8)}${made}  ${verdict}`;
 }
 
-/**
- * The verdicts' offsets again, with each media-element tap's own delay taken
- * off: the inner video's sound reaches the speakers through the page's
- * context, whose output delay its clock does not see (the reference's offset
- * follows the page context's latency hint), while the engine's own graph is
- * tapped where it already meets the speakers. Printed beside the verdicts,
- * not in them.
- */
-export function tapCorrectedLines(reference: FilmRun, runs: readonly FilmRun[]): string[] {
-  const corrected = (run: FilmRun): number => run.due.medianOffset - (run.film.sound === 'media-element' ? run.outputDelay : 0);
-  const base = corrected(reference);
+/** Each film's due offset with and without its tap's delay, as the verdicts took it. */
+export function tapDelayLines(runs: readonly FilmRun[]): string[] {
   return runs.map((run) => {
     const tap = run.film.sound === 'media-element' ? `tap delay ${run.outputDelay.toFixed(1)} ms taken off` : 'engine graph, nothing taken off';
-    return `${run.film.id.padEnd(18)} due ${signed(corrected(run)).padStart(8)}  against the reference ${signed(corrected(run) - base).padStart(8)}  (${tap})`;
+    return `${run.film.id.padEnd(18)} due as tapped ${signed(run.due.medianOffset).padStart(8)}  as heard ${signed(run.due.medianOffset - tapDelay(run)).padStart(8)}  (${tap})`;
   });
 }
