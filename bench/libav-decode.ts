@@ -1,20 +1,45 @@
 /**
  * FFmpeg-in-WebAssembly decode speed in Chromium against Debian's native
- * ffmpeg (one thread) on the same files, in one run:
+ * ffmpeg (one thread) on the same files:
  *   AC-3 5.1 audio, and 720p MPEG-4 Part 2, H.264 and HEVC video.
- * The 720p clips are made here with ffmpeg (10 s, not committed).
+ * The 720p clips are made here with ffmpeg (10 s, not committed). Each round
+ * decodes every clip once per build, in a fresh page, and once natively; the
+ * table gives medians over the rounds (the machine is shared, so single runs
+ * wander).
  *
- *   npm run build && npx vite-node bench/libav-decode.ts
+ *   npm run bench:decode -- [--rounds N] [--build NAME=FOLDER ...]
+ *
+ * --build compares other copies of the "orvex" build (a folder holding its
+ * libav-orvex.mjs and wasm files, e.g. a staged rebuild) with the one in static/.
  */
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
+
+const { values: flags } = parseArgs({
+  options: { rounds: { type: 'string', default: '3' }, build: { type: 'string', multiple: true, default: [] } },
+});
+const rounds = Number(flags.rounds);
+if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
+  console.error(`--rounds must be a whole number from 1 to 50, not ${flags.rounds}`);
+  process.exit(1);
+}
+const builds = [{ name: 'static', base: '/static/orvex/libav', folder: '' }];
+for (const spec of flags.build ?? []) {
+  const [name, folder] = spec.split('=');
+  if (!name || !folder || !fs.existsSync(path.join(folder, 'libav-orvex.mjs'))) {
+    console.error(`--build wants NAME=FOLDER with FOLDER holding libav-orvex.mjs, not ${spec}`);
+    process.exit(1);
+  }
+  builds.push({ name, base: `/builds/${name}`, folder: path.resolve(folder) });
+}
 
 const SECONDS = 10;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-decode-bench-'));
@@ -28,52 +53,81 @@ const clips = [
   { file: 'hevc-720p.mkv', kind: 'video', make: () => ff('-f', 'lavfi', '-i', video, '-c:v', 'libx265', '-preset', 'fast', '-crf', '28', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error', path.join(work, 'hevc-720p.mkv')) },
 ];
 
+/** Runs in the page: demuxes and decodes one stream of the clip with the build at `base`. */
+async function decodeInPage({ file, kind, base }: { file: string; kind: string; base: string }): Promise<{ seconds: number; frames: number }> {
+  (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = base;
+  const o = window.orvex;
+  const instance = await o.loadLibav('orvex');
+  const bytes = await (await fetch(`/bench/${file}`)).blob();
+  const input = await o.prepareLibavInput(instance, `bench-${file}`, await o.normalizeSource(bytes));
+  const { formatContext, streams } = await instance.openDemuxer(input.filename);
+  const type = kind === 'audio' ? instance.AVMEDIA_TYPE_AUDIO : instance.AVMEDIA_TYPE_VIDEO;
+  const stream = streams.find((s) => s.codecType === type)!;
+  const [, context, packet, frame] = await instance.run<any>((r) => r.ff_init_decoder(stream.codecId, { codecpar: stream.codecpar }));
+  const started = performance.now();
+  let frames = 0;
+  for (;;) {
+    const [status, byStream] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 1024 * 1024 }));
+    const done = status === instance.AVERROR_EOF;
+    // Frames are copied out of the library, as a decoder must do to use them.
+    const out = await instance.run<any[]>((r) => r.ff_decode_multi(context, packet, frame, byStream[stream.index] ?? [], { fin: done, ignoreErrors: true }));
+    frames += out.length;
+    if (done || (status !== 0 && status !== -instance.EAGAIN)) break;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await instance.run((r) => r.ff_free_decoder(context, packet, frame));
+  await instance.closeDemuxer(formatContext);
+  await input.detach();
+  return { seconds, frames };
+}
+
 function nativeSeconds(file: string, kind: string): number {
   const started = process.hrtime.bigint();
   execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-threads', '1', '-i', path.join(work, file), kind === 'audio' ? '-vn' : '-an', '-f', 'null', '-']);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
 for (const clip of clips) clip.make();
 const browser = await launchChromium();
-const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/bench/': work } });
+const roots: Record<string, string> = { '/static/': path.join(REPO, 'static'), '/bench/': work };
+// The loader looks for <base>/orvex/libav-orvex.mjs.
+for (const build of builds.slice(1)) roots[`${build.base}/orvex/`] = build.folder;
+const server = await startTestServer({ roots });
 try {
-  const { page, close } = await openPage(browser, server);
-  console.log(`decode of ${SECONDS} s clips, wasm in Chromium vs native ffmpeg -threads 1:`);
-  for (const clip of clips) {
-    const wasm = await page.evaluate(async ({ file, kind }) => {
-      (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = '/static/orvex/libav';
-      const o = window.orvex;
-      const instance = await o.loadLibav('orvex');
-      const bytes = await (await fetch(`/bench/${file}`)).blob();
-      const input = await o.prepareLibavInput(instance, `bench-${file}`, await o.normalizeSource(bytes));
-      const { formatContext, streams } = await instance.openDemuxer(input.filename);
-      const type = kind === 'audio' ? instance.AVMEDIA_TYPE_AUDIO : instance.AVMEDIA_TYPE_VIDEO;
-      const stream = streams.find((s) => s.codecType === type)!;
-      const [, context, packet, frame] = await instance.run<any>((r) => r.ff_init_decoder(stream.codecId, { codecpar: stream.codecpar }));
-      const started = performance.now();
-      let frames = 0;
-      for (;;) {
-        const [status, byStream] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 1024 * 1024 }));
-        const done = status === instance.AVERROR_EOF;
-        // Frames are copied out of the library, as a decoder must do to use them.
-        const out = await instance.run<any[]>((r) => r.ff_decode_multi(context, packet, frame, byStream[stream.index] ?? [], { fin: done, ignoreErrors: true }));
-        frames += out.length;
-        if (done || (status !== 0 && status !== -instance.EAGAIN)) break;
+  const wasmSeconds = new Map<string, number[]>();
+  const nativeRuns = new Map<string, number[]>();
+  const framesOf = new Map<string, number>();
+  for (let round = 0; round < rounds; round++) {
+    for (const build of builds) {
+      const { page, close } = await openPage(browser, server);
+      for (const clip of clips) {
+        const wasm = await page.evaluate(decodeInPage, { file: clip.file, kind: clip.kind, base: build.base });
+        const key = `${build.name}|${clip.file}`;
+        wasmSeconds.set(key, [...(wasmSeconds.get(key) ?? []), wasm.seconds]);
+        framesOf.set(key, wasm.frames);
       }
-      const seconds = (performance.now() - started) / 1000;
-      await instance.run((r) => r.ff_free_decoder(context, packet, frame));
-      await instance.closeDemuxer(formatContext);
-      await input.detach();
-      return { seconds, frames };
-    }, { file: clip.file, kind: clip.kind });
-    const native = nativeSeconds(clip.file, clip.kind);
-    console.log(
-      `  ${clip.file.padEnd(16)} wasm ${(SECONDS / wasm.seconds).toFixed(1).padStart(6)}x realtime (${wasm.frames} frames in ${wasm.seconds.toFixed(2)} s), ` +
-        `native ${(SECONDS / native).toFixed(1).padStart(6)}x realtime, wasm/native ${(native / wasm.seconds).toFixed(2)}`,
-    );
+      await close();
+    }
+    for (const clip of clips) nativeRuns.set(clip.file, [...(nativeRuns.get(clip.file) ?? []), nativeSeconds(clip.file, clip.kind)]);
   }
-  await close();
+  console.log(`decode of ${SECONDS} s clips, wasm in Chromium vs native ffmpeg -threads 1, medians of ${rounds} round(s):`);
+  for (const clip of clips) {
+    const native = median(nativeRuns.get(clip.file)!);
+    for (const build of builds) {
+      const key = `${build.name}|${clip.file}`;
+      const wasm = median(wasmSeconds.get(key)!);
+      console.log(
+        `  ${clip.file.padEnd(16)} ${build.name.padEnd(10)} wasm ${(SECONDS / wasm).toFixed(1).padStart(6)}x realtime (${framesOf.get(key)} frames in ${wasm.toFixed(2)} s), ` +
+          `native ${(SECONDS / native).toFixed(1).padStart(6)}x realtime, wasm/native ${(native / wasm).toFixed(2)}`,
+      );
+    }
+  }
 } finally {
   await server.close();
   await browser.close();

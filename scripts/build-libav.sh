@@ -17,6 +17,13 @@ LIBAVJS_PKG_VERSION=6.10.9
 # sha256 of `npm pack libav.js@6.10.9`; npm checks the registry's integrity, this pins it for us.
 LIBAVJS_TARBALL_SHA256=73f7a945d637c564edb050df7fd329845d4a9f556c6ce019bbcab7d778f16b97
 VARIANT=orvex
+# Optimisation for the C code (FFmpeg, zlib, the bindings) and the link. The build
+# system's default is -Oz (size); the decoders run 15 to 45 % faster at -O3 with wasm SIMD,
+# which every browser we target has.
+OPTFLAGS="-O3 -msimd128"
+# FFmpeg's name for the target: "wasm" turns on its wasm SIMD code (HEVC transforms
+# and SAO); the build system's "emscripten" is unknown to FFmpeg and gets plain C.
+FFMPEG_ARCH=wasm
 
 # What the engine needs from FFmpeg. Meta names (demuxer-x, decoder-x, parser-x, bsf-x,
 # filter-x) become --enable-<kind>=x; the others are libav.js fragment folders.
@@ -105,7 +112,7 @@ if ! command -v emcc > /dev/null; then
   "${sudo[@]}" apt-get update
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y emscripten
 fi
-for tool in emcc node npm make tar xz sha256sum; do
+for tool in emcc node npm make tar xz sha256sum llvm-nm; do
   command -v "$tool" > /dev/null || die "$tool is missing"
 done
 EMCC_VERSION="$(emcc --version | head -n 1)"
@@ -153,10 +160,21 @@ grep -q 'include stdlib.h' "$SRC/mk/emfiberthreads.mk" || die "emfiberthreads bu
 sed -i 's/_scriptName/_scriptDir/g' "$SRC/src/pre.js"
 grep -q '_scriptDir' "$SRC/src/pre.js" || die "src/pre.js has changed"
 
+# Our own FFmpeg patches join the build system's series (applied when make unpacks FFmpeg).
+ffmpeg_series="$(ls "$SRC"/build/ffmpeg-*.tar.xz | sed 's/.*ffmpeg-\([0-9]*\).*/series\1/')"
+[ -f "$SRC/patches/ffmpeg/$ffmpeg_series" ] || die "patches/ffmpeg/$ffmpeg_series not found"
+for patch in "$REPO"/scripts/libav-patches/ffmpeg-*.diff; do
+  cp "$patch" "$SRC/patches/ffmpeg/"
+  echo "$(basename "$patch")" >> "$SRC/patches/ffmpeg/$ffmpeg_series"
+done
+
 # The license header asks git for a version; inside our checkout git would describe
 # this repository instead. Name the package version so the output does not depend on it.
 sed -i "s/\"\$(git describe --tags)\"/\"$LIBAVJS_PKG_VERSION\"/" "$SRC/tools/license-header.sh"
 grep -q "\"$LIBAVJS_PKG_VERSION\"" "$SRC/tools/license-header.sh" || die "tools/license-header.sh has changed"
+
+sed -i "s/--arch=emscripten/--arch=$FFMPEG_ARCH/" "$SRC/mk/ffmpeg.mk"
+grep -q -- "--arch=$FFMPEG_ARCH" "$SRC/mk/ffmpeg.mk" || die "FFmpeg's --arch not found in mk/ffmpeg.mk"
 
 # --- configure -----------------------------------------------------------------------
 phase "installing the build system's own tools"
@@ -169,6 +187,11 @@ fragments_json="$(printf '%s\n' "${FRAGMENTS[@]}" | node -e '
   if (new Set(names).size !== names.length) throw new Error("duplicate fragment");
   process.stdout.write(JSON.stringify(names));')"
 (cd "$SRC/configs" && node mkconfig.js "$VARIANT" "$fragments_json")
+# FFmpeg's configure tests for wasm SIMD before it adds --optflags, so the flag goes in
+# as an extra one too (without it the test fails and the SIMD code is left out).
+case " $OPTFLAGS " in
+  *" -msimd128 "*) echo "--extra-cflags=-msimd128" >> "$SRC/configs/configs/$VARIANT/ffmpeg-config.txt" ;;
+esac
 
 # The Makefile builds paths from $(PWD), so make runs from inside the tree (not make -C).
 VER="$(cd "$SRC" && make -s print-version)"
@@ -185,8 +208,34 @@ TARGETS=(
   "dist/libav-$VARIANT.mjs"
   "dist/libav.types.d.ts"
 )
-phase "building libav.js $VER (FFmpeg $FFMPEG_VER) with $EMCC_VERSION, -j$JOBS"
-(cd "$SRC" && make -j"$JOBS" "${TARGETS[@]}")
+phase "building libav.js $VER (FFmpeg $FFMPEG_VER, $OPTFLAGS, --arch=$FFMPEG_ARCH) with $EMCC_VERSION, -j$JOBS"
+FFMPEG_BUILD="build/ffmpeg-$FFMPEG_VER/build-base-$VARIANT"
+(cd "$SRC" && make -j"$JOBS" OPTFLAGS="$OPTFLAGS" "$FFMPEG_BUILD/libavformat/libavformat.a")
+
+# Asyncify instruments every function that may be on the stack when a read waits for
+# input (libavformat's file_read), and, since any indirect call might lead there, that
+# is nearly every function: the decoders pay for it on each call. The only waits are in
+# libavformat's I/O, and the codec libraries never call into libavformat, so their
+# functions are left out (names also defined in libavformat, zlib or the fiber threads
+# stay in). The list goes to binaryen as a response file: it is too long for one
+# argument, and emcc would turn the dots of a path into spaces.
+phase "listing the codec libraries' functions for ASYNCIFY_REMOVE"
+defined_functions() {
+  for archive in "$@"; do
+    llvm-nm --defined-only "$SRC/$archive" 2> /dev/null | awk '$2 == "T" || $2 == "t" { print $3 }'
+  done | LC_ALL=C sort -u
+}
+defined_functions "$FFMPEG_BUILD"/{libavcodec/libavcodec,libavutil/libavutil,libswscale/libswscale,libswresample/libswresample,libavfilter/libavfilter}.a \
+  > "$WORK/codec-functions"
+defined_functions "$FFMPEG_BUILD/libavformat/libavformat.a" build/inst/base/lib/{libz,libemfiberthreads}.a > "$WORK/io-functions"
+[ -s "$WORK/codec-functions" ] && [ -s "$WORK/io-functions" ] || die "llvm-nm listed no functions"
+LC_ALL=C comm -23 "$WORK/codec-functions" "$WORK/io-functions" | paste -s -d, > "$SRC/build/asyncify_remove"
+echo "[build-libav] $(tr ',' '\n' < "$SRC/build/asyncify_remove" | wc -l) functions left out of asyncify"
+echo '-sASYNCIFY_REMOVE=["@build/asyncify_remove"]' >> "$SRC/configs/configs/$VARIANT/link-flags.txt"
+
+# binaryen warns about each listed function that inlining removed; those lines are dropped.
+(cd "$SRC" && make -j"$JOBS" OPTFLAGS="$OPTFLAGS" "${TARGETS[@]}" 2>&1) \
+  | grep -v '^warning: Asyncify removelist contained a non-existing function name' || die "make failed"
 phase "build done"
 
 # --- outputs -------------------------------------------------------------------------
@@ -219,6 +268,8 @@ binaryen_version="$(wasm-opt --version 2> /dev/null || true)"
 STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav.js@$LIBAVJS_PKG_VERSION" \
   TARBALL_SHA256="$LIBAVJS_TARBALL_SHA256" EMCC_VERSION="$EMCC_VERSION" EMSCRIPTEN_DEB="$emscripten_deb" \
   CLANG_VERSION="$clang_version" BINARYEN_VERSION="$binaryen_version" FRAGMENTS_JSON="$fragments_json" \
+  OPTFLAGS="$OPTFLAGS" FFMPEG_ARCH="$FFMPEG_ARCH" \
+  OWN_PATCHES="$(cd "$REPO/scripts/libav-patches" && ls ffmpeg-*.diff | tr '\n' ' ')" \
   TARGETS_JSON="$(printf '%s\n' "${TARGETS[@]}" | node -e 'process.stdout.write(JSON.stringify(require("fs").readFileSync(0, "utf8").split("\n").filter(Boolean)))')" \
   FILES="${OUTPUTS[*]} ${LICENSES[*]}" \
   node -e '
@@ -236,6 +287,7 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
       source: { package: e.PKG, tarballSha256: e.TARBALL_SHA256, libavjsVersion: e.VER, ffmpegVersion: e.FFMPEG_VER },
       toolchain: { emcc: e.EMCC_VERSION, debianPackage: `emscripten ${e.EMSCRIPTEN_DEB}`, clang: e.CLANG_VERSION, binaryen: e.BINARYEN_VERSION },
       threads: false,
+      optimisation: { optflags: e.OPTFLAGS.split(" "), ffmpegArch: e.FFMPEG_ARCH },
       makeTargets: JSON.parse(e.TARGETS_JSON),
       adjustments: [
         "Makefile: -s STACK_SIZE= renamed -s TOTAL_STACK= (3.1.6 name)",
@@ -243,6 +295,10 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
         "src/pre.js: _scriptName renamed _scriptDir (3.1.6 name)",
         "tools/license-header.sh: version string fixed instead of git describe",
         "NODE_PATH includes the folder of Debian node-acorn",
+        `mk/ffmpeg.mk: --arch=emscripten replaced by --arch=${e.FFMPEG_ARCH}`,
+        `make OPTFLAGS="${e.OPTFLAGS}" (instead of the default -Oz)`,
+        "link-flags.txt: -sASYNCIFY_REMOVE with the functions of libavcodec, libavutil, libswscale, libswresample and libavfilter that libavformat, zlib and emfiberthreads do not also define",
+        ...e.OWN_PATCHES.split(" ").filter(Boolean).map((name) => `patches/ffmpeg: scripts/libav-patches/${name} added to the series`),
       ],
       fragments: JSON.parse(e.FRAGMENTS_JSON),
       files,

@@ -313,7 +313,7 @@ describe('frame conversion to VideoFrame', () => {
     expect(await convertInPage(page, { format: 'PAL8', width: 2, height: 2, data: Array(1028).fill(0), pts: 0 })).toBeNull();
   });
 
-  it.skipIf(!hasOrvexBuild)('frames the full build decodes convert with their real layout', async () => {
+  it.skipIf(!hasOrvexBuild)('frames the full build decodes convert with their real layout, handing their buffer over', async () => {
     const { page } = await suite.open();
     const got = await page.evaluate(async (entry) => {
       // A plain import() would be rewritten by the test runner's transform.
@@ -328,16 +328,18 @@ describe('frame conversion to VideoFrame', () => {
         const [, byStream] = await libav.ff_read_frame_multi(fmt, pkt);
         const frames: any[] = await libav.ff_decode_multi(c, dpkt, dframe, byStream[video.index].slice(0, 3), { fin: true });
         const f = frames[0];
-        const vf = window.orvex.codecBridge.libavFrameToVideoFrame(libav, { ...f, pts: 0, ptshi: 0 }, [1, 1_000_000])!;
-        const bytes = new Uint8Array(vf.allocationSize());
-        await vf.copyTo(bytes);
-        // The source rows, read through libav.js's own layout.
+        // The source rows, read through libav.js's own layout before the conversion takes the buffer.
         const expected: number[] = [];
         const dims = [[f.width, f.height], [f.width / 2, f.height / 2], [f.width / 2, f.height / 2]];
         f.layout.slice(0, 3).forEach((p: any, i: number) => {
           for (let y = 0; y < dims[i]![1]!; y++) expected.push(...f.data.subarray(p.offset + y * p.stride, p.offset + y * p.stride + dims[i]![0]!));
         });
+        const vf = window.orvex.codecBridge.libavFrameToVideoFrame(libav, { ...f, pts: 0, ptshi: 0 }, [1, 1_000_000])!;
+        const bytes = new Uint8Array(vf.allocationSize());
+        await vf.copyTo(bytes);
         const result = {
+          // The VideoFrame took the decoded buffer over instead of copying it on the event thread.
+          bufferHandedOver: f.data.buffer.byteLength === 0,
           frames: frames.length,
           pixFmtIsYuv420p: f.format === libav.AV_PIX_FMT_YUV420P,
           paddedStride: f.layout[0].stride > f.width,
@@ -351,6 +353,6 @@ describe('frame conversion to VideoFrame', () => {
         libav.terminate();
       }
     }, ORVEX_ENTRY);
-    expect(got).toMatchObject({ frames: 3, pixFmtIsYuv420p: true, format: 'I420', size: [320, 240], same: true });
+    expect(got).toMatchObject({ frames: 3, pixFmtIsYuv420p: true, format: 'I420', size: [320, 240], same: true, bufferHandedOver: true });
   });
 });

@@ -323,11 +323,23 @@ export function videoFrameBufferFor(
   return { data: out.data, init };
 }
 
+/** A view over all of a (non-shared) buffer: the VideoFrame can take the buffer instead of copying it. */
+function ownsWholeBuffer(data: Uint8Array): boolean {
+  return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+}
+
+/**
+ * The VideoFrame takes the pixel buffer over when it can (the frame's own `data`,
+ * detached afterwards, or a converted copy): copying a 1080p picture costs the
+ * event thread some 2 ms a frame.
+ */
 export function libavFrameToVideoFrame(
   libav: LibavLike,
   frame: BridgeVideoFrame,
   timeBase?: readonly [number, number],
 ): VideoFrame | undefined {
   const made = videoFrameBufferFor(libav, frame, timeBase);
-  return made ? new VideoFrame(made.data, made.init) : undefined;
+  if (!made) return undefined;
+  const init = ownsWholeBuffer(made.data) ? { ...made.init, transfer: [made.data.buffer as ArrayBuffer] } : made.init;
+  return new VideoFrame(made.data, init);
 }
