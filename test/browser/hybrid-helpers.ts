@@ -170,8 +170,16 @@ export async function installHybridHelpers(page: Page): Promise<void> {
     /** Resolves when the element fired `type` `count` times in all. */
     const seen = (el: El, type: string, count = 1, ms = 10_000) =>
       until(el, `${count} × ${type}`, () => (el.events as string[]).filter((e) => e === type).length >= count, ms);
+    /** Which of `tones` sounds loudest on the left in fresh sound (the tap cleared first). */
+    const loudest = async (el: El, tones: number[]) => {
+      const sound = (window as unknown as { tap: Window['tap'] }).tap;
+      sound.clear();
+      await until(el, 'fresh sound', () => sound.take(0.4).left.length >= 0.4 * 44100 && sound.level(0.1) > 0.05, 5000);
+      const { left } = sound.tones(tones, 0.3);
+      return tones[left.indexOf(Math.max(...left))]!;
+    };
     (window as unknown as { h: unknown }).h = {
-      state, until, mount, picture, seen, sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+      state, until, mount, picture, seen, loudest, sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
     };
   });
 }
@@ -182,6 +190,7 @@ export interface HybridHelpers {
   mount(src: string, attrs?: Record<string, string>): Promise<HTMLElement & Record<string, any>>;
   picture(el: unknown): number;
   seen(el: unknown, type: string, count?: number, ms?: number): Promise<void>;
+  loudest(el: unknown, tones: number[]): Promise<number>;
   sleep(ms: number): Promise<void>;
 }
 

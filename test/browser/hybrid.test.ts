@@ -128,14 +128,9 @@ describe('audio-track switch', () => {
   it('keeps position and play state, and the new track is the one heard', async () => {
     const { page } = await openHybridPage();
     const result = await page.evaluate(async () => {
-      const { h, tap } = window;
+      const { h } = window;
       const TONES = [500, 1000, 1500];
-      const heard = async (el: HTMLElement & Record<string, any>) => {
-        tap.clear();
-        await h.until(el, 'fresh sound', () => tap.take(0.4).left.length >= 0.4 * 44100 && tap.level(0.1) > 0.05, 5000);
-        const { left } = tap.tones(TONES, 0.3);
-        return TONES[left.indexOf(Math.max(...left))];
-      };
+      const heard = (el: HTMLElement) => h.loudest(el, TONES);
       const el = await h.mount('/fixtures/mkv-mkvmerge-h264-ac3-eac3-aac.mkv');
       const ids = (el.audioTracks as { id: number }[]).map((t) => t.id);
       await el.play();

@@ -21,12 +21,7 @@ describe('audio-track switch on the software roads', () => {
     const result = await page.evaluate(async () => {
       const { h, tap } = window;
       const TONES = [500, 1000, 1500];
-      const heard = async (el: HTMLElement & Record<string, any>) => {
-        tap.clear();
-        await h.until(el, 'fresh sound', () => tap.take(0.4).left.length >= 0.4 * 44100 && tap.level(0.1) > 0.05, 5000);
-        const { left } = tap.tones(TONES, 0.3);
-        return TONES[left.indexOf(Math.max(...left))];
-      };
+      const heard = (el: HTMLElement) => h.loudest(el, TONES);
       const el = await h.mount('/fixtures/mkv-mkvmerge-h264-ac3-eac3-aac.mkv');
       const v = el.videoElement as HTMLVideoElement;
       const ids = (el.audioTracks as { id: number }[]).map((t) => t.id);
