@@ -18,6 +18,7 @@ import { addSidecarRecords, type SidecarEntry } from './sidecars.js';
 
 export type { SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
+import { markStartPhase } from '../util/start-marks.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
 import type {
@@ -151,12 +152,14 @@ export class UnifiedPlayer {
     const deadline = new StartDeadline(this.deps.startTimeoutMs, 'probing the file');
     try {
       dbg.info('bootstrap', 'start');
+      markStartPhase('bootstrap');
       const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
         this.deps.probe(this.options.source, this.transport),
       );
       // A probe that answers after the start gave up holds an open input nobody will take.
       probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
       const context = await deadline.race(probing);
+      markStartPhase('probed');
       this.checkAlive();
       dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);

@@ -35,6 +35,8 @@ export interface HttpReaderOptions {
   requestInit?: RequestInit;
   fetchFn?: FetchFunction;
   cacheBytes?: number;
+  /** The file's size from an earlier 206 answer: the server is known to serve ranges, the range probe is left out. */
+  knownSize?: number;
 }
 
 /** Twice the read, but at least 256 KiB and at most 1 MiB. */
@@ -96,21 +98,8 @@ export async function attachLibavHttpReader(
   const request = (range: string): Promise<Response> =>
     guardedFetch(url, mergeFetchInit(options.requestInit, { headers: { Range: range } }));
 
-  // Network failures and stalls arrive named by the guard, as failures of the source.
-  const probe = await request('bytes=0-0');
-  if (probe.status !== 206) {
-    probe.body?.cancel().catch(() => {});
-    throw refusedProbe(shownUrl, probe);
-  }
-  const contentRange = probe.headers.get('content-range') ?? '';
-  const total = contentRange.match(/\/(\d+)$/);
-  if (!total) {
-    throw new Error(`libav HTTP reader: ${shownUrl} returned 206 but no parseable Content-Range header (got: "${contentRange}")`);
-  }
-  const size = Number.parseInt(total[1]!, 10);
-  if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
-  // Its one byte is not needed: waiting for it from a stalling server would cost a whole idle limit.
-  probe.body?.cancel().catch(() => {});
+  const known = options.knownSize;
+  const size = known !== undefined && Number.isFinite(known) && known > 0 ? known : await probeRanges(request, shownUrl);
 
   const cache = new BlockCache(Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES));
   let inFlight: Promise<unknown> | undefined;
@@ -171,6 +160,26 @@ export async function attachLibavHttpReader(
       await instance.removeInput(filename).catch(() => {});
     },
   };
+}
+
+/** Asks for the first byte: the answer must be a 206 that tells the file's size. */
+async function probeRanges(request: (range: string) => Promise<Response>, shownUrl: string): Promise<number> {
+  // Network failures and stalls arrive named by the guard, as failures of the source.
+  const probe = await request('bytes=0-0');
+  if (probe.status !== 206) {
+    probe.body?.cancel().catch(() => {});
+    throw refusedProbe(shownUrl, probe);
+  }
+  const contentRange = probe.headers.get('content-range') ?? '';
+  const total = contentRange.match(/\/(\d+)$/);
+  if (!total) {
+    throw new Error(`libav HTTP reader: ${shownUrl} returned 206 but no parseable Content-Range header (got: "${contentRange}")`);
+  }
+  const size = Number.parseInt(total[1]!, 10);
+  if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
+  // Its one byte is not needed: waiting for it from a stalling server would cost a whole idle limit.
+  probe.body?.cancel().catch(() => {});
+  return size;
 }
 
 /**
@@ -235,6 +244,7 @@ export async function prepareLibavInput(
       requestInit: transport?.requestInit,
       fetchFn: transport?.fetchFn,
       cacheBytes: transport?.cacheBytes,
+      knownSize: source.acceptsRanges ? source.byteLength : undefined,
     });
     return { filename, transport: reader.transport, size: reader.size, readFailure: reader.readFailure, detach: reader.detach };
   }

@@ -101,6 +101,19 @@ describe('attachLibavHttpReader', () => {
     expect([first[5], second[0], tail.byteLength, tail[99]]).toEqual([file[5], file[4096], 100, file[SIZE - 1]]);
   });
 
+  it('sends no range probe for a size an earlier 206 told; without one it probes', async () => {
+    const asked = async (knownSize: number | undefined) => {
+      const { instance, read } = fakeInstance();
+      const { fetchFn, ranges } = server();
+      const reader = await attachLibavHttpReader(instance, 'f', 'http://h/f', { fetchFn, knownSize });
+      await read('f', 0, 4096);
+      return { size: reader.size, ranges };
+    };
+    expect(await asked(SIZE)).toEqual({ size: SIZE, ranges: ['bytes=0-262143'] });
+    expect(await asked(undefined)).toEqual({ size: SIZE, ranges: ['bytes=0-0', 'bytes=0-262143'] });
+    expect(await asked(0)).toEqual({ size: SIZE, ranges: ['bytes=0-0', 'bytes=0-262143'] });
+  });
+
   it('with a cache of 0 every read is a request; a failed block fails only its read', async () => {
     const { instance, read } = fakeInstance();
     const { fetchFn, ranges } = server({ failFrom: 1_000_000 });

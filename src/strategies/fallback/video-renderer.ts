@@ -10,6 +10,7 @@
  */
 
 import { log } from '../../util/log.js';
+import { markStartPhase } from '../../util/start-marks.js';
 import { SubtitleOverlay } from '../../subtitles/render.js';
 import { relaxDrop } from '../../util/settings.js';
 import {
@@ -148,6 +149,8 @@ export class VideoRenderer {
       this.queue.shift()!.close();
       this.framesDroppedOverflow += 1;
     }
+    // The poster goes up as it arrives; waiting for the next display frame would only delay the first picture.
+    if (!this.clock.isPlaying()) this.preroll();
   }
 
   queueDepth(): number {
@@ -211,11 +214,7 @@ export class VideoRenderer {
     if (this.queue.length === 0) return;
 
     if (!this.clock.isPlaying()) {
-      // A poster after opening or a seek: shown once, left queued for when playing starts.
-      if (!this.prerolled) {
-        this.prerolled = true;
-        this.paint(this.queue[0]!);
-      }
+      this.preroll();
       return;
     }
 
@@ -225,6 +224,13 @@ export class VideoRenderer {
     if (usesPtsPacing(headUs, this.queue.length)) this.paceByClock(rawUs, headUs, wallMs);
     else this.paceByWall(wallMs);
   };
+
+  /** A poster after opening or a seek: the queue head, shown once and left queued for when playing starts. */
+  private preroll(): void {
+    if (this.prerolled || this.queue.length === 0) return;
+    this.prerolled = true;
+    this.paint(this.queue[0]!);
+  }
 
   private paceByClock(rawUs: number, headUs: number, wallMs: number): void {
     const tick: PtsTick = {
@@ -311,6 +317,7 @@ export class VideoRenderer {
       traceOn(),
     );
     this.lastPaintedUs = ptsUs;
+    if (this.framesPainted === 0) markStartPhase('first-paint');
     this.framesPainted += 1;
   }
 }

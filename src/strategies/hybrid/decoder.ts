@@ -9,11 +9,12 @@ import { messageOf } from '../../errors.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CodecBridge } from '../fallback/bridge.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, OpenedDemuxer, PacketBatch } from '../fallback/libav-instance.js';
 import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
+import { markStartPhase } from '../../util/start-marks.js';
 import {
   audioStreamFor,
   defaultHybridDeps,
@@ -28,6 +29,8 @@ export const READ_BATCH_BYTES = 16 * 1024;
 export const AUDIO_SUB_BATCH = 4;
 export const MAX_VIDEO_DECODE_QUEUE = 10;
 export const BACK_PRESSURE_SLEEP_MS = 50;
+/** Containers whose header lists every stream with its codec parameters. */
+const HEADER_LISTS_STREAMS: ReadonlySet<string> = new Set(['mkv', 'webm', 'mp4', 'mov']);
 
 export interface HybridDecoder {
   onFatalError(handler: (reason: string) => void): void;
@@ -47,8 +50,10 @@ function timeBaseOf(stream: LibavStream): TimeBase | undefined {
 
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
+  markStartPhase('ffmpeg-ready');
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
+  markStartPhase('input-ready');
   const decoder = new HybridDecoderImpl(lib, bridge, input, options, deps);
   try {
     await decoder.open();
@@ -97,6 +102,9 @@ class HybridDecoderImpl implements HybridDecoder {
   private frameStepUs = Math.round(1_000_000 / 30);
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
+  /** Read while opening; the first pump takes it as it starts. */
+  private firstBatch?: PacketBatch;
+  private batchesRead = 0;
 
   constructor(
     private readonly lib: LibavInstance,
@@ -112,16 +120,15 @@ class HybridDecoderImpl implements HybridDecoder {
     const { lib, options } = this;
     const { context } = options;
     this.readPacket = await lib.allocPacket();
-    let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
+    let demuxer: OpenedDemuxer;
     try {
-      demuxer = await lib.openDemuxer(this.input.filename);
+      demuxer = await lib.openDemuxer(this.input.filename, { trustCompleteHeader: HEADER_LISTS_STREAMS.has(context.container) });
     } catch (err) {
       // FFmpeg only says it could not open the input; a failed read is the real cause.
       throw this.input.readFailure() ?? err;
     }
     this.formatContext = demuxer.formatContext;
     this.streams = demuxer.streams;
-    this.offsetSec = timelineOffset({ startTime: (await this.demuxerStartSec()) ?? context.startTime });
     this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
     const firstAudio = context.audioTracks[0];
     this.audioStream =
@@ -147,8 +154,32 @@ class HybridDecoderImpl implements HybridDecoder {
     if (!this.videoDecoder && !this.audioDecoder) throw new Error('hybrid decoder: could not initialize any decoders');
     if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream.codecpar);
 
+    // Without the stream-info pass FFmpeg has seen no packet: the first batch tells where the film begins.
+    if (!demuxer.streamInfoRead) this.firstBatch = await this.readBatch().catch(() => undefined);
+    this.offsetSec = timelineOffset({
+      startTime: (await this.demuxerStartSec()) ?? (this.firstBatch && this.batchStartSec(this.firstBatch)) ?? context.startTime,
+    });
     this.pumpToken = 1;
     this.startPump(1, '[orvex] hybrid pump failed:');
+  }
+
+  private async readBatch(): Promise<PacketBatch> {
+    const batch = await this.lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+    if (this.batchesRead++ === 0) markStartPhase('first-packet');
+    return batch;
+  }
+
+  /** The earliest packet time of a batch, in seconds. */
+  private batchStartSec(batch: PacketBatch): number | undefined {
+    let start: number | undefined;
+    for (const stream of this.streams) {
+      const timeBase = timeBaseOf(stream);
+      for (const packet of timeBase ? (batch.byStream[stream.index] ?? []) : []) {
+        const seconds = packetPtsSec(packet, timeBase);
+        if (seconds !== undefined && (start === undefined || seconds < start)) start = seconds;
+      }
+    }
+    return start;
   }
 
   /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
@@ -177,6 +208,7 @@ class HybridDecoderImpl implements HybridDecoder {
             this.videoFramesBeforeTarget++;
             return;
           }
+          if (this.videoFramesDecoded === 0) markStartPhase('first-frame');
           this.options.renderer.enqueue(frame);
           this.videoFramesDecoded++;
         },
@@ -188,6 +220,7 @@ class HybridDecoderImpl implements HybridDecoder {
       });
       this.videoDecoder = decoder;
       decoder.configure(config);
+      markStartPhase('decoder-configured');
       this.keyChunkRequired = true;
       this.videoTimeBase = timeBaseOf(stream);
     } catch (err) {
@@ -221,9 +254,10 @@ class HybridDecoderImpl implements HybridDecoder {
   private async pumpLoop(generation: number): Promise<void> {
     const { lib } = this;
     while (this.live(generation)) {
-      let batch;
+      let batch = this.firstBatch;
+      this.firstBatch = undefined;
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch ??= await this.readBatch();
       } catch (err) {
         console.error('[orvex] hybrid packet read failed:', err);
         if (this.live(generation)) this.readFailed(err);

@@ -10,6 +10,7 @@ import { uniqueInputName } from '../../util/libav-demux.js';
 import { takeOverProperties, type TakenProperty } from '../../util/media-takeover.js';
 import type { NormalizedSource } from '../../util/source.js';
 import { makeTimeRanges } from '../../util/time-ranges.js';
+import { markStartPhase } from '../../util/start-marks.js';
 import type { TransportConfig } from '../../util/transport.js';
 import type { HybridDecoder } from './decoder.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './seams.js';
@@ -53,7 +54,8 @@ export interface MediaClock {
 }
 
 export interface HybridSessionDeps {
-  normalizeSource(source: MediaContext['source']): Promise<NormalizedSource>;
+  /** The context's source as the decoder reads it; the probe's when it made the context. */
+  normalizeSource(context: MediaContext): Promise<NormalizedSource>;
   createAudioOutput(): SessionAudioOutput;
   createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
   startDecoder(options: HybridDecoderOptions): Promise<HybridDecoder>;
@@ -68,9 +70,9 @@ export async function createHybridSessionWith(
   transport?: TransportConfig,
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
+  markStartPhase('session');
   const aborted = (): Error => new Error('hybrid strategy: start aborted');
-  // The transport settings are for the decoder's reads; the repeated sniff goes without them.
-  const source = await deps.normalizeSource(context.source);
+  const source = await deps.normalizeSource(context);
   // A player that gave up on this start (destroyed, out of time) must find the element untouched.
   if (signal?.aborted) throw aborted();
   const audio = deps.createAudioOutput();
@@ -265,6 +267,7 @@ class HybridSession implements PlaybackSession {
     await this.waitForBuffer();
     if (this.destroyed || !this.playWanted || this.audio.isPlaying()) return;
     await this.audio.start();
+    markStartPhase('audio-start');
     this.fire('play');
     this.fire('playing');
     this.watchForEnd();
