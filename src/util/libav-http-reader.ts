@@ -112,6 +112,8 @@ export async function attachLibavHttpReader(
     const response = await request(range);
     if (response.status !== 206 && response.status !== 200) {
       response.body?.cancel().catch(() => {});
+      // Without a range probe the first read is the first to hear a refusal: name it as the probe would.
+      if (isErrorStatus(response.status)) throw statusFailure(shownUrl, response);
       throw new Error(`libav HTTP reader: Range request ${range} returned ${response.status}`);
     }
     const block = await readBodyBytes(response);
@@ -190,11 +192,7 @@ async function probeRanges(request: (range: string) => Promise<Response>, shownU
  */
 function refusedProbe(shownUrl: string, answer: Response): Error {
   const status = `${answer.status} ${answer.statusText}`.trim();
-  // 416 for the first byte: there is no byte; the old text below stays true for it.
-  if ((answer.status < 200 || answer.status > 299) && answer.status !== 416) {
-    const recovery = answer.status === 401 || answer.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
-    return new OrvexError(ERR_PROBE_FETCH_FAILED, `Failed to fetch source ${shownUrl}: ${status}`, recovery);
-  }
+  if (isErrorStatus(answer.status)) return statusFailure(shownUrl, answer);
   if (/^text\/html\b/i.test(answer.headers.get('content-type') ?? '')) {
     return new OrvexError(
       ERR_PROBE_FETCH_FAILED,
@@ -205,6 +203,18 @@ function refusedProbe(shownUrl: string, answer: Response): Error {
   return new Error(
     `libav HTTP reader: ${shownUrl} does not support HTTP Range requests (server returned ${answer.status} for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
   );
+}
+
+/** Not a success, and not the 416 that says there is no such byte (the "no range support" text stays true for it). */
+function isErrorStatus(status: number): boolean {
+  return (status < 200 || status > 299) && status !== 416;
+}
+
+/** The server failed the request: its status, as a failure of the source. */
+function statusFailure(shownUrl: string, answer: Response): OrvexError {
+  const status = `${answer.status} ${answer.statusText}`.trim();
+  const recovery = answer.status === 401 || answer.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
+  return new OrvexError(ERR_PROBE_FETCH_FAILED, `Failed to fetch source ${shownUrl}: ${status}`, recovery);
 }
 
 type BlockHandler = (position: number, length: number) => void;

@@ -121,7 +121,12 @@ describe('attachLibavHttpReader', () => {
     await read('f', 0, 10);
     await read('f', 5, 10);
     const failed = await read('f', 1_500_000, 10);
-    expect((failed as { error: Error }).error.message).toBe('libav HTTP reader: Range request bytes=1500000-1762143 returned 500');
+    // The server's failure, named as the sniff or the range probe would name it.
+    expect((failed as { error: Error }).error).toMatchObject({
+      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
+      message: 'Failed to fetch source http://h/f: 500',
+      recovery: 'Check that the URL is correct and the server is reachable.',
+    });
     expect(await read('f', 20, 10)).toBeInstanceOf(Uint8Array);
     expect(ranges.length).toBe(5);
   });
