@@ -235,7 +235,7 @@ describe('the range reader against the test server', () => {
     }, LARGE);
     expect(result.eof).toBe(false);
     // Either the read's own error or the demuxer's negative status ends the batch loop.
-    expect(result.failure === '' ? result.status < 0 : /returned 500/.test(result.failure)).toBe(true);
+    expect(result.failure === '' ? result.status < 0 : /^Failed to fetch source \S+: 500\b/.test(result.failure)).toBe(true);
   });
 });
 
