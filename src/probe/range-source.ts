@@ -22,6 +22,8 @@ export interface RangeSourceOptions {
   size?: number;
   /** The file's first bytes, when they were read already. */
   head?: Uint8Array;
+  /** A pass-through for a body from byte 0, which keeps what flows by for the next reader of the file. */
+  keepHead?: () => TransformStream<Uint8Array, Uint8Array>;
 }
 
 /** Tries per request before a read fails (about 8 s in all), so a server that went away ends the read. */
@@ -89,7 +91,8 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     const response = await fetchRange(start, end);
     if (!response.body) return new Uint8Array(await response.arrayBuffer()).slice(response.status === 200 ? start : 0, response.status === 200 ? end : undefined);
     // A server that ignores ranges sends the whole file: skip to the start.
-    return response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
+    const body = response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
+    return start === 0 && options.keepHead ? body.pipeThrough(options.keepHead()) : body;
   };
 
   return new toolkit.StreamSource({

@@ -10,6 +10,7 @@ import type { NormalizedSource } from '../util/source.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { timelineOffset } from '../util/timeline.js';
 import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
+import { headKeeper } from '../util/file-head.js';
 
 export type Toolkit = typeof Mediabunny;
 
@@ -104,7 +105,11 @@ export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput
 /** The reader for a normalized source: the sniffed URL or the in-memory blob. */
 export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource): Mediabunny.Source {
   if (normalized.kind === 'url') {
-    return urlSource(toolkit, normalized.url, { size: normalized.byteLength, head: normalized.sniffBytes });
+    return urlSource(toolkit, normalized.url, {
+      size: normalized.byteLength,
+      head: normalized.sniffBytes,
+      keepHead: () => headKeeper(normalized),
+    });
   }
   if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);
   throw unsupported();

@@ -10,6 +10,7 @@ import type { NormalizedSource } from './source.js';
 import { redactUrl } from './redact.js';
 import { readBodyBytes, stallGuardedFetch } from './stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY } from '../errors.js';
+import { headOf } from './file-head.js';
 
 export const MIN_READ = 256 * 1024;
 export const MAX_READ = 1024 * 1024;
@@ -37,6 +38,8 @@ export interface HttpReaderOptions {
   cacheBytes?: number;
   /** The file's size from an earlier 206 answer: the server is known to serve ranges, the range probe is left out. */
   knownSize?: number;
+  /** The file's first bytes, read already: the first block of the cache. */
+  head?: Uint8Array;
 }
 
 /** Twice the read, but at least 256 KiB and at most 1 MiB. */
@@ -102,6 +105,7 @@ export async function attachLibavHttpReader(
   const size = known !== undefined && Number.isFinite(known) && known > 0 ? known : await probeRanges(request, shownUrl);
 
   const cache = new BlockCache(Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES));
+  if (options.head && options.head.byteLength > 0) cache.insert(0, options.head.subarray(0, size));
   let inFlight: Promise<unknown> | undefined;
   let detached = false;
   let lastFailure: unknown;
@@ -255,6 +259,7 @@ export async function prepareLibavInput(
       fetchFn: transport?.fetchFn,
       cacheBytes: transport?.cacheBytes,
       knownSize: source.acceptsRanges ? source.byteLength : undefined,
+      head: headOf(source),
     });
     return { filename, transport: reader.transport, size: reader.size, readFailure: reader.readFailure, detach: reader.detach };
   }

@@ -114,6 +114,17 @@ describe('attachLibavHttpReader', () => {
     expect(await asked(0)).toEqual({ size: SIZE, ranges: ['bytes=0-0', 'bytes=0-262143'] });
   });
 
+  it('answers reads inside a head read already without a request', async () => {
+    const { instance, read } = fakeInstance();
+    const { fetchFn, ranges } = server();
+    await attachLibavHttpReader(instance, 'f', 'http://h/f', { fetchFn, knownSize: SIZE, head: file.slice(0, 300_000) });
+    const inHead = (await read('f', 4096, 4096)) as Uint8Array;
+    expect(ranges).toEqual([]);
+    await read('f', 299_000, 4096);
+    expect(ranges).toEqual(['bytes=299000-561143']);
+    expect(inHead[0]).toBe(file[4096]);
+  });
+
   it('with a cache of 0 every read is a request; a failed block fails only its read', async () => {
     const { instance, read } = fakeInstance();
     const { fetchFn, ranges } = server({ failFrom: 1_000_000 });
