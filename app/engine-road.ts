@@ -16,7 +16,7 @@ import type { FilmSession } from './film.js';
 import { applyDownmixPolicy, playChosenTrack, videoIsHeavy } from './policy.js';
 import { soundNeeds } from './sound.js';
 import { page } from './state.js';
-import { clearShellLoading, showShellNotStarted, type ShellPlayer } from './shell.js';
+import { clearShellLoading, showShellNotStarted, showShellPaused, type ShellPlayer } from './shell.js';
 import { hasActiveSubtitle, ingestBridgeSubs, reapplyCurrentSubtitle, refreshSubtitleControl } from './subtitles.js';
 
 const PLAY_TIMEOUT_MS = 8000;
@@ -120,18 +120,36 @@ function readyShellLook(player: ShellPlayer): void {
   }
 }
 
+/**
+ * The chosen track first, then the kept position: a track switch restarts the
+ * engine's audio where its clock is, so a seek issued before the switch has
+ * settled would be undone. Gives when both have been asked.
+ */
+function resumeAt(film: FilmSession, el: EngineElement, seek: number | null): Promise<void> | null {
+  const wanted = seek !== null && seek > RESUME_MIN_SECONDS ? seek : null;
+  const trackSet = playChosenTrack(film, el);
+  if (!trackSet) {
+    if (wanted !== null) el.currentTime = wanted;
+    return null;
+  }
+  return trackSet.then(() => {
+    if (wanted !== null && isCurrentEngine(film, el)) el.currentTime = wanted;
+  });
+}
+
 function takeEngineState(film: FilmSession, el: EngineElement): void {
   try {
     film.engineStrategies = acceptedStrategies(el);
     if (film.audio.ingestFromEngine(el.audioTracks)) audioMenuChanged(film);
     ingestBridgeSubs(film, el.subtitleTracks);
-    playChosenTrack(film, el);
-    if (film.pendingSeek !== null && film.pendingSeek > RESUME_MIN_SECONDS) el.currentTime = film.pendingSeek;
+    const resumed = resumeAt(film, el, film.pendingSeek);
     film.pendingSeek = null;
     if (hasActiveSubtitle(film)) reapplyCurrentSubtitle(film);
     else refreshSubtitleControl(film);
     film.hint.refresh();
-    void applyDownmixPolicy(film, el, (tKeep, wantPlay) => reattachOrvexKeepUi(film, tKeep, wantPlay)).catch(() => {});
+    // The policy keeps the position it reads: it runs once the resume has been asked.
+    const policy = () => applyDownmixPolicy(film, el, (tKeep, wantPlay) => reattachOrvexKeepUi(film, tKeep, wantPlay));
+    void (resumed ? resumed.then(policy) : policy()).catch(() => {});
   } catch (err) {
     clientLog('bridge_ready_post_err', { message: messageOf(err) });
   }
@@ -140,7 +158,8 @@ function takeEngineState(film: FilmSession, el: EngineElement): void {
 function startWhenWanted(film: FilmSession, el: EngineElement): void {
   const player = film.shell;
   if (!film.userWantPlay) {
-    showShellNotStarted(player);
+    if (film.started) showShellPaused(player);
+    else showShellNotStarted(player);
     clientLog('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
     return;
   }

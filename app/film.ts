@@ -29,6 +29,8 @@ export class FilmSession {
   /** A position to apply when the next engine element becomes ready. */
   pendingSeek: number | null = null;
   userWantPlay = true;
+  /** The film has played once: a new source while paused keeps the started look, not the big play button. */
+  started = false;
   /** While the engine changes strategy its pauses are not the passenger's. */
   switchingStrategy = false;
   /** What the engine said it can run for this film, once an element has probed it. */

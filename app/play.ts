@@ -90,6 +90,7 @@ function wireShellEvents(film: FilmSession): void {
     if (!film.switchingStrategy) film.userWantPlay = false;
   });
   player.on('playing', () => {
+    film.started = true;
     const media = shellMedia(player);
     const videoWidth = media?.videoWidth ?? 0;
     const videoHeight = media?.videoHeight ?? 0;

@@ -68,15 +68,15 @@ export function logSoftAudioDiag(el: EngineElement, why: string): void {
 /**
  * Every session starts on the film's first track; the page's one choice (the
  * passenger's pick kept across lists, else the best-scored track) is asked of
- * the engine when it differs.
+ * the engine when it differs. Gives the switch while it runs, null when none is needed.
  */
-export function playChosenTrack(film: FilmSession, el: EngineElement): void {
+export function playChosenTrack(film: FilmSession, el: EngineElement): Promise<void> | null {
   const chosen = film.audio.selected();
   const first = film.audio.tracks[0];
-  if (!chosen || !first || chosen.id === first.id) return;
+  if (!chosen || !first || chosen.id === first.id) return null;
   const id = Number(chosen.id);
-  if (!Number.isFinite(id)) return;
-  Promise.resolve()
+  if (!Number.isFinite(id)) return null;
+  return Promise.resolve()
     .then(() => el.setAudioTrack(id))
     .catch(() => {});
 }
@@ -106,7 +106,7 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
   try {
     await player.setStrategy(chain, SOFT_SWITCH_REASONS[chain]);
     clientLog('setStrategy_soft_ok', { strategy: chain, elStrategy: el.strategy ?? null, stereo_path: stereoPath, now: position(el) });
-    playChosenTrack(film, el);
+    void playChosenTrack(film, el);
   } catch (err) {
     // Accepted by the engine's plugin test but not started: not asked for again for this film.
     film.refusedStrategies.add(chain);

@@ -11,7 +11,7 @@ import { attachEngine, rawUrl } from './engine-road.js';
 import type { FilmSession } from './film.js';
 import { showLogin } from './gate.js';
 import { authHeaders, clearAuth, readJson } from './server-client.js';
-import { clearShellLoading, playShell } from './shell.js';
+import { clearShellLoading, playShell, showShellPaused } from './shell.js';
 import { forceAudioForPrepare, prepareAudioMode } from './sound.js';
 import { page } from './state.js';
 import { hasActiveSubtitle, reapplyCurrentSubtitle } from './subtitles.js';
@@ -108,6 +108,12 @@ export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay =
     }
     // A new source pauses the old one; that pause is not the passenger's.
     film.userWantPlay = wantPlay;
+    // The shell takes a paused new source for a film not yet started; the passenger's paused film stays one.
+    if (!wantPlay && film.started) {
+      player.one('loadstart', () => {
+        if (!superseded()) showShellPaused(player);
+      });
+    }
     player.one('loadedmetadata', () => {
       if (superseded()) return;
       clearShellLoading(player);

@@ -150,6 +150,17 @@ export function clearShellLoading(player: ShellPlayer | null): void {
   }
 }
 
+/** The started, paused look: the bar stays within reach, the big play button hidden. */
+export function showShellPaused(player: ShellPlayer): void {
+  try {
+    player.hasStarted(true);
+    player.removeClass('vjs-playing');
+    player.addClass('vjs-paused');
+  } catch {
+    // the shell went away meanwhile
+  }
+}
+
 /** The not-started, paused look: the big play button shows again. */
 export function showShellNotStarted(player: ShellPlayer): void {
   try {

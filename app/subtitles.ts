@@ -232,8 +232,10 @@ export async function searchSubs(film: FilmSession): Promise<void> {
   }
 }
 
+/** The download is added to the film whatever happens meanwhile; it is shown only when no newer choice was made. */
 export async function downloadSub(film: FilmSession, id: string): Promise<void> {
   if (film.closed || !id) return;
+  const gen = ++film.subs.gen;
   film.hint.notice('正在下载字幕…');
   try {
     const answer = await api('/api/subs/download', {
@@ -245,6 +247,11 @@ export async function downloadSub(film: FilmSession, id: string): Promise<void> 
     if (film.closed) return;
     const subs = Array.isArray(answer.subs) ? (answer.subs as SubtitleEntry[]) : [];
     storeSubs(film, subs);
+    if (gen !== film.subs.gen) {
+      film.subs.onlineHits = [];
+      refreshSubtitleControl(film);
+      return;
+    }
     const given = answer.subtitleId;
     const chosen =
       given !== undefined && given !== null && String(given) !== ''
@@ -252,12 +259,18 @@ export async function downloadSub(film: FilmSession, id: string): Promise<void> 
         : (subs.find(isOnlineSub) ?? subs[subs.length - 1])?.id;
     film.subs.onlineHits = [];
     film.subs.activeValue = chosen ? `file:${chosen}` : '';
-    if (chosen) await applySubtitle(film, chosen);
+    if (chosen) {
+      const applied = applySubtitle(film, chosen);
+      // The subtitle's own fetch may be overtaken as well.
+      const shown = film.subs.gen;
+      await applied;
+      if (shown !== film.subs.gen) return;
+    }
     if (film.closed) return;
     refreshSubtitleControl(film);
     film.hint.notice(`已加载：${textField(answer, 'name') || '在线下载'}`);
   } catch (err) {
-    if (!film.closed) film.hint.notice(messageOf(err));
+    if (!film.closed && gen === film.subs.gen) film.hint.notice(messageOf(err));
   }
 }
 

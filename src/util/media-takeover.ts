@@ -44,3 +44,40 @@ export function takeOverProperties(target: object, properties: Record<string, Ta
     }
   };
 }
+
+/** Fires `name` on the element; a listener's failure is not the caller's. */
+export function fireMediaEvent(target: EventTarget, name: string): void {
+  try {
+    target.dispatchEvent(new Event(name));
+  } catch {
+    // a listener's failure is not ours
+  }
+}
+
+/** What volume and mute go to when a software audio output makes the sound. */
+export interface VolumeControl {
+  getVolume(): number;
+  setVolume(volume: number): void;
+  getMuted(): boolean;
+  setMuted(muted: boolean): void;
+}
+
+/** `volume` and `muted` answered by `audio`; each write is announced with "volumechange" on `target`. */
+export function volumeProperties(target: EventTarget, audio: VolumeControl): Record<'volume' | 'muted', TakenProperty> {
+  return {
+    volume: {
+      get: () => audio.getVolume(),
+      set: (value) => {
+        audio.setVolume(Number(value));
+        fireMediaEvent(target, 'volumechange');
+      },
+    },
+    muted: {
+      get: () => audio.getMuted(),
+      set: (value) => {
+        audio.setMuted(Boolean(value));
+        fireMediaEvent(target, 'volumechange');
+      },
+    },
+  };
+}

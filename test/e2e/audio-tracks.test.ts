@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, hintText, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
-import { chooseRow, menuRows } from './menu-helpers.js';
+import { chooseRow, menuRows, shellLook, STARTED_PAUSED } from './menu-helpers.js';
 import {
   AAC_FILM,
   AAC_TONES,
@@ -22,6 +22,7 @@ import {
   MULTI_FILM,
   TRACK_TONES,
 } from './multi-track.js';
+import { keepsPlaying } from './kept-position.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
@@ -54,6 +55,23 @@ async function playingPast(page: Page, t: number): Promise<Position> {
     return !p.paused && p.t > t;
   }, { timeout: 30_000 }).toBe(true);
   return shellPosition(page);
+}
+
+/** Pauses the shell, runs `change`, and checks it stays paused within 1 s of its place once `settled`. */
+async function keepsPaused(page: Page, change: () => Promise<void>, settled: () => Promise<boolean> | boolean): Promise<void> {
+  await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { pause(): void } } }).videojs.getPlayer('plenzoShell').pause());
+  await expect.poll(async () => (await shellPosition(page)).paused).toBe(true);
+  const stopped = await shellPosition(page);
+  await change();
+  await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => Math.abs((await shellPosition(page)).t - stopped.t), { timeout: 20_000 }).toBeLessThan(1);
+  // Long enough for a new source that wrongly starts playing to show it.
+  await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 800)));
+  const still = await shellPosition(page);
+  expect(still.paused).toBe(true);
+  expect(Math.abs(still.t - stopped.t)).toBeLessThan(1);
+  // Still the paused film the passenger left, its bar within reach, not a film waiting to start.
+  expect(await shellLook(page)).toEqual(STARTED_PAUSED);
 }
 
 function prepareRequests(app: AppPage): URLSearchParams[] {
@@ -94,27 +112,18 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks through the server (HLS and direct pl
     await heard(page, 'shell', TRACK_TONES[0].tone);
     await markShell(page);
 
-    const before = await playingPast(page, 3);
-    await chooseRow(page, 'PlenzoAudioButton', '英语');
-    await expect.poll(() => prepareRequests(app).length).toBe(2);
+    await playingPast(page, 3);
+    await keepsPlaying(() => shellPosition(page), () => chooseRow(page, 'PlenzoAudioButton', '英语'), () => prepareRequests(app).length === 2);
     expect(prepareRequests(app)[1]!.get('audioTrack')).toBe('1');
-    const after = await playingPast(page, before.t - 1);
-    expect(Math.abs(after.t - before.t)).toBeLessThan(2.5);
     await heard(page, 'shell', TRACK_TONES[1].tone);
     expect(await shellKept(page)).toBe(true);
     expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.selected)).toEqual([false, true, false]);
     expect(await hintText(page)).toMatch(/^HLS · 立体声/);
 
     // Paused stays paused, at its place.
-    await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { pause(): void } } }).videojs.getPlayer('plenzoShell').pause());
-    await expect.poll(async () => (await shellPosition(page)).paused).toBe(true);
-    const stopped = await shellPosition(page);
-    await chooseRow(page, 'PlenzoAudioButton', '日语');
-    await expect.poll(() => prepareRequests(app).length).toBe(3);
+    await keepsPaused(page, () => chooseRow(page, 'PlenzoAudioButton', '日语'), () => prepareRequests(app).length === 3);
     expect(prepareRequests(app)[2]!.get('audioTrack')).toBe('2');
-    await expect.poll(async () => Math.abs((await shellPosition(page)).t - stopped.t), { timeout: 20_000 }).toBeLessThan(1);
-    await page.waitForTimeout(600);
-    expect((await shellPosition(page)).paused).toBe(true);
+    await page.screenshot({ path: '/tmp/orvex-shots/paused-track-switch-hls.png' });
   });
 
   it('direct play: the default track plays the file itself; another track keeps the position through the server', async () => {
@@ -123,13 +132,15 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks through the server (HLS and direct pl
     await waitForPicture(page, 'shell', 0.5);
     expect(await hintText(page)).toMatch(/^DirectPlay/);
     expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 中文 · 2ch · aac', '音轨 2 · 英语 · 2ch · aac']);
-    const before = await playingPast(page, 3);
-    await chooseRow(page, 'PlenzoAudioButton', '英语');
-    const after = await playingPast(page, before.t - 1);
-    expect(Math.abs(after.t - before.t)).toBeLessThan(2.5);
+    await playingPast(page, 3);
+    const asked = prepareRequests(app).length;
+    await keepsPlaying(() => shellPosition(page), () => chooseRow(page, 'PlenzoAudioButton', '英语'), () => prepareRequests(app).length > asked);
     expect(prepareRequests(app).at(-1)!.get('audioTrack')).toBe('1');
-    await loudestTone(page, 'shell', [...MP4_TONES]);
     await expect.poll(async () => (await loudestTone(page, 'shell', [...MP4_TONES]))?.tone, { timeout: 15_000 }).toBe(MP4_TONES[1]);
+    // Back to the default track while paused: the file itself again, paused at its place.
+    await keepsPaused(page, () => chooseRow(page, 'PlenzoAudioButton', '中文'), async () => prepareRequests(app).length > asked + 1 && /^DirectPlay/.test(await hintText(page)));
+    await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { play(): Promise<void> } } }).videojs.getPlayer('plenzoShell').play());
+    await expect.poll(async () => (await loudestTone(page, 'shell', [...MP4_TONES]))?.tone, { timeout: 15_000 }).toBe(MP4_TONES[0]);
   });
 
   it('the stereo switch prepares again at the kept position, with the original sound asked for, and is stored', async () => {

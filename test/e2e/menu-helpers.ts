@@ -46,3 +46,25 @@ export async function chooseRow(page: Page, name: MenuName, text: string | RegEx
   // Leave the menu: the pointer goes back to the picture.
   await page.mouse.move(5, 5);
 }
+
+/**
+ * How the shell looks while paused: once started, its bar stays reachable and
+ * its big play button hidden; a film not yet started shows only the button.
+ */
+export function shellLook(page: Page): Promise<{ started: boolean; paused: boolean; barShown: boolean; bigPlayShown: boolean }> {
+  return page.evaluate(() => {
+    const root = document.getElementById('plenzoShell')!;
+    const shown = (sel: string) => {
+      const el = root.querySelector(sel);
+      return el !== null && getComputedStyle(el).display !== 'none';
+    };
+    return {
+      started: root.classList.contains('vjs-has-started'),
+      paused: root.classList.contains('vjs-paused'),
+      barShown: shown(':scope > .vjs-control-bar'),
+      bigPlayShown: shown('.vjs-big-play-button'),
+    };
+  });
+}
+
+export const STARTED_PAUSED = { started: true, paused: true, barShown: true, bigPlayShown: false };

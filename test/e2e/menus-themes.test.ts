@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MKV_AAC, MP4, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
-import { chooseRow, menuRows, openMenu, showControls, type MenuName } from './menu-helpers.js';
+import { chooseRow, menuRows, showControls, type MenuName } from './menu-helpers.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
@@ -82,6 +82,9 @@ describe('the shell menus and themes', () => {
     const { page } = app;
     await waitForPicture(page, 'shell');
     expect(await themeState(page)).toEqual({ classes: ['vjs-theme-city'], stored: 'city' });
+    // A still picture, so the screenshots differ only by the theme.
+    await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { pause(): void } } }).videojs.getPlayer('plenzoShell').pause());
+    await page.locator('#plenzoShell.vjs-paused').waitFor();
     const looks: string[] = [];
     for (const theme of THEMES) {
       await chooseRow(page, 'PlenzoThemeButton', new RegExp(theme, 'i'));
@@ -94,7 +97,7 @@ describe('the shell menus and themes', () => {
         const play = document.querySelector('#plenzoShell .vjs-play-control')!;
         return `${getComputedStyle(bar).backgroundImage}|${getComputedStyle(bar).backgroundColor}|${getComputedStyle(play).color}|${getComputedStyle(play).width}`;
       }));
-      await page.screenshot({ path: `/tmp/plenzo-theme-${theme}.png` });
+      await page.screenshot({ path: `/tmp/orvex-shots/theme-${theme}.png` });
     }
     expect(new Set(looks).size).toBe(THEMES.length);
     await page.reload();
@@ -116,46 +119,77 @@ describe('the shell menus and themes', () => {
     ]);
   });
 
+  /** Every menu of the bar: the four of the page and the shell's own rate menu, as the screenshots name them. */
+  const ALL_MENUS = [
+    { shot: 'sound', wrapper: '.plenzo-menu.PlenzoDownmixButton' },
+    { shot: 'audio-track', wrapper: '.plenzo-menu.PlenzoAudioButton' },
+    { shot: 'subtitles', wrapper: '.plenzo-menu.PlenzoSubsButton' },
+    { shot: 'theme', wrapper: '.plenzo-menu.PlenzoThemeButton' },
+    { shot: 'rate', wrapper: '.vjs-playback-rate' },
+  ];
+  /** A word of Latin letters with no Chinese beside it: a label left in English. */
+  const isEnglish = (text: string): boolean => /[A-Za-z]{2}/.test(text) && !CJK.test(text);
+
   it.each([
     { width: 1280, height: 720 },
     { width: 1024, height: 600 },
-  ])('at $width×$height every control and menu row is a touch target of 48 px or more, in Chinese', async ({ width, height }) => {
+  ])('at $width×$height every control and menu row is reached by a touch on it, 48 px or more, with no English label', async ({ width, height }) => {
     const app = await pages.openFilm(server, MKV_AAC);
     const { page } = app;
     await page.setViewportSize({ width, height });
     await waitForPicture(page, 'shell');
     await showControls(page);
+    await page.screenshot({ path: `/tmp/orvex-shots/play-${width}x${height}.png` });
     const controls = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#plenzoShell .vjs-control-bar > .vjs-control:not(.vjs-hidden):not(.vjs-progress-control):not(.vjs-time-control):not(.vjs-live-control)')]
         .filter((e) => getComputedStyle(e).display !== 'none')
-        .map((e) => ({ cls: e.className.split(' ')[0], w: e.getBoundingClientRect().width, h: e.getBoundingClientRect().height })),
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          const button = e.matches('button') ? e : e.querySelector('button');
+          return {
+            cls: e.className.split(' ')[0],
+            w: r.width,
+            h: r.height,
+            reachable: e.contains(hit),
+            label: `${button?.getAttribute('title') ?? ''} ${button?.querySelector('.vjs-control-text')?.textContent ?? ''}`.trim(),
+          };
+        }),
     );
     expect(controls.length).toBeGreaterThan(6);
     for (const c of controls) {
       expect(c.w, c.cls).toBeGreaterThanOrEqual(48);
       expect(c.h, c.cls).toBeGreaterThanOrEqual(48);
+      expect(c.reachable, `${c.cls} is under something else`).toBe(true);
+      expect(c.label, `${c.cls} has a Chinese label`).toMatch(CJK);
     }
-    for (const menu of MENUS) {
-      await openMenu(page, menu);
-      const rows = await page.evaluate((m) => {
+    for (const { shot, wrapper } of ALL_MENUS) {
+      await showControls(page);
+      const menu = page.locator(`#plenzoShell .vjs-control-bar ${wrapper}`);
+      await menu.locator('button.vjs-menu-button').click();
+      await menu.locator('.vjs-menu li.vjs-menu-item').first().waitFor({ state: 'visible' });
+      const rows = await page.evaluate((w) => {
         const shell = document.getElementById('plenzoShell')!.getBoundingClientRect();
-        return [...document.querySelectorAll<HTMLElement>(`.plenzo-menu.${m} li.vjs-menu-item`)].map((li) => {
+        return [...document.querySelectorAll<HTMLElement>(`#plenzoShell .vjs-control-bar ${w} li.vjs-menu-item`)].map((li) => {
           const r = li.getBoundingClientRect();
           const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
           return { text: li.textContent ?? '', h: r.height, w: r.width, inside: r.top >= 0 && r.bottom <= window.innerHeight && r.left >= shell.left - 1 && r.right <= shell.right + 1, reachable: li.contains(hit) };
         });
-      }, menu);
-      expect(rows.length).toBeGreaterThan(0);
+      }, wrapper);
+      expect(rows.length, shot).toBeGreaterThan(0);
       for (const r of rows) {
         expect(r.h, r.text).toBeGreaterThanOrEqual(48);
         expect(r.w, r.text).toBeGreaterThanOrEqual(48);
         expect(r.inside, r.text).toBe(true);
         expect(r.reachable, r.text).toBe(true);
-        expect(r.text, 'a Chinese label').toMatch(CJK);
+        expect(isEnglish(r.text), `${r.text}: no English label`).toBe(false);
+        // The rate menu's rows are numbers; every other row speaks Chinese.
+        if (shot !== 'rate') expect(r.text, 'a Chinese label').toMatch(CJK);
       }
-      await page.screenshot({ path: `/tmp/plenzo-menu-${menu.replace(/^Plenzo|Button$/g, '').toLowerCase()}-${width}x${height}.png` });
+      await page.screenshot({ path: `/tmp/orvex-shots/menu-${shot}-${width}x${height}.png` });
       await page.keyboard.press('Escape');
       await page.mouse.move(2, 2);
+      await expect.poll(() => menu.locator('.vjs-menu li.vjs-menu-item').first().isVisible()).toBe(false);
     }
   });
 });

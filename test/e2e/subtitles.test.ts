@@ -1,24 +1,40 @@
 /**
  * Subtitles for the rear seats: sidecar and embedded text subtitles drawn by
- * the page, large and bottom-centred, on the server's road and the engine's;
+ * the page, large and bottom-centred, on the server's roads (HLS, direct) and
+ * the engine's, over the canvas of its software strategies too;
  * online search and download through the server; a stale answer never
  * replaces a newer choice.
  */
 
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
 import { HAS_FFMPEG, hintText, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows } from './menu-helpers.js';
-import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
+import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMp4Film, makeMultiTrackFilm, MP4_FILM, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
+
+/** A cue every 2 s: "`text` 1", "`text` 2", … */
+function writeSrt(file: string, text: string, seconds: number): void {
+  const at = (s: number) => `00:00:${String(s).padStart(2, '0')},000`;
+  const cues: string[] = [];
+  for (let i = 0; i * 2 < seconds; i++) cues.push(String(i + 1), `${at(i * 2)} --> ${at(i * 2 + 2)}`, `${text} ${i + 1}`, '');
+  fs.writeFileSync(file, cues.join('\n'));
+}
+
+const DIRECT_TEXT = '直放字幕：欢迎乘车';
 
 function media(): string {
   const dir = libraryCopy();
   makeMultiTrackFilm(dir, tempDir('work'));
   makeAacFilm(dir);
+  makeMp4Film(dir);
+  writeSrt(path.join(dir, MP4_FILM.replace(/\.mp4$/, '.srt')), DIRECT_TEXT, 20);
   return dir;
 }
 
@@ -97,7 +113,7 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
     const side = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(side);
     expect(await hintText(page)).toMatch(/^已启用字幕 · \d+ 条$/);
-    await page.screenshot({ path: '/tmp/plenzo-subtitle-sidecar.png' });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-hls.png' });
 
     await chooseRow(page, 'PlenzoSubsButton', /^内置 · /);
     expectRearSeatLayout(await showsCue(page, EMBEDDED_TEXT));
@@ -108,6 +124,17 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
     await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
     expect((await overlay(page))!.text).toBe('');
     expect(await hintText(page)).toBe('已关闭字幕');
+  });
+
+  it('direct play: the sidecar is drawn over the film the shell plays itself', async () => {
+    const { page } = await pages.openFilm(server, MP4_FILM);
+    await waitForPicture(page, 'shell', 0.5);
+    expect(await hintText(page)).toMatch(/^DirectPlay/);
+    await chooseRow(page, 'PlenzoSubsButton', '双语直放.2019.srt');
+    expectRearSeatLayout(await showsCue(page, DIRECT_TEXT));
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-direct.png' });
+    await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
+    await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
   });
 
   it('searches the server for Chinese subtitles, downloads one, adds it to the film and shows it', async () => {
@@ -183,11 +210,147 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the engine road', () => {
     await chooseRow(page, 'PlenzoSubsButton', '双音轨.2020.srt');
     const o = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(o);
-    await page.screenshot({ path: '/tmp/plenzo-subtitle-engine.png' });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-engine-remux.png' });
     // A new engine element (another track): the active choice is applied again.
     await chooseRow(page, 'PlenzoAudioButton', '日语');
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('orvex-video').length)).toBe(1);
     await waitForPicture(page, 'engine', 0.5);
     await showsCue(page, SIDECAR_TEXT);
+  });
+});
+
+/** An MPEG-4 Part 2 film with B-frames and AC-3, which only the fallback road decodes, and its sidecar. */
+const FALLBACK_FILM = '软解字幕.2003.avi';
+const FALLBACK_TEXT = '软解字幕：下一站到了';
+
+function makeFallbackFilm(dir: string): void {
+  const seconds = 20;
+  const made = spawnSync('ffmpeg', [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=600:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'mpeg4', '-bf', '2', '-q:v', '6', '-c:a', 'ac3', '-b:a', '128k',
+    path.join(dir, FALLBACK_FILM),
+  ], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`ffmpeg: ${made.stderr}`);
+  writeSrt(path.join(dir, FALLBACK_FILM.replace(/\.avi$/, '.srt')), FALLBACK_TEXT, seconds);
+}
+
+/**
+ * Whether the overlay is what a passenger sees at its centre, over the
+ * engine's canvas: the topmost element there once it takes hits (it lets
+ * touches through to the shell otherwise).
+ */
+function overlayOverCanvas(page: Page): Promise<{ canvas: boolean; underOverlay: boolean; overlayOnTop: boolean }> {
+  return page.evaluate(() => {
+    const el = document.getElementById('cueOverlay')!;
+    const canvas = document.querySelector('orvex-video')?.shadowRoot?.querySelector('canvas') ?? null;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const c = canvas?.getBoundingClientRect();
+    const before = el.style.pointerEvents;
+    el.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(x, y);
+    el.style.pointerEvents = before;
+    return {
+      canvas: canvas !== null && getComputedStyle(canvas).display !== 'none' && c!.width > 0,
+      underOverlay: !!c && x >= c.left && x <= c.right && y >= c.top && y <= c.bottom,
+      overlayOnTop: hit !== null && el.contains(hit),
+    };
+  });
+}
+
+function engineStrategy(page: Page): Promise<string> {
+  return page.evaluate(() => (document.querySelector('orvex-video') as unknown as { strategy?: string } | null)?.strategy ?? '');
+}
+
+describe.skipIf(!HAS_FFMPEG)('subtitles on the canvas roads', () => {
+  let server: E2eServer;
+  beforeAll(async () => {
+    const dir = media();
+    makeFallbackFilm(dir);
+    server = await startE2eServer({ media: dir, refusePrepare: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('hybrid: the sidecar, the embedded SubRip stream and a downloaded subtitle are drawn over the canvas; "off" hides them', async () => {
+    const { page } = await pages.openFilm(server, MULTI_FILM);
+    await waitForPicture(page, 'engine', 0.5);
+    expect(await engineStrategy(page)).toBe('hybrid');
+    const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
+    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
+
+    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    expectRearSeatLayout(await showsCue(page, SIDECAR_TEXT));
+    expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-hybrid-canvas.png' });
+
+    await chooseRow(page, 'PlenzoSubsButton', /^内置 · /);
+    expectRearSeatLayout(await showsCue(page, EMBEDDED_TEXT));
+    expect((await overlayOverCanvas(page)).overlayOnTop).toBe(true);
+
+    await chooseRow(page, 'PlenzoSubsButton', '搜索中文字幕');
+    await expect.poll(() => hintText(page)).toBe('找到 1 条中文字幕，在字幕下拉里选「⬇」项下载');
+    await chooseRow(page, 'PlenzoSubsButton', /^⬇ /);
+    expectRearSeatLayout(await showsCue(page, ONLINE_TEXT));
+    expect((await overlayOverCanvas(page)).overlayOnTop).toBe(true);
+
+    await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
+    await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
+    // Nor does the engine's own overlay on its canvas draw one.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.orvex-subtitle-overlay')].map((e) => e.textContent).join(''))).toBe('');
+  });
+
+  it('fallback: the sidecar is drawn over the canvas the software decoder paints', async () => {
+    const { page } = await pages.openFilm(server, FALLBACK_FILM);
+    await waitForPicture(page, 'engine', 0.5);
+    expect(await engineStrategy(page)).toBe('fallback');
+    await chooseRow(page, 'PlenzoSubsButton', '软解字幕.2003.srt');
+    expectRearSeatLayout(await showsCue(page, FALLBACK_TEXT));
+    expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
+    await page.screenshot({ path: '/tmp/orvex-shots/subtitle-fallback-canvas.png' });
+    await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
+    await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
+  });
+
+  it.each([
+    { later: '多音轨测试.2021.srt', expected: SIDECAR_TEXT, label: 'another subtitle' },
+    { later: '关闭字幕', expected: '', label: '"off"' },
+  ])('a slow download never replaces $label chosen after it', async ({ later, expected }) => {
+    const app = await pages.openFilm(server, MULTI_FILM);
+    const { page } = app;
+    await waitForPicture(page, 'engine', 0.5);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route((url) => url.pathname === '/api/subs/download', async (route: Route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await chooseRow(page, 'PlenzoSubsButton', '搜索中文字幕');
+    await expect.poll(() => hintText(page)).toMatch(/^找到 1 条中文字幕/);
+    await chooseRow(page, 'PlenzoSubsButton', /^⬇ /);
+    await expect.poll(() => asked).toBe(true);
+    await chooseRow(page, 'PlenzoSubsButton', later);
+    if (expected) await showsCue(page, expected);
+    else await expect.poll(async () => (await overlay(page))!.shown).toBe(false);
+    const downloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/subs/download');
+    release();
+    await downloaded;
+    // Time for the answer to be applied, were it not dropped.
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 800)));
+    const o = (await overlay(page))!;
+    expect(o.text).not.toContain(ONLINE_TEXT);
+    if (expected) expect(o.text).toContain(expected);
+    else expect(o.shown).toBe(false);
+    const rows = await menuRows(page, 'PlenzoSubsButton');
+    expect(rows.find((r) => r.selected)!.text).toBe(expected ? later : '关闭字幕');
+    // The download itself was kept: the film now lists it.
+    expect(rows.some((r) => /online/.test(r.text))).toBe(true);
   });
 });

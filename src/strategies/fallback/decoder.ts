@@ -9,11 +9,14 @@ import { messageOf } from '../../errors.js';
 import { dbg } from '../../util/debug.js';
 import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { CanvasDecoder } from '../canvas-session.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
-import { audioStreamFor } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
-import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
+import { PumpTurns } from './pump-turns.js';
+import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
@@ -22,23 +25,19 @@ import { rawFrameUs, VideoTiming } from './video-timing.js';
 export const READ_BATCH_BYTES = 16_384;
 export const BACK_PRESSURE_SLEEP_MS = 50;
 export const FALLBACK_VARIANT = 'orvex';
-const MPEG4_BSF = 'mpeg4_unpack_bframes';
+const UNPACKER_MESSAGES: UnpackerMessages = {
+  active: `${MPEG4_BSF} BSF active`,
+  initFailed: `${MPEG4_BSF} BSF init failed: `,
+  missing:
+    '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
+};
 /** Soft audio codecs whose packets do not map one to one onto frames: chunks are placed end to end. */
 const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
 
 export type FallbackDecoderOptions = HybridDecoderOptions;
 
-export interface FallbackDecoder {
-  destroy(): Promise<void>;
-  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
-  seek(timeSec: number): Promise<void>;
-  bufferedUntilSec(): number;
-  /** The current pump read the file to its end and drained the decoders. */
-  reachedEnd(): boolean;
-  /** Told once when the file can give nothing more to play: unreadable, or over without one decodable frame. */
-  onFatalError(handler: (reason: string) => void): void;
-  stats(): Record<string, unknown>;
-}
+/** Its fatal reasons: the file is unreadable, or over without one decodable frame. */
+export type FallbackDecoder = CanvasDecoder;
 
 export interface FallbackDecoderDeps {
   loadLibav(): Promise<LibavInstance>;
@@ -56,42 +55,23 @@ export const defaultFallbackDeps: FallbackDecoderDeps = {
   nowMs: () => performance.now(),
 };
 
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
-
 export async function startDecoder(options: FallbackDecoderOptions, deps: FallbackDecoderDeps = defaultFallbackDeps): Promise<FallbackDecoder> {
   const lib = await deps.loadLibav();
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  const decoder = new FallbackDecoderImpl(lib, bridge, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new FallbackDecoderImpl(lib, bridge, input, options, deps));
 }
 
 class FallbackDecoderImpl implements FallbackDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private videoStream?: LibavStream;
   private audioStream?: LibavStream;
   private videoDecoder?: OpenDecoder;
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
   private audioTimeBase?: TimeBase;
-  private filter?: BitstreamFilter;
-  private filterContext = 0;
-  private bsfRequiredButMissing = false;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private generation = 0;
-  private pump?: Promise<void>;
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly unpacker: BframeUnpacker;
+  private readonly turns = new PumpTurns();
   private atEnd = false;
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
@@ -120,20 +100,17 @@ class FallbackDecoderImpl implements FallbackDecoder {
     private readonly input: LibavInputHandle,
     private readonly options: FallbackDecoderOptions,
     private readonly deps: FallbackDecoderDeps,
-  ) {}
+  ) {
+    this.file = new LibavFile(lib, input);
+    this.unpacker = new BframeUnpacker(lib, UNPACKER_MESSAGES);
+  }
 
   async open(): Promise<void> {
     const { lib, options } = this;
     const { context } = options;
-    this.readPacket = await lib.allocPacket();
-    const demuxer = await lib.openDemuxer(this.input.filename);
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
-    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
-    const firstAudio = context.audioTracks[0];
-    this.audioStream =
-      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    await this.file.open();
+    this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
+    this.audioStream = this.file.firstAudioStream(context);
     if (!this.videoStream && !this.audioStream) throw new Error('fallback decoder: file has no decodable streams');
 
     if (this.videoStream) {
@@ -165,37 +142,22 @@ class FallbackDecoderImpl implements FallbackDecoder {
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
     }
-    if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.openFilter(this.videoStream!);
-    this.generation = 1;
-    this.startPump(1, '[orvex] decoder pump failed:');
+    if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
+    this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
 
-  private async openFilter(stream: LibavStream): Promise<void> {
-    try {
-      this.filterContext = await this.lib.parseBitstreamFilter(MPEG4_BSF);
-      if (!this.filterContext) throw new Error(`no ${MPEG4_BSF} filter in this build`);
-      this.filter = await this.lib.initBitstreamFilter(this.filterContext, stream.codecpar);
-      dbg.info('bsf', `${MPEG4_BSF} BSF active`);
-    } catch (err) {
-      dbg.warn('bsf', `${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
-      if (this.filterContext) await this.lib.freeBitstreamFilter(this.filterContext).catch(() => {});
-      this.filterContext = 0;
-      this.filter = undefined;
-      this.bsfRequiredButMissing = true;
-      console.error(
-        '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
-      );
-    }
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
   }
 
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.generation;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
     if (!this.live(generation)) return;
     this.atEnd = false;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -204,7 +166,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       let batch;
       const readStarted = this.deps.nowMs();
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] packet read failed:', err);
         if (this.live(generation)) this.fireFatal(`fallback decoder: reading the file failed: ${readFailureText(err)}`);
@@ -222,7 +184,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
       if (!this.live(generation)) return;
       if (this.timing.wantsLanding()) this.noteLanding(video);
-      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.applyBSF(video), generation, false);
+      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.unpacker.apply(video), generation, false);
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
 
@@ -279,24 +241,6 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  private async applyBSF(packets: LibavPacket[]): Promise<LibavPacket[]> {
-    const filter = this.filter;
-    if (!filter) return packets;
-    const out: LibavPacket[] = [];
-    for (const packet of packets) {
-      try {
-        out.push(...(await this.lib.filterPacket(filter, packet)));
-      } catch {
-        // a packet the filter refuses is dropped
-      }
-    }
-    return out;
-  }
-
-  private async flushBSF(): Promise<void> {
-    if (this.filter) await this.lib.flushBitstreamFilter(this.filter).catch(() => {});
-  }
-
   private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
     const decoder = this.videoDecoder;
     if (!decoder || !this.live(generation)) return;
@@ -339,7 +283,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
   private audioCodec(): string | undefined {
     const { context } = this.options;
-    const track = context.audioTracks.find((t) => audioStreamFor(context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, t.id) === this.audioStream);
+    const track = context.audioTracks.find((t) => this.file.audioStream(context, t.id) === this.audioStream);
     return track?.codec.toLowerCase();
   }
 
@@ -368,33 +312,19 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  /** Runs after the running operations; the running pump has ended when `operation` starts. */
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   private async flushDecoders(): Promise<void> {
     if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
-    await this.flushBSF();
+    await this.unpacker.flush();
   }
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (!this.live(generation)) return;
       dbg.trace('[SEEK]', `target=${timeSec.toFixed(3)}s`);
-      try {
-        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-      } catch (err) {
-        console.warn('[orvex] av_seek_frame failed:', err);
-      }
+      await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
       await this.flushDecoders();
       this.timing.repositioned(timeSec);
       this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
@@ -403,14 +333,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
 
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (!stream) {
       console.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
     if (stream === this.audioStream) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -424,11 +354,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       }
       this.audioStream = stream;
       if (!this.live(generation)) return;
-      try {
-        await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-      } catch (err) {
-        console.warn('[orvex] fallback: setAudioTrack seek failed:', err);
-      }
+      await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');
       await this.flushDecoders();
       this.timing.unanchor();
       this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
@@ -455,35 +381,20 @@ class FallbackDecoderImpl implements FallbackDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.generation++;
-    this.destroying = this.operate(() => this.release());
-    return this.destroying;
+    return this.turns.destroy(() => this.release());
   }
 
+  /** What it made on the instance, then the file. */
   private async release(): Promise<void> {
     const { lib } = this;
-    const quietly = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch {
-        // each step of the tear-down is independent of the others
-      }
-    };
-    if (this.filterContext) await quietly(() => lib.freeBitstreamFilter(this.filterContext));
-    if (this.filter) await quietly(() => lib.freePacket(this.filter!.packet));
-    this.filterContext = 0;
-    this.filter = undefined;
-    if (this.videoDecoder) await quietly(() => lib.freeDecoder(this.videoDecoder!));
+    await this.unpacker.release();
+    await releaseEach(
+      () => this.videoDecoder && lib.freeDecoder(this.videoDecoder),
+      () => this.audioDecoder && lib.freeDecoder(this.audioDecoder),
+    );
     this.videoDecoder = undefined;
-    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
     this.audioDecoder = undefined;
-    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-    this.readPacket = 0;
-    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-    this.formatContext = 0;
-    await quietly(() => this.input.detach());
+    await this.file.release();
   }
 
   stats(): Record<string, unknown> {
@@ -498,8 +409,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ptsRegressions: timing.ptsRegressions,
       worstPtsRegressionMs: timing.worstPtsRegressionMs,
       sourceFps: this.sourceFps,
-      bsfApplied: this.filter ? [MPEG4_BSF] : [],
-      bsfMissing: this.bsfRequiredButMissing ? [MPEG4_BSF] : [],
+      bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
+      bsfMissing: this.unpacker.missing ? [MPEG4_BSF] : [],
       ...transportStats(this.input),
       ...this.options.renderer.stats(),
       ...this.options.audio.stats(),

@@ -8,15 +8,17 @@
 import { messageOf } from '../../errors.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
+import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, OpenedDemuxer, PacketBatch } from '../fallback/libav-instance.js';
-import { BframeUnpacker, MPEG4_BSF } from './unpack-bframes.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { PumpTurns } from '../fallback/pump-turns.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
+import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
 import { markStartPhase } from '../../util/start-marks.js';
 import {
-  audioStreamFor,
   defaultHybridDeps,
   type HybridDecoderDeps,
   type HybridDecoderOptions,
@@ -32,21 +34,8 @@ export const BACK_PRESSURE_SLEEP_MS = 50;
 /** Containers whose header lists every stream with its codec parameters. */
 const HEADER_LISTS_STREAMS: ReadonlySet<string> = new Set(['mkv', 'webm', 'mp4', 'mov']);
 
-export interface HybridDecoder {
-  onFatalError(handler: (reason: string) => void): void;
-  destroy(): Promise<void>;
-  setAudioTrack(trackId: number, timeSec: number): Promise<void>;
-  seek(timeSec: number): Promise<void>;
-  /** The largest packet time read so far, in seconds. */
-  bufferedUntilSec(): number;
-  /** The current pump read the file to its end (cleared by a seek or track switch). */
-  reachedEnd(): boolean;
-  stats(): Record<string, unknown>;
-}
-
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
+/** Its fatal reasons: the platform decoder failed, the file is unreadable, or over without one decodable frame. */
+export type HybridDecoder = CanvasDecoder;
 
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
@@ -54,20 +43,11 @@ export async function startHybridDecoder(options: HybridDecoderOptions, deps: Hy
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
   markStartPhase('input-ready');
-  const decoder = new HybridDecoderImpl(lib, bridge, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new HybridDecoderImpl(lib, bridge, input, options, deps));
 }
 
 class HybridDecoderImpl implements HybridDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private videoStream?: LibavStream;
   private audioStream?: LibavStream;
   private videoDecoder?: PlatformVideoDecoder;
@@ -77,12 +57,8 @@ class HybridDecoderImpl implements HybridDecoder {
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private pumpToken = 0;
-  private pump?: Promise<void>;
   /** Seeks, track switches and the tear-down, one at a time. */
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly turns = new PumpTurns();
   private atEnd = false;
   private packetsRead = 0;
   private videoFramesDecoded = 0;
@@ -113,27 +89,16 @@ class HybridDecoderImpl implements HybridDecoder {
     private readonly options: HybridDecoderOptions,
     private readonly deps: HybridDecoderDeps,
   ) {
-    this.unpacker = new BframeUnpacker(lib);
+    this.file = new LibavFile(lib, input);
+    this.unpacker = new BframeUnpacker(lib, HYBRID_UNPACKER_MESSAGES);
   }
 
   async open(): Promise<void> {
     const { lib, options } = this;
     const { context } = options;
-    this.readPacket = await lib.allocPacket();
-    let demuxer: OpenedDemuxer;
-    try {
-      demuxer = await lib.openDemuxer(this.input.filename, { trustCompleteHeader: HEADER_LISTS_STREAMS.has(context.container) });
-    } catch (err) {
-      // FFmpeg only says it could not open the input; a failed read is the real cause.
-      throw this.input.readFailure() ?? err;
-    }
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
-    this.videoStream = this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_VIDEO);
-    const firstAudio = context.audioTracks[0];
-    this.audioStream =
-      (firstAudio && audioStreamFor(context, this.streams, lib.AVMEDIA_TYPE_AUDIO, firstAudio.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    await this.file.open({ trustCompleteHeader: HEADER_LISTS_STREAMS.has(context.container) });
+    this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
+    this.audioStream = this.file.firstAudioStream(context);
     if (!this.videoStream && !this.audioStream) throw new Error('hybrid decoder: file has no decodable streams');
 
     if (this.videoStream) {
@@ -155,16 +120,15 @@ class HybridDecoderImpl implements HybridDecoder {
     if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream.codecpar);
 
     // Without the stream-info pass FFmpeg has seen no packet: the first batch tells where the film begins.
-    if (!demuxer.streamInfoRead) this.firstBatch = await this.readBatch().catch(() => undefined);
+    if (!this.file.streamInfoRead) this.firstBatch = await this.readBatch().catch(() => undefined);
     this.offsetSec = timelineOffset({
       startTime: (await this.demuxerStartSec()) ?? (this.firstBatch && this.batchStartSec(this.firstBatch)) ?? context.startTime,
     });
-    this.pumpToken = 1;
-    this.startPump(1, '[orvex] hybrid pump failed:');
+    this.startPump(this.turns.take(), '[orvex] hybrid pump failed:');
   }
 
   private async readBatch(): Promise<PacketBatch> {
-    const batch = await this.lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+    const batch = await this.file.readBatch(READ_BATCH_BYTES);
     if (this.batchesRead++ === 0) markStartPhase('first-packet');
     return batch;
   }
@@ -172,7 +136,7 @@ class HybridDecoderImpl implements HybridDecoder {
   /** The earliest packet time of a batch, in seconds. */
   private batchStartSec(batch: PacketBatch): number | undefined {
     let start: number | undefined;
-    for (const stream of this.streams) {
+    for (const stream of this.file.streams) {
       const timeBase = timeBaseOf(stream);
       for (const packet of timeBase ? (batch.byStream[stream.index] ?? []) : []) {
         const seconds = packetPtsSec(packet, timeBase);
@@ -184,7 +148,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
   private async demuxerStartSec(): Promise<number | undefined> {
-    const startUs = await this.lib.formatStartTime(this.formatContext).catch(() => undefined);
+    const startUs = await this.lib.formatStartTime(this.file.formatContext).catch(() => undefined);
     if (startUs === undefined || startUs === this.lib.AV_NOPTS_VALUE || !Number.isFinite(startUs)) return undefined;
     return startUs / 1_000_000;
   }
@@ -241,14 +205,18 @@ class HybridDecoderImpl implements HybridDecoder {
     if (this.fatalFired) handler('WebCodecs decode failed (error occurred before handler attached)');
   }
 
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
+  }
+
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.pumpToken;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
     if (!this.live(generation)) return;
     this.atEnd = false;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -395,23 +363,9 @@ class HybridDecoderImpl implements HybridDecoder {
     }
   }
 
-  /** Runs after the running operations; the running pump has ended when `operation` starts. */
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
-    try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor((timeSec + this.offsetSec) * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-    } catch (err) {
-      console.warn(seekFailure, err);
-    }
+    await this.file.seek(timeSec + this.offsetSec, seekFailure);
     // What the flush pushes out belongs to the old position; the session flushes it from the renderer.
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
@@ -423,8 +377,8 @@ class HybridDecoderImpl implements HybridDecoder {
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.pumpToken;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       // A later seek or switch repositions in our place.
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] hybrid av_seek_frame failed:');
@@ -434,14 +388,14 @@ class HybridDecoderImpl implements HybridDecoder {
 
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
       console.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
-    const generation = ++this.pumpToken;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -469,32 +423,18 @@ class HybridDecoderImpl implements HybridDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.pumpToken++;
-    this.destroying = this.operate(() => this.release());
-    return this.destroying;
+    return this.turns.destroy(() => this.release());
   }
 
-  /** Everything created on the instance and the platform decoder, in reverse order of need. */
+  /** Everything created on the instance and the platform decoder, in reverse order of need, then the file. */
   private async release(): Promise<void> {
-    const { lib } = this;
-    const quietly = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch {
-        // each step of the tear-down is independent of the others
-      }
-    };
     await this.unpacker.release();
-    if (this.videoDecoder && this.videoDecoder.state !== 'closed') await quietly(() => this.videoDecoder!.close());
-    if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+    await releaseEach(
+      () => this.videoDecoder && this.videoDecoder.state !== 'closed' && this.videoDecoder.close(),
+      () => this.audioDecoder && this.lib.freeDecoder(this.audioDecoder),
+    );
     this.audioDecoder = undefined;
-    if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-    this.readPacket = 0;
-    if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-    this.formatContext = 0;
-    await quietly(() => this.input.detach());
+    await this.file.release();
   }
 
   stats(): Record<string, unknown> {

@@ -1,399 +1,56 @@
 /**
- * The hybrid session: a canvas renderer and the software audio output (the
- * media clock) fed by the hybrid decoder. The target element plays nothing
- * itself, so the session answers its playback properties and raises its
- * events, and the element, the player and the page see a normal media element.
+ * The hybrid session: the canvas session fed by the hybrid decoder. Its gate
+ * waits for a good audio reserve and a frame, and no longer than there is
+ * anything to wait for.
  */
 
-import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
-import { uniqueInputName } from '../../util/libav-demux.js';
-import { takeOverProperties, type TakenProperty } from '../../util/media-takeover.js';
-import type { NormalizedSource } from '../../util/source.js';
-import { makeTimeRanges } from '../../util/time-ranges.js';
-import { markStartPhase } from '../../util/start-marks.js';
+import type { MediaContext, PlaybackSession } from '../../types.js';
 import type { TransportConfig } from '../../util/transport.js';
+import { createCanvasSession, type CanvasRoad, type CanvasSessionDeps, type GateView } from '../canvas-session.js';
 import type { HybridDecoder } from './decoder.js';
-import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './seams.js';
+
+export type { SessionAudioOutput, SessionRenderer } from '../canvas-session.js';
 
 export const READY_AUDIO_BUFFER_SECONDS = 0.3;
 export const READY_TIMEOUT_SECONDS = 10;
 export const READY_POLL_MS = 50;
-/** How often a playing session looks for the end of the film. */
-export const END_WATCH_MS = 100;
 
-/** The audio output as the session drives it; it is also the media clock. */
-export interface SessionAudioOutput extends HybridAudioSink {
-  now(): number;
-  isPlaying(): boolean;
-  isNoAudio(): boolean;
-  getVolume(): number;
-  setVolume(volume: number): void;
-  getMuted(): boolean;
-  setMuted(muted: boolean): void;
-  getPlaybackRate(): number;
-  setPlaybackRate(rate: number): void;
-  start(): Promise<void>;
-  pause(): Promise<void>;
-  /** Drops everything queued and scheduled and sets the clock to `time`, idle. */
-  reset(time: number): Promise<void>;
-  destroy(): void;
+export type HybridSessionDeps = CanvasSessionDeps<HybridDecoder>;
+
+/**
+ * Until audio is buffered (or will never come) and a frame is queued; at
+ * most the ready timeout, and no longer than there is anything to wait for.
+ */
+async function waitForBuffer(view: GateView): Promise<void> {
+  const { audio, renderer, decoder } = view;
+  const began = view.nowMs();
+  while (!view.destroyed()) {
+    // Nothing more will come: the decoder read the whole file, or gave up.
+    if (view.failed() || decoder.reachedEnd()) return;
+    const audioReady = audio.isNoAudio() || audio.bufferAhead() >= READY_AUDIO_BUFFER_SECONDS;
+    if (audioReady && (!view.needsFrames || renderer.hasFrames())) return;
+    if (view.nowMs() - began > READY_TIMEOUT_SECONDS * 1000) return;
+    await view.sleep(READY_POLL_MS);
+  }
 }
 
-export interface SessionRenderer extends HybridFrameSink {
-  /** A frame was queued since the last flush. */
-  hasFrames(): boolean;
-  flush(): void;
-  destroy(): void;
-}
+const hybridRoad: CanvasRoad = {
+  strategy: 'hybrid',
+  waitForBuffer,
+  reportsPictureSize: true,
+  warnings: {
+    seekFailed: '[orvex] hybrid decoder seek failed:',
+    unknownTrack: '[orvex] hybrid: setAudioTrack — unknown track id',
+    trackSwitchFailed: '[orvex] hybrid: handles.setAudioTrack failed:',
+  },
+};
 
-/** The clock the renderer paints against. */
-export interface MediaClock {
-  now(): number;
-  isPlaying(): boolean;
-  anchorTime?(): number;
-}
-
-export interface HybridSessionDeps {
-  /** The context's source as the decoder reads it; the probe's when it made the context. */
-  normalizeSource(context: MediaContext): Promise<NormalizedSource>;
-  createAudioOutput(): SessionAudioOutput;
-  createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
-  startDecoder(options: HybridDecoderOptions): Promise<HybridDecoder>;
-  sleep(ms: number): Promise<void>;
-  nowMs(): number;
-}
-
-export async function createHybridSessionWith(
+export function createHybridSessionWith(
   deps: HybridSessionDeps,
   context: MediaContext,
   target: HTMLVideoElement,
   transport?: TransportConfig,
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
-  markStartPhase('session');
-  const aborted = (): Error => new Error('hybrid strategy: start aborted');
-  const source = await deps.normalizeSource(context);
-  // A player that gave up on this start (destroyed, out of time) must find the element untouched.
-  if (signal?.aborted) throw aborted();
-  const audio = deps.createAudioOutput();
-  let renderer: SessionRenderer | undefined;
-  let decoder: HybridDecoder;
-  const picture = new PictureSize();
-  try {
-    renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
-    decoder = await deps.startDecoder({
-      source,
-      filename: uniqueInputName(context.name ?? 'input.bin'),
-      context,
-      renderer: picture.watch(renderer),
-      audio,
-      transport,
-    });
-  } catch (err) {
-    audio.destroy();
-    renderer?.destroy();
-    throw err;
-  }
-  if (signal?.aborted) {
-    await decoder.destroy().catch(() => {});
-    renderer.destroy();
-    audio.destroy();
-    throw aborted();
-  }
-  return new HybridSession(deps, context, target, audio, renderer, decoder, picture);
-}
-
-/** The size of the frames the decoder hands the renderer: the element's `videoWidth` and `videoHeight`. */
-class PictureSize {
-  width = 0;
-  height = 0;
-  onChange: () => void = () => {};
-
-  /** The renderer as the decoder sees it, with every frame's size noted on its way in. */
-  watch(renderer: SessionRenderer): HybridFrameSink {
-    return {
-      enqueue: (frame) => {
-        if (frame.displayWidth !== this.width || frame.displayHeight !== this.height) {
-          this.width = frame.displayWidth;
-          this.height = frame.displayHeight;
-          this.onChange();
-        }
-        renderer.enqueue(frame);
-      },
-      queueDepth: () => renderer.queueDepth(),
-      queueHighWater: renderer.queueHighWater,
-      stats: () => renderer.stats(),
-    };
-  }
-}
-
-class HybridSession implements PlaybackSession {
-  readonly strategy = 'hybrid' as const;
-  private fatalHandler?: (reason: string) => void;
-  private heldReason?: string;
-  private readonly handBack: () => void;
-  private destroyed = false;
-  /** Whether the viewer wants playback; a seek resumes only then. */
-  private playWanted = false;
-  /** Counts seeks and track switches; only the latest one resumes playback. */
-  private repositions = 0;
-  private ended = false;
-  /** The decoder gave up: no buffer wait will be rewarded. */
-  private failed = false;
-  private endWatch?: ReturnType<typeof setInterval>;
-
-  constructor(
-    private readonly deps: HybridSessionDeps,
-    private readonly context: MediaContext,
-    private readonly target: HTMLVideoElement,
-    private readonly audio: SessionAudioOutput,
-    private readonly renderer: SessionRenderer,
-    private readonly decoder: HybridDecoder,
-    private readonly picture: PictureSize,
-  ) {
-    // What the element was set to before (a muted attribute, a rate) carries over.
-    audio.setVolume(target.volume);
-    audio.setMuted(target.muted);
-    if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
-    this.handBack = takeOverProperties(target, this.properties());
-    // As a media element does when its picture's size becomes known or changes.
-    picture.onChange = () => this.fire('resize');
-    decoder.onFatalError((reason) => {
-      this.failed = true;
-      if (this.fatalHandler) this.fatalHandler(reason);
-      else this.heldReason ??= reason;
-    });
-    // Listeners the caller adds right after creation still hear it.
-    queueMicrotask(() => {
-      if (this.destroyed) return;
-      if (this.hasDuration()) this.fire('durationchange');
-      this.fire('loadedmetadata');
-    });
-  }
-
-  private hasDuration(): boolean {
-    const duration = this.context.duration;
-    return duration !== undefined && Number.isFinite(duration) && duration > 0;
-  }
-
-  private properties(): Record<string, TakenProperty> {
-    const { audio, renderer, decoder } = this;
-    const properties: Record<string, TakenProperty> = {
-      currentTime: {
-        get: () => audio.now(),
-        set: (value) => void this.doSeek(Number(value)).catch(() => {}),
-      },
-      paused: { get: () => !audio.isPlaying() },
-      ended: { get: () => this.ended },
-      videoWidth: { get: () => this.picture.width },
-      videoHeight: { get: () => this.picture.height },
-      volume: {
-        get: () => audio.getVolume(),
-        set: (value) => {
-          audio.setVolume(Number(value));
-          this.fire('volumechange');
-        },
-      },
-      muted: {
-        get: () => audio.getMuted(),
-        set: (value) => {
-          audio.setMuted(Boolean(value));
-          this.fire('volumechange');
-        },
-      },
-      playbackRate: {
-        get: () => audio.getPlaybackRate(),
-        set: (value) => {
-          audio.setPlaybackRate(Number(value));
-          this.fire('ratechange');
-        },
-      },
-      readyState: {
-        get: () => {
-          if (!renderer.hasFrames()) return 0;
-          if (!audio.isPlaying() && audio.bufferAhead() <= 0 && !audio.isNoAudio()) return 1;
-          return 2;
-        },
-      },
-      seekable: { get: () => makeTimeRanges(this.hasDuration() ? [[0, this.context.duration!]] : []) },
-      buffered: {
-        get: () => {
-          const until = decoder.bufferedUntilSec();
-          return makeTimeRanges(until > 0 ? [[0, until]] : []);
-        },
-      },
-    };
-    if (this.hasDuration()) properties.duration = { get: () => this.context.duration };
-    return properties;
-  }
-
-  private fire(name: string): void {
-    try {
-      this.target.dispatchEvent(new Event(name));
-    } catch {
-      // a listener's failure is not ours
-    }
-  }
-
-  /**
-   * Until audio is buffered (or will never come) and a frame is queued; at
-   * most the ready timeout, and no longer than there is anything to wait for.
-   */
-  private async waitForBuffer(): Promise<void> {
-    const began = this.deps.nowMs();
-    const needsFrames = this.context.videoTracks.length > 0;
-    while (!this.destroyed) {
-      // Nothing more will come: the decoder read the whole file, or gave up.
-      if (this.failed || this.decoder.reachedEnd()) return;
-      const audioReady = this.audio.isNoAudio() || this.audio.bufferAhead() >= READY_AUDIO_BUFFER_SECONDS;
-      if (audioReady && (!needsFrames || this.renderer.hasFrames())) return;
-      if (this.deps.nowMs() - began > READY_TIMEOUT_SECONDS * 1000) return;
-      await this.deps.sleep(READY_POLL_MS);
-    }
-  }
-
-  async play(): Promise<void> {
-    if (this.destroyed) return;
-    if (this.audio.isPlaying()) {
-      this.playWanted = true;
-      return;
-    }
-    // A film that has ended plays again from its start, as a media element does.
-    if (this.ended) {
-      this.playWanted = false;
-      await this.doSeek(0);
-    }
-    this.playWanted = true;
-    await this.waitForBuffer();
-    if (this.destroyed || !this.playWanted || this.audio.isPlaying()) return;
-    await this.audio.start();
-    markStartPhase('audio-start');
-    this.fire('play');
-    this.fire('playing');
-    this.watchForEnd();
-  }
-
-  pause(): void {
-    this.playWanted = false;
-    this.stopEndWatch();
-    if (this.destroyed) return;
-    this.audio.pause().catch(() => {});
-    this.fire('pause');
-  }
-
-  seek(time: number): Promise<void> {
-    return this.doSeek(time);
-  }
-
-  private async doSeek(time: number): Promise<void> {
-    if (this.destroyed) return;
-    const turn = ++this.repositions;
-    this.ended = false;
-    this.fire('seeking');
-    await this.audio.pause().catch(() => {});
-    try {
-      await this.decoder.seek(time);
-    } catch (err) {
-      console.warn('[orvex] hybrid decoder seek failed:', err);
-    }
-    await this.restartAt(time, turn);
-    this.fire('seeked');
-  }
-
-  /** After the decoder moved: empty the output and the queue at `time`, refill, and resume if wanted. */
-  private async restartAt(time: number, turn: number): Promise<void> {
-    if (this.destroyed) return;
-    const resetting = this.audio.reset(time).catch(() => {});
-    // Frames that the decoder's flush pushed out belong to the old position.
-    this.renderer.flush();
-    await resetting;
-    await this.waitForBuffer();
-    if (this.destroyed || turn !== this.repositions || !this.playWanted) return;
-    await this.audio.start();
-    this.watchForEnd();
-  }
-
-  async setAudioTrack(id: number): Promise<void> {
-    if (!this.context.audioTracks.some((track) => track.id === id)) {
-      console.warn('[orvex] hybrid: setAudioTrack — unknown track id', id);
-      return;
-    }
-    if (this.destroyed) return;
-    const turn = ++this.repositions;
-    const time = this.audio.now();
-    await this.audio.pause().catch(() => {});
-    try {
-      await this.decoder.setAudioTrack(id, time);
-    } catch (err) {
-      console.warn('[orvex] hybrid: handles.setAudioTrack failed:', err);
-    }
-    await this.restartAt(time, turn);
-  }
-
-  async setSubtitleTrack(): Promise<void> {
-    // The renderer's overlay follows the element's text tracks.
-  }
-
-  getCurrentTime(): number {
-    return this.audio.now();
-  }
-
-  onFatalError(handler: (reason: string) => void): void {
-    this.fatalHandler = handler;
-    const held = this.heldReason;
-    this.heldReason = undefined;
-    if (held !== undefined) handler(held);
-  }
-
-  /**
-   * The film has ended when the decoder read it to its end and both the
-   * renderer and the audio output have played out what it gave them.
-   */
-  private watchForEnd(): void {
-    if (this.endWatch !== undefined || this.destroyed) return;
-    this.endWatch = setInterval(() => {
-      const { audio, renderer, decoder } = this;
-      if (!audio.isPlaying()) return this.stopEndWatch();
-      if (!decoder.reachedEnd() || renderer.queueDepth() > 0) return;
-      if (!audio.isNoAudio() && audio.bufferAhead() > 0) return;
-      this.stopEndWatch();
-      if (this.target.loop) {
-        void this.doSeek(0).catch(() => {});
-        return;
-      }
-      this.playWanted = false;
-      this.ended = true;
-      audio.pause().catch(() => {});
-      this.fire('pause');
-      this.fire('ended');
-    }, END_WATCH_MS);
-  }
-
-  private stopEndWatch(): void {
-    if (this.endWatch !== undefined) clearInterval(this.endWatch);
-    this.endWatch = undefined;
-  }
-
-  async destroy(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.stopEndWatch();
-    const { volume, muted, rate } = { volume: this.audio.getVolume(), muted: this.audio.getMuted(), rate: this.audio.getPlaybackRate() };
-    await this.decoder.destroy().catch(() => {});
-    this.renderer.destroy();
-    this.audio.destroy();
-    this.handBack();
-    // The element's own settings follow what the viewer chose meanwhile.
-    try {
-      this.target.volume = volume;
-      this.target.muted = muted;
-      this.target.playbackRate = rate;
-    } catch {
-      // values the element refuses stay as they were
-    }
-  }
-
-  getRuntimeStats(): RuntimeStats {
-    return this.decoder.stats();
-  }
+  return createCanvasSession(hybridRoad, deps, context, target, transport, signal);
 }

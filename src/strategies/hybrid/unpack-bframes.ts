@@ -11,8 +11,22 @@ import type { BitstreamFilter, LibavInstance, LibavPacket } from '../fallback/li
 
 export const MPEG4_BSF = 'mpeg4_unpack_bframes';
 
-const MISSING =
-  '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering. Rebuild the libav variant with the `avbsf` fragment included.';
+/** What the road that uses the filter says about it. */
+export interface UnpackerMessages {
+  /** Debug line once the filter runs. */
+  active: string;
+  /** Debug warning when it would not start, before the reason. */
+  initFailed: string;
+  /** Console error when the filter is missing. */
+  missing: string;
+}
+
+export const HYBRID_UNPACKER_MESSAGES: UnpackerMessages = {
+  active: `${MPEG4_BSF} BSF active (hybrid)`,
+  initFailed: `hybrid: ${MPEG4_BSF} BSF init failed: `,
+  missing:
+    '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering. Rebuild the libav variant with the `avbsf` fragment included.',
+};
 
 export class BframeUnpacker {
   private context = 0;
@@ -20,7 +34,10 @@ export class BframeUnpacker {
   /** Asked for, but the build has no such filter or it would not start: packets pass as they are. */
   missing = false;
 
-  constructor(private readonly lib: LibavInstance) {}
+  constructor(
+    private readonly lib: LibavInstance,
+    private readonly messages: UnpackerMessages,
+  ) {}
 
   get active(): boolean {
     return this.filter !== undefined;
@@ -32,12 +49,12 @@ export class BframeUnpacker {
       this.context = await this.lib.parseBitstreamFilter(MPEG4_BSF);
       if (!this.context) throw new Error(`no ${MPEG4_BSF} filter in this build`);
       this.filter = await this.lib.initBitstreamFilter(this.context, codecpar);
-      dbg.info('bsf', `${MPEG4_BSF} BSF active (hybrid)`);
+      dbg.info('bsf', this.messages.active);
     } catch (err) {
-      dbg.warn('bsf', `hybrid: ${MPEG4_BSF} BSF init failed: ${messageOf(err)}`);
+      dbg.warn('bsf', `${this.messages.initFailed}${messageOf(err)}`);
       await this.release();
       this.missing = true;
-      console.error(MISSING);
+      console.error(this.messages.missing);
     }
   }
 

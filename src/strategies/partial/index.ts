@@ -9,7 +9,7 @@ import { messageOf } from '../../errors.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
 import { uniqueInputName } from '../../util/libav-demux.js';
-import { takeOverProperties } from '../../util/media-takeover.js';
+import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
 import { normalizeSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
@@ -77,30 +77,11 @@ class PartialSession implements PlaybackSession {
     audio.setVolume(video.volume);
     audio.setMuted(video.muted);
     // The media-source buffer carries no audio: volume and mute are the software output's.
-    this.handBack = takeOverProperties(video, {
-      volume: {
-        get: () => audio.getVolume(),
-        set: (value) => {
-          audio.setVolume(Number(value));
-          this.fire('volumechange');
-        },
-      },
-      muted: {
-        get: () => audio.getMuted(),
-        set: (value) => {
-          audio.setMuted(Boolean(value));
-          this.fire('volumechange');
-        },
-      },
-    });
+    this.handBack = takeOverProperties(video, volumeProperties(video, audio));
   }
 
   private fire(name: string): void {
-    try {
-      this.video.dispatchEvent(new Event(name));
-    } catch {
-      // a listener's failure is not ours
-    }
+    fireMediaEvent(this.video, name);
   }
 
   private async waitForAudioBuffer(): Promise<void> {

@@ -10,7 +10,9 @@ import { prepareLibavInput, type LibavInputHandle } from '../../util/libav-http-
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
-import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
+import type { HybridAudioSink } from '../hybrid/seams.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
@@ -52,56 +54,35 @@ export const defaultSoftAudioDeps: SoftAudioDeps = {
   yieldToEventLoop: () => timer(0),
 };
 
-function timeBaseOf(stream: LibavStream): TimeBase | undefined {
-  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
-}
-
 export async function startSoftAudioOnlyDecoder(options: SoftAudioOnlyOptions, deps: SoftAudioDeps = defaultSoftAudioDeps): Promise<SoftAudioOnlyDecoder> {
   const lib = await deps.loadLibav();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  const decoder = new SoftAudioImpl(lib, input, options, deps);
-  try {
-    await decoder.open();
-  } catch (err) {
-    await decoder.destroy();
-    throw err;
-  }
-  return decoder;
+  return openOrRelease(new SoftAudioImpl(lib, input, options, deps));
 }
 
 class SoftAudioImpl implements SoftAudioOnlyDecoder {
-  private readPacket = 0;
-  private formatContext = 0;
-  private streams: LibavStream[] = [];
+  private readonly file: LibavFile;
   private audioStream?: LibavStream;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
-  private destroyed = false;
-  private destroying?: Promise<void>;
-  private generation = 0;
-  private pump?: Promise<void>;
-  private operations: Promise<unknown> = Promise.resolve();
+  private readonly turns = new PumpTurns();
   private packetsRead = 0;
   private audioFramesDecoded = 0;
   private bufferedUntil = 0;
 
   constructor(
     private readonly lib: LibavInstance,
-    private readonly input: LibavInputHandle,
+    input: LibavInputHandle,
     private readonly options: SoftAudioOnlyOptions,
     private readonly deps: SoftAudioDeps,
-  ) {}
+  ) {
+    this.file = new LibavFile(lib, input);
+  }
 
   async open(): Promise<void> {
     const { lib, options } = this;
-    this.readPacket = await lib.allocPacket();
-    const demuxer = await lib.openDemuxer(this.input.filename);
-    this.formatContext = demuxer.formatContext;
-    this.streams = demuxer.streams;
-    const first = options.context.audioTracks[0];
-    this.audioStream =
-      (first && audioStreamFor(options.context, this.streams, lib.AVMEDIA_TYPE_AUDIO, first.id)) ??
-      this.streams.find((s) => s.codecType === lib.AVMEDIA_TYPE_AUDIO);
+    await this.file.open();
+    this.audioStream = this.file.firstAudioStream(options.context);
     if (!this.audioStream) throw new Error('partial soft-audio: no audio stream');
     try {
       this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
@@ -109,17 +90,19 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     } catch (err) {
       throw new Error(`partial soft-audio: decoder init failed: ${messageOf(err)}`, { cause: err });
     }
-    this.generation = 1;
-    this.startPump(1, '[orvex] partial soft-audio pump failed:');
+    this.startPump(this.turns.take(), '[orvex] partial soft-audio pump failed:');
+  }
+
+  private get destroyed(): boolean {
+    return this.turns.destroyed;
   }
 
   private live(generation: number): boolean {
-    return !this.destroyed && generation === this.generation;
+    return this.turns.live(generation);
   }
 
   private startPump(generation: number, failure: string): void {
-    if (!this.live(generation)) return;
-    this.pump = this.pumpLoop(generation).catch((err) => console.error(failure, err));
+    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
   }
 
   private async pumpLoop(generation: number): Promise<void> {
@@ -127,7 +110,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     while (this.live(generation)) {
       let batch;
       try {
-        batch = await lib.readPacketBatch(this.formatContext, this.readPacket, READ_BATCH_BYTES);
+        batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
         console.error('[orvex] partial soft-audio packet read failed:', err);
         return;
@@ -188,28 +171,15 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     }
   }
 
-  private operate(operation: () => Promise<void>): Promise<void> {
-    const run = this.operations.then(async () => {
-      await this.pump;
-      await operation();
-    });
-    this.operations = run.catch(() => {});
-    return run;
-  }
-
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
-    try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
-    } catch (err) {
-      console.warn(seekFailure, err);
-    }
+    await this.file.seek(timeSec, seekFailure);
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
   }
 
   seek(timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] partial soft-audio seek failed:');
       this.startPump(generation, '[orvex] partial soft-audio pump failed (post-seek):');
@@ -219,14 +189,14 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     // Track ids are the probe's; the stream is found as the hybrid decoder finds it.
-    const stream = audioStreamFor(this.options.context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+    const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
       console.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
-    const generation = ++this.generation;
-    return this.operate(async () => {
+    const generation = this.turns.take();
+    return this.turns.operate(async () => {
       if (this.destroyed) return;
       if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
       this.audioDecoder = undefined;
@@ -250,27 +220,11 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   }
 
   destroy(): Promise<void> {
-    if (this.destroying) return this.destroying;
-    this.destroyed = true;
-    this.generation++;
-    this.destroying = this.operate(async () => {
-      const { lib } = this;
-      const quietly = async (step: () => unknown): Promise<void> => {
-        try {
-          await step();
-        } catch {
-          // each step of the tear-down is independent of the others
-        }
-      };
-      if (this.audioDecoder) await quietly(() => lib.freeDecoder(this.audioDecoder!));
+    return this.turns.destroy(async () => {
+      await releaseEach(() => this.audioDecoder && this.lib.freeDecoder(this.audioDecoder));
       this.audioDecoder = undefined;
-      if (this.readPacket) await quietly(() => lib.freePacket(this.readPacket));
-      this.readPacket = 0;
-      if (this.formatContext) await quietly(() => lib.closeDemuxer(this.formatContext));
-      this.formatContext = 0;
-      await quietly(() => this.input.detach());
+      await this.file.release();
     });
-    return this.destroying;
   }
 
   stats(): Record<string, unknown> {

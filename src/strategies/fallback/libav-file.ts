@@ -1,0 +1,110 @@
+/**
+ * A file opened on an FFmpeg instance for one software decoder (hybrid,
+ * fallback, the partial road's audio): the prepared input, the demuxer on it
+ * and the packet its reads go through. The decoder opens it first and
+ * releases it last; what the decoder opens on top (its decoders, a filter) is
+ * its own to release before.
+ */
+
+import type { MediaContext } from '../../types.js';
+import type { LibavInputHandle } from '../../util/libav-http-reader.js';
+import { audioStreamFor } from '../hybrid/seams.js';
+import type { LibavInstance, LibavStream, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
+import type { TimeBase } from './timing.js';
+
+export function timeBaseOf(stream: LibavStream): TimeBase | undefined {
+  return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
+}
+
+/** Runs the steps of a tear-down in order; one that fails does not keep the others from running. */
+export async function releaseEach(...steps: (() => unknown)[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // each step of the tear-down is independent of the others
+    }
+  }
+}
+
+/** Opens a decoder made on a prepared input; one that fails to open releases all it made before the failure goes on. */
+export async function openOrRelease<Decoder extends { open(): Promise<void>; destroy(): Promise<void> }>(decoder: Decoder): Promise<Decoder> {
+  try {
+    await decoder.open();
+  } catch (err) {
+    await decoder.destroy();
+    throw err;
+  }
+  return decoder;
+}
+
+export class LibavFile {
+  readPacket = 0;
+  formatContext = 0;
+  streams: LibavStream[] = [];
+  /** The stream-info pass ran; without it FFmpeg has looked at no packet yet (the start time is unknown). */
+  streamInfoRead = true;
+  private released = false;
+
+  constructor(
+    private readonly lib: LibavInstance,
+    readonly input: LibavInputHandle,
+  ) {}
+
+  async open(options?: OpenDemuxerOptions): Promise<void> {
+    const { lib } = this;
+    this.readPacket = await lib.allocPacket();
+    let demuxer: OpenedDemuxer;
+    try {
+      demuxer = await lib.openDemuxer(this.input.filename, options);
+    } catch (err) {
+      // FFmpeg only says it could not open the input; a failed read is the real cause.
+      throw this.input.readFailure() ?? err;
+    }
+    this.formatContext = demuxer.formatContext;
+    this.streams = demuxer.streams;
+    this.streamInfoRead = demuxer.streamInfoRead;
+  }
+
+  firstStreamOf(codecType: number): LibavStream | undefined {
+    return this.streams.find((s) => s.codecType === codecType);
+  }
+
+  /** The stream of the audio track `trackId` of the context. */
+  audioStream(context: MediaContext, trackId: number): LibavStream | undefined {
+    return audioStreamFor(context, this.streams, this.lib.AVMEDIA_TYPE_AUDIO, trackId);
+  }
+
+  /** The stream of the context's first audio track, else the file's first audio stream. */
+  firstAudioStream(context: MediaContext): LibavStream | undefined {
+    const first = context.audioTracks[0];
+    return (first && this.audioStream(context, first.id)) ?? this.firstStreamOf(this.lib.AVMEDIA_TYPE_AUDIO);
+  }
+
+  readBatch(bytes: number): Promise<PacketBatch> {
+    return this.lib.readPacketBatch(this.formatContext, this.readPacket, bytes);
+  }
+
+  /** Moves the demuxer back to the key frame at or before `timeSec` of the file's own timeline; a failure is only warned. */
+  async seek(timeSec: number, failure: string): Promise<void> {
+    try {
+      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+    } catch (err) {
+      console.warn(failure, err);
+    }
+  }
+
+  /** The read packet, the demuxer and the input; safe to call twice. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const { lib } = this;
+    await releaseEach(
+      () => this.readPacket && lib.freePacket(this.readPacket),
+      () => this.formatContext && lib.closeDemuxer(this.formatContext),
+    );
+    this.readPacket = 0;
+    this.formatContext = 0;
+    await releaseEach(() => this.input.detach());
+  }
+}
