@@ -55,8 +55,11 @@ export function headKeeper(source: UrlSource): TransformStream<Uint8Array, Uint8
   });
 }
 
-/** The longest run of bytes from the start of the file read so far: a kept head, else the sniffed bytes. */
-export function headOf(source: UrlSource): Uint8Array {
-  const kept = heads.get(source);
-  return kept && kept.length > source.sniffBytes.byteLength ? kept.bytes() : source.sniffBytes;
+/**
+ * The longest run of bytes from the start of the file a reader kept, if any.
+ * The sniffed bytes are not one: a reader that starts with them asks for what
+ * follows at once, and would only hear later of a server that fails it.
+ */
+export function headOf(source: UrlSource): Uint8Array | undefined {
+  return heads.get(source)?.bytes();
 }

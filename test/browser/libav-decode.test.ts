@@ -180,9 +180,10 @@ describe('the range reader against the test server', () => {
     }, path);
     expect(context.videoTracks[0]?.codec).toBe('mpeg4');
     const ranges = suite.server.requests.filter((r) => r.path === path && r.headers.range !== 'bytes=0-32767').map((r) => r.headers.range);
-    // No range probe (the sniff's 206 told the size), the sniffed head serves the first reads, then a
-    // block each where the demuxer reads past what is cached; dozens of small reads cost a few requests.
-    expect(ranges.filter((range) => range?.startsWith('bytes=0-'))).toEqual([]);
+    // No range probe (the sniff's 206 told the size), one block for the whole 210 KB film, and re-reads
+    // only where the demuxer asks across a block's end; dozens of small reads cost a few requests.
+    expect(ranges[0]).toBe('bytes=0-209571');
+    expect(ranges).not.toContain('bytes=0-0');
     expect(ranges.length).toBeLessThanOrEqual(3);
   });
 

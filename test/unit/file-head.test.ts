@@ -21,7 +21,7 @@ async function pass(src: UrlSource, sizes: number[]): Promise<Uint8Array[]> {
 describe('the head a reader leaves for the next', () => {
   it('passes the body on unchanged and keeps its bytes from 0, up to its limit', async () => {
     const src = source(100);
-    expect(headOf(src)).toBe(src.sniffBytes);
+    expect(headOf(src)).toBeUndefined();
     const out = await pass(src, [1000, HEAD_KEEP_BYTES]);
     expect(out.map((c) => c.byteLength)).toEqual([1000, HEAD_KEEP_BYTES]);
     const head = headOf(src);
@@ -29,12 +29,12 @@ describe('the head a reader leaves for the next', () => {
     expect([head[0], head[999], head[1000], head[HEAD_KEEP_BYTES - 1]]).toEqual([10, 10, 11, 11]);
   });
 
-  it('keeps the longest head read; one no longer than the sniffed bytes leaves those', async () => {
+  it('keeps the longest head read', async () => {
     const src = source(5000);
     await pass(src, [4000]);
-    expect(headOf(src)).toBe(src.sniffBytes);
+    expect(headOf(src)!.byteLength).toBe(4000);
     await pass(src, [70_000]);
     await pass(src, [60_000]);
-    expect(headOf(src).byteLength).toBe(70_000);
+    expect(headOf(src)!.byteLength).toBe(70_000);
   });
 });
