@@ -24,7 +24,7 @@ describe('the head a reader leaves for the next', () => {
     expect(headOf(src)).toBeUndefined();
     const out = await pass(src, [1000, HEAD_KEEP_BYTES]);
     expect(out.map((c) => c.byteLength)).toEqual([1000, HEAD_KEEP_BYTES]);
-    const head = headOf(src);
+    const head = headOf(src)!;
     expect(head.byteLength).toBe(HEAD_KEEP_BYTES);
     expect([head[0], head[999], head[1000], head[HEAD_KEEP_BYTES - 1]]).toEqual([10, 10, 11, 11]);
   });
