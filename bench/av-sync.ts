@@ -41,7 +41,7 @@ import { startTestServer } from '../test/harness/test-server.js';
 import { REFERENCE_ID, makeFilms, selectFilms } from './av-sync/films.js';
 import { InstrumentFailure, playFilm, type FilmRun } from './av-sync/play-film.js';
 import {
-  INTERVAL_TARGET_MS, OFFSET_TARGET_MS, dueTable, roads, roundLines, runNotes, shownTable, signed, verdictLine, verdicts,
+  INTERVAL_TARGET_MS, OFFSET_TARGET_MS, dueTable, roads, roundLines, runNotes, shownTable, signed, tapCorrectedLines, verdictLine, verdicts,
 } from './av-sync/report.js';
 
 const { values: flags } = parseArgs({
@@ -143,6 +143,8 @@ if (reference) {
     console.log(`  ${verdictLine(verdict)}`);
     if (verdict.run.film.selfCheck && verdict.failures.length > 0) failures.push(`${verdict.run.film.id}: self-check missed`);
   }
+  console.log('offsets with the media-element tap\'s own output delay taken off (ms, picture as due):');
+  for (const line of tapCorrectedLines(reference, runs)) console.log(`  ${line}`);
   // On the reference the instrument must read what the film holds: beeps and flashes 1 s apart, a steady offset.
   const { beep, flash, p95Spread } = reference.shown;
   if (!(Math.abs(beep.mean - 1000) <= 1 && Math.abs(flash.mean - 1000) <= 1 && p95Spread <= 5)) {

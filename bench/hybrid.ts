@@ -13,7 +13,7 @@
  * left out of the medians.
  *
  * Then where a hybrid start spends its time: the engine's start marks
- * (src/util/start-marks.ts), median ms after `src` over the rounds, with the
+ * (src/util/phase-marks.ts), median ms after `src` over the rounds, with the
  * step from the phase before, and the same for the first film of the page.
  * The gate to the sound (audio-start) opens after the first picture, when
  * enough sound is decoded; the trial waits for it, outside the timed figure.
@@ -46,13 +46,13 @@ type Player = 'bare' | 'orvex';
 interface Trial {
   ms: number;
   strategy: string;
-  /** The engine's start marks (src/util/start-marks.ts), ms after `src`. */
+  /** The engine's start marks (src/util/phase-marks.ts), ms after `src`. */
   phases: Record<string, number>;
 }
 
 /** The engine's start marks in the order a hybrid start passes them. */
 const PHASES = [
-  'bootstrap', 'probed', 'session', 'ffmpeg-ready', 'input-ready', 'opened', 'stream-info',
+  'bootstrap', 'sniffed', 'probed', 'classified', 'session', 'ffmpeg-ready', 'input-ready', 'opened', 'stream-info',
   'decoder-configured', 'first-packet', 'first-frame', 'first-paint', 'audio-start',
 ] as const;
 const MARK_PREFIX = 'orvex:';

@@ -154,6 +154,16 @@ export function contextToPageClock(samples: ReadonlyArray<{ contextTime: number;
 }
 
 /**
+ * How far ahead of what is heard the context's `currentTime` runs (ms), the
+ * median over the stamps: the delay of everything the context plays. A media
+ * element tapped into the page's context does not see it in its own clock.
+ */
+export function outputDelayMs(samples: ReadonlyArray<{ contextTime: number; performanceTime: number; currentTime: number; sampledAt: number }>): number {
+  const usable = samples.filter((s) => s.contextTime > 0 && s.performanceTime > 0);
+  return median(usable.map((s) => (s.currentTime - (s.contextTime + (s.sampledAt - s.performanceTime) / 1000)) * 1000));
+}
+
+/**
  * Leaves out the start of playback: the first frame may be shown before the
  * sound runs, so the first second's flash and beep say nothing about sync.
  * Pictures before `startMediaTime + settleSeconds` go, and so do sounds more

@@ -9,17 +9,19 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { HeadUnitOptions } from '../../test/harness/head-unit.js';
 
 const run = promisify(execFile);
 
 /**
  * How the page finds picture onsets: frame callbacks on the inner video (native,
- * remux), or the renderer's canvas read once per display frame (hybrid).
+ * remux, partial), or the renderer's canvas read once per display frame (hybrid, fallback).
  */
 export type PictureProbe = 'video-frames' | 'canvas';
 /**
  * Where the page taps the sound: the inner video through a media-element source
- * (native, remux), or the engine's own audio graph where it meets the speakers (hybrid).
+ * (native, remux), or the engine's own audio graph where it meets the speakers
+ * (hybrid, partial, fallback).
  */
 export type SoundTap = 'media-element' | 'engine-graph';
 
@@ -30,6 +32,8 @@ export interface Film {
   description: string;
   /** Attributes set on the `<orvex-video>` before its source (e.g. `preferstrategy`). */
   attributes: Record<string, string>;
+  /** The page imitates a head unit lacking these APIs (the partial road needs a page without VideoDecoder). */
+  headUnit?: HeadUnitOptions;
   picture: PictureProbe;
   sound: SoundTap;
   /** The road this film is meant to take; a different one is printed as a warning. */
@@ -70,20 +74,23 @@ function baseCommand(file: string, seconds: number): string[] {
 }
 
 /** The same picture with a freshly encoded sound, optionally passed through extra audio filters. */
-function withNewSound(base: string, file: string, seconds: number, codec: string[], audioFilter?: string): string[] {
+function withNewSound(base: string, file: string, seconds: number, codec: string[], audioFilter?: string, channels = 2): string[] {
   return [
     ...FFMPEG,
     '-i', base,
     '-f', 'lavfi', '-i', beepSource(seconds),
     '-map', '0:v', '-map', '1:a', '-c:v', 'copy',
     ...(audioFilter ? ['-af', audioFilter] : []),
-    ...codec, '-ac', '2',
+    ...codec, '-ac', String(channels),
     file,
   ];
 }
 
 const onVideoFrames = { picture: 'video-frames', sound: 'media-element' } as const;
 const onCanvas = { picture: 'canvas', sound: 'engine-graph' } as const;
+/** The partial road: the element shows the picture, the engine's graph plays the sound. */
+const onVideoWithEngineSound = { picture: 'video-frames', sound: 'engine-graph' } as const;
+const withoutVideoDecoder: HeadUnitOptions = { videoDecoder: true };
 
 /** Picture and sound both encoded afresh, for codecs only the software roads decode. */
 function reencoded(base: string, file: string, seconds: number, video: string[], audio: string[]): string[] {
@@ -174,6 +181,31 @@ export const FILMS: readonly Film[] = [
     ...onCanvas,
     expectedStrategy: 'hybrid',
     make: (dir, base) => [[...FFMPEG, '-i', base, '-c', 'copy', path.join(dir, 'mkv-aac-hybrid.mkv')]],
+  },
+  {
+    id: 'mkv-ac3-partial',
+    file: 'mkv-ac3-partial.mkv',
+    description: 'H.264 + AC-3 5.1 in MKV, partial (no VideoDecoder)',
+    attributes: {},
+    headUnit: withoutVideoDecoder,
+    ...onVideoWithEngineSound,
+    expectedStrategy: 'partial',
+    make: (dir, base, seconds) => [
+      // 5.1, so that the sound goes through the downmix as a surround film's does.
+      withNewSound(base, path.join(dir, 'mkv-ac3-partial.mkv'), seconds, ['-c:a', 'ac3', '-b:a', '384k'], undefined, 6),
+    ],
+  },
+  {
+    id: 'mp4-eac3-partial',
+    file: 'mp4-eac3-partial.mp4',
+    description: 'H.264 + E-AC-3 in MP4, partial (no VideoDecoder)',
+    attributes: {},
+    headUnit: withoutVideoDecoder,
+    ...onVideoWithEngineSound,
+    expectedStrategy: 'partial',
+    make: (dir, base, seconds) => [
+      withNewSound(base, path.join(dir, 'mp4-eac3-partial.mp4'), seconds, ['-c:a', 'eac3', '-b:a', '192k']),
+    ],
   },
   {
     id: 'avi-mpeg4-ac3',

@@ -14,7 +14,7 @@ import type { Browser } from 'playwright-core';
 import { openPage } from '../../test/harness/page.js';
 import type { TestServer } from '../../test/harness/test-server.js';
 import {
-  afterStart, combineRounds, contextToPageClock, median, pageTimeAtMedia, syncFigures, type LinearFit, type SyncFigures,
+  afterStart, combineRounds, contextToPageClock, median, outputDelayMs, pageTimeAtMedia, syncFigures, type LinearFit, type SyncFigures,
 } from './analysis.js';
 import type { Film } from './films.js';
 import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult, type ProbeStatus } from './probe.js';
@@ -46,6 +46,8 @@ export interface RoundRun {
   due: SyncFigures;
   /** Median of shown − due over the flashes: the compositor's lag in this page. */
   shownLag: number;
+  /** How far the tapped context's `currentTime` runs ahead of what is heard (ms). */
+  outputDelay: number;
 }
 
 export interface FilmRun {
@@ -55,6 +57,7 @@ export interface FilmRun {
   shown: SyncFigures;
   due: SyncFigures;
   shownLag: number;
+  outputDelay: number;
 }
 
 export class InstrumentFailure extends Error {
@@ -103,11 +106,12 @@ export async function playFilm(browser: Browser, server: TestServer, film: Film,
     shown: combineRounds(runs.map((run) => run.shown)),
     due: combineRounds(runs.map((run) => run.due)),
     shownLag: median(runs.map((run) => run.shownLag)),
+    outputDelay: median(runs.map((run) => run.outputDelay)),
   };
 }
 
 async function playRound(browser: Browser, server: TestServer, film: Film, seconds: number): Promise<RoundRun> {
-  const { page, close, pageErrors } = await openPage(browser, server);
+  const { page, close, pageErrors } = await openPage(browser, server, { headUnit: film.headUnit });
   try {
     const options: ProbeOptions = {
       src: `/films/${film.file}`,
@@ -164,6 +168,7 @@ async function playRound(browser: Browser, server: TestServer, film: Film, secon
       shown,
       due: syncFigures(soundTimes, dueTimes),
       shownLag: median(due.filter((p) => Number.isFinite(p.due)).map((p) => p.shown - p.due)),
+      outputDelay: outputDelayMs(result.outputStamps),
     };
   } finally {
     await close();

@@ -53,6 +53,9 @@ export interface SoundOnset {
 export interface OutputStamp {
   contextTime: number;
   performanceTime: number;
+  /** The context's `currentTime` and the page time, read with the stamp: how far ahead of what is heard the context places sound. */
+  currentTime: number;
+  sampledAt: number;
 }
 
 /** The inner video's `currentTime` read at a page time, while it plays. */
@@ -330,7 +333,12 @@ export async function startProbe(options: ProbeOptions): Promise<void> {
     if (!soundContext) return;
     const stamp = soundContext.getOutputTimestamp();
     if (stamp.contextTime !== undefined && stamp.performanceTime !== undefined) {
-      outputStamps.push({ contextTime: stamp.contextTime, performanceTime: stamp.performanceTime });
+      outputStamps.push({
+        contextTime: stamp.contextTime,
+        performanceTime: stamp.performanceTime,
+        currentTime: soundContext.currentTime,
+        sampledAt: performance.now(),
+      });
     }
     // The canvas roads report at most HAVE_CURRENT_DATA: they have no further data to speak of.
     const playable = options.picture === 'canvas' ? HTMLMediaElement.HAVE_CURRENT_DATA : HTMLMediaElement.HAVE_FUTURE_DATA;

@@ -128,3 +128,20 @@ export function verdictLine({ run, relative, relativeShown, failures }: Verdict)
   const verdict = failures.length === 0 ? 'ok' : `FAIL: ${failures.join('; ')}`;
   return `${film.id.padEnd(18)} due ${signed(relative).padStart(8)}  shown ${signed(relativeShown).padStart(8)}${made}  ${verdict}`;
 }
+
+/**
+ * The verdicts' offsets again, with each media-element tap's own delay taken
+ * off: the inner video's sound reaches the speakers through the page's
+ * context, whose output delay its clock does not see (the reference's offset
+ * follows the page context's latency hint), while the engine's own graph is
+ * tapped where it already meets the speakers. Printed beside the verdicts,
+ * not in them.
+ */
+export function tapCorrectedLines(reference: FilmRun, runs: readonly FilmRun[]): string[] {
+  const corrected = (run: FilmRun): number => run.due.medianOffset - (run.film.sound === 'media-element' ? run.outputDelay : 0);
+  const base = corrected(reference);
+  return runs.map((run) => {
+    const tap = run.film.sound === 'media-element' ? `tap delay ${run.outputDelay.toFixed(1)} ms taken off` : 'engine graph, nothing taken off';
+    return `${run.film.id.padEnd(18)} due ${signed(corrected(run)).padStart(8)}  against the reference ${signed(corrected(run) - base).padStart(8)}  (${tap})`;
+  });
+}

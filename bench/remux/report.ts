@@ -101,8 +101,43 @@ export function report1080({ title, figures, measures, rounds, seekTo }: Report1
     );
   }
 
+  if (measures.includes('start')) {
+    parts.push(
+      "<orvex-video> start: the engine's marks until the first painted frame, ms after src was set (median; in brackets the step from the row above)",
+      phaseTable(figures),
+    );
+  }
+
   parts.push('runs (ms)', ...runs);
   return parts.join('\n');
+}
+
+/** One row per start-up mark, in the order of their medians, with the first frame last. */
+function phaseTable(figures: GopFigures[]): string {
+  const phaseMedians = figures.map(({ trials }) => {
+    const names = new Set(trials.orvex.flatMap((trial) => Object.keys(trial.startPhases)));
+    const medians = new Map<string, number>();
+    for (const name of names) {
+      const times = trials.orvex.flatMap((trial) => (name in trial.startPhases ? [trial.startPhases[name]!] : []));
+      medians.set(name, median(times));
+    }
+    medians.set('first frame', median(timesOf(trials.orvex, 'start')));
+    return medians;
+  });
+  const order = [...new Set(phaseMedians.flatMap((medians) => [...medians.keys()]))].sort(
+    (a, b) => (phaseMedians[0]!.get(a) ?? Infinity) - (phaseMedians[0]!.get(b) ?? Infinity),
+  );
+  const rows = order.map((name) => [
+    name,
+    ...phaseMedians.map((medians) => {
+      const at = medians.get(name);
+      if (at === undefined) return '-';
+      const before = order.slice(0, order.indexOf(name)).map((earlier) => medians.get(earlier)).filter((t) => t !== undefined);
+      const previous = before.length > 0 ? Math.max(...before) : 0;
+      return `${at.toFixed(1)} (+${Math.max(at - previous, 0).toFixed(1)})`;
+    }),
+  ]);
+  return formatTable(['phase', ...figures.map(({ film }) => `${film.gopSeconds} s GOP`)], rows);
 }
 
 /** The small-fixture lines, as the bench printed them before the 1080p figures existed. */

@@ -52,6 +52,8 @@ export interface TrialResult {
   startMs: number;
   /** Sent until the first frame was painted. */
   startNetwork: NetworkCount;
+  /** The engine's start-up marks ("orvex:" left off) until the first frame, ms after `src` was set. */
+  startPhases: Record<string, number>;
   seek?: SeekResult;
 }
 
@@ -114,10 +116,16 @@ async function playInPage(input: TrialInput): Promise<TrialResult> {
     host.src = input.src;
     Promise.resolve(host.play()).catch(() => {});
     const firstFrame = await first;
+    const startPhases: Record<string, number> = {};
+    for (const mark of performance.getEntriesByType('mark')) {
+      if (!mark.name.startsWith('orvex:') || mark.startTime < started || mark.startTime > firstFrame.at) continue;
+      startPhases[mark.name.slice('orvex:'.length)] = mark.startTime - started;
+    }
     const result: TrialResult = {
       strategy: input.player === 'bare' ? 'bare' : String(host.strategy),
       startMs: firstFrame.at - started,
       startNetwork: await firstFrame.network,
+      startPhases,
     };
 
     const plan = input.seek;

@@ -11,14 +11,19 @@ import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
 import { builtinPlugins } from '../plugins/builtin.js';
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
-import { probe as probeSource } from '../probe/index.js';
+import { probe as probeSource, type ProbeWatch } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
+import {
+  MEDIA_SOURCE_STRATEGIES,
+  openEarlyMediaSource,
+  releaseEarlyMediaSource,
+  remuxIsLikely,
+} from '../strategies/remux/early-source.js';
 import { attachSubtitleTracks, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
 import { addSidecarRecords, type SidecarEntry } from './sidecars.js';
 
 export type { SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
-import { markStartPhase } from '../util/start-marks.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
 import type {
@@ -35,6 +40,7 @@ import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
+import { markPhase } from '../util/phase-marks.js';
 import { redactError } from '../util/redact.js';
 
 
@@ -54,7 +60,7 @@ export interface CreatePlayerOptions {
 
 /** Platform and probe seams, so the orchestration can run against fakes in unit tests. */
 export interface PlayerDeps {
-  probe(source: SourceInput, transport?: TransportConfig): Promise<MediaContext>;
+  probe(source: SourceInput, transport?: TransportConfig, watch?: ProbeWatch): Promise<MediaContext>;
   platform: MediaPlatform;
   now(): number;
   document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
@@ -152,14 +158,20 @@ export class UnifiedPlayer {
     const deadline = new StartDeadline(this.deps.startTimeoutMs, 'probing the file');
     try {
       dbg.info('bootstrap', 'start');
-      markStartPhase('bootstrap');
+      markPhase('bootstrap');
+      // A film the remux will likely play gets its media source while the probe goes on.
+      const watch: ProbeWatch = {
+        sniffed: (container, head) => {
+          if (!this.destroyed && remuxIsLikely(container, head)) openEarlyMediaSource(this.target);
+        },
+      };
       const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
-        this.deps.probe(this.options.source, this.transport),
+        this.deps.probe(this.options.source, this.transport, watch),
       );
       // A probe that answers after the start gave up holds an open input nobody will take.
       probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
       const context = await deadline.race(probing);
-      markStartPhase('probed');
+      markPhase('probed');
       this.checkAlive();
       dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
         `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
@@ -175,14 +187,19 @@ export class UnifiedPlayer {
         (decision.fallbackChain ? ` fallback=${decision.fallbackChain.join('→')}` : ''));
       this.classification = decision;
       this.diag.recordClassification(decision);
+      markPhase('classified');
+      if (!MEDIA_SOURCE_STRATEGIES.has(decision.strategy)) releaseEarlyMediaSource(this.target);
       this.announce(decision.strategy, decision.reason);
 
       try {
         await deadline.race(this.startSession(decision.strategy, decision.reason, deadline));
+        markPhase('session');
       } finally {
         deadline.destroy();
-        // A strategy that reads the file through the toolkit has taken the probe's input by now.
+        // A strategy that reads the file through the toolkit has taken the probe's input by now,
+        // and one that plays through a media source has taken the early one.
         releaseProbedInput(context);
+        releaseEarlyMediaSource(this.target);
       }
       this.checkAlive();
       await attachSubtitleTracks(
@@ -206,6 +223,7 @@ export class UnifiedPlayer {
       if (this.options.backgroundBehavior !== 'continue') {
         this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);
       }
+      markPhase('ready');
       this.emitter.emitSticky('ready');
       const elapsed = Math.round(this.deps.now() - started);
       dbg.info('bootstrap', `ready in ${elapsed}ms`);
@@ -214,6 +232,7 @@ export class UnifiedPlayer {
       }
     } catch (err) {
       deadline.destroy();
+      releaseEarlyMediaSource(this.target);
       const error = this.report(toError(err));
       throw error;
     }
@@ -274,6 +293,8 @@ export class UnifiedPlayer {
     const started = await this.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
       beforeTry: (next, previous) => {
         if (!previous) return;
+        // The next strategy finds the element as the failed one left it, not with our media source.
+        if (!MEDIA_SOURCE_STRATEGIES.has(next)) releaseEarlyMediaSource(this.target);
         const message = messageOf(previous.error);
         log.warn(`[orvex] ${previous.strategy} failed (${message}), escalating to ${next}`);
         const switchReason = `${previous.strategy} failed: ${message}`;

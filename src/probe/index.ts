@@ -21,6 +21,7 @@ import { redactUrl } from '../util/redact.js';
 import { probeWithToolkit, releaseProbedInput } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { log } from '../util/log.js';
+import { markPhase } from '../util/phase-marks.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
   'mp4', 'mov', 'mkv', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts', 'mpegts',
@@ -45,8 +46,14 @@ export interface ProbeDeps {
 
 const DEFAULT_DEPS: ProbeDeps = { probeWithToolkit, probeWithLibav };
 
-export function probe(source: SourceInput, transport?: TransportConfig): Promise<MediaContext> {
-  return probeWith(source, transport, DEFAULT_DEPS);
+/** Told of the probe's progress, so that a caller can prepare what the film will need. */
+export interface ProbeWatch {
+  /** The container is named (the file's first bytes with it, for a URL). */
+  sniffed?(container: ContainerName, head: Uint8Array | undefined): void;
+}
+
+export function probe(source: SourceInput, transport?: TransportConfig, watch?: ProbeWatch): Promise<MediaContext> {
+  return probeWith(source, transport, DEFAULT_DEPS, watch);
 }
 
 /** `probe` with its two probers passed in. */
@@ -54,10 +61,13 @@ export async function probeWith(
   source: SourceInput,
   transport: TransportConfig | undefined,
   deps: ProbeDeps,
+  watch?: ProbeWatch,
 ): Promise<MediaContext> {
   // A normalization failure (bad input, fetch failure, bad status) passes through unchanged.
   const normalized = await normalizeSource(source, transport);
   const sniffed = await sniffNormalizedSource(normalized);
+  markPhase('sniffed');
+  watch?.sniffed?.(sniffed, headOf(normalized));
   refuseNonMedia(normalized, sniffed);
   const context = TOOLKIT_CONTAINERS.has(sniffed)
     ? await probeToolkitFirst(normalized, sniffed, deps)

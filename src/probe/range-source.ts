@@ -11,6 +11,7 @@
 
 import type * as Mediabunny from 'mediabunny';
 import { redactUrl } from '../util/redact.js';
+import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
 
@@ -22,8 +23,13 @@ export interface RangeSourceOptions {
   size?: number;
   /** The file's first bytes, when they were read already. */
   head?: Uint8Array;
-  /** A pass-through for a body from byte 0, which keeps what flows by for the next reader of the file. */
-  keepHead?: () => TransformStream<Uint8Array, Uint8Array>;
+  /**
+   * The end of the first bytes the toolkit will want: they are asked for in
+   * one request at once, not in the pieces and order the toolkit reads them.
+   */
+  earlyEnd?: number;
+  /** Keeps what is fetched from byte 0 for the next reader of the file (the FFmpeg demuxer). */
+  keepHead?: HeadKeeper;
 }
 
 /** Tries per request before a read fails (about 8 s in all), so a server that went away ends the read. */
@@ -31,6 +37,8 @@ const MAX_ATTEMPTS = 6;
 const retryDelayMs = (attempt: number): number => Math.min(250 * 2 ** attempt, 4000);
 /** Bytes the toolkit may keep in its cache for one input. */
 const CACHE_BYTES = 32 * 2 ** 20;
+/** A longer early span is not fetched ahead: it would hold its bytes twice, here and in the toolkit's cache. */
+const MAX_EARLY_BYTES = 16 * 2 ** 20;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -86,13 +94,22 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     return size;
   };
 
-  const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
-    if (head && end <= head.byteLength) return head.slice(start, end);
+  const early = options.earlyEnd !== undefined && options.earlyEnd <= MAX_EARLY_BYTES
+    ? new EarlyBytes(options.earlyEnd, () => fetchRange(0, options.earlyEnd!), options.keepHead)
+    : undefined;
+
+  const fetchBytes = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
     const response = await fetchRange(start, end);
     if (!response.body) return new Uint8Array(await response.arrayBuffer()).slice(response.status === 200 ? start : 0, response.status === 200 ? end : undefined);
     // A server that ignores ranges sends the whole file: skip to the start.
     const body = response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
-    return start === 0 && options.keepHead ? body.pipeThrough(options.keepHead()) : body;
+    return start === 0 && options.keepHead ? body.pipeThrough(options.keepHead.passThrough()) : body;
+  };
+
+  const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
+    if (head && end <= head.byteLength) return head.slice(start, end);
+    if (early?.covers(end)) return early.stream(start, end, (from) => fetchBytes(from, end));
+    return fetchBytes(start, end);
   };
 
   return new toolkit.StreamSource({
@@ -102,11 +119,115 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     maxCacheSize: CACHE_BYTES,
     dispose: () => {
       disposed = true;
+      early?.destroy();
       for (const controller of requests) controller.abort();
       requests.clear();
     },
     handleUnhandledError: () => {},
   });
+}
+
+/**
+ * The file's bytes from 0 to `end`, fetched in one request and handed out as
+ * they arrive. They are let go once a read has reached their end (the toolkit
+ * keeps what it read), or when the request fails: a read that still wants
+ * bytes then fetches the rest itself, unless the server or the network failed
+ * it (after the request's own retries), which the read then reports.
+ */
+class EarlyBytes {
+  private bytes?: Uint8Array;
+  private received = 0;
+  private reader?: ReadableStreamDefaultReader<Uint8Array>;
+  private waiters: Array<() => void> = [];
+  /** The server's or the network's failure of the early request: asking again would only wait as long again. */
+  private sourceFailure?: unknown;
+
+  constructor(
+    private readonly end: number,
+    fetchSpan: () => Promise<Response>,
+    private readonly keepHead?: HeadKeeper,
+  ) {
+    this.bytes = new Uint8Array(end);
+    void this.receive(fetchSpan);
+  }
+
+  covers(end: number): boolean {
+    return this.bytes !== undefined && end <= this.end;
+  }
+
+  /** [start, end) as it arrives; `rest(from)` fetches what is still missing when the early bytes are let go. */
+  stream(start: number, end: number, rest: (from: number) => Promise<Uint8Array | ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
+    let position = start;
+    let restReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        if (!restReader) {
+          while (this.bytes && this.received <= position) await new Promise<void>((resolve) => this.waiters.push(resolve));
+          if (this.bytes) {
+            const to = Math.min(this.received, end);
+            controller.enqueue(this.bytes.slice(position, to));
+            position = to;
+            if (position < end) return;
+            controller.close();
+            if (end >= this.end) this.release();
+            return;
+          }
+          if (this.sourceFailure !== undefined) throw this.sourceFailure;
+          const fetched = await rest(position);
+          if (fetched instanceof Uint8Array) {
+            controller.enqueue(fetched);
+            controller.close();
+            return;
+          }
+          restReader = fetched.getReader();
+        }
+        const { done, value } = await restReader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: async () => {
+        await restReader?.cancel().catch(() => {});
+      },
+    });
+  }
+
+  private async receive(fetchSpan: () => Promise<Response>): Promise<void> {
+    try {
+      const response = await fetchSpan();
+      if (!this.bytes || !response.body) throw new Error('no body');
+      this.reader = response.body.getReader();
+      // A server that ignores ranges sends the whole file from 0: the span is its beginning all the same.
+      while (this.bytes && this.received < this.end) {
+        const { done, value } = await this.reader.read();
+        if (done || !this.bytes) break;
+        const count = Math.min(value.byteLength, this.end - this.received);
+        this.bytes.set(value.subarray(0, count), this.received);
+        this.received += count;
+        this.wake();
+      }
+      if (this.bytes && this.received > 0) this.keepHead?.keep(this.bytes.subarray(0, this.received));
+      if (this.received < this.end) this.release();
+    } catch (err) {
+      if (isSourceFailure(err)) this.sourceFailure = err;
+      this.release();
+    } finally {
+      if (this.received >= this.end) void this.reader?.cancel().catch(() => {});
+    }
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
+  private release(): void {
+    this.bytes = undefined;
+    void this.reader?.cancel().catch(() => {});
+    this.wake();
+  }
+
+  destroy(): void {
+    this.release();
+  }
 }
 
 /** Passes on only the bytes from `start` to `end` of a stream. */

@@ -10,6 +10,7 @@ import type { NormalizedSource } from '../util/source.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { timelineOffset } from '../util/timeline.js';
 import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
+import { readMatroskaHead } from './matroska-head.js';
 import { headKeeper } from '../util/file-head.js';
 
 export type Toolkit = typeof Mediabunny;
@@ -108,11 +109,23 @@ export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSourc
     return urlSource(toolkit, normalized.url, {
       size: normalized.byteLength,
       head: normalized.sniffBytes,
-      keepHead: () => headKeeper(normalized),
+      earlyEnd: earlyReadEnd(normalized.sniffBytes),
+      keepHead: headKeeper(normalized),
     });
   }
   if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);
   throw unsupported();
+}
+
+/**
+ * A Matroska film (not WebM, which the element plays itself) is remuxed, and
+ * its first packet comes only with the whole first cluster, which the toolkit
+ * asks for after reading the index at the file's end: so the header and the
+ * first cluster are fetched together, while the index is read.
+ */
+function earlyReadEnd(head: Uint8Array): number | undefined {
+  const matroska = readMatroskaHead(head);
+  return matroska?.docType === 'matroska' ? matroska.firstCluster?.end : undefined;
 }
 
 /**

@@ -13,7 +13,7 @@ import { uniqueInputName } from '../util/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../util/media-takeover.js';
 import type { NormalizedSource } from '../util/source.js';
 import { makeTimeRanges } from '../util/time-ranges.js';
-import { markStartPhase } from '../util/start-marks.js';
+import { markPhase } from '../util/phase-marks.js';
 import type { TransportConfig } from '../util/transport.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
 
@@ -106,7 +106,6 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   transport?: TransportConfig,
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
-  markStartPhase('session');
   const aborted = (): Error => new Error(`${road.strategy} strategy: start aborted`);
   const source = await deps.normalizeSource(context);
   // A player that gave up on this start (destroyed, out of time) must find the element untouched.
@@ -289,7 +288,7 @@ class CanvasSession implements PlaybackSession {
     await this.waitForBuffer();
     if (this.destroyed || !this.playWanted || this.audio.isPlaying()) return;
     await this.audio.start();
-    markStartPhase('audio-start');
+    markPhase('audio-start');
     this.fire('play');
     this.fire('playing');
     this.watchForEnd();

@@ -39,20 +39,37 @@ class FileHead {
 
 const heads = new WeakMap<UrlSource, FileHead>();
 
-/**
- * A pass-through for a body that begins at byte 0 of `source`: what flows
- * by, up to `HEAD_KEEP_BYTES`, becomes the source's head once it is longer
- * than the head kept so far.
- */
-export function headKeeper(source: UrlSource): TransformStream<Uint8Array, Uint8Array> {
-  const head = new FileHead();
-  return new TransformStream({
-    transform(chunk, controller) {
-      head.append(chunk);
-      if (heads.get(source) !== head && head.length > (heads.get(source)?.length ?? 0)) heads.set(source, head);
-      controller.enqueue(chunk);
+/** Keeps a reader's bytes from byte 0 of a file, up to `HEAD_KEEP_BYTES`, for the next reader of the same file. */
+export interface HeadKeeper {
+  /** A pass-through for a body that begins at byte 0: what flows by is kept. */
+  passThrough(): TransformStream<Uint8Array, Uint8Array>;
+  /** The file's first bytes, fetched in one piece. */
+  keep(bytes: Uint8Array): void;
+}
+
+/** A head becomes the source's once it is longer than the one kept so far. */
+function offer(source: UrlSource, head: FileHead): void {
+  if (heads.get(source) !== head && head.length > (heads.get(source)?.length ?? 0)) heads.set(source, head);
+}
+
+export function headKeeper(source: UrlSource): HeadKeeper {
+  return {
+    passThrough() {
+      const head = new FileHead();
+      return new TransformStream({
+        transform(chunk, controller) {
+          head.append(chunk);
+          offer(source, head);
+          controller.enqueue(chunk);
+        },
+      });
     },
-  });
+    keep(bytes) {
+      const head = new FileHead();
+      head.append(bytes);
+      offer(source, head);
+    },
+  };
 }
 
 /**

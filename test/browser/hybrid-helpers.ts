@@ -220,19 +220,22 @@ export const COUNT_RESOURCES = (): void => {
   const timers = new Map<number, string>();
   const byEngine = (): boolean => /\/static\/orvex\//.test((new Error().stack ?? '').split('\n')[3] ?? '');
 
-  const Decoder = window.VideoDecoder;
-  window.VideoDecoder = class extends Decoder {
-    constructor(init: VideoDecoderInit) {
-      super({
-        ...init,
-        output: (frame) => {
-          frames.add(frame);
-          init.output(frame);
-        },
-      });
-      decoders.add(this);
-    }
-  } as typeof VideoDecoder;
+  // A head unit without one (the partial road's) has none to count.
+  const Decoder = window.VideoDecoder as typeof VideoDecoder | undefined;
+  if (Decoder) {
+    window.VideoDecoder = class extends Decoder {
+      constructor(init: VideoDecoderInit) {
+        super({
+          ...init,
+          output: (frame) => {
+            frames.add(frame);
+            init.output(frame);
+          },
+        });
+        decoders.add(this);
+      }
+    } as typeof VideoDecoder;
+  }
   const close = VideoFrame.prototype.close;
   VideoFrame.prototype.close = function (this: VideoFrame) {
     frames.delete(this);

@@ -32,6 +32,7 @@ export function recordRemux(page: Page, src: string, keepBytes = true): Promise<
           if (keepBytes) chunks.push(new Uint8Array(chunk));
         },
         drained: async () => {},
+        firstPicture: async () => {},
         pendingSeek: () => undefined,
         endOfStream: () => done(),
         bufferedAhead: () => 0,

@@ -6,6 +6,7 @@ import {
   intervalStats,
   linearFit,
   median,
+  outputDelayMs,
   pageTimeAtMedia,
   pairOnsets,
   percentile,
@@ -63,6 +64,17 @@ describe('linear fit', () => {
     const fit = contextToPageClock(samples);
     expect(fit.slope).toBeCloseTo(1000, 9);
     expect(fit.intercept).toBeCloseTo(250, 9);
+  });
+
+  it('reads how far the context places sound ahead of what is heard, as the median over the stamps', () => {
+    // Heard: context time t at page time 1000·t + 250; currentTime 82 ms ahead, less 0–20 ms of its step.
+    const samples = [0, 7, 20, 3].map((late, i) => {
+      const sampledAt = 2000 + 500 * i;
+      const heard = (sampledAt - 250) / 1000;
+      return { contextTime: heard - 0.005, performanceTime: sampledAt - 5, currentTime: heard + 0.072 - late / 1000 + 0.01, sampledAt };
+    });
+    expect(outputDelayMs(samples)).toBeCloseTo(median([82, 75, 62, 79]), 6);
+    expect(outputDelayMs([{ contextTime: 0, performanceTime: 0, currentTime: 1, sampledAt: 5 }])).toBeNaN();
   });
 });
 

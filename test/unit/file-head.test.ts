@@ -13,7 +13,7 @@ async function pass(src: UrlSource, sizes: number[]): Promise<Uint8Array[]> {
     },
   });
   const out: Uint8Array[] = [];
-  const reader = body.pipeThrough(headKeeper(src)).getReader();
+  const reader = body.pipeThrough(headKeeper(src).passThrough()).getReader();
   for (let r = await reader.read(); !r.done; r = await reader.read()) out.push(r.value);
   return out;
 }
@@ -36,5 +36,10 @@ describe('the head a reader leaves for the next', () => {
     await pass(src, [70_000]);
     await pass(src, [60_000]);
     expect(headOf(src)!.byteLength).toBe(70_000);
+    // Bytes fetched in one piece count the same way, copied up to the limit.
+    const piece = new Uint8Array(2 * HEAD_KEEP_BYTES).fill(3);
+    headKeeper(src).keep(piece);
+    piece.fill(4);
+    expect([headOf(src)!.byteLength, headOf(src)![0]]).toEqual([HEAD_KEEP_BYTES, 3]);
   });
 });

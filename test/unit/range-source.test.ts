@@ -108,3 +108,61 @@ describe('the range-request source', () => {
     }
   });
 });
+
+describe('the early span: the first bytes the toolkit will want, in one request', () => {
+  it.each([
+    ['a server that honours ranges', {}],
+    ['a server that ignores them', { ignoreRanges: true }],
+  ])('serves every read inside it from that one request, from %s', async (_label, behaviour) => {
+    const served = serve(behaviour);
+    const reader = source({ head: FILE.slice(0, 8), earlyEnd: 60 });
+    const reads = await Promise.all([reader.read(0, 30), reader.read(30, 60)].map(async (read) => bytes(await read)));
+    expect(reads).toEqual([[...FILE.slice(0, 30)], [...FILE.slice(30, 60)]]);
+    expect(served.ranges).toEqual(['bytes=0-59']);
+  });
+
+  it('hands a read its bytes as they arrive, before the rest of the span has come', async () => {
+    let sendRest!: () => void;
+    vi.stubGlobal('fetch', async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(FILE.slice(0, 20));
+          sendRest = () => {
+            controller.enqueue(FILE.slice(20, 60));
+            controller.close();
+          };
+        },
+      });
+      return new Response(body, { status: 206, headers: { 'content-range': 'bytes 0-59/100' } });
+    });
+    const read = (await source({ earlyEnd: 60 }).read(0, 40)) as ReadableStream<Uint8Array>;
+    const reader = read.getReader();
+    expect([...(await reader.read()).value!]).toEqual([...FILE.slice(0, 20)]);
+    sendRest();
+    expect([...(await reader.read()).value!]).toEqual([...FILE.slice(20, 40)]);
+    expect((await reader.read()).done).toBe(true);
+  });
+
+  it('a read beyond it, or inside it once a read has reached its end, asks the server as before', async () => {
+    const served = serve();
+    const reader = source({ earlyEnd: 40 });
+    expect(await bytes(await reader.read(20, 40))).toEqual([...FILE.slice(20, 40)]);
+    expect(await bytes(await reader.read(10, 20))).toEqual([...FILE.slice(10, 20)]);
+    expect(await bytes(await reader.read(40, 50))).toEqual([...FILE.slice(40, 50)]);
+    expect(served.ranges).toEqual(['bytes=0-39', 'bytes=10-19', 'bytes=40-49']);
+  });
+
+  it('when the early span lies past the end of the file, reads fetch their own bytes', async () => {
+    const served = serve({ statuses: [416] });
+    const reader = source({ earlyEnd: 40 });
+    expect(await bytes(await reader.read(5, 15))).toEqual([...FILE.slice(5, 15)]);
+    expect(served.ranges).toEqual(['bytes=0-39', 'bytes=5-14']);
+  });
+
+  it('when the server refuses the early request, the read fails with that answer and asks no more', async () => {
+    const served = serve({ statuses: [404] });
+    const reader = source({ earlyEnd: 40 });
+    await expect(bytes(await reader.read(5, 15))).rejects.toMatchObject({ code: 'ERR_ORVEX_PROBE_FETCH_FAILED' });
+    expect(served.ranges).toEqual(['bytes=0-39']);
+  });
+});

@@ -7,7 +7,7 @@
 import { SerialQueue } from '../../player/serial-queue.js';
 import { decodingOperations, type DecodingOperations } from './libav-decoding.js';
 import type { LibavPacket, RawLibav } from './libav-types.js';
-import { markStartPhase } from '../../util/start-marks.js';
+import { markPhase } from '../../util/phase-marks.js';
 
 export type { LibavPacket, RawLibav } from './libav-types.js';
 
@@ -166,7 +166,7 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
       run(async (r) => {
         const formatContext: number = await r.avformat_open_input_js(name, null, null);
         if (!formatContext) throw new Error('Could not open source file');
-        markStartPhase('opened');
+        markPhase('opened');
         let streams = await listStreams(r, formatContext);
         const streamInfoRead = !(options.trustCompleteHeader && (await headerIsComplete(r, streams, videoType, audioType)));
         if (streamInfoRead) {
@@ -174,7 +174,7 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
           await r.avformat_find_stream_info(formatContext, 0);
           streams = await listStreams(r, formatContext);
         }
-        markStartPhase('stream-info');
+        markPhase('stream-info');
         return { formatContext, streams, streamInfoRead };
       }),
     closeDemuxer: (formatContext) => run((r) => r.avformat_close_input_js(formatContext)),

@@ -10,7 +10,7 @@
  */
 
 import { log } from '../../util/log.js';
-import { markStartPhase } from '../../util/start-marks.js';
+import { markPhase } from '../../util/phase-marks.js';
 import { SubtitleOverlay } from '../../subtitles/render.js';
 import { relaxDrop } from '../../util/settings.js';
 import {
@@ -317,7 +317,7 @@ export class VideoRenderer {
       traceOn(),
     );
     this.lastPaintedUs = ptsUs;
-    if (this.framesPainted === 0) markStartPhase('first-paint');
+    if (this.framesPainted === 0) markPhase('first-paint');
     this.framesPainted += 1;
   }
 }

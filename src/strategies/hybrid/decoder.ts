@@ -17,7 +17,7 @@ import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bf
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
-import { markStartPhase } from '../../util/start-marks.js';
+import { markPhase } from '../../util/phase-marks.js';
 import {
   defaultHybridDeps,
   type HybridDecoderDeps,
@@ -39,10 +39,10 @@ export type HybridDecoder = CanvasDecoder;
 
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
-  markStartPhase('ffmpeg-ready');
+  markPhase('ffmpeg-ready');
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
-  markStartPhase('input-ready');
+  markPhase('input-ready');
   return openOrRelease(new HybridDecoderImpl(lib, bridge, input, options, deps));
 }
 
@@ -129,7 +129,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   private async readBatch(): Promise<PacketBatch> {
     const batch = await this.file.readBatch(READ_BATCH_BYTES);
-    if (this.batchesRead++ === 0) markStartPhase('first-packet');
+    if (this.batchesRead++ === 0) markPhase('first-packet');
     return batch;
   }
 
@@ -172,7 +172,7 @@ class HybridDecoderImpl implements HybridDecoder {
             this.videoFramesBeforeTarget++;
             return;
           }
-          if (this.videoFramesDecoded === 0) markStartPhase('first-frame');
+          if (this.videoFramesDecoded === 0) markPhase('first-frame');
           this.options.renderer.enqueue(frame);
           this.videoFramesDecoded++;
         },
@@ -184,7 +184,7 @@ class HybridDecoderImpl implements HybridDecoder {
       });
       this.videoDecoder = decoder;
       decoder.configure(config);
-      markStartPhase('decoder-configured');
+      markPhase('decoder-configured');
       this.keyChunkRequired = true;
       this.videoTimeBase = timeBaseOf(stream);
     } catch (err) {

@@ -14,7 +14,9 @@ import { browserPlatform } from '../../util/platform.js';
 import { normalizeSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from '../fallback/audio-output.js';
+import { resolveAudioPlatform } from '../fallback/audio-platform.js';
 import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
+import { ElementClock } from './element-clock.js';
 import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
 export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
@@ -22,6 +24,8 @@ export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-aud
 export const PARTIAL_READY_AUDIO_SECONDS = 0.25;
 export const PARTIAL_READY_TIMEOUT_SECONDS = 8;
 const READY_POLL_MS = 40;
+const HAVE_FUTURE_DATA = 3;
+const RATE_EVENTS = ['ratechange', 'loadstart', 'playing'] as const;
 
 const elementTime = (video: HTMLMediaElement): number => {
   try {
@@ -41,8 +45,18 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
   } catch (err) {
     throw new Error(`partial remux (video-only) failed: ${messageOf(err)}`, { cause: err });
   }
-  const audio = new AudioOutput();
-  audio.setExternalClock(() => elementTime(video));
+  // The clock reads the audio context's time beside the element's: the output makes the context, we keep a hold of it.
+  const platform = resolveAudioPlatform();
+  let audioContext: AudioContext | undefined;
+  const audio = new AudioOutput({ createContext: (options) => (audioContext = platform.createContext(options)) });
+  const clock = new ElementClock({
+    position: () => elementTime(video),
+    rate: () => video.playbackRate,
+    advancing: () => !video.paused && !video.seeking && video.readyState >= HAVE_FUTURE_DATA,
+    context: () => audioContext,
+    nowMs: () => platform.wallNowMs(),
+  });
+  audio.setExternalClock(() => clock.read());
   let decoder: SoftAudioOnlyDecoder;
   try {
     decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
@@ -55,7 +69,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     }
     throw err;
   }
-  return new PartialSession(context, video, pipeline, audio, decoder);
+  return new PartialSession(context, video, pipeline, audio, decoder, clock);
 }
 
 class PartialSession implements PlaybackSession {
@@ -66,6 +80,15 @@ class PartialSession implements PlaybackSession {
   /** The seek under way: a play waits for it, or the seek's reset would silence the sound it started. */
   private seeking?: Promise<void>;
   private readonly handBack: () => void;
+  /**
+   * The sound plays at the element's rate (its pitch with it, as on the other
+   * software roads). A new source drops a "ratechange" still queued (the rate
+   * set just before a play that starts the remux), so it is read again when
+   * the element loads and plays.
+   */
+  private readonly onRateChange = (): void => {
+    if (this.video.playbackRate > 0) this.audio.setPlaybackRate(this.video.playbackRate);
+  };
 
   constructor(
     private readonly context: MediaContext,
@@ -73,9 +96,13 @@ class PartialSession implements PlaybackSession {
     private readonly pipeline: RemuxPipeline,
     private readonly audio: AudioOutput,
     private readonly decoder: SoftAudioOnlyDecoder,
+    private readonly clock: ElementClock,
   ) {
     audio.setVolume(video.volume);
     audio.setMuted(video.muted);
+    this.onRateChange();
+    for (const type of RATE_EVENTS) video.addEventListener(type, this.onRateChange);
+    clock.watch();
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, volumeProperties(video, audio));
   }
@@ -147,6 +174,7 @@ class PartialSession implements PlaybackSession {
       console.warn('[orvex] partial soft-audio seek failed:', err);
     }
     await this.audio.reset(time);
+    this.clock.unlock();
     this.remuxStarted = true;
     this.pipeline.seek(time, wasPlaying);
     await this.waitForAudioBuffer();
@@ -173,6 +201,7 @@ class PartialSession implements PlaybackSession {
       console.warn('[orvex] partial: soft setAudioTrack failed:', err);
     }
     await this.audio.reset(time);
+    this.clock.unlock();
     if (wasPlaying && !this.destroyed) {
       await this.waitForAudioBuffer();
       await this.audio.start();
@@ -191,6 +220,8 @@ class PartialSession implements PlaybackSession {
     if (this.destroyed) return;
     this.destroyed = true;
     this.wantPlay = false;
+    for (const type of RATE_EVENTS) this.video.removeEventListener(type, this.onRateChange);
+    this.clock.destroy();
     try {
       this.video.pause();
     } catch {

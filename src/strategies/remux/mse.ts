@@ -8,6 +8,8 @@
 
 import { mseCodecNotSupported, mseNotSupported } from '../../errors.js';
 import { getMediaSourceClass } from '../../util/platform.js';
+import { markPhase } from '../../util/phase-marks.js';
+import type { EarlyMediaSource } from './early-source.js';
 import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../../util/time-ranges.js';
 
 /** Media kept behind the playhead when room is made. */
@@ -31,6 +33,8 @@ export interface MseSinkOptions {
   duration?: number;
   /** Buffered seconds above which media behind the playhead is evicted (default 60). */
   evictAboveSeconds?: number;
+  /** A media source attached to `video` before the sink existed; the sink owns it from then on. */
+  early?: EarlyMediaSource;
   onReady?: () => void;
 }
 
@@ -60,21 +64,29 @@ export class MseSink {
   /** True once end of stream was declared for the media now queued. */
   private streamEnded = false;
   private destroyed = false;
+  /** Media has been buffered at least once. */
+  private mediaBuffered = false;
   /** Set while a chunk refused for lack of room waits for the playhead to move on. */
   private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
   private readonly drainWaiters: Array<() => void> = [];
+  private readonly picture: FirstPictureWatch;
 
   constructor(private readonly options: MseSinkOptions) {
     const MediaSourceClass = getMediaSourceClass();
     if (!MediaSourceClass) throw mseNotSupported();
     if (!MediaSourceClass.isTypeSupported(options.mime)) throw mseCodecNotSupported(options.mime);
     this.video = options.video;
+    this.picture = new FirstPictureWatch(options.video);
     this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
-    this.mediaSource = new MediaSourceClass();
-    this.objectUrl = URL.createObjectURL(this.mediaSource);
+    // A media source attached while the file was probed has opened meanwhile, or is about to.
+    const early = options.early?.usable() ? options.early : undefined;
+    if (!early) options.early?.release();
+    this.mediaSource = early?.mediaSource ?? new MediaSourceClass();
+    if (!early) markPhase('media-source');
+    this.objectUrl = early?.objectUrl ?? URL.createObjectURL(this.mediaSource);
     this.readySignal = new Promise<void>((resolve, reject) => {
-      this.mediaSource.addEventListener('sourceopen', () => {
+      const onOpen = (): void => {
         if (this.destroyed) return reject(new Error('media-source sink destroyed before it opened'));
         try {
           this.open(options);
@@ -85,16 +97,25 @@ export class MseSink {
         resolve();
         options.onReady?.();
         this.pump();
+      };
+      if (this.mediaSource.readyState === 'open') {
+        queueMicrotask(onOpen);
+        return;
+      }
+      this.mediaSource.addEventListener('sourceopen', () => {
+        markPhase('sourceopen');
+        onOpen();
       }, { once: true });
     });
     // Nobody may be waiting yet; a failure is seen by whoever calls ready().
     this.readySignal.catch(() => {});
-    this.video.src = this.objectUrl;
+    if (!early) this.video.src = this.objectUrl;
   }
 
   private open(options: MseSinkOptions): void {
     const buffer = this.mediaSource.addSourceBuffer(options.mime);
     buffer.mode = 'segments';
+    markPhase('source-buffer');
     buffer.addEventListener('updateend', () => this.pump());
     this.sourceBuffer = buffer;
     // Without a declared duration the platform treats the stream as live and decodes more cautiously.
@@ -126,6 +147,16 @@ export class MseSink {
   drained(): Promise<void> {
     if (this.isDrained()) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /**
+   * Completes once the element shows its first picture, at the latest after
+   * `timeoutMs`; at once when it has shown one, or while a seek is deferred
+   * (the picture at its target may need more media than has been written).
+   */
+  firstPicture(timeoutMs: number): Promise<void> {
+    if (this.destroyed || this.pendingSeekTime !== undefined) return Promise.resolve();
+    return this.picture.wait(timeoutMs);
   }
 
   private isDrained(): boolean {
@@ -203,7 +234,11 @@ export class MseSink {
     const buffer = this.sourceBuffer;
     if (this.destroyed || !buffer || buffer.updating) return;
     const ranges = this.buffered;
-    if (ranges && ranges.length > 0) this.onBuffered(ranges);
+    if (ranges && ranges.length > 0) {
+      if (!this.mediaBuffered) markPhase('first-append');
+      this.mediaBuffered = true;
+      this.onBuffered(ranges);
+    }
     for (;;) {
       const op = this.queue[0];
       if (!op) break;
@@ -313,6 +348,7 @@ export class MseSink {
     this.destroyed = true;
     this.queue.length = 0;
     this.clearQuotaRetry();
+    this.picture.destroy();
     for (const resolve of this.drainWaiters.splice(0)) resolve();
     if (this.mediaSource.readyState === 'open') {
       try {
@@ -322,6 +358,56 @@ export class MseSink {
       }
     }
     URL.revokeObjectURL(this.objectUrl);
+  }
+}
+
+type FrameCallbackVideo = HTMLMediaElement & Partial<Pick<HTMLVideoElement, 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'>>;
+
+/**
+ * Waits once for the element's first shown picture: a frame callback where
+ * the platform has them, else the element's readiness to show the current
+ * frame. After the picture or the time-out every wait returns at once: an
+ * element that shows nothing (a hidden page) must not hold the writer again.
+ */
+class FirstPictureWatch {
+  private over = false;
+  private waiters: Array<() => void> = [];
+  private timer?: ReturnType<typeof setTimeout>;
+  private frameRequest?: number;
+  private readonly onLoadedData = (): void => this.settle();
+
+  constructor(private readonly video: FrameCallbackVideo) {}
+
+  wait(timeoutMs: number): Promise<void> {
+    if (this.over) return Promise.resolve();
+    const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.settle(), timeoutMs);
+      if (typeof this.video.requestVideoFrameCallback === 'function') {
+        this.frameRequest = this.video.requestVideoFrameCallback(() => {
+          this.frameRequest = undefined;
+          this.settle();
+        });
+      } else {
+        this.video.addEventListener('loadeddata', this.onLoadedData);
+      }
+    }
+    return waiting;
+  }
+
+  private settle(): void {
+    this.over = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.frameRequest !== undefined) this.video.cancelVideoFrameCallback?.(this.frameRequest);
+    this.frameRequest = undefined;
+    this.video.removeEventListener('loadeddata', this.onLoadedData);
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
+  /** Safe to call twice. */
+  destroy(): void {
+    this.settle();
   }
 }
 

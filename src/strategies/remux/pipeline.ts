@@ -20,6 +20,8 @@ import {
 } from '../../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
+import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
+import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from './annexb.js';
 import { mseNotSupported } from '../../errors.js';
@@ -28,11 +30,12 @@ import { browserPlatform } from '../../util/platform.js';
 import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
 import { log } from '../../util/log.js';
+import { markPhase } from '../../util/phase-marks.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -63,6 +66,12 @@ const BACKPRESSURE_POLL_MS = 500;
 const KEY_AFTER_TARGET_SECONDS = 0.1;
 /** The toolkit's fragments close at key frames once this long. */
 const MINIMUM_FRAGMENT_SECONDS = 0.5;
+/**
+ * Once a new media source has its first media, runs wait (this long at most)
+ * for the element's first picture: the platform parses appends and delivers
+ * frame callbacks on this thread, and reading and muxing on would delay both.
+ */
+const FIRST_PICTURE_WAIT_MS = 150;
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
 
@@ -95,6 +104,10 @@ export class RemuxPipeline {
   /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
   private parameterSets?: Promise<Uint8Array[]>;
   private runFailed?: (err: unknown) => void;
+  /** The media source opened during the probe, until the first sink takes it. */
+  private early?: EarlyMediaSource;
+  /** The sink that has been given media: until it shows a picture, runs wait (see FIRST_PICTURE_WAIT_MS). */
+  private sinkWithMedia?: RemuxSink;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -109,6 +122,7 @@ export class RemuxPipeline {
     private readonly createSink: (options: MseSinkOptions) => RemuxSink,
   ) {
     this.offset = timelineOffset(context);
+    this.early = takeEarlyMediaSource(video);
   }
 
   static async create(context: MediaContext, video: HTMLMediaElement, options: RemuxPipelineOptions = {}): Promise<RemuxPipeline> {
@@ -124,11 +138,12 @@ export class RemuxPipeline {
     if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
     const input = takeProbedInput(context) ??
       new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
+    let pipeline: RemuxPipeline | undefined;
     try {
       const tracks = await input.getTracks();
       const videoTrack = tracks.find((track) => track.id === probedVideo.id);
       if (!videoTrack || !videoTrack.isVideoTrack()) throw new Error('remux: video track not found in input');
-      const pipeline = new RemuxPipeline(
+      pipeline = new RemuxPipeline(
         toolkit,
         context,
         video,
@@ -142,6 +157,7 @@ export class RemuxPipeline {
       await pipeline.rebuildAudio();
       return pipeline;
     } catch (err) {
+      pipeline?.early?.release();
       input.dispose();
       throw err;
     }
@@ -255,6 +271,7 @@ export class RemuxPipeline {
       // a sink that fails to close is dropped all the same
     }
     this.sink = undefined;
+    this.sinkWithMedia = undefined;
   }
 
   private current(token: number): boolean {
@@ -282,7 +299,15 @@ export class RemuxPipeline {
     const videoTrack = this.context.videoTracks[0]!;
     const mime = mp4MimeFor(videoTrack, writesAudio ? this.audio?.probed : undefined);
     if (!mime) throw new Error(`remux: no media type for video codec "${videoTrack.codec}"`);
-    const sink = this.createSink({ mime, video: this.video, duration: this.context.duration });
+    const early = this.early;
+    this.early = undefined;
+    let sink: RemuxSink;
+    try {
+      sink = this.createSink({ mime, video: this.video, duration: this.context.duration, early });
+    } catch (err) {
+      early?.release();
+      throw err;
+    }
     this.sink = sink;
     if (this.pendingStartTime > 0) sink.invalidate(this.pendingStartTime);
     sink.setPlayOnSeek(this.pendingAutoPlay);
@@ -293,15 +318,20 @@ export class RemuxPipeline {
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
   private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
     cancelOutput(this.output);
+    let chunkIndex = 0;
     const output: Mediabunny.Output = new this.toolkit.Output({
       format: new this.toolkit.Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: MINIMUM_FRAGMENT_SECONDS }),
       target: new this.toolkit.StreamTarget(
         new WritableStream<Mediabunny.StreamTargetChunk>({
           write: async (chunk) => {
+            if (this.statistics.fragments === 0) markPhase('file-header');
+            else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
             if (!(await this.holdBack(token, WRITER_LIMITS))) return;
-            sink.append(chunk.data);
+            // An output's first chunk is its file header; the second starts with the movie header.
+            sink.append(chunkIndex === 1 ? withMovieDuration(chunk.data, this.context.duration) : chunk.data);
+            if (chunkIndex++ > 0) this.sinkWithMedia = sink;
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
             // The platform parses appends on this thread: writing far ahead only
@@ -365,6 +395,7 @@ export class RemuxPipeline {
     let latestVideoTime = -Infinity;
 
     while (this.current(token) && (nextVideo || nextAudio)) {
+      if (this.sink && this.sink === this.sinkWithMedia) await this.sink.firstPicture(FIRST_PICTURE_WAIT_MS);
       if (!(await this.holdBack(token, RUN_LIMITS))) return;
       const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
       const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
@@ -408,6 +439,8 @@ export class RemuxPipeline {
     this.destroyed = true;
     this.token++;
     cancelOutput(this.output);
+    this.early?.release();
+    this.early = undefined;
     try {
       this.input.dispose();
     } catch {

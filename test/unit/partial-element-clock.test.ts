@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ElementClock, JUMP_SECONDS, WATCH_MS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
+
+const STEP = 0.0232;
+
+/**
+ * A page in which the element plays smoothly from `start` and the context's
+ * time moves in 23 ms steps from `contextBase`. With `heardDelay`, the context
+ * has an output timestamp: what it plays is heard that long after its true time.
+ */
+function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, heardDelay = undefined as number | undefined, contextBase = 0 } = {}) {
+  const context: { currentTime: number; outputLatency: number; getOutputTimestamp?: () => AudioTimestamp } = { currentTime: contextBase, outputLatency };
+  const state = { wallMs: 0, start, rate, elementRate, advancing: true, context };
+  if (heardDelay !== undefined) {
+    // Stamped 5 ms ago, as a real one is.
+    context.getOutputTimestamp = () => ({ contextTime: contextBase + (state.wallMs - 5) / 1000 - heardDelay, performanceTime: state.wallMs - 5 });
+  }
+  const clock = new ElementClock({
+    position: () => state.start + (state.wallMs / 1000) * state.elementRate,
+    rate: () => state.rate,
+    advancing: () => state.advancing,
+    context: () => state.context,
+    nowMs: () => state.wallMs,
+  });
+  /** Moves the wall clock on (the context's time is its true time rounded down to a step), compares and reads. */
+  const at = (wallMs: number): number => {
+    state.wallMs = wallMs;
+    state.context.currentTime = contextBase + Math.floor(wallMs / 1000 / STEP) * STEP;
+    clock.sample();
+    return clock.read();
+  };
+  /** Where the audio output would start a chunk of media time `pts` after this reading. */
+  const startOf = (pts: number, reading: number): number => state.context.currentTime + (pts - reading) / state.rate;
+  /** The reading less the context's part: what the clock takes the element's lead over the context to be. */
+  const offsetOf = (reading: number): number => reading - state.rate * state.context.currentTime;
+  /** Reads the clock without a comparison first, as the audio output does while it places chunks. */
+  const readAt = (wallMs: number): number => {
+    state.wallMs = wallMs;
+    state.context.currentTime = contextBase + Math.floor(wallMs / 1000 / STEP) * STEP;
+    return clock.read();
+  };
+  return { state, clock, at, readAt, startOf, offsetOf };
+}
+
+describe("the partial road's element clock", () => {
+  it("places chunks end to end whatever step the context's time is in, heard when the element is there", () => {
+    const { at, startOf } = page();
+    // Readings at odd moments between the steps, each placing the next 32 ms chunk.
+    const starts = [0, 17, 29, 52, 55, 80, 101, 140, 333].map((ms, i) => startOf(10 + 0.032 * i, at(ms)));
+    starts.slice(1).forEach((s, i) => expect(s - starts[i]! - 0.032).toBeCloseTo(0, 9));
+    // Started 72 ms early, the first chunk is heard as the element reaches 10 s.
+    expect(starts[0]! + 0.072).toBeCloseTo(0, 9);
+  });
+
+  it('with an output timestamp, heard when the element is there from the first reading, whatever the step or the reported latency', () => {
+    const contextBase = 100 * STEP;
+    const { at, startOf } = page({ heardDelay: 0.081, outputLatency: 0.072, contextBase });
+    const starts = [15, 30, 47, 61, 88].map((ms, i) => startOf(10 + 0.015 + 0.032 * i, at(ms)));
+    starts.slice(1).forEach((s, i) => expect(s - starts[i]! - 0.032).toBeCloseTo(0, 9));
+    // The element is at 10.015 s at 15 ms; what starts at context time T is heard at T − base + 81 ms.
+    expect(starts[0]! - contextBase + 0.081).toBeCloseTo(0.015, 9);
+  });
+
+  it.each([
+    ['a stall that ended (the element 30 ms behind)', -0.03, 'at once'],
+    ['a 3 ms lead of the element', 0.003, 'once it has lasted'],
+    ['a 1 ms lead of the element', 0.001, 'never (not worth a seam)'],
+  ])('with an output timestamp, follows %s %s', (_what, jump, when) => {
+    const { state, at, offsetOf } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const truth = () => state.start + 0.081 - 100 * STEP;
+    at(10);
+    expect(offsetOf(at(200))).toBeCloseTo(truth(), 9);
+    state.start += jump;
+    const first = offsetOf(at(209));
+    let last = first;
+    for (let ms = 220; ms <= 210 + WINDOW_MS; ms += 37) last = offsetOf(at(ms));
+    if (when === 'at once') expect(first).toBeCloseTo(truth(), 9);
+    else if (when === 'once it has lasted') expect([first - truth(), last - truth()]).toEqual([expect.closeTo(-jump, 9), expect.closeTo(0, 9)]);
+    else expect(last - truth()).toBeCloseTo(-jump, 9);
+  });
+
+  it('moves only on its own comparisons: a position held still through a long task, read late in it, leaves it be', () => {
+    const { state, at, readAt, offsetOf } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const locked = offsetOf(at(10));
+    // The element's position as the task saw it first, 40 ms of decoding ago.
+    state.start -= 0.04;
+    expect(offsetOf(readAt(50))).toBeCloseTo(locked, 9);
+  });
+
+  it('watches from a timer of its own, given back by a destroy that may come twice', () => {
+    vi.useFakeTimers();
+    try {
+      const { state, clock } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+      const sample = vi.spyOn(clock, 'sample');
+      clock.read();
+      clock.watch();
+      clock.watch();
+      state.wallMs = 0;
+      vi.advanceTimersByTime(WATCH_MS * 3);
+      expect(sample).toHaveBeenCalledTimes(3);
+      expect(vi.getTimerCount()).toBe(1);
+      clock.destroy();
+      clock.destroy();
+      clock.watch();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('settles a first reading taken between steps down to the element, in small corrections, never up', () => {
+    const { state, at, offsetOf } = page();
+    const offsets = [15, 30, 47, 61, 88, 120, 151, 199, 260].map((ms) => offsetOf(at(ms)));
+    const truth = state.start + 0.072;
+    expect(offsets[0]! - truth).toBeCloseTo(0.015, 9);
+    offsets.slice(1).forEach((o, i) => expect(o).toBeLessThan(offsets[i]! + 1e-9));
+    expect(offsets.at(-1)! - truth).toBeLessThan(0.002);
+    expect(offsets.at(-1)! - truth).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ['a seek forward', 5, 'at once'],
+    ['a seek back', -5, 'at once'],
+    ['the element 30 ms behind (a stall that ended)', -0.03, 'at once'],
+    ['the element 10 ms ahead (its clock runs faster)', 0.01, 'once it has lasted'],
+  ])('follows %s %s', (_what, jump, when) => {
+    const { state, at, offsetOf } = page();
+    at(0);
+    at(200);
+    state.start += jump;
+    const truth = state.start + 0.072;
+    if (when === 'at once') {
+      expect(offsetOf(at(209))).toBeCloseTo(truth, 2);
+      return;
+    }
+    // Within a step's reach it is taken for the step until it has lasted.
+    expect(truth - offsetOf(at(209))).toBeCloseTo(0.01, 9);
+    let offset = 0;
+    for (let ms = 220; ms <= 210 + WINDOW_MS; ms += 37) offset = offsetOf(at(ms));
+    expect(Math.abs(offset - truth)).toBeLessThan(0.003);
+    expect(JUMP_SECONDS).toBeGreaterThan(0.0232);
+  });
+
+  it('holds while the element does not move, and takes its position afresh when unlocked', () => {
+    const { state, clock, at, offsetOf } = page();
+    at(0);
+    state.advancing = false;
+    state.start -= 1; // a seek under way: the position is not to be trusted yet
+    expect(offsetOf(at(100))).toBeCloseTo(10.072, 9);
+    clock.unlock();
+    expect(offsetOf(at(116))).toBeCloseTo(9.072, 9);
+  });
+
+  it("runs at the element's rate, leading it by the latency in media time", () => {
+    const { state, at, startOf, offsetOf } = page({ rate: 2, elementRate: 2 });
+    expect(offsetOf(at(0))).toBeCloseTo(state.start + 2 * 0.072, 9);
+    // 64 ms of media per 32 ms of context time, end to end.
+    const starts = [31, 70, 90].map((ms, i) => startOf(10 + 0.064 * i, at(ms)));
+    starts.slice(1).forEach((s, i) => expect(s - starts[i]! - 0.032).toBeCloseTo(0, 9));
+  });
+});
