@@ -196,6 +196,7 @@ class EarlyBytes {
       const response = await fetchSpan();
       if (!this.bytes || !response.body) throw new Error('no body');
       this.reader = response.body.getReader();
+      const keep = this.keepHead?.appender();
       // A server that ignores ranges sends the whole file from 0: the span is its beginning all the same.
       while (this.bytes && this.received < this.end) {
         const { done, value } = await this.reader.read();
@@ -203,9 +204,9 @@ class EarlyBytes {
         const count = Math.min(value.byteLength, this.end - this.received);
         this.bytes.set(value.subarray(0, count), this.received);
         this.received += count;
+        keep?.(value.subarray(0, count));
         this.wake();
       }
-      if (this.bytes && this.received > 0) this.keepHead?.keep(this.bytes.subarray(0, this.received));
       if (this.received < this.end) this.release();
     } catch (err) {
       if (isSourceFailure(err)) this.sourceFailure = err;

@@ -41,10 +41,10 @@ const heads = new WeakMap<UrlSource, FileHead>();
 
 /** Keeps a reader's bytes from byte 0 of a file, up to `HEAD_KEEP_BYTES`, for the next reader of the same file. */
 export interface HeadKeeper {
+  /** Takes the pieces of one run from byte 0, in order, as they arrive. */
+  appender(): (piece: Uint8Array) => void;
   /** A pass-through for a body that begins at byte 0: what flows by is kept. */
   passThrough(): TransformStream<Uint8Array, Uint8Array>;
-  /** The file's first bytes, fetched in one piece. */
-  keep(bytes: Uint8Array): void;
 }
 
 /** A head becomes the source's once it is longer than the one kept so far. */
@@ -53,21 +53,23 @@ function offer(source: UrlSource, head: FileHead): void {
 }
 
 export function headKeeper(source: UrlSource): HeadKeeper {
+  const appender = (): ((piece: Uint8Array) => void) => {
+    const head = new FileHead();
+    return (piece) => {
+      head.append(piece);
+      offer(source, head);
+    };
+  };
   return {
+    appender,
     passThrough() {
-      const head = new FileHead();
+      const append = appender();
       return new TransformStream({
         transform(chunk, controller) {
-          head.append(chunk);
-          offer(source, head);
+          append(chunk);
           controller.enqueue(chunk);
         },
       });
-    },
-    keep(bytes) {
-      const head = new FileHead();
-      head.append(bytes);
-      offer(source, head);
     },
   };
 }

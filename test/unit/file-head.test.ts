@@ -36,9 +36,10 @@ describe('the head a reader leaves for the next', () => {
     await pass(src, [70_000]);
     await pass(src, [60_000]);
     expect(headOf(src)!.byteLength).toBe(70_000);
-    // Bytes fetched in one piece count the same way, copied up to the limit.
-    const piece = new Uint8Array(2 * HEAD_KEEP_BYTES).fill(3);
-    headKeeper(src).keep(piece);
+    // Pieces handed over one by one count the same way, copied, up to the limit.
+    const append = headKeeper(src).appender();
+    const piece = new Uint8Array(HEAD_KEEP_BYTES / 2).fill(3);
+    for (let i = 0; i < 4; i++) append(piece);
     piece.fill(4);
     expect([headOf(src)!.byteLength, headOf(src)![0]]).toEqual([HEAD_KEEP_BYTES, 3]);
   });
