@@ -13,7 +13,7 @@ import {
   messageOf,
 } from '../errors.js';
 import type { ContainerName, MediaContext, SourceInput } from '../types.js';
-import { normalizeSource, sniffNormalizedSource, type NormalizedSource } from '../util/source.js';
+import { normalizeSource, rememberProbedSource, sniffNormalizedSource, type NormalizedSource } from '../util/source.js';
 import type { TransportConfig } from '../util/transport.js';
 import { LibavOpenError, probeWithLibav } from './avi.js';
 import { describeDamage, looksLikeMarkup } from './damage.js';
@@ -69,8 +69,11 @@ export async function probeWith(
   markPhase('sniffed');
   watch?.sniffed?.(sniffed, headOf(normalized));
   refuseNonMedia(normalized, sniffed);
-  if (TOOLKIT_CONTAINERS.has(sniffed)) return probeToolkitFirst(normalized, sniffed, deps);
-  return probeLibavOnly(normalized, sniffed, deps);
+  const context = TOOLKIT_CONTAINERS.has(sniffed)
+    ? await probeToolkitFirst(normalized, sniffed, deps)
+    : await probeLibavOnly(normalized, sniffed, deps);
+  rememberProbedSource(context, normalized);
+  return context;
 }
 
 /** An empty file or a web page has nothing any prober could find; say so instead of asking them. */

@@ -11,6 +11,7 @@
 
 import type * as Mediabunny from 'mediabunny';
 import { redactUrl } from '../util/redact.js';
+import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
 
@@ -27,6 +28,8 @@ export interface RangeSourceOptions {
    * one request at once, not in the pieces and order the toolkit reads them.
    */
   earlyEnd?: number;
+  /** Keeps what is fetched from byte 0 for the next reader of the file (the FFmpeg demuxer). */
+  keepHead?: HeadKeeper;
 }
 
 /** Tries per request before a read fails (about 8 s in all), so a server that went away ends the read. */
@@ -92,14 +95,15 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
   };
 
   const early = options.earlyEnd !== undefined && options.earlyEnd <= MAX_EARLY_BYTES
-    ? new EarlyBytes(options.earlyEnd, () => fetchRange(0, options.earlyEnd!))
+    ? new EarlyBytes(options.earlyEnd, () => fetchRange(0, options.earlyEnd!), options.keepHead)
     : undefined;
 
   const fetchBytes = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
     const response = await fetchRange(start, end);
     if (!response.body) return new Uint8Array(await response.arrayBuffer()).slice(response.status === 200 ? start : 0, response.status === 200 ? end : undefined);
     // A server that ignores ranges sends the whole file: skip to the start.
-    return response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
+    const body = response.status === 206 ? response.body : response.body.pipeThrough(byteWindow(start, end));
+    return start === 0 && options.keepHead ? body.pipeThrough(options.keepHead.passThrough()) : body;
   };
 
   const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
@@ -138,7 +142,11 @@ class EarlyBytes {
   /** The server's or the network's failure of the early request: asking again would only wait as long again. */
   private sourceFailure?: unknown;
 
-  constructor(private readonly end: number, fetchSpan: () => Promise<Response>) {
+  constructor(
+    private readonly end: number,
+    fetchSpan: () => Promise<Response>,
+    private readonly keepHead?: HeadKeeper,
+  ) {
     this.bytes = new Uint8Array(end);
     void this.receive(fetchSpan);
   }
@@ -188,6 +196,7 @@ class EarlyBytes {
       const response = await fetchSpan();
       if (!this.bytes || !response.body) throw new Error('no body');
       this.reader = response.body.getReader();
+      const keep = this.keepHead?.appender();
       // A server that ignores ranges sends the whole file from 0: the span is its beginning all the same.
       while (this.bytes && this.received < this.end) {
         const { done, value } = await this.reader.read();
@@ -195,6 +204,7 @@ class EarlyBytes {
         const count = Math.min(value.byteLength, this.end - this.received);
         this.bytes.set(value.subarray(0, count), this.received);
         this.received += count;
+        keep?.(value.subarray(0, count));
         this.wake();
       }
       if (this.received < this.end) this.release();

@@ -11,6 +11,7 @@ import { TOOLKIT_NAME } from './toolkit-name.js';
 import { timelineOffset } from '../util/timeline.js';
 import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
 import { readMatroskaHead } from './matroska-head.js';
+import { headKeeper } from '../util/file-head.js';
 
 export type Toolkit = typeof Mediabunny;
 
@@ -109,6 +110,7 @@ export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSourc
       size: normalized.byteLength,
       head: normalized.sniffBytes,
       earlyEnd: earlyReadEnd(normalized.sniffBytes),
+      keepHead: headKeeper(normalized),
     });
   }
   if (normalized.kind === 'blob') return new toolkit.BlobSource(normalized.blob);

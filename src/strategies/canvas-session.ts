@@ -13,6 +13,7 @@ import { uniqueInputName } from '../util/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../util/media-takeover.js';
 import type { NormalizedSource } from '../util/source.js';
 import { makeTimeRanges } from '../util/time-ranges.js';
+import { markPhase } from '../util/phase-marks.js';
 import type { TransportConfig } from '../util/transport.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
 
@@ -60,7 +61,8 @@ export interface CanvasDecoder {
 }
 
 export interface CanvasSessionDeps<Decoder extends CanvasDecoder> {
-  normalizeSource(source: MediaContext['source']): Promise<NormalizedSource>;
+  /** The context's source as the decoder reads it; the probe's when it made the context. */
+  normalizeSource(context: MediaContext): Promise<NormalizedSource>;
   createAudioOutput(): SessionAudioOutput;
   createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
   startDecoder(options: HybridDecoderOptions): Promise<Decoder>;
@@ -105,8 +107,7 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
   const aborted = (): Error => new Error(`${road.strategy} strategy: start aborted`);
-  // The transport settings are for the decoder's reads; the repeated sniff goes without them.
-  const source = await deps.normalizeSource(context.source);
+  const source = await deps.normalizeSource(context);
   // A player that gave up on this start (destroyed, out of time) must find the element untouched.
   if (signal?.aborted) throw aborted();
   const audio = deps.createAudioOutput();
@@ -287,6 +288,7 @@ class CanvasSession implements PlaybackSession {
     await this.waitForBuffer();
     if (this.destroyed || !this.playWanted || this.audio.isPlaying()) return;
     await this.audio.start();
+    markPhase('audio-start');
     this.fire('play');
     this.fire('playing');
     this.watchForEnd();

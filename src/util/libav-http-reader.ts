@@ -10,6 +10,7 @@ import type { NormalizedSource } from './source.js';
 import { redactUrl } from './redact.js';
 import { readBodyBytes, stallGuardedFetch } from './stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY } from '../errors.js';
+import { headOf } from './file-head.js';
 
 export const MIN_READ = 256 * 1024;
 export const MAX_READ = 1024 * 1024;
@@ -35,6 +36,10 @@ export interface HttpReaderOptions {
   requestInit?: RequestInit;
   fetchFn?: FetchFunction;
   cacheBytes?: number;
+  /** The file's size from an earlier 206 answer: the server is known to serve ranges, the range probe is left out. */
+  knownSize?: number;
+  /** The file's first bytes, read already: the first block of the cache. */
+  head?: Uint8Array;
 }
 
 /** Twice the read, but at least 256 KiB and at most 1 MiB. */
@@ -96,23 +101,11 @@ export async function attachLibavHttpReader(
   const request = (range: string): Promise<Response> =>
     guardedFetch(url, mergeFetchInit(options.requestInit, { headers: { Range: range } }));
 
-  // Network failures and stalls arrive named by the guard, as failures of the source.
-  const probe = await request('bytes=0-0');
-  if (probe.status !== 206) {
-    probe.body?.cancel().catch(() => {});
-    throw refusedProbe(shownUrl, probe);
-  }
-  const contentRange = probe.headers.get('content-range') ?? '';
-  const total = contentRange.match(/\/(\d+)$/);
-  if (!total) {
-    throw new Error(`libav HTTP reader: ${shownUrl} returned 206 but no parseable Content-Range header (got: "${contentRange}")`);
-  }
-  const size = Number.parseInt(total[1]!, 10);
-  if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
-  // Its one byte is not needed: waiting for it from a stalling server would cost a whole idle limit.
-  probe.body?.cancel().catch(() => {});
+  const known = options.knownSize;
+  const size = known !== undefined && Number.isFinite(known) && known > 0 ? known : await probeRanges(request, shownUrl);
 
   const cache = new BlockCache(Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES));
+  if (options.head && options.head.byteLength > 0) cache.insert(0, options.head.subarray(0, size));
   let inFlight: Promise<unknown> | undefined;
   let detached = false;
   let lastFailure: unknown;
@@ -123,6 +116,8 @@ export async function attachLibavHttpReader(
     const response = await request(range);
     if (response.status !== 206 && response.status !== 200) {
       response.body?.cancel().catch(() => {});
+      // Without a range probe the first read is the first to hear a refusal: name it as the probe would.
+      if (isErrorStatus(response.status)) throw statusFailure(shownUrl, response);
       throw new Error(`libav HTTP reader: Range request ${range} returned ${response.status}`);
     }
     const block = await readBodyBytes(response);
@@ -173,6 +168,26 @@ export async function attachLibavHttpReader(
   };
 }
 
+/** Asks for the first byte: the answer must be a 206 that tells the file's size. */
+async function probeRanges(request: (range: string) => Promise<Response>, shownUrl: string): Promise<number> {
+  // Network failures and stalls arrive named by the guard, as failures of the source.
+  const probe = await request('bytes=0-0');
+  if (probe.status !== 206) {
+    probe.body?.cancel().catch(() => {});
+    throw refusedProbe(shownUrl, probe);
+  }
+  const contentRange = probe.headers.get('content-range') ?? '';
+  const total = contentRange.match(/\/(\d+)$/);
+  if (!total) {
+    throw new Error(`libav HTTP reader: ${shownUrl} returned 206 but no parseable Content-Range header (got: "${contentRange}")`);
+  }
+  const size = Number.parseInt(total[1]!, 10);
+  if (!Number.isFinite(size) || size <= 0) throw new Error(`libav HTTP reader: ${shownUrl} reported invalid file size ${size}`);
+  // Its one byte is not needed: waiting for it from a stalling server would cost a whole idle limit.
+  probe.body?.cancel().catch(() => {});
+  return size;
+}
+
 /**
  * What a first answer other than 206 means: an error status is the server's
  * failure, a web page is no media at all, and only a whole-file 200 of
@@ -181,11 +196,7 @@ export async function attachLibavHttpReader(
  */
 function refusedProbe(shownUrl: string, answer: Response): Error {
   const status = `${answer.status} ${answer.statusText}`.trim();
-  // 416 for the first byte: there is no byte; the old text below stays true for it.
-  if ((answer.status < 200 || answer.status > 299) && answer.status !== 416) {
-    const recovery = answer.status === 401 || answer.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
-    return new OrvexError(ERR_PROBE_FETCH_FAILED, `Failed to fetch source ${shownUrl}: ${status}`, recovery);
-  }
+  if (isErrorStatus(answer.status)) return statusFailure(shownUrl, answer);
   if (/^text\/html\b/i.test(answer.headers.get('content-type') ?? '')) {
     return new OrvexError(
       ERR_PROBE_FETCH_FAILED,
@@ -196,6 +207,18 @@ function refusedProbe(shownUrl: string, answer: Response): Error {
   return new Error(
     `libav HTTP reader: ${shownUrl} does not support HTTP Range requests (server returned ${answer.status} for a Range probe; need 206 Partial Content). Remote AVI/ASF/FLV playback requires a server that honors byte-range requests.`,
   );
+}
+
+/** Not a success, and not the 416 that says there is no such byte (the "no range support" text stays true for it). */
+function isErrorStatus(status: number): boolean {
+  return (status < 200 || status > 299) && status !== 416;
+}
+
+/** The server failed the request: its status, as a failure of the source. */
+function statusFailure(shownUrl: string, answer: Response): OrvexError {
+  const status = `${answer.status} ${answer.statusText}`.trim();
+  const recovery = answer.status === 401 || answer.status === 403 ? RECOVERY.fetchUnauthorized : RECOVERY.fetchStatus;
+  return new OrvexError(ERR_PROBE_FETCH_FAILED, `Failed to fetch source ${shownUrl}: ${status}`, recovery);
 }
 
 type BlockHandler = (position: number, length: number) => void;
@@ -235,6 +258,8 @@ export async function prepareLibavInput(
       requestInit: transport?.requestInit,
       fetchFn: transport?.fetchFn,
       cacheBytes: transport?.cacheBytes,
+      knownSize: source.acceptsRanges ? source.byteLength : undefined,
+      head: headOf(source),
     });
     return { filename, transport: reader.transport, size: reader.size, readFailure: reader.readFailure, detach: reader.detach };
   }

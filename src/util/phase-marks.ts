@@ -5,7 +5,11 @@
  * handful of entries, not one per film. On the remux road "file-header" and
  * "first-fragment" are the writer's first two chunks (the second carries the
  * movie header with the first fragment) and "first-append" the moment the
- * element's buffer first holds media.
+ * element's buffer first holds media. On the canvas roads "ffmpeg-ready" to
+ * "first-packet" are the FFmpeg instance, the input, the demuxer's open and
+ * stream-info pass and the first packets, "first-frame" the platform
+ * decoder's first picture, "first-paint" the renderer's, and "audio-start"
+ * the moment the sound's start gate opens.
  */
 
 export type StartPhase =
@@ -20,7 +24,16 @@ export type StartPhase =
   | 'source-buffer'
   | 'file-header'
   | 'first-fragment'
-  | 'first-append';
+  | 'first-append'
+  | 'ffmpeg-ready'
+  | 'input-ready'
+  | 'opened'
+  | 'stream-info'
+  | 'decoder-configured'
+  | 'first-packet'
+  | 'first-frame'
+  | 'first-paint'
+  | 'audio-start';
 
 export const PHASE_MARK_PREFIX = 'orvex:';
 

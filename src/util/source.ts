@@ -29,6 +29,8 @@ export interface UrlSource {
   byteLength?: number;
   /** The answer's media type, as the server named it. */
   contentType?: string;
+  /** The head came as a 206 whose Content-Range gave `byteLength`: the server serves ranges. */
+  acceptsRanges?: boolean;
   original: SourceInput;
 }
 
@@ -90,6 +92,7 @@ async function fetchUrlHead(url: string, original: SourceInput, transport?: Tran
     throw fetchFailed(url, `${response.status} ${response.statusText}`, recovery);
   }
   const byteLength = totalLength(response);
+  const acceptsRanges = response.status === 206 && /\/\d+$/.test(response.headers.get('content-range') ?? '');
   let sniffBytes: Uint8Array;
   try {
     sniffBytes = await readHead(response, URL_SNIFF_RANGE_BYTES);
@@ -99,7 +102,16 @@ async function fetchUrlHead(url: string, original: SourceInput, transport?: Tran
     throw fetchFailed(url, messageOf(err), RECOVERY.fetchUnreachable, err);
   }
   const contentType = response.headers.get('content-type') ?? undefined;
-  return { kind: 'url', url, sniffBytes, name, byteLength, original, ...(contentType ? { contentType } : {}) };
+  return {
+    kind: 'url',
+    url,
+    sniffBytes,
+    name,
+    byteLength,
+    original,
+    ...(contentType ? { contentType } : {}),
+    ...(acceptsRanges ? { acceptsRanges } : {}),
+  };
 }
 
 function fetchFailed(url: string, detail: string, recovery: string, cause?: unknown): OrvexError {
@@ -167,6 +179,23 @@ function readWithFileReader(blob: Blob): Promise<Uint8Array> {
     reader.onerror = () => reject(reader.error ?? new Error('FileReader failed'));
     reader.readAsArrayBuffer(blob);
   });
+}
+
+/**
+ * Normalized sources of probed contexts. A strategy starting on a context
+ * takes the probe's instead of sniffing the file again: over a phone's
+ * network each request is a round trip the passenger waits for.
+ */
+const probedSources = new WeakMap<object, NormalizedSource>();
+
+export function rememberProbedSource(context: object, normalized: NormalizedSource): void {
+  probedSources.set(context, normalized);
+}
+
+/** The probe's normalized source for the context, or a fresh one (without transport settings) for a context made elsewhere. */
+export function sourceForContext(context: { source: SourceInput }): Promise<NormalizedSource> {
+  const probed = probedSources.get(context);
+  return probed ? Promise.resolve(probed) : normalizeSource(context.source);
 }
 
 export async function sniffNormalizedSource(normalized: NormalizedSource): Promise<ContainerName> {

@@ -87,6 +87,27 @@ describe('films the browser cannot play whole, on the hybrid road', () => {
   });
 });
 
+describe('the start asks for each byte once', () => {
+  it('sniffs the file once, sends no range probe, reads no byte of the head twice, and shows the first picture', async () => {
+    const { page } = await openHybridPage();
+    const path = '/fixtures/mkv-h264-ac3-51.mkv';
+    const result = await page.evaluate(async (src) => {
+      const { h } = window;
+      const el = await h.mount(src);
+      await h.until(el, 'the first picture', () => h.state(el).painted > 0, 8000);
+      return { strategy: el.strategy, picture: h.picture(el) > 0 };
+    }, path);
+    expect(result).toEqual({ strategy: 'hybrid', picture: true });
+    const ranges = suite.server.requests.filter((r) => r.path === path).map((r) => r.headers.range);
+    // The probe's head is the session's; the head's 206 already told that ranges are served.
+    expect(ranges.filter((range) => range === 'bytes=0-32767')).toHaveLength(1);
+    expect(ranges).not.toContain('bytes=0-0');
+    // FFmpeg starts from what the toolkit read from byte 0 (here the whole film) instead of asking for it again.
+    expect(ranges.length).toBeGreaterThan(1);
+    expect(new Set(ranges).size).toBe(ranges.length);
+  });
+});
+
 describe('surround folded to stereo, as heard', () => {
   const g = Math.SQRT1_2;
   const TONES = [300, 500, 700, 60, 900, 1100]; // FL FR FC LFE SL SR, each at 0.25

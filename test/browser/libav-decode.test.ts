@@ -103,6 +103,40 @@ describe('decoding with our FFmpeg build in the browser', () => {
   });
 });
 
+describe('opening a demuxer on the header alone', () => {
+  it.each([
+    ['mkv-h264-ac3-51.mkv', false],
+    ['mkv-mkvmerge-h264-dts-51.mkv', false],
+    ['mp4-h264-eac3-51.mp4', false],
+    ['mov-h264-alac.mov', false],
+    // No pixel format or set-up bytes for VP8 in the header: the stream-info pass runs.
+    ['webm-vp8-vorbis-51.webm', true],
+    // A transport stream's header names its streams without their parameters.
+    ['m2ts-gst-h264-ac3-51.m2ts', true],
+    ['flv-h264-mp3.flv', true],
+  ])('%s: stream-info pass %s, and the same streams as with it', async (file, streamInfoRead) => {
+    const { page } = await suite.open();
+    const out = await page.evaluate(async (file) => {
+      const o = window.orvex;
+      (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = '/static/orvex/libav';
+      const instance = await o.loadLibav('orvex');
+      const normalized = await o.normalizeSource(`/fixtures/${file}`);
+      const open = async (trustCompleteHeader: boolean) => {
+        const input = await o.prepareLibavInput(instance, `header-${trustCompleteHeader}-${file}`, normalized);
+        const demuxer = await instance.openDemuxer(input.filename, { trustCompleteHeader });
+        const streams = demuxer.streams.map((s) => [s.index, s.codecType, s.codecId, s.timeBaseNum, s.timeBaseDen]);
+        await instance.closeDemuxer(demuxer.formatContext);
+        await input.detach();
+        return { streamInfoRead: demuxer.streamInfoRead, streams };
+      };
+      return { trusted: await open(true), full: await open(false) };
+    }, file);
+    expect(out.full.streamInfoRead).toBe(true);
+    expect(out.trusted.streamInfoRead).toBe(streamInfoRead);
+    expect(out.trusted.streams).toEqual(out.full.streams);
+  });
+});
+
 describe('the range reader against the test server', () => {
   const LARGE = '/fixtures/large-mp4-h264-aac.mp4';
 
@@ -146,10 +180,11 @@ describe('the range reader against the test server', () => {
     }, path);
     expect(context.videoTracks[0]?.codec).toBe('mpeg4');
     const ranges = suite.server.requests.filter((r) => r.path === path && r.headers.range !== 'bytes=0-32767').map((r) => r.headers.range);
-    // The range probe, one block for the whole 210 KB film, and re-reads only
-    // where the demuxer asks across a block's end; dozens of small reads cost a few requests.
-    expect(ranges.slice(0, 2)).toEqual(['bytes=0-0', 'bytes=0-209571']);
-    expect(ranges.length).toBeLessThanOrEqual(4);
+    // No range probe (the sniff's 206 told the size), one block for the whole 210 KB film, and re-reads
+    // only where the demuxer asks across a block's end; dozens of small reads cost a few requests.
+    expect(ranges[0]).toBe('bytes=0-209571');
+    expect(ranges).not.toContain('bytes=0-0');
+    expect(ranges.length).toBeLessThanOrEqual(3);
   });
 
   it('refuses a server that answers the range probe with the whole file', async () => {
@@ -200,7 +235,7 @@ describe('the range reader against the test server', () => {
     }, LARGE);
     expect(result.eof).toBe(false);
     // Either the read's own error or the demuxer's negative status ends the batch loop.
-    expect(result.failure === '' ? result.status < 0 : /returned 500/.test(result.failure)).toBe(true);
+    expect(result.failure === '' ? result.status < 0 : /^Failed to fetch source \S+: 500\b/.test(result.failure)).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ const openRig = (options?: RigOptions) => openRigIn(suite, options);
 const GC_WARNING = /VideoFrame was garbage collected without being closed/;
 
 describe('VideoRenderer: which frame is painted when', () => {
-  it('paints a poster while paused, then lines the poster up with the clock anchor when playing starts', async () => {
+  it('paints a poster as it arrives while paused, then lines the poster up with the clock anchor when playing starts', async () => {
     const { page } = await openRig();
     const out = await page.evaluate(() => {
       const log: Array<[string, number, number, number]> = [];
@@ -19,7 +19,10 @@ describe('VideoRenderer: which frame is painted when', () => {
       };
       // A clock reset to 2 s: its anchor is 2 s and, cold, it reads a little below it at first.
       Object.assign(R.clock, { t: 2, anchor: 2, playing: false });
-      for (const [i, ts] of [0, 33_366, 66_733].entries()) R.enqueue(i, ts);
+      // The first picture does not wait for a display frame.
+      R.enqueue(0, 0);
+      log.push(['arrived', R.renderer!.stats().framesPainted, R.shown(), R.renderer!.queueDepth()]);
+      for (const [i, ts] of [33_366, 66_733].entries()) R.enqueue(i + 1, ts);
       at('paused');
       at('paused again');
       Object.assign(R.clock, { t: 1.99, playing: true });
@@ -37,7 +40,8 @@ describe('VideoRenderer: which frame is painted when', () => {
       return { log, stats: R.renderer!.stats(), closes: R.closes };
     });
     expect(out.log).toEqual([
-      ['paused', 1, 0, 3],
+      ['arrived', 1, 0, 1],
+      ['paused', 0, 0, 3],
       ['paused again', 0, 0, 3],
       ['playing below the anchor', 0, 0, 3],
       ['at the anchor', 1, 0, 2],
@@ -81,6 +85,8 @@ describe('VideoRenderer: which frame is painted when', () => {
   it('keeps the newest 264 of 300 frames enqueued without a paint, closing the 36 oldest', async () => {
     const { page } = await openRig();
     const out = await page.evaluate(() => {
+      // Playing, before any display frame: no poster, nothing painted.
+      Object.assign(R.clock, { t: 0, playing: true });
       for (let i = 0; i < 300; i++) R.enqueue(i, 1_000 + i * 33_333);
       const stats = R.renderer!.stats();
       const closedAt = R.closes.flatMap((n, i) => (n ? [[i, n]] : []));
@@ -200,11 +206,12 @@ describe('VideoRenderer: which frame is painted when', () => {
       R.enqueue(4, 5_000_000);
       R.enqueue(5, 5_033_333);
       note('new position');
-      const poster = R.step();
+      const poster = { painted: R.renderer!.stats().framesPainted - 2, shown: R.shown() };
+      const tick = R.step();
       R.clock.playing = true;
       R.clock.t = 5;
       const resumed = R.step();
-      return { seen, poster, resumed, closes: R.closes, stats: r.stats() };
+      return { seen, poster, tick, resumed, closes: R.closes, stats: r.stats() };
     });
     expect(out.seen).toEqual([
       ['new', false, 0],
@@ -213,7 +220,9 @@ describe('VideoRenderer: which frame is painted when', () => {
       ['flushed', false, 0],
       ['new position', true, 2],
     ]);
+    // Painted as it arrived; the display frame paints nothing more.
     expect(out.poster).toEqual({ painted: 1, shown: 4 });
+    expect(out.tick).toEqual({ painted: 0, shown: 4 });
     // Calibrated afresh on the new position's first frame: due at the new anchor.
     expect(out.resumed).toEqual({ painted: 1, shown: 4 });
     expect(out.closes).toEqual([1, 1, 1, 1, 1]);

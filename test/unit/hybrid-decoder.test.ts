@@ -103,6 +103,21 @@ describe('video packets', () => {
     expect(early.VideoDecoderClass.instances[0]!.chunks[0]!.timestamp).toBe(1_400_000);
   });
 
+  it('a film opened on its header alone takes its start from the first batch, which the pump then plays', async () => {
+    const r = rig(AV);
+    r.lib.headerComplete = true;
+    r.lib.startUs = 3_600_000_000;
+    r.lib.script.push(batch(EAGAIN, packet(AUDIO, 3600 * 48000), packet(VIDEO, 3_600_040)));
+    const decoder = await start(r);
+    const vd = r.VideoDecoderClass.instances[0]!;
+    await until(() => r.lib.reads >= 3);
+    // Read once, before the pump, and fed once.
+    expect(vd.chunks.map((c) => c.timestamp)).toEqual([40_000]);
+    expect(r.audio.scheduled).toEqual([0]);
+    await decoder.seek(12);
+    expect(r.lib.seeks).toEqual([3_612_000_000]);
+  });
+
   it('drops delta chunks until a key chunk after configure and after every flush', async () => {
     const r = rig(AV);
     r.lib.script.push(batch(EAGAIN, packet(VIDEO, 0, false), packet(VIDEO, 40, true), packet(VIDEO, 80, false)));
@@ -169,6 +184,22 @@ describe('fatal errors', () => {
     const reasons: string[] = [];
     decoder.onFatalError((reason) => reasons.push(reason));
     expect(reasons).toEqual(['WebCodecs decode failed (error occurred before handler attached)']);
+  });
+});
+
+describe('opening the demuxer', () => {
+  it.each([
+    ['mkv', true],
+    ['webm', true],
+    ['mp4', true],
+    ['mov', true],
+    ['mpegts', false],
+    ['avi', false],
+    ['flv', false],
+  ] as const)('a %s file: the header alone may do (%s)', async (container, trusted) => {
+    const r = rig(AV, context({ container }));
+    await start(r);
+    expect(r.lib.openOptions).toEqual([{ trustCompleteHeader: trusted }]);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 
 import type { CodecBridge } from '../../src/strategies/fallback/bridge.js';
-import type { LibavInstance, LibavPacket, LibavStream, PacketBatch } from '../../src/strategies/fallback/libav-instance.js';
+import type { LibavInstance, LibavPacket, LibavStream, OpenDemuxerOptions, PacketBatch } from '../../src/strategies/fallback/libav-instance.js';
 import type {
   HybridAudioSink,
   HybridDecoderDeps,
@@ -51,8 +51,12 @@ export interface FakeLibav extends LibavInstance {
   drainFrames: number;
   seeks: number[];
   failOpenDecoder: Set<number>;
-  /** The demuxer's start time, µs. */
+  /** The demuxer's start time, µs; unknown (AV_NOPTS_VALUE) when the stream-info pass was left out. */
   startUs: number;
+  /** Whether the header gave every stream its parameters, so that a caller who trusts it skips the stream-info pass. */
+  headerComplete: boolean;
+  /** The options of every `openDemuxer` call. */
+  openOptions: (OpenDemuxerOptions | undefined)[];
   filterAvailable: boolean;
   filtered: number;
 }
@@ -89,14 +93,19 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
     async freePacket(id: number) {
       open.packets.delete(id);
     },
-    async openDemuxer() {
+    headerComplete: false,
+    openOptions: [] as (OpenDemuxerOptions | undefined)[],
+    streamInfoRead: true,
+    async openDemuxer(_name: string, options?: OpenDemuxerOptions) {
+      lib.openOptions.push(options);
+      lib.streamInfoRead = !(options?.trustCompleteHeader && lib.headerComplete);
       const id = next++;
       open.demuxers.add(id);
-      return { formatContext: id, streams };
+      return { formatContext: id, streams, streamInfoRead: lib.streamInfoRead };
     },
     startUs: 0,
     async formatStartTime() {
-      return lib.startUs;
+      return lib.streamInfoRead ? lib.startUs : lib.AV_NOPTS_VALUE;
     },
     async closeDemuxer(id: number) {
       open.demuxers.delete(id);

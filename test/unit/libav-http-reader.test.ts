@@ -101,6 +101,30 @@ describe('attachLibavHttpReader', () => {
     expect([first[5], second[0], tail.byteLength, tail[99]]).toEqual([file[5], file[4096], 100, file[SIZE - 1]]);
   });
 
+  it('sends no range probe for a size an earlier 206 told; without one it probes', async () => {
+    const asked = async (knownSize: number | undefined) => {
+      const { instance, read } = fakeInstance();
+      const { fetchFn, ranges } = server();
+      const reader = await attachLibavHttpReader(instance, 'f', 'http://h/f', { fetchFn, knownSize });
+      await read('f', 0, 4096);
+      return { size: reader.size, ranges };
+    };
+    expect(await asked(SIZE)).toEqual({ size: SIZE, ranges: ['bytes=0-262143'] });
+    expect(await asked(undefined)).toEqual({ size: SIZE, ranges: ['bytes=0-0', 'bytes=0-262143'] });
+    expect(await asked(0)).toEqual({ size: SIZE, ranges: ['bytes=0-0', 'bytes=0-262143'] });
+  });
+
+  it('answers reads inside a head read already without a request', async () => {
+    const { instance, read } = fakeInstance();
+    const { fetchFn, ranges } = server();
+    await attachLibavHttpReader(instance, 'f', 'http://h/f', { fetchFn, knownSize: SIZE, head: file.slice(0, 300_000) });
+    const inHead = (await read('f', 4096, 4096)) as Uint8Array;
+    expect(ranges).toEqual([]);
+    await read('f', 299_000, 4096);
+    expect(ranges).toEqual(['bytes=299000-561143']);
+    expect(inHead[0]).toBe(file[4096]);
+  });
+
   it('with a cache of 0 every read is a request; a failed block fails only its read', async () => {
     const { instance, read } = fakeInstance();
     const { fetchFn, ranges } = server({ failFrom: 1_000_000 });
@@ -108,7 +132,12 @@ describe('attachLibavHttpReader', () => {
     await read('f', 0, 10);
     await read('f', 5, 10);
     const failed = await read('f', 1_500_000, 10);
-    expect((failed as { error: Error }).error.message).toBe('libav HTTP reader: Range request bytes=1500000-1762143 returned 500');
+    // The server's failure, named as the sniff or the range probe would name it.
+    expect((failed as { error: Error }).error).toMatchObject({
+      code: 'ERR_ORVEX_PROBE_FETCH_FAILED',
+      message: 'Failed to fetch source http://h/f: 500',
+      recovery: 'Check that the URL is correct and the server is reachable.',
+    });
     expect(await read('f', 20, 10)).toBeInstanceOf(Uint8Array);
     expect(ranges.length).toBe(5);
   });

@@ -17,16 +17,18 @@ function answering(status: number, headers: Record<string, string>, size = 100):
 
 describe('normalizeSource: URL', () => {
   it.each([
-    ['206 with a content-range total', 206, { 'content-range': 'bytes 0-32767/1048576', 'content-length': '32768' }, 1048576],
-    ['206 with a * total and a content-length', 206, { 'Content-Range': 'bytes 0-32767/*', 'content-length': '32768' }, undefined],
-    ['206 without content-range uses content-length', 206, { 'content-length': '4000' }, 4000],
-    ['200 with a content-length', 200, { 'content-length': '5000' }, 5000],
-    ['200 without any size', 200, {}, undefined],
-  ])('%s', async (_label, status, headers, byteLength) => {
+    ['206 with a content-range total', 206, { 'content-range': 'bytes 0-32767/1048576', 'content-length': '32768' }, 1048576, true],
+    ['206 with a * total and a content-length', 206, { 'Content-Range': 'bytes 0-32767/*', 'content-length': '32768' }, undefined, undefined],
+    ['206 without content-range uses content-length', 206, { 'content-length': '4000' }, 4000, undefined],
+    ['200 with a content-length', 200, { 'content-length': '5000' }, 5000, undefined],
+    ['200 without any size', 200, {}, undefined, undefined],
+  ])('%s', async (_label, status, headers, byteLength, acceptsRanges) => {
     const { fetchFn } = answering(status, headers);
     const normalized = await normalizeSource('http://h/films/a.mkv', { fetchFn });
     expect(normalized).toMatchObject({ kind: 'url', url: 'http://h/films/a.mkv', name: 'a.mkv' });
     expect(normalized.byteLength).toBe(byteLength);
+    // Only a 206 that gave the total says that the server serves ranges of this file.
+    expect(normalized.kind === 'url' && normalized.acceptsRanges).toBe(acceptsRanges);
   });
 
   it('sends the page headers and options with its own Range, and keeps at most 32 KiB', async () => {

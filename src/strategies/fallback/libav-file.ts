@@ -9,7 +9,7 @@
 import type { MediaContext } from '../../types.js';
 import type { LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioStreamFor } from '../hybrid/seams.js';
-import type { LibavInstance, LibavStream, PacketBatch } from './libav-instance.js';
+import type { LibavInstance, LibavStream, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
 import type { TimeBase } from './timing.js';
 
 export function timeBaseOf(stream: LibavStream): TimeBase | undefined {
@@ -42,6 +42,8 @@ export class LibavFile {
   readPacket = 0;
   formatContext = 0;
   streams: LibavStream[] = [];
+  /** The stream-info pass ran; without it FFmpeg has looked at no packet yet (the start time is unknown). */
+  streamInfoRead = true;
   private released = false;
 
   constructor(
@@ -49,18 +51,19 @@ export class LibavFile {
     readonly input: LibavInputHandle,
   ) {}
 
-  async open(): Promise<void> {
+  async open(options?: OpenDemuxerOptions): Promise<void> {
     const { lib } = this;
     this.readPacket = await lib.allocPacket();
-    let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
+    let demuxer: OpenedDemuxer;
     try {
-      demuxer = await lib.openDemuxer(this.input.filename);
+      demuxer = await lib.openDemuxer(this.input.filename, options);
     } catch (err) {
       // FFmpeg only says it could not open the input; a failed read is the real cause.
       throw this.input.readFailure() ?? err;
     }
     this.formatContext = demuxer.formatContext;
     this.streams = demuxer.streams;
+    this.streamInfoRead = demuxer.streamInfoRead;
   }
 
   firstStreamOf(codecType: number): LibavStream | undefined {

@@ -7,6 +7,7 @@
 import { SerialQueue } from '../../player/serial-queue.js';
 import { decodingOperations, type DecodingOperations } from './libav-decoding.js';
 import type { LibavPacket, RawLibav } from './libav-types.js';
+import { markPhase } from '../../util/phase-marks.js';
 
 export type { LibavPacket, RawLibav } from './libav-types.js';
 
@@ -25,6 +26,27 @@ export interface LibavStream {
   timeBaseDen: number;
 }
 
+
+export interface OpenDemuxerOptions {
+  /**
+   * Leave out avformat_find_stream_info when the header gave every audio and
+   * video stream its decoder parameters. It reads into the file and decodes a
+   * picture to learn what such a header already says; only for containers
+   * whose header lists all their streams (Matroska, MP4), never for those
+   * that find streams as they go (MPEG-TS, FLV).
+   */
+  trustCompleteHeader?: boolean;
+}
+
+export interface OpenedDemuxer {
+  formatContext: number;
+  streams: LibavStream[];
+  /**
+   * avformat_find_stream_info ran. Without it no packet has been looked at:
+   * the context's start time is unknown.
+   */
+  streamInfoRead: boolean;
+}
 
 export interface LibavInstance extends DecodingOperations {
   readonly raw: RawLibav;
@@ -49,7 +71,8 @@ export interface LibavInstance extends DecodingOperations {
   onBlockRequest: ((name: string, position: number, length: number) => void) | undefined;
   supplyBlock(name: string, position: number, bytes: Uint8Array | { error: unknown }): Promise<void>;
   removeInput(name: string): Promise<void>;
-  openDemuxer(name: string): Promise<{ formatContext: number; streams: LibavStream[] }>;
+  /** avformat_open_input, then avformat_find_stream_info unless the options let the header alone do. */
+  openDemuxer(name: string, options?: OpenDemuxerOptions): Promise<OpenedDemuxer>;
   closeDemuxer(formatContext: number): Promise<void>;
   codecName(codecId: number): Promise<string>;
   codecParameters(codecpar: number): Promise<Record<string, any>>;
@@ -61,15 +84,59 @@ export interface LibavInstance extends DecodingOperations {
   readonly AV_LOG_QUIET: number;
 }
 
+/** The streams of an open format context, in index order. */
+async function listStreams(r: RawLibav, formatContext: number): Promise<LibavStream[]> {
+  const count: number = await r.AVFormatContext_nb_streams(formatContext);
+  const streams: LibavStream[] = [];
+  for (let index = 0; index < count; index++) {
+    const ptr: number = await r.AVFormatContext_streams_a(formatContext, index);
+    const codecpar: number = await r.AVStream_codecpar(ptr);
+    streams.push({
+      ptr,
+      index,
+      codecType: await r.AVCodecParameters_codec_type(codecpar),
+      codecId: await r.AVCodecParameters_codec_id(codecpar),
+      codecpar,
+      timeBaseNum: await r.AVStream_time_base_num(ptr),
+      timeBaseDen: await r.AVStream_time_base_den(ptr),
+    });
+  }
+  return streams;
+}
+
+/**
+ * Whether the header gave every audio and video stream what a decoder is
+ * opened with: a picture size and either a pixel format or the decoder's
+ * set-up bytes (an avcC or hvcC record), a sample rate and a channel count.
+ */
+async function headerIsComplete(r: RawLibav, streams: readonly LibavStream[], video: number, audio: number): Promise<boolean> {
+  let playable = 0;
+  for (const { codecType, codecpar } of streams) {
+    if (codecType === video) {
+      const sized = (await r.AVCodecParameters_width(codecpar)) > 0 && (await r.AVCodecParameters_height(codecpar)) > 0;
+      const described = (await r.AVCodecParameters_format(codecpar)) >= 0 || (await r.AVCodecParameters_extradata_size(codecpar)) > 0;
+      if (!sized || !described) return false;
+      playable++;
+    } else if (codecType === audio) {
+      const channels: number = await r.AVCodecParameters_ch_layout_nb_channels(codecpar).catch(() => r.AVCodecParameters_channels(codecpar));
+      if (!((await r.AVCodecParameters_sample_rate(codecpar)) > 0 && channels > 0)) return false;
+      playable++;
+    }
+  }
+  return playable > 0;
+}
+
 export function wrapLibav(raw: RawLibav): LibavInstance {
   const queue = new SerialQueue();
   const run = <T>(operation: (raw: RawLibav) => Promise<T>): Promise<T> => queue.run(() => operation(raw));
   const num = (name: string, fallback: number): number => (typeof raw[name] === 'number' ? raw[name] : fallback);
+  const videoType = num('AVMEDIA_TYPE_VIDEO', 0);
+  const audioType = num('AVMEDIA_TYPE_AUDIO', 1);
   const instance: LibavInstance = {
     raw,
     run,
-    AVMEDIA_TYPE_VIDEO: num('AVMEDIA_TYPE_VIDEO', 0),
-    AVMEDIA_TYPE_AUDIO: num('AVMEDIA_TYPE_AUDIO', 1),
+    AVMEDIA_TYPE_VIDEO: videoType,
+    AVMEDIA_TYPE_AUDIO: audioType,
     AVMEDIA_TYPE_SUBTITLE: num('AVMEDIA_TYPE_SUBTITLE', 3),
     AVERROR_EOF: num('AVERROR_EOF', -541478725),
     EAGAIN: num('EAGAIN', 6),
@@ -95,21 +162,21 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
       run(async (r) => {
         await r.unlinkreadaheadfile(name).catch(() => r.unlink(name));
       }),
-    async openDemuxer(name) {
-      const [formatContext, streams] = await run<[number, any[]]>((r) => r.ff_init_demuxer_file(name));
-      return {
-        formatContext,
-        streams: (streams as any[]).map((s) => ({
-          ptr: s.ptr,
-          index: s.index,
-          codecType: s.codec_type,
-          codecId: s.codec_id,
-          codecpar: s.codecpar,
-          timeBaseNum: s.time_base_num,
-          timeBaseDen: s.time_base_den,
-        })),
-      };
-    },
+    openDemuxer: (name, options = {}) =>
+      run(async (r) => {
+        const formatContext: number = await r.avformat_open_input_js(name, null, null);
+        if (!formatContext) throw new Error('Could not open source file');
+        markPhase('opened');
+        let streams = await listStreams(r, formatContext);
+        const streamInfoRead = !(options.trustCompleteHeader && (await headerIsComplete(r, streams, videoType, audioType)));
+        if (streamInfoRead) {
+          // Its failure leaves what the header told, as the library's own open does.
+          await r.avformat_find_stream_info(formatContext, 0);
+          streams = await listStreams(r, formatContext);
+        }
+        markPhase('stream-info');
+        return { formatContext, streams, streamInfoRead };
+      }),
     closeDemuxer: (formatContext) => run((r) => r.avformat_close_input_js(formatContext)),
     codecName: (codecId) => run((r) => r.avcodec_get_name(codecId)),
     codecParameters: (codecpar) =>

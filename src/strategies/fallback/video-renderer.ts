@@ -10,6 +10,7 @@
  */
 
 import { log } from '../../util/log.js';
+import { markPhase } from '../../util/phase-marks.js';
 import { SubtitleOverlay } from '../../subtitles/render.js';
 import { relaxDrop } from '../../util/settings.js';
 import {
@@ -150,6 +151,8 @@ export class VideoRenderer {
       this.queue.shift()!.close();
       this.framesDroppedOverflow += 1;
     }
+    // The poster goes up as it arrives; waiting for the next display frame would only delay the first picture.
+    if (!this.clock.isPlaying()) this.preroll();
   }
 
   queueDepth(): number {
@@ -215,11 +218,7 @@ export class VideoRenderer {
     if (this.queue.length === 0) return;
 
     if (!this.clock.isPlaying()) {
-      // A poster after opening or a seek: shown once, left queued for when playing starts.
-      if (!this.prerolled) {
-        this.prerolled = true;
-        this.paint(this.queue[0]!);
-      }
+      this.preroll();
       return;
     }
 
@@ -229,6 +228,13 @@ export class VideoRenderer {
     if (usesPtsPacing(headUs, this.queue.length)) this.paceByClock(rawUs, headUs, wallMs);
     else this.paceByWall(wallMs);
   };
+
+  /** A poster after opening or a seek: the queue head, shown once and left queued for when playing starts. */
+  private preroll(): void {
+    if (this.prerolled || this.queue.length === 0) return;
+    this.prerolled = true;
+    this.paint(this.queue[0]!);
+  }
 
   private paceByClock(rawUs: number, headUs: number, wallMs: number): void {
     const tick: PtsTick = {
@@ -315,6 +321,7 @@ export class VideoRenderer {
       traceOn(),
     );
     this.lastPaintedUs = ptsUs;
+    if (this.framesPainted === 0) markPhase('first-paint');
     this.framesPainted += 1;
   }
 }

@@ -12,11 +12,12 @@ import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
 import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
 import { timelineOffset } from '../../util/timeline.js';
+import { markPhase } from '../../util/phase-marks.js';
 import {
   defaultHybridDeps,
   type HybridDecoderDeps,
@@ -30,14 +31,18 @@ export const READ_BATCH_BYTES = 16 * 1024;
 export const AUDIO_SUB_BATCH = 4;
 export const MAX_VIDEO_DECODE_QUEUE = 10;
 export const BACK_PRESSURE_SLEEP_MS = 50;
+/** Containers whose header lists every stream with its codec parameters. */
+const HEADER_LISTS_STREAMS: ReadonlySet<string> = new Set(['mkv', 'webm', 'mp4', 'mov']);
 
 /** Its fatal reasons: the platform decoder failed, the file is unreadable, or over without one decodable frame. */
 export type HybridDecoder = CanvasDecoder;
 
 export async function startHybridDecoder(options: HybridDecoderOptions, deps: HybridDecoderDeps = defaultHybridDeps): Promise<HybridDecoder> {
   const lib = await deps.loadLibav();
+  markPhase('ffmpeg-ready');
   const bridge = await deps.loadBridge();
   const input = await deps.prepareInput(lib, options.filename, options.source, options.transport);
+  markPhase('input-ready');
   return openOrRelease(new HybridDecoderImpl(lib, bridge, input, options, deps));
 }
 
@@ -73,6 +78,9 @@ class HybridDecoderImpl implements HybridDecoder {
   private frameStepUs = Math.round(1_000_000 / 30);
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
+  /** Read while opening; the first pump takes it as it starts. */
+  private firstBatch?: PacketBatch;
+  private batchesRead = 0;
 
   constructor(
     private readonly lib: LibavInstance,
@@ -88,8 +96,7 @@ class HybridDecoderImpl implements HybridDecoder {
   async open(): Promise<void> {
     const { lib, options } = this;
     const { context } = options;
-    await this.file.open();
-    this.offsetSec = timelineOffset({ startTime: (await this.demuxerStartSec()) ?? context.startTime });
+    await this.file.open({ trustCompleteHeader: HEADER_LISTS_STREAMS.has(context.container) });
     this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
     this.audioStream = this.file.firstAudioStream(context);
     if (!this.videoStream && !this.audioStream) throw new Error('hybrid decoder: file has no decodable streams');
@@ -112,7 +119,31 @@ class HybridDecoderImpl implements HybridDecoder {
     if (!this.videoDecoder && !this.audioDecoder) throw new Error('hybrid decoder: could not initialize any decoders');
     if (this.videoStream && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream.codecpar);
 
+    // Without the stream-info pass FFmpeg has seen no packet: the first batch tells where the film begins.
+    if (!this.file.streamInfoRead) this.firstBatch = await this.readBatch().catch(() => undefined);
+    this.offsetSec = timelineOffset({
+      startTime: (await this.demuxerStartSec()) ?? (this.firstBatch && this.batchStartSec(this.firstBatch)) ?? context.startTime,
+    });
     this.startPump(this.turns.take(), '[orvex] hybrid pump failed:');
+  }
+
+  private async readBatch(): Promise<PacketBatch> {
+    const batch = await this.file.readBatch(READ_BATCH_BYTES);
+    if (this.batchesRead++ === 0) markPhase('first-packet');
+    return batch;
+  }
+
+  /** The earliest packet time of a batch, in seconds. */
+  private batchStartSec(batch: PacketBatch): number | undefined {
+    let start: number | undefined;
+    for (const stream of this.file.streams) {
+      const timeBase = timeBaseOf(stream);
+      for (const packet of timeBase ? (batch.byStream[stream.index] ?? []) : []) {
+        const seconds = packetPtsSec(packet, timeBase);
+        if (seconds !== undefined && (start === undefined || seconds < start)) start = seconds;
+      }
+    }
+    return start;
   }
 
   /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
@@ -141,6 +172,7 @@ class HybridDecoderImpl implements HybridDecoder {
             this.videoFramesBeforeTarget++;
             return;
           }
+          if (this.videoFramesDecoded === 0) markPhase('first-frame');
           this.options.renderer.enqueue(frame);
           this.videoFramesDecoded++;
         },
@@ -152,6 +184,7 @@ class HybridDecoderImpl implements HybridDecoder {
       });
       this.videoDecoder = decoder;
       decoder.configure(config);
+      markPhase('decoder-configured');
       this.keyChunkRequired = true;
       this.videoTimeBase = timeBaseOf(stream);
     } catch (err) {
@@ -189,9 +222,10 @@ class HybridDecoderImpl implements HybridDecoder {
   private async pumpLoop(generation: number): Promise<void> {
     const { lib } = this;
     while (this.live(generation)) {
-      let batch;
+      let batch = this.firstBatch;
+      this.firstBatch = undefined;
       try {
-        batch = await this.file.readBatch(READ_BATCH_BYTES);
+        batch ??= await this.readBatch();
       } catch (err) {
         console.error('[orvex] hybrid packet read failed:', err);
         if (this.live(generation)) this.readFailed(err);

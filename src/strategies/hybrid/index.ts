@@ -4,7 +4,7 @@
  */
 
 import type { MediaContext, PlaybackSession } from '../../types.js';
-import { normalizeSource } from '../../util/source.js';
+import { sourceForContext } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from '../fallback/audio-output.js';
 import { VideoRenderer } from '../fallback/video-renderer.js';
@@ -15,7 +15,7 @@ export { READY_AUDIO_BUFFER_SECONDS, READY_TIMEOUT_SECONDS } from './session.js'
 export { startHybridDecoder, type HybridDecoder } from './decoder.js';
 
 export const hybridSessionDeps: HybridSessionDeps = {
-  normalizeSource: (source) => normalizeSource(source),
+  normalizeSource: (context) => sourceForContext(context),
   createAudioOutput: () => new AudioOutput(),
   createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
   startDecoder: (options) => startHybridDecoder(options),
