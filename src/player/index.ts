@@ -10,31 +10,32 @@ import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
 import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
 import { builtinPlugins } from '../plugins/builtin.js';
-import { buildInitialDecision, classifyContext } from '../classify/rules.js';
-import { probe as probeSource, type ProbeWatch } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import {
-  MEDIA_SOURCE_STRATEGIES,
-  openEarlyMediaSource,
-  releaseEarlyMediaSource,
-  remuxIsLikely,
-} from '../strategies/remux/early-source.js';
-import { attachSubtitleTracks, SubtitleResourceBag, type SidecarDirectory } from '../subtitles/index.js';
-import { addSidecarRecords, type SidecarEntry } from './sidecars.js';
+import { MEDIA_SOURCE_STRATEGIES, releaseEarlyMediaSource } from '../strategies/remux/early-source.js';
+import { attachSubtitleTracks, SubtitleResourceBag } from '../subtitles/index.js';
+import { addSidecarRecords } from './sidecars.js';
 
 export type { SidecarEntry } from './sidecars.js';
 import { dbg } from '../util/debug.js';
-import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import type { TransportConfig } from '../util/transport.js';
 import type {
   Classification,
   MediaContext,
   PlaybackSession,
-  SourceInput,
   StrategyName,
   StrategyPlugin,
 } from '../types.js';
 import { SerialQueue } from './serial-queue.js';
+import {
+  classifyForStart,
+  defaultDeps,
+  probeForStart,
+  transportFrom,
+  type CreatePlayerOptions,
+  type PlayerDeps,
+} from './bootstrap.js';
+
+export { START_TIMEOUT_MS, type CreatePlayerOptions, type PlayerDeps } from './bootstrap.js';
 import { walkChain, type ChainHooks, type ChainOutcome } from './chain.js';
 import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
@@ -44,43 +45,8 @@ import { markPhase } from '../util/phase-marks.js';
 import { redactError } from '../util/redact.js';
 
 
-export interface CreatePlayerOptions {
-  source: SourceInput;
-  target: HTMLVideoElement;
-  plugins?: StrategyPlugin[];
-  initialStrategy?: StrategyName;
-  subtitles?: SidecarEntry[];
-  directory?: SidecarDirectory;
-  backgroundBehavior?: string;
-  autoEscalate?: boolean;
-  requestInit?: RequestInit;
-  fetchFn?: TransportConfig['fetchFn'];
-  cacheBytes?: number;
-}
-
-/** Platform and probe seams, so the orchestration can run against fakes in unit tests. */
-export interface PlayerDeps {
-  probe(source: SourceInput, transport?: TransportConfig, watch?: ProbeWatch): Promise<MediaContext>;
-  platform: MediaPlatform;
-  now(): number;
-  document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
-  /** How long one start (probe and first session, or one escalation's session) may take. */
-  startTimeoutMs: number;
-}
-
-const defaultDeps = (): PlayerDeps => ({
-  probe: probeSource,
-  platform: browserPlatform,
-  now: () => performance.now(),
-  document: typeof document === 'undefined' ? undefined : document,
-  startTimeoutMs: START_TIMEOUT_MS,
-});
-
 const TIMEUPDATE_MS = 250;
-const PROBE_SLOW_MS = 3000;
 const BOOTSTRAP_SLOW_MS = 5000;
-/** A start that has not produced a session by then has stalled, however slowly it was going. */
-export const START_TIMEOUT_MS = 12_000;
 
 /** A failure of bootstrap, carrying the half-built player so that the caller can destroy it. */
 export type BootstrapError = Error & { player?: UnifiedPlayer };
@@ -91,11 +57,6 @@ function toError(value: unknown): Error {
 
 function messageOf(value: unknown): string {
   return toError(value).message;
-}
-
-function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {
-  if (!options.requestInit && !options.fetchFn && options.cacheBytes === undefined) return undefined;
-  return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
 }
 
 
@@ -159,32 +120,14 @@ export class UnifiedPlayer {
     try {
       dbg.info('bootstrap', 'start');
       markPhase('bootstrap');
-      // A film the remux will likely play gets its media source while the probe goes on.
-      const watch: ProbeWatch = {
-        sniffed: (container, head) => {
-          if (!this.destroyed && remuxIsLikely(container, head)) openEarlyMediaSource(this.target);
-        },
-      };
-      const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () =>
-        this.deps.probe(this.options.source, this.transport, watch),
-      );
-      // A probe that answers after the start gave up holds an open input nobody will take.
-      probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
-      const context = await deadline.race(probing);
-      markPhase('probed');
-      this.checkAlive();
-      dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
-        `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
+      const life = { alive: () => !this.destroyed, checkAlive: () => this.checkAlive() };
+      const context = await probeForStart(this.options, this.deps, this.transport, deadline, life);
       this.diag.recordProbe(context);
       this.mediaContext = context;
       await addSidecarRecords(context, this.options, this.subtitleResources);
       this.checkAlive();
 
-      const decision = this.options.initialStrategy
-        ? buildInitialDecision(this.options.initialStrategy, context, this.deps.platform)
-        : classifyContext(context, this.deps.platform);
-      dbg.info('classify', `strategy=${decision.strategy} class=${decision.class} reason="${decision.reason}"` +
-        (decision.fallbackChain ? ` fallback=${decision.fallbackChain.join('→')}` : ''));
+      const decision = classifyForStart(context, this.options.initialStrategy, this.deps.platform);
       this.classification = decision;
       this.diag.recordClassification(decision);
       markPhase('classified');

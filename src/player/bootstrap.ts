@@ -1,0 +1,104 @@
+/**
+ * What the player starts from (its options and seams), and the front of its
+ * start: the probe, run within the start's deadline while a likely remux film
+ * gets its media source early, and the choice of the first strategy.
+ */
+
+import { buildInitialDecision, classifyContext } from '../classify/rules.js';
+import { probe as probeSource, type ProbeWatch } from '../probe/index.js';
+import { releaseProbedInput } from '../probe/toolkit.js';
+import { openEarlyMediaSource, remuxIsLikely } from '../strategies/remux/early-source.js';
+import { dbg } from '../util/debug.js';
+import { markPhase } from '../util/phase-marks.js';
+import { browserPlatform, type MediaPlatform } from '../util/platform.js';
+import type { TransportConfig } from '../util/transport.js';
+import type { SidecarDirectory } from '../subtitles/index.js';
+import type { Classification, MediaContext, SourceInput, StrategyName, StrategyPlugin } from '../types.js';
+import type { SidecarEntry } from './sidecars.js';
+import type { StartDeadline } from './start-deadline.js';
+
+export interface CreatePlayerOptions {
+  source: SourceInput;
+  target: HTMLVideoElement;
+  plugins?: StrategyPlugin[];
+  initialStrategy?: StrategyName;
+  subtitles?: SidecarEntry[];
+  directory?: SidecarDirectory;
+  backgroundBehavior?: string;
+  autoEscalate?: boolean;
+  requestInit?: RequestInit;
+  fetchFn?: TransportConfig['fetchFn'];
+  cacheBytes?: number;
+}
+
+/** Platform and probe seams, so the orchestration can run against fakes in unit tests. */
+export interface PlayerDeps {
+  probe(source: SourceInput, transport?: TransportConfig, watch?: ProbeWatch): Promise<MediaContext>;
+  platform: MediaPlatform;
+  now(): number;
+  document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
+  /** How long one start (probe and first session, or one escalation's session) may take. */
+  startTimeoutMs: number;
+}
+
+/** A start that has not produced a session by then has stalled, however slowly it was going. */
+export const START_TIMEOUT_MS = 12_000;
+const PROBE_SLOW_MS = 3000;
+
+export const defaultDeps = (): PlayerDeps => ({
+  probe: probeSource,
+  platform: browserPlatform,
+  now: () => performance.now(),
+  document: typeof document === 'undefined' ? undefined : document,
+  startTimeoutMs: START_TIMEOUT_MS,
+});
+
+export function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {
+  if (!options.requestInit && !options.fetchFn && options.cacheBytes === undefined) return undefined;
+  return { requestInit: options.requestInit, fetchFn: options.fetchFn, cacheBytes: options.cacheBytes };
+}
+
+/** The player's state as the probe needs it: a destroyed player opens no media source. */
+export interface PlayerLife {
+  alive(): boolean;
+  /** Throws once the player is destroyed. */
+  checkAlive(): void;
+}
+
+export async function probeForStart(
+  options: CreatePlayerOptions,
+  deps: PlayerDeps,
+  transport: TransportConfig | undefined,
+  deadline: StartDeadline,
+  life: PlayerLife,
+): Promise<MediaContext> {
+  // A film the remux will likely play gets its media source while the probe goes on.
+  const watch: ProbeWatch = {
+    sniffed: (container, head) => {
+      if (life.alive() && remuxIsLikely(container, head)) openEarlyMediaSource(options.target);
+    },
+  };
+  const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () => deps.probe(options.source, transport, watch));
+  // A probe that answers after the start gave up holds an open input nobody will take.
+  probing.then((late) => deadline.expired && releaseProbedInput(late), () => {});
+  const context = await deadline.race(probing);
+  markPhase('probed');
+  life.checkAlive();
+  dbg.info('probe', `container=${context.container} video=${context.videoTracks[0]?.codec ?? '-'} ` +
+    `audio=${context.audioTracks[0]?.codec ?? '-'} probedBy=${context.probedBy}`);
+  return context;
+}
+
+/** The page's own first strategy when it named one, else the classifier's. */
+export function classifyForStart(
+  context: MediaContext,
+  initialStrategy: StrategyName | undefined,
+  platform: MediaPlatform,
+): Classification {
+  const decision = initialStrategy
+    ? buildInitialDecision(initialStrategy, context, platform)
+    : classifyContext(context, platform);
+  dbg.info('classify', `strategy=${decision.strategy} class=${decision.class} reason="${decision.reason}"` +
+    (decision.fallbackChain ? ` fallback=${decision.fallbackChain.join('→')}` : ''));
+  return decision;
+}
