@@ -171,7 +171,7 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     expect((await engine(page)).count).toBe(1);
   });
 
-  it.for(DEVICES)('on $device: the stereo switch moves a 5.1 film to $soft, heard as a downmix, and back to the hardware road; shell, position and play state survive', async ({ init, soft }, { skip }) => {
+  it.for(DEVICES)('on $device: the stereo switch moves a 5.1 film to $soft, heard as a downmix, and back to the hardware road; shell, position and play state survive', async ({ init, soft }) => {
     const app = await open(AAC_FILM, init);
     const { page } = app;
     await waitForPicture(page, 'engine', 2);
@@ -179,11 +179,6 @@ describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
     // The switch is on by default: the page's policy moved the film to software audio.
     await expect.poll(() => policyDone(app).length, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await engine(page)).strategy, { timeout: 30_000 }).toBe(soft);
-    // Known fault: a film the policy moves from remux to partial plays its 5.1 sound with the
-    // centre tone gone, while a film started on partial holds it (partial.test.ts); with the
-    // partial clock read straight from the element the centre is there, but that clock chops
-    // the sound. The rest of this test waits for that to be mended.
-    if (soft === 'partial') skip('a film moved from remux to partial loses its centre channel');
     await heardAsDownmix(page, AAC_TONES[0].tone, AAC_TONES[0].centre);
 
     // Off: the platform decodes AAC 5.1, so the hardware road returns.

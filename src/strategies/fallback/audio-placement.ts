@@ -22,6 +22,13 @@ export const REBASE_LEAD = 0.02;
 /** Weak software codecs deliver late; late chunks within these windows are rebased instead of dropped. */
 export const WEAK_CODEC_LAG_WINDOW = 0.45;
 export const DOWNMIX_LAG_WINDOW = 0.4;
+/**
+ * Container times come rounded (Matroska's to the millisecond): a chunk whose
+ * time lies this near the end of the sound placed so far (or within half its
+ * length) follows that sound end to end. Placed at the rounded times, 1024-sample
+ * AAC frames sat 0, −⅓ and −⅔ ms off in turn, and a 2 kHz tone cancelled itself.
+ */
+export const CONTIGUOUS_SECONDS = 0.004;
 
 export interface Anchors {
   /** Media time that corresponds to `ctxTimeAtAnchor`. */
@@ -57,7 +64,8 @@ export function traceAudio(line: () => string): void {
  * Places a chunk with a timestamp, moving the anchors; undefined when it is
  * dropped as late. `external` is the external clock's reading, if any.
  */
-export function placeTimed(a: Anchors, pts: number, duration: number, ctxNow: number, external: number | undefined): Placement | undefined {
+export function placeTimed(a: Anchors, timestamp: number, duration: number, ctxNow: number, external: number | undefined): Placement | undefined {
+  const pts = followOn(a, timestamp, duration);
   if (external !== undefined) {
     a.mediaTimeOfAnchor = external;
     a.ctxTimeAtAnchor = ctxNow;
@@ -93,6 +101,12 @@ export function placeTimed(a: Anchors, pts: number, duration: number, ctxNow: nu
   if (end > a.mediaTimeOfNext) a.mediaTimeOfNext = end;
   traceAudio(() => `PTS sched pts=${fmt(pts)} start=${fmt(start)} ctx=${fmt(ctxNow)} dur=${fmt(duration)}`);
   return { start, rebased };
+}
+
+/** The chunk's time, moved to the end of the sound placed so far when it differs from that by rounding only. */
+function followOn(a: Anchors, pts: number, duration: number): number {
+  if (a.firstAudibleCtxStart === -1) return pts;
+  return Math.abs(pts - a.mediaTimeOfNext) <= Math.max(CONTIGUOUS_SECONDS, duration / 2) ? a.mediaTimeOfNext : pts;
 }
 
 /** Places a chunk without timestamp right after the audio placed so far (at once when that is past). */
