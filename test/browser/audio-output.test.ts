@@ -308,17 +308,20 @@ describe('the clock against a real audio context', () => {
       await out.start();
       const feeder = window.lab.feed(out, ctx.sampleRate, 0);
       await window.lab.until('the clock to run', () => out.now() > 0.3, 5000, () => out.stats());
+      const ctxBefore = ctx.currentTime;
       const before = out.now();
       out.setPlaybackRate(2);
       const after = out.now();
+      // The context may step between the two readings (under load its steps come late): that much time passed.
+      const stepped = ctx.currentTime - ctxBefore;
       const a = window.lab.pairedRead(out, ctx);
       await window.lab.until('0.3 s of context time', () => ctx.currentTime > a.ctx + 0.3, 5000);
       const b = window.lab.pairedRead(out, ctx);
       feeder.stop();
       out.destroy();
-      return { before, after, a, b };
+      return { before, after, stepped, a, b };
     });
-    expect(Math.abs(r.after - r.before)).toBeLessThan(0.002);
+    expect(Math.abs(r.after - r.before)).toBeLessThan(0.002 + 2 * r.stepped);
     expect(Math.abs(r.b.now - r.a.now - 2 * (r.b.ctx - r.a.ctx))).toBeLessThanOrEqual(0.06);
   });
 
