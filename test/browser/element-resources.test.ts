@@ -20,7 +20,10 @@ const READ_CUES = () => {
   ): Promise<Cue[]> => {
     await show();
     const track = el.videoElement.textTracks[index]!;
-    await T.until(`cues of text track ${index} (${track.label}, mode ${track.mode})`, () => (track.cues?.length ?? 0) > 0, 5000, el);
+    // A <track> file is parsed as it arrives: its last cue is there only once the element has loaded.
+    const element = Array.from(el.videoElement.querySelectorAll('track')).find((t) => t.track === track);
+    const loaded = (): boolean => !element || element.readyState === HTMLTrackElement.LOADED;
+    await T.until(`cues of text track ${index} (${track.label}, mode ${track.mode})`, () => loaded() && (track.cues?.length ?? 0) > 0, 5000, el);
     return Array.from(track.cues!, (c) => ({ start: c.startTime, end: c.endTime, text: (c as VTTCue).text }));
   };
 };
@@ -187,6 +190,7 @@ describe('<orvex-video> subtitles', () => {
 
   it('addSubtitle during playback adds a showing track with the cues', async () => {
     const { page, consoleLines } = await openElementPage(suite);
+    await page.evaluate(READ_CUES);
     const out = await page.evaluate(
       async ({ film, srt }) => {
         const el = T.make();
@@ -198,11 +202,10 @@ describe('<orvex-video> subtitles', () => {
         const mark = el.__log.length;
         await el.addSubtitle({ url: srt, language: 'zh' });
         const tracks = Array.from(el.videoElement.textTracks);
-        const zh = tracks.find((t) => t.label === 'zh')!;
-        await T.until('cues of the added track', () => (zh.cues?.length ?? 0) > 0, 5000, el);
+        const cues = await window.readCues(el, tracks.findIndex((t) => t.label === 'zh'), () => {});
         return {
           tracks: tracks.map((t) => [t.label, t.mode]),
-          cues: Array.from(zh.cues!, (c) => ({ start: c.startTime, end: c.endTime, text: (c as VTTCue).text })),
+          cues,
           changes: el.__log.slice(mark).filter((e) => e.type === 'trackschange').map((e) => e.detail),
           records: el.subtitleTracks,
           state: T.state(el),
