@@ -5,8 +5,11 @@
  * 60). Per clip it prints frames decoded, painted and dropped (late and for
  * overflow), the dropped share against the 1 % target, the decoder's own
  * timings, and how often the decode-rate warning was given (at most once).
+ * The 1080p clip is played a second time with the page's CPU slowed down
+ * (`--slowdown`, default 4×, as on a head unit's processor), where decoding
+ * cannot keep up and the warning must be given exactly once.
  *
- *   npm run bench:fallback -- [--seconds N]
+ *   npm run bench:fallback -- [--seconds N] [--slowdown N]
  */
 
 import { execFileSync } from 'node:child_process';
@@ -19,10 +22,15 @@ import { openPage } from '../test/harness/page.js';
 import { REPO } from '../test/harness/repo.js';
 import { startTestServer } from '../test/harness/test-server.js';
 
-const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' }, slowdown: { type: 'string', default: '4' } } });
 const seconds = Number(flags.seconds);
 if (!Number.isInteger(seconds) || seconds < 5 || seconds > 600) {
   console.error(`--seconds must be a whole number from 5 to 600, not ${flags.seconds}`);
+  process.exit(1);
+}
+const slowdown = Number(flags.slowdown);
+if (!(slowdown >= 1 && slowdown <= 20)) {
+  console.error(`--slowdown must be a number from 1 to 20, not ${flags.slowdown}`);
   process.exit(1);
 }
 const DROP_TARGET = 0.01;
@@ -36,8 +44,9 @@ const clips = ['1280x720', '1920x1080'].map((size) => {
     '-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250', '-pix_fmt', 'yuv420p',
     '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(work, file),
   );
-  return { size, file };
+  return { size, file, slowdown: 1 };
 });
+clips.push({ ...clips[1]!, slowdown });
 
 const browser = await launchChromium();
 const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/bench/': work } });
@@ -45,6 +54,8 @@ try {
   console.log(`fallback playback of ${seconds} s MPEG-4 Part 2 (B-frames) + AC-3 in AVI, 25 fps:`);
   for (const clip of clips) {
     const { page, close } = await openPage(browser, server);
+    // Chromium slows the whole renderer, FFmpeg's worker included.
+    if (clip.slowdown > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: clip.slowdown });
     const warnings: string[] = [];
     page.on('console', (message) => {
       if (message.text().startsWith('[orvex:decode-rate]')) warnings.push(message.text());
@@ -74,13 +85,13 @@ try {
     const dropped = n('framesDroppedLate') + n('framesDroppedOverflow');
     const share = dropped / expected;
     console.log(
-      `  ${clip.size.padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
+      `  ${(clip.slowdown > 1 ? `${clip.size}, CPU ${clip.slowdown}× slower` : clip.size).padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
         `decoded ${n('videoFramesDecoded')}/${expected}, painted ${n('framesPainted')}, dropped ${dropped} ` +
         `(late ${n('framesDroppedLate')}, overflow ${n('framesDroppedOverflow')}) = ${(share * 100).toFixed(2)} % ` +
         `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
         `video decode ${(n('videoDecodeMsTotal') / Math.max(1, n('videoDecodeBatches'))).toFixed(1)} ms/batch (slowest ${n('slowestVideoBatchMs')} ms), ` +
         `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
-        `decode-rate warnings ${warnings.length}`,
+        `decode-rate warnings ${warnings.length}${clip.slowdown > 1 ? (warnings.length === 1 ? ' (ok: once)' : ' (WANTED exactly once)') : ''}`,
     );
   }
 } finally {
