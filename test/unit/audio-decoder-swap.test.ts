@@ -38,13 +38,9 @@ describe('swapAudioDecoder', () => {
   });
 });
 
-/** Three audio streams; the toolkit's track ids are one above their indexes. */
-const STREAMS = [stream(0, VIDEO), stream(1, AUDIO), stream(2, AUDIO), stream(3, AUDIO)];
-const TRACKS = context({
-  probedBy: 'mediabunny',
-  audioTracks: [1, 2, 3].map((i) => ({ id: i + 1, codec: 'ac3', channels: 6, sampleRate: 48000 })),
-  videoTracks: [{ id: 1, codec: 'h264', width: 320, height: 240 }],
-});
+/** A film with two sound tracks (FFmpeg's ids: the stream indexes); the second cannot be decoded. */
+const STREAMS = [stream(0, VIDEO), stream(1, AUDIO), stream(2, AUDIO)];
+const TRACKS = context({ audioTracks: [1, 2].map((id) => ({ id, codec: 'ac3', channels: 2, sampleRate: 48000 })) });
 
 interface Road {
   seek(time: number): Promise<void>;
@@ -76,7 +72,7 @@ describe('a switch to an audio track that cannot be decoded', () => {
     r.lib.failOpenDecoder.add(1002);
     const decoder = await start(r);
     try {
-      await decoder.setAudioTrack(3, 1);
+      await decoder.setAudioTrack(2, 1);
       expect(r.audio.noAudio).toBe(true);
       // The decoder of the track left is freed.
       expect(r.lib.open.decoders.size).toBe(decodersLeft);
