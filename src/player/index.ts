@@ -1,8 +1,8 @@
 /**
  * The unified player: probes a source, classifies it, starts a strategy
  * session through the plugin registry, walks the fallback chain on start
- * failures, supervises hardware-path sessions and serializes every strategy
- * change so that at most one session ever plays into the media element.
+ * failures and supervises hardware-path sessions. Later changes of strategy,
+ * one at a time, are escalation.ts's.
  */
 
 import { isSourceFailure, messageOf, playerNotReady, toError } from '../errors.js';

@@ -48,8 +48,8 @@ export interface SwappedAudioDecoder {
 /**
  * The audio decoder swap of a track switch: frees the decoder of the track
  * left and opens one on `stream`. One that fails to open is warned after
- * `failure` and turns the output to no-audio; what happens next is the
- * caller's (undefined is returned).
+ * `failure`, turns the output to no-audio and gives undefined; what follows
+ * is for each road to decide.
  */
 export async function swapAudioDecoder(
   lib: LibavInstance,
