@@ -59,6 +59,11 @@ export function messageOf(value: unknown): string {
   return String(value);
 }
 
+/** Any thrown value as an error: an error itself, else one with its text form as message. */
+export function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
 export const RECOVERY = {
   fetchUnreachable:
     'Check that the URL is reachable and CORS is configured. If the source requires authentication, pass requestInit with credentials/headers.',

@@ -1,11 +1,11 @@
 /**
  * The unified player: probes a source, classifies it, starts a strategy
  * session through the plugin registry, walks the fallback chain on start
- * failures, supervises hardware-path sessions and serializes every strategy
- * change so that at most one session ever plays into the media element.
+ * failures and supervises hardware-path sessions. Later changes of strategy,
+ * one at a time, are escalation.ts's.
  */
 
-import { allStrategiesExhausted, isSourceFailure, playbackFailed, playerNotReady } from '../errors.js';
+import { isSourceFailure, messageOf, playerNotReady, toError } from '../errors.js';
 import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
 import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
@@ -25,7 +25,6 @@ import type {
   StrategyName,
   StrategyPlugin,
 } from '../types.js';
-import { SerialQueue } from './serial-queue.js';
 import {
   classifyForStart,
   defaultDeps,
@@ -36,7 +35,7 @@ import {
 } from './bootstrap.js';
 
 export { START_TIMEOUT_MS, type CreatePlayerOptions, type PlayerDeps } from './bootstrap.js';
-import { walkChain, type ChainHooks, type ChainOutcome } from './chain.js';
+import { Escalation } from './escalation.js';
 import { StallSupervisor } from './supervisor.js';
 import { StartDeadline, eitherSignal } from './start-deadline.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
@@ -50,14 +49,6 @@ const BOOTSTRAP_SLOW_MS = 5000;
 
 /** A failure of bootstrap, carrying the half-built player so that the caller can destroy it. */
 export type BootstrapError = Error & { player?: UnifiedPlayer };
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-function messageOf(value: unknown): string {
-  return toError(value).message;
-}
 
 
 export class UnifiedPlayer {
@@ -80,7 +71,6 @@ export class UnifiedPlayer {
   private readonly emitter = new TypedEmitter<PlayerEvents>();
   private readonly diag = new Diagnostics();
   private readonly subtitleResources = new SubtitleResourceBag();
-  private readonly switching = new SerialQueue();
   /** Aborted on destroy, so that a session still starting leaves the element alone. */
   private readonly lifetime = new AbortController();
   private session?: PlaybackSession;
@@ -89,13 +79,12 @@ export class UnifiedPlayer {
   private classification?: Classification;
   private timeupdateInterval?: ReturnType<typeof setInterval>;
   private supervisor?: StallSupervisor;
-  /** The session whose breakdown was reported with nothing left to try: its later reports say nothing new. */
-  private givenUp?: PlaybackSession;
   private userIntent: UserIntent = 'pause';
   private autoPausedForVisibility = false;
   private destroyed = false;
   private readonly endedListener = (): void => this.emitter.emit('ended');
   private readonly visibilityListener = (): void => this.onVisibilityChange();
+  private readonly escalation: Escalation;
 
   constructor(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>) {
     this.options = options;
@@ -103,6 +92,33 @@ export class UnifiedPlayer {
     for (const plugin of builtinPlugins(this.deps.platform)) this.registry.register(plugin);
     for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
     this.transport = transportFrom(options);
+    // The getters read the player's state when a change of strategy runs, not now.
+    const player = this;
+    this.escalation = new Escalation({
+      get destroyed() {
+        return player.destroyed;
+      },
+      get session() {
+        return player.session;
+      },
+      get mediaContext() {
+        return player.mediaContext;
+      },
+      get classification() {
+        return player.classification;
+      },
+      target: options.target,
+      emitter: this.emitter,
+      diag: this.diag,
+      checkAlive: () => this.checkAlive(),
+      findPlugin: (strategy) => this.findPlugin(strategy),
+      executeAlone: (plugin) => this.executeAlone(plugin),
+      dropSession: () => this.dropSession(),
+      adopt: (session) => this.adopt(session),
+      announce: (strategy, reason) => this.announce(strategy, reason),
+      detachSupervisor: () => this.detachSupervisor(),
+      report: (failure) => this.report(failure),
+    });
   }
 
   private get target(): HTMLVideoElement {
@@ -222,18 +238,8 @@ export class UnifiedPlayer {
     }
   }
 
-  private walkChain(
-    first: StrategyName | undefined,
-    run: (plugin: StrategyPlugin) => Promise<PlaybackSession>,
-    hooks: ChainHooks,
-  ): Promise<ChainOutcome> {
-    return walkChain(this.classification?.fallbackChain, first, (strategy) => run(this.findPlugin(strategy)), hooks, () =>
-      this.checkAlive(),
-    );
-  }
-
   private async startSession(strategy: StrategyName, reason: string, deadline: StartDeadline): Promise<void> {
-    const started = await this.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
+    const started = await this.escalation.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
       beforeTry: (next, previous) => {
         if (!previous) return;
         // The next strategy finds the element as the failed one left it, not with our media source.
@@ -263,7 +269,7 @@ export class UnifiedPlayer {
   private adopt(session: PlaybackSession): void {
     this.session = session;
     session.onFatalError?.((reason) => {
-      if (this.session === session) void this.queueEscalation(reason, session);
+      if (this.session === session) void this.escalation.queueEscalation(reason, session);
     });
     this.attachSupervisor(session);
   }
@@ -281,7 +287,7 @@ export class UnifiedPlayer {
       element: this.target,
       strategy: session.strategy,
       hasVideoTrack: (this.mediaContext?.videoTracks.length ?? 0) > 0,
-      escalate: (reason) => void this.queueEscalation(reason, session),
+      escalate: (reason) => void this.escalation.queueEscalation(reason, session),
       now: this.deps.now,
       watchStalls: (this.classification?.fallbackChain?.length ?? 0) > 0,
       playRequested: () => this.userIntent === 'play',
@@ -302,90 +308,11 @@ export class UnifiedPlayer {
   }
 
   escalate(reason: string): Promise<void> {
-    return this.queueEscalation(reason);
+    return this.escalation.queueEscalation(reason);
   }
 
-  /**
-   * With `about`, the escalation is for that session only: when it runs, a
-   * session that another report already replaced is not failed a second time.
-   */
-  private queueEscalation(reason: string, about?: PlaybackSession): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
-    return this.switching
-      .run(async () => {
-        if (about && (this.session !== about || this.givenUp === about)) return;
-        await this.doEscalate(reason);
-      })
-      .catch((err) => {
-        if (!this.destroyed) this.report(toError(err));
-      });
-  }
-
-  private async doEscalate(reason: string): Promise<void> {
-    if (this.destroyed) return;
-    const chain = this.classification?.fallbackChain;
-    if (!chain?.length) {
-      // Nothing is left to try: the session stays, but is watched no more and
-      // stops claiming to play a picture the element has given up on.
-      this.detachSupervisor();
-      this.givenUp = this.session;
-      if (this.target.error) this.session?.pause();
-      this.report(playbackFailed(this.session?.strategy ?? 'native', reason));
-      return;
-    }
-    const currentTime = this.session?.getCurrentTime() ?? 0;
-    const wasPlaying = this.session !== undefined && !this.target.paused;
-    const from = this.session?.strategy ?? 'native';
-    await this.dropSession();
-    const started = await this.walkChain(undefined, (plugin) => this.executeAlone(plugin), {
-      beforeTry: (next, previous) => {
-        if (previous) log.warn(`[orvex] ${previous.strategy} failed during escalation, trying next: ${messageOf(previous.error)}`);
-        log.warn(`[orvex] escalating from ${from} to ${next}: ${reason}`);
-        this.emitter.emit('strategychange', { from, to: next, reason, currentTime });
-        this.diag.recordStrategySwitch(next, reason);
-      },
-    });
-    if ('session' in started) {
-      this.announce(started.strategy, `escalated: ${reason}`);
-      this.adopt(started.session);
-      await this.restore(started.session, currentTime, wasPlaying, 'escalation');
-      return;
-    }
-    const notes = started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`);
-    this.report(allStrategiesExhausted(notes.join('; ')));
-  }
-
-  private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {
-    try {
-      await session.seek(time);
-      if (play) await session.play();
-    } catch (err) {
-      log.warn(`[orvex] failed to restore position after ${what}:`, err);
-    }
-  }
-
-  async setStrategy(strategy: StrategyName, reason?: string): Promise<void> {
-    if (!this.mediaContext) throw playerNotReady();
-    if (this.session?.strategy === strategy) return;
-    this.checkAlive();
-    return this.switching.run(() => this.doSetStrategy(strategy, reason));
-  }
-
-  private async doSetStrategy(strategy: StrategyName, reason?: string): Promise<void> {
-    this.checkAlive();
-    const plugin = this.findPlugin(strategy);
-    const elementTime = this.target.currentTime;
-    const currentTime = this.session?.getCurrentTime() ?? (Number.isNaN(elementTime) ? 0 : elementTime);
-    const wasPlaying = this.session !== undefined && !this.target.paused;
-    const from = this.session?.strategy ?? 'native';
-    const switchReason = reason ?? `manual switch to ${strategy}`;
-    this.emitter.emit('strategychange', { from, to: strategy, reason: switchReason, currentTime });
-    this.diag.recordStrategySwitch(strategy, switchReason);
-    await this.dropSession();
-    const session = await this.executeAlone(plugin);
-    this.announce(strategy, switchReason);
-    this.adopt(session);
-    await this.restore(session, currentTime, wasPlaying, 'strategy switch');
+  setStrategy(strategy: StrategyName, reason?: string): Promise<void> {
+    return this.escalation.setStrategy(strategy, reason);
   }
 
   private onVisibilityChange(): void {

@@ -83,3 +83,20 @@ describe('the partial road gives back what it takes', () => {
     expect(result.next).toBe('partial');
   });
 });
+
+describe('the partial start', () => {
+  it.each(['mkv-h264-ac3-51.mkv', 'mp4-h264-eac3-51.mp4'])('%s: the head of the file is asked for once, by the probe', async (file) => {
+    const { page } = await suite.open({ headUnit: { videoDecoder: true } });
+    await installHybridHelpers(page);
+    const path = `/fixtures/${file}`;
+    const result = await page.evaluate(async (src) => {
+      const el = await window.h.mount(src);
+      const strategy = el.strategy as string;
+      await el.destroy();
+      return strategy;
+    }, path);
+    expect(result).toBe('partial');
+    const heads = suite.server.requests.filter((r) => r.path === path && r.headers.range === 'bytes=0-32767');
+    expect(heads.length).toBe(1);
+  });
+});

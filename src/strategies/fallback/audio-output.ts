@@ -8,16 +8,18 @@
  * Head-unit web views may keep the context suspended until a touch, may go
  * silent when graph nodes are started, stopped or reconnected, and may play
  * nothing from buffers of more than two channels; the rules below are shaped
- * by that. The placement arithmetic is in audio-placement.ts, the playing of
- * chunks in chunk-output.ts, and where the sound goes in audio-sink.ts.
+ * by that. The placement arithmetic is in audio-placement.ts, the chunks
+ * waiting to be placed in pending-chunks.ts, the playing of chunks in
+ * chunk-output.ts, and where the sound goes in audio-sink.ts.
  */
 
 import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
 import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, traceAudio as trace, type Anchors } from './audio-placement.js';
-import { AudibleSink } from './audio-sink.js';
+import { AudibleSink, clampUnit } from './audio-sink.js';
 import { prepareChunk, StreamRateConverter } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
 import { OutputDelay, SmoothedContextClock } from './context-clock.js';
+import { PendingChunks } from './pending-chunks.js';
 
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
@@ -49,19 +51,6 @@ export interface AudioOutputStats {
   stereoPath: string;
 }
 
-interface PendingChunk {
-  samples: Float32Array;
-  channels: number;
-  sampleRate: number;
-  frameCount: number;
-  duration: number;
-  ptsSec: number | undefined;
-}
-
-function clampUnit(value: number): number {
-  return value > 1 ? 1 : value >= 0 ? value : 0;
-}
-
 export class AudioOutput {
   private readonly platform: AudioPlatform;
   private readonly ctx: AudioContext | undefined;
@@ -78,7 +67,7 @@ export class AudioOutput {
   };
   /** Anchor of the wall-clock mode; set at creation and at every start, reset and rate change. */
   private wallAnchorMs: number;
-  private pendingQueue: PendingChunk[] = [];
+  private readonly pending = new PendingChunks();
   /** Chunks placed since creation (not frames; never reset). */
   private framesScheduled = 0;
   private noAudio = false;
@@ -168,8 +157,7 @@ export class AudioOutput {
   /** Seconds of audio buffered ahead of the clock, queued chunks included. */
   bufferAhead(): number {
     if (this.noAudio) return 0;
-    let pending = 0;
-    for (const chunk of this.pendingQueue) pending += chunk.duration;
+    const pending = this.pending.seconds();
     if (this.state !== 'playing') return pending;
     return Math.max(0, this.anchors.mediaTimeOfNext - this.now()) + pending;
   }
@@ -196,16 +184,14 @@ export class AudioOutput {
     // Audio from before a seek target ends before the anchor; decoders rely on it going here.
     if (pts !== undefined && pts + duration < a.mediaTimeOfAnchor) return;
     if (this.state !== 'playing' || !this.contextRunning()) {
-      this.pendingQueue.push({ samples, channels, sampleRate, frameCount, duration, ptsSec: pts });
+      this.pending.push({ samples, channels, sampleRate, frameCount, duration, ptsSec: pts });
       return;
     }
     this.scheduleNow(samples, channels, sampleRate, frameCount, pts);
   }
 
   private drainPending(): void {
-    const queue = this.pendingQueue;
-    this.pendingQueue = [];
-    for (const c of queue) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec);
+    for (const c of this.pending.takeAll()) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec);
   }
 
   private scheduleNow(samples: Float32Array, channels: number, sampleRate: number, frameCount: number, pts: number | undefined): void {
@@ -262,7 +248,7 @@ export class AudioOutput {
       a.ctxTimeAtAnchor = this.ctxTime() + STARTUP_DELAY;
       a.mediaTimeOfNext = a.mediaTimeOfAnchor;
       this.state = 'playing';
-      trace(() => `START(cold) media=${fmt(a.mediaTimeOfAnchor)} anchor=${fmt(a.ctxTimeAtAnchor)} pending=${this.pendingQueue.length}`);
+      trace(() => `START(cold) media=${fmt(a.mediaTimeOfAnchor)} anchor=${fmt(a.ctxTimeAtAnchor)} pending=${this.pending.length}`);
     }
     if (this.contextRunning()) this.drainPending();
   }
@@ -286,7 +272,7 @@ export class AudioOutput {
     const a = this.anchors;
     this.positioned = true;
     if (this.noAudio) {
-      this.pendingQueue = [];
+      this.pending.clear();
       a.mediaTimeOfAnchor = newMediaTime;
       this.wallAnchorMs = this.platform.wallNowMs();
       this.state = 'idle';
@@ -306,7 +292,7 @@ export class AudioOutput {
       // a closed context; the old node is as good as any
     }
     this._reconnectGain();
-    this.pendingQueue = [];
+    this.pending.clear();
     this.rateConverter.reset();
     this.pausedAtCtx = undefined;
     a.mediaTimeOfAnchor = this.heldAt = newMediaTime;
@@ -368,7 +354,7 @@ export class AudioOutput {
     this.anchors.mediaTimeOfAnchor = this.now();
     this.wallAnchorMs = this.platform.wallNowMs();
     this.noAudio = true;
-    this.pendingQueue = [];
+    this.pending.clear();
   }
 
   /** A function makes media time follow it while playing; anything else clears it. */
@@ -403,7 +389,7 @@ export class AudioOutput {
     this.output?.destroy();
     this.sink?.destroy();
     for (const type of TOUCH_EVENTS) this.platform.window?.removeEventListener(type, this.onTouch, true);
-    this.pendingQueue = [];
+    this.pending.clear();
     this.ctx?.close().catch(() => {});
   }
 
@@ -464,7 +450,7 @@ export class AudioOutput {
     if (ctx.state !== 'suspended') return;
     ctx.resume().then(
       () => {
-        if (this.destroyed || this.state !== 'playing' || this.pendingQueue.length === 0) return;
+        if (this.destroyed || this.state !== 'playing' || this.pending.length === 0) return;
         // The clock continues from where it held (the anchor itself while nothing has
         // sounded, and then, as at a cold start, with a lead for the first chunks).
         const cold = this.anchors.firstAudibleCtxStart === -1;

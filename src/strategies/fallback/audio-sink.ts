@@ -10,7 +10,8 @@ import { log } from '../../util/log.js';
 import { useMediaStreamSink } from '../../util/settings.js';
 import type { AudioPlatform } from './audio-platform.js';
 
-function clampUnit(value: number): number {
+/** A volume within 0 to 1: above 1 is 1, below 0 or not a number is 0. */
+export function clampUnit(value: number): number {
   return value > 1 ? 1 : value >= 0 ? value : 0;
 }
 

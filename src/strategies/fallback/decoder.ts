@@ -13,7 +13,7 @@ import type { CanvasDecoder } from '../canvas-session.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge } from './bridge.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
-import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
+import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { PumpTurns } from './pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
@@ -342,16 +342,11 @@ class FallbackDecoderImpl implements FallbackDecoder {
     const generation = this.turns.take();
     return this.turns.operate(async () => {
       if (this.destroyed) return;
-      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
-      this.audioDecoder = undefined;
-      this.audioTimeBase = undefined;
-      try {
-        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
-        this.audioTimeBase = timeBaseOf(stream);
-      } catch (err) {
-        console.warn('[orvex] fallback: setAudioTrack init failed — falling back to no-audio mode:', messageOf(err));
-        this.options.audio.setNoAudio();
-      }
+      const failure = '[orvex] fallback: setAudioTrack init failed — falling back to no-audio mode:';
+      const swapped = await swapAudioDecoder(this.lib, this.audioDecoder, stream, this.options.audio, failure);
+      // Without a decoder the picture plays on, by the wall clock.
+      this.audioDecoder = swapped?.decoder;
+      this.audioTimeBase = swapped?.timeBase;
       this.audioStream = stream;
       if (!this.live(generation)) return;
       await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');

@@ -6,10 +6,11 @@
  * its own to release before.
  */
 
+import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
 import type { LibavInputHandle } from '../../util/libav-http-reader.js';
-import { audioStreamFor } from '../hybrid/seams.js';
-import type { LibavInstance, LibavStream, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
+import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
+import type { LibavInstance, LibavStream, OpenDecoder, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
 import type { TimeBase } from './timing.js';
 
 export function timeBaseOf(stream: LibavStream): TimeBase | undefined {
@@ -36,6 +37,35 @@ export async function openOrRelease<Decoder extends { open(): Promise<void>; des
     throw err;
   }
   return decoder;
+}
+
+/** The audio decoder of a track switched to, and the time base of its packets. */
+export interface SwappedAudioDecoder {
+  decoder: OpenDecoder;
+  timeBase: TimeBase | undefined;
+}
+
+/**
+ * The audio decoder swap of a track switch: frees the decoder of the track
+ * left and opens one on `stream`. One that fails to open is warned after
+ * `failure`, turns the output to no-audio and gives undefined; what follows
+ * is for each road to decide.
+ */
+export async function swapAudioDecoder(
+  lib: LibavInstance,
+  previous: OpenDecoder | undefined,
+  stream: LibavStream,
+  audio: Pick<HybridAudioSink, 'setNoAudio'>,
+  failure: string,
+): Promise<SwappedAudioDecoder | undefined> {
+  if (previous) await lib.freeDecoder(previous).catch(() => {});
+  try {
+    return { decoder: await lib.openDecoder(stream.codecId, stream.codecpar), timeBase: timeBaseOf(stream) };
+  } catch (err) {
+    console.warn(failure, messageOf(err));
+    audio.setNoAudio();
+    return undefined;
+  }
 }
 
 export class LibavFile {

@@ -10,7 +10,7 @@ import { transportStats, type LibavInputHandle } from '../../util/libav-http-rea
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
-import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
 import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
@@ -397,16 +397,11 @@ class HybridDecoderImpl implements HybridDecoder {
     const generation = this.turns.take();
     return this.turns.operate(async () => {
       if (this.destroyed) return;
-      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
-      this.audioDecoder = undefined;
-      this.audioTimeBase = undefined;
-      try {
-        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
-        this.audioTimeBase = timeBaseOf(stream);
-      } catch (err) {
-        console.warn('[orvex] hybrid: setAudioTrack init failed — switching to no-audio:', messageOf(err));
-        this.options.audio.setNoAudio();
-      }
+      const failure = '[orvex] hybrid: setAudioTrack init failed — switching to no-audio:';
+      const swapped = await swapAudioDecoder(this.lib, this.audioDecoder, stream, this.options.audio, failure);
+      // Without a decoder the picture plays on, by the wall clock.
+      this.audioDecoder = swapped?.decoder;
+      this.audioTimeBase = swapped?.timeBase;
       this.audioStream = stream;
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] hybrid: setAudioTrack seek failed:');

@@ -11,7 +11,7 @@ import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js
 import { uniqueInputName } from '../../util/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
-import { normalizeSource } from '../../util/source.js';
+import { sourceForContext } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from '../fallback/audio-output.js';
 import { resolveAudioPlatform } from '../fallback/audio-platform.js';
@@ -38,7 +38,8 @@ const elementTime = (video: HTMLMediaElement): number => {
 
 export async function createPartialSession(context: MediaContext, video: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
   if (!browserPlatform.hasMediaSource()) throw new Error('partial strategy requires MediaSource (MSE) for hard video');
-  const source = await normalizeSource(context.source);
+  // The probe's source: its head is known, and asking for it again costs a round trip.
+  const source = await sourceForContext(context);
   let pipeline: RemuxPipeline;
   try {
     pipeline = await createRemuxPipeline(context, video, { omitAudio: true });

@@ -11,7 +11,7 @@ import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import type { HybridAudioSink } from '../hybrid/seams.js';
-import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../fallback/libav-file.js';
+import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
@@ -198,17 +198,12 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     const generation = this.turns.take();
     return this.turns.operate(async () => {
       if (this.destroyed) return;
-      if (this.audioDecoder) await this.lib.freeDecoder(this.audioDecoder).catch(() => {});
-      this.audioDecoder = undefined;
-      try {
-        this.audioDecoder = await this.lib.openDecoder(stream.codecId, stream.codecpar);
-      } catch (err) {
-        console.warn('[orvex] partial: setAudioTrack init failed:', messageOf(err));
-        this.options.audio.setNoAudio();
-        return;
-      }
+      const swapped = await swapAudioDecoder(this.lib, this.audioDecoder, stream, this.options.audio, '[orvex] partial: setAudioTrack init failed:');
+      this.audioDecoder = swapped?.decoder;
+      // Sound is all this decoder makes: without it the pump stays stopped.
+      if (!swapped) return;
       this.audioStream = stream;
-      this.audioTimeBase = timeBaseOf(stream);
+      this.audioTimeBase = swapped.timeBase;
       if (!this.live(generation)) return;
       await this.reposition(timeSec, '[orvex] partial: setAudioTrack seek failed:');
       this.startPump(generation, '[orvex] partial soft-audio pump failed (post-setAudioTrack):');
