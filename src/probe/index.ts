@@ -19,11 +19,11 @@ import { LibavOpenError, probeWithLibav } from './avi.js';
 import { describeDamage, looksLikeMarkup } from './damage.js';
 import { redactUrl } from '../util/redact.js';
 import { probeWithToolkit, releaseProbedInput, type ProbePlan } from './toolkit.js';
-
-export type { ProbePlan } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { log } from '../util/log.js';
 import { markPhase } from '../util/phase-marks.js';
+
+export type { ProbePlan } from './toolkit.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
   'mp4', 'mov', 'mkv', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts', 'mpegts',

@@ -151,7 +151,10 @@ function readTracks(data: Uint8Array): MatroskaTrack[] {
   return tracks;
 }
 
-/** Engine codec names of Matroska codec ids, by the id's start (ids carry variants: "A_AAC/MPEG4/LC", "A_AC3/BSID9"). */
+/**
+ * Engine codec names of Matroska codec ids, by the id's start (ids carry
+ * variants: "A_AAC/MPEG4/LC", "A_AC3/BSID9"); the first match wins.
+ */
 const ENGINE_CODECS: ReadonlyArray<[prefix: string, codec: string]> = [
   ['V_MPEG4/ISO/AVC', 'h264'], ['V_MPEGH/ISO/HEVC', 'h265'], ['V_VP8', 'vp8'], ['V_VP9', 'vp9'], ['V_AV1', 'av1'],
   ['V_MPEG4/ISO/', 'mpeg4'], ['V_MPEG2', 'mpeg2'], ['V_MPEG1', 'mpeg1'], ['V_THEORA', 'theora'],
