@@ -69,6 +69,7 @@ describe('the road a film likely takes, told from its first bytes', () => {
     // WebM plays on the element; an MPEG-TS head names no tracks, so the remux stays the guess.
     ['webm-vp9-opus.webm', 'mkv', DESKTOP, undefined, undefined, false, false],
     ['mpegts-h264-aac.ts', 'mpegts', DESKTOP, undefined, { strategy: 'remux', certain: false }, true, false],
+    ['mp4-h264-aac.mp4', 'mp4', DESKTOP, undefined, undefined, false, false],
     ['avi-mpeg4-mp3.avi', 'avi', DESKTOP, undefined, undefined, false, false],
   ];
   it.each(rows)('%s (%s) → %o', (file, container, p, initial, road, mediaSource, ffmpeg) => {
