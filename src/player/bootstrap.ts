@@ -1,13 +1,16 @@
 /**
  * What the player starts from (its options and seams), and the front of its
- * start: the probe, run within the start's deadline while a likely remux film
- * gets its media source early, and the choice of the first strategy.
+ * start: the probe, run within the start's deadline while what the film's
+ * likely road needs is prepared (a remux film's media source, a software
+ * road's FFmpeg build), and the choice of the first strategy.
  */
 
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource, type ProbeWatch } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { openEarlyMediaSource, remuxIsLikely } from '../strategies/remux/early-source.js';
+import { openEarlyMediaSource } from '../strategies/remux/early-source.js';
+import { preloadEngineLibav } from '../strategies/fallback/libav-loader.js';
+import { likelyRoad, wantsFfmpeg, wantsMediaSource } from './likely-road.js';
 import { dbg } from '../util/debug.js';
 import { markPhase } from '../util/phase-marks.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
@@ -72,10 +75,14 @@ export async function probeForStart(
   deadline: StartDeadline,
   life: PlayerLife,
 ): Promise<MediaContext> {
-  // A film the remux will likely play gets its media source while the probe goes on.
+  // What the film's road needs is made ready while the probe goes on.
   const watch: ProbeWatch = {
     sniffed: (container, head) => {
-      if (life.alive() && remuxIsLikely(container, head)) openEarlyMediaSource(options.target);
+      if (!life.alive()) return;
+      const road = likelyRoad(container, head, deps.platform, options.initialStrategy);
+      if (wantsMediaSource(road)) openEarlyMediaSource(options.target);
+      if (wantsFfmpeg(road)) preloadEngineLibav();
+      return { firstClusterEarly: wantsMediaSource(road) };
     },
   };
   const probing = dbg.timed('probe', 'probe', PROBE_SLOW_MS, () => deps.probe(options.source, transport, watch));

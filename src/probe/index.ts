@@ -18,10 +18,12 @@ import type { TransportConfig } from '../util/transport.js';
 import { LibavOpenError, probeWithLibav } from './avi.js';
 import { describeDamage, looksLikeMarkup } from './damage.js';
 import { redactUrl } from '../util/redact.js';
-import { probeWithToolkit, releaseProbedInput } from './toolkit.js';
+import { probeWithToolkit, releaseProbedInput, type ProbePlan } from './toolkit.js';
 import { TOOLKIT_NAME } from './toolkit-name.js';
 import { log } from '../util/log.js';
 import { markPhase } from '../util/phase-marks.js';
+
+export type { ProbePlan } from './toolkit.js';
 
 export const TOOLKIT_CONTAINERS: ReadonlySet<ContainerName> = new Set<ContainerName>([
   'mp4', 'mov', 'mkv', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts', 'mpegts',
@@ -37,7 +39,7 @@ export const LIBAV_RECOVERY =
 const EMPTY_RECOVERY = 'The file has no content: it was probably not copied or downloaded completely. Copy it again.';
 const TRUNCATED_RECOVERY = 'The file is incomplete or damaged: copy or download it again, then check that it plays in VLC or ffprobe.';
 
-type Prober = (normalized: NormalizedSource, sniffed: ContainerName) => Promise<MediaContext>;
+type Prober = (normalized: NormalizedSource, sniffed: ContainerName, plan?: ProbePlan) => Promise<MediaContext>;
 
 export interface ProbeDeps {
   probeWithToolkit: Prober;
@@ -49,7 +51,7 @@ const DEFAULT_DEPS: ProbeDeps = { probeWithToolkit, probeWithLibav };
 /** Told of the probe's progress, so that a caller can prepare what the film will need. */
 export interface ProbeWatch {
   /** The container is named (the file's first bytes with it, for a URL). */
-  sniffed?(container: ContainerName, head: Uint8Array | undefined): void;
+  sniffed?(container: ContainerName, head: Uint8Array | undefined): ProbePlan | void;
 }
 
 export function probe(source: SourceInput, transport?: TransportConfig, watch?: ProbeWatch): Promise<MediaContext> {
@@ -67,10 +69,10 @@ export async function probeWith(
   const normalized = await normalizeSource(source, transport);
   const sniffed = await sniffNormalizedSource(normalized);
   markPhase('sniffed');
-  watch?.sniffed?.(sniffed, headOf(normalized));
+  const plan = watch?.sniffed?.(sniffed, headOf(normalized)) ?? {};
   refuseNonMedia(normalized, sniffed);
   const context = TOOLKIT_CONTAINERS.has(sniffed)
-    ? await probeToolkitFirst(normalized, sniffed, deps)
+    ? await probeToolkitFirst(normalized, sniffed, deps, plan)
     : await probeLibavOnly(normalized, sniffed, deps);
   rememberProbedSource(context, normalized);
   return context;
@@ -106,10 +108,10 @@ function headOf(normalized: NormalizedSource): Uint8Array | undefined {
   return normalized.kind === 'url' ? normalized.sniffBytes : undefined;
 }
 
-async function probeToolkitFirst(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps): Promise<MediaContext> {
+async function probeToolkitFirst(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps, plan: ProbePlan): Promise<MediaContext> {
   let context: MediaContext;
   try {
-    context = withTracks(await deps.probeWithToolkit(normalized, sniffed));
+    context = withTracks(await deps.probeWithToolkit(normalized, sniffed, plan));
   } catch (toolkitFailure) {
     if (isSourceFailure(toolkitFailure)) throw toolkitFailure;
     const toolkitMessage = nonEmptyMessage(toolkitFailure);

@@ -6,7 +6,9 @@
  * sent megabytes more by then (a 30 MB film cost 22–28 MB before its first
  * frame). Here every request names its end, the toolkit's network prefetching
  * still decides how much to read ahead, the sniffed head is served from
- * memory, and the file size comes from the sniff's answer when it had one.
+ * memory (also the head's part of a read that goes beyond it, without
+ * waiting for the rest), and the file size comes from the sniff's answer
+ * when it had one.
  */
 
 import type * as Mediabunny from 'mediabunny';
@@ -109,6 +111,11 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
   const read = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
     if (head && end <= head.byteLength) return head.slice(start, end);
     if (early?.covers(end)) return early.stream(start, end, (from) => fetchBytes(from, end));
+    if (head && start < head.byteLength) {
+      // The toolkit reads ahead of what it needs: its next step should not wait for bytes it holds already.
+      const joined = headThenRest(head.subarray(start), fetchBytes(head.byteLength, end));
+      return start === 0 && options.keepHead ? joined.pipeThrough(options.keepHead.passThrough()) : joined;
+    }
     return fetchBytes(start, end);
   };
 
@@ -229,6 +236,39 @@ class EarlyBytes {
   destroy(): void {
     this.release();
   }
+}
+
+/** `first` at once, then what `rest` brings; the request for the rest is under way already. */
+function headThenRest(first: Uint8Array, rest: Promise<Uint8Array | ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
+  // A failure reaches the reader through pull; a stream cancelled before that must not leave it unhandled.
+  rest.catch(() => {});
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let cancelled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(first.slice());
+    },
+    async pull(controller) {
+      if (!reader) {
+        const fetched = await rest;
+        if (cancelled) return;
+        if (fetched instanceof Uint8Array) {
+          controller.enqueue(fetched);
+          controller.close();
+          return;
+        }
+        reader = fetched.getReader();
+      }
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    async cancel() {
+      cancelled = true;
+      const fetched = reader ? undefined : await rest.catch(() => undefined);
+      await (reader ?? (fetched instanceof ReadableStream ? fetched : undefined))?.cancel().catch(() => {});
+    },
+  });
 }
 
 /** Passes on only the bytes from `start` to `end` of a stream. */

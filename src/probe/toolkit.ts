@@ -103,13 +103,22 @@ export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput
   throw unsupported();
 }
 
+/** What the caller, told of the sniff, asks of the probe's reading. */
+export interface ProbePlan {
+  /**
+   * Fetch a Matroska film's first cluster with its header, for the remux that
+   * will read it next; true unless the caller knows better.
+   */
+  firstClusterEarly?: boolean;
+}
+
 /** The reader for a normalized source: the sniffed URL or the in-memory blob. */
-export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource): Mediabunny.Source {
+export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource, plan: ProbePlan = {}): Mediabunny.Source {
   if (normalized.kind === 'url') {
     return urlSource(toolkit, normalized.url, {
       size: normalized.byteLength,
       head: normalized.sniffBytes,
-      earlyEnd: earlyReadEnd(normalized.sniffBytes),
+      earlyEnd: plan.firstClusterEarly === false ? undefined : earlyReadEnd(normalized.sniffBytes),
       keepHead: headKeeper(normalized),
     });
   }
@@ -147,9 +156,9 @@ export function releaseProbedInput(context: MediaContext): void {
   takeProbedInput(context)?.dispose();
 }
 
-export async function probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName): Promise<MediaContext> {
+export async function probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName, plan?: ProbePlan): Promise<MediaContext> {
   const toolkit = await loadToolkit();
-  const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized), formats: toolkit.ALL_FORMATS });
+  const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized, plan), formats: toolkit.ALL_FORMATS });
   let context: MediaContext;
   try {
     context = await contextFromToolkitInput(input, normalized, sniffed);

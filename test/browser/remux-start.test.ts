@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { installRemuxHelpers } from './remux-helpers.js';
 import { recordRemux } from '../harness/remux-record.js';
+import { FIXTURE_DIR } from '../fixtures/catalog.js';
+import { readMatroskaHead } from '../../src/probe/matroska-head.js';
 
 const suite = useBrowserSuite();
 
@@ -52,6 +56,52 @@ describe('the start of a remuxed film', () => {
       return { strategy: el.strategy, src: video.getAttribute('src'), errors: el.errors };
     });
     expect(result).toEqual({ strategy: 'hybrid', src: null, errors: [] });
+  });
+
+  /** The one request in which the probe fetches the header and the first cluster together. */
+  const earlySpan = (file: string): string => {
+    const head = fs.readFileSync(path.join(FIXTURE_DIR, file)).subarray(0, 32 * 1024);
+    const end = readMatroskaHead(new Uint8Array(head))!.firstCluster!.end;
+    return `bytes=0-${end - 1}`;
+  };
+
+  // Muxed by ffmpeg and by mkvmerge. The head's tracks tell the road before the probe has read the file.
+  it.each([
+    ['mkv-h264-aac.mkv', 'remux'],
+    ['mkv-mkvmerge-long-h264-aac.mkv', 'remux'],
+    ['mkv-h264-ac3-51.mkv', 'hybrid'],
+    ['mkv-mkvmerge-h264-ac3-eac3-aac.mkv', 'hybrid'],
+  ])('%s (%s): a media source and the first cluster early for the remux only, the FFmpeg build early for the software road only', async (file, road) => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(async (src) => {
+      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+      el.muted = true;
+      document.body.append(el);
+      const video = el.videoElement as HTMLVideoElement;
+      const events: string[] = [];
+      for (const name of ['loadstart', 'emptied']) video.addEventListener(name, () => events.push(name));
+      const ready = new Promise((resolve) => el.addEventListener('ready', resolve, { once: true }));
+      el.src = src;
+      await ready;
+      const probedAt = performance.getEntriesByName('orvex:probed')[0]!.startTime;
+      const ffmpegLoads = performance.getEntriesByType('resource').filter((r) => r.name.includes('/libav/')).map((r) => r.startTime);
+      return {
+        strategy: el.strategy,
+        mediaSources: (window as unknown as { mediaSourcesMade: number }).mediaSourcesMade,
+        // The early source is attached at once; its release empties the element again.
+        events: [...new Set(events)],
+        ffmpeg: ffmpegLoads.length === 0 ? 'none' : Math.min(...ffmpegLoads) < probedAt ? 'before the probe ended' : 'after the probe',
+      };
+    }, `/fixtures/${file}`);
+    const ranges = suite.server.requests.filter((r) => r.path === `/fixtures/${file}`).map((r) => r.headers.range);
+    const remux = road === 'remux';
+    expect({ ...result, earlySpan: ranges.includes(earlySpan(file)) }).toEqual({
+      strategy: road,
+      mediaSources: remux ? 1 : 0,
+      events: remux ? ['loadstart'] : [],
+      ffmpeg: remux ? 'none' : 'before the probe ended',
+      earlySpan: remux,
+    });
   });
 
   it('the first picture is not held up by more writing: at the first painted frame only the header and one fragment are written', async () => {

@@ -232,6 +232,26 @@ describe('a file that cannot go on', () => {
 });
 
 describe('audio', () => {
+  it('a batch\'s pictures reach the platform decoder before its sound is decoded', async () => {
+    const r = rig(AV);
+    r.lib.script.push(batch(EAGAIN, packet(AUDIO, 0), packet(VIDEO, 0), packet(AUDIO, 1024), packet(VIDEO, 40, false)));
+    const order: string[] = [];
+    const decodeSound = r.lib.decodePackets.bind(r.lib);
+    r.lib.decodePackets = async (d, p, f) => {
+      order.push(`sound ${p.length}`);
+      return decodeSound(d, p, f);
+    };
+    await start(r);
+    const vd = r.VideoDecoderClass.instances[0]!;
+    const decodePicture = vd.decode.bind(vd);
+    vd.decode = (chunk) => {
+      order.push(`picture ${chunk.type}`);
+      decodePicture(chunk);
+    };
+    await until(() => r.audio.scheduled.length === 2);
+    expect(order).toEqual(['picture key', 'picture delta', 'sound 2']);
+  });
+
   it('decodes in sub-batches of 4 and times frames by position: a fifth frame of four packets has no time', async () => {
     const r = rig(AV);
     r.lib.framesPerPacket = 1;

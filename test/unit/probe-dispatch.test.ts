@@ -88,9 +88,18 @@ describe('probe dispatch: which prober is asked', () => {
     expect(deps.probeWithToolkit).toHaveBeenCalledWith(
       expect.objectContaining<Partial<NormalizedSource>>({ kind: 'blob', blob, original: blob }),
       container,
+      {},
     );
     expect(deps.probeWithLibav).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('the plan the watcher gives when told of the sniff goes with the file to the toolkit', async () => {
+    const deps = probers(TOOLKIT_RESULT, LIBAV_RESULT);
+    const sniffed = vi.fn(() => ({ firstClusterEarly: false }));
+    await probeWith(blobOf('mkv'), undefined, deps, { sniffed });
+    expect(sniffed).toHaveBeenCalledWith('mkv', undefined);
+    expect(deps.probeWithToolkit).toHaveBeenCalledWith(expect.anything(), 'mkv', { firstClusterEarly: false });
   });
 
   it.each(libavOnly)('%s goes straight to the FFmpeg probe', async (container) => {

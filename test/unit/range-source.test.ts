@@ -61,6 +61,32 @@ describe('the range-request source', () => {
     expect(served.ranges).toEqual([]);
   });
 
+  it('gives a read that begins in the head the head\'s part at once, asks only for the rest, and keeps it all from byte 0', async () => {
+    const ranges: string[] = [];
+    let answer!: () => void;
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      ranges.push(new Headers(init.headers).get('range')!);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return new Response(FILE.slice(32, 60), { status: 206, headers: { 'content-range': 'bytes 32-59/100' } });
+    });
+    const kept: number[] = [];
+    const keepHead = { appender: () => (piece: Uint8Array) => kept.push(...piece), passThrough: () => new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        kept.push(...chunk);
+        controller.enqueue(chunk);
+      },
+    }) };
+    const reader = (await source({ head: FILE.slice(0, 32), size: 100, keepHead }).read(0, 60)) as ReadableStream<Uint8Array>;
+    const chunks = reader.getReader();
+    // Before the server has answered.
+    expect([...(await chunks.read()).value!]).toEqual([...FILE.slice(0, 32)]);
+    expect(ranges).toEqual(['bytes=32-59']);
+    answer();
+    expect([...(await chunks.read()).value!]).toEqual([...FILE.slice(32, 60)]);
+    expect((await chunks.read()).done).toBe(true);
+    expect(kept).toEqual([...FILE.slice(0, 60)]);
+  });
+
   it.each([
     ['a content range', {}, 100],
     ['a whole-file answer', { ignoreRanges: true }, 100],

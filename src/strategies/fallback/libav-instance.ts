@@ -84,24 +84,26 @@ export interface LibavInstance extends DecodingOperations {
   readonly AV_LOG_QUIET: number;
 }
 
-/** The streams of an open format context, in index order. */
+/**
+ * The streams of an open format context, in index order. Here and below the
+ * getters of one step go out together: each waits for its answer from the
+ * library's worker, not for the answer before it (some 0.25 ms a call). None
+ * of them reads input, so none can suspend the library mid-call.
+ */
 async function listStreams(r: RawLibav, formatContext: number): Promise<LibavStream[]> {
   const count: number = await r.AVFormatContext_nb_streams(formatContext);
-  const streams: LibavStream[] = [];
-  for (let index = 0; index < count; index++) {
-    const ptr: number = await r.AVFormatContext_streams_a(formatContext, index);
-    const codecpar: number = await r.AVStream_codecpar(ptr);
-    streams.push({
-      ptr,
-      index,
-      codecType: await r.AVCodecParameters_codec_type(codecpar),
-      codecId: await r.AVCodecParameters_codec_id(codecpar),
-      codecpar,
-      timeBaseNum: await r.AVStream_time_base_num(ptr),
-      timeBaseDen: await r.AVStream_time_base_den(ptr),
-    });
-  }
-  return streams;
+  return Promise.all(
+    Array.from({ length: count }, async (_, index): Promise<LibavStream> => {
+      const ptr: number = await r.AVFormatContext_streams_a(formatContext, index);
+      const [codecpar, timeBaseNum, timeBaseDen]: [number, number, number] = await Promise.all([
+        r.AVStream_codecpar(ptr),
+        r.AVStream_time_base_num(ptr),
+        r.AVStream_time_base_den(ptr),
+      ]);
+      const [codecType, codecId]: [number, number] = await Promise.all([r.AVCodecParameters_codec_type(codecpar), r.AVCodecParameters_codec_id(codecpar)]);
+      return { ptr, index, codecType, codecId, codecpar, timeBaseNum, timeBaseDen };
+    }),
+  );
 }
 
 /**
@@ -110,20 +112,28 @@ async function listStreams(r: RawLibav, formatContext: number): Promise<LibavStr
  * set-up bytes (an avcC or hvcC record), a sample rate and a channel count.
  */
 async function headerIsComplete(r: RawLibav, streams: readonly LibavStream[], video: number, audio: number): Promise<boolean> {
-  let playable = 0;
-  for (const { codecType, codecpar } of streams) {
-    if (codecType === video) {
-      const sized = (await r.AVCodecParameters_width(codecpar)) > 0 && (await r.AVCodecParameters_height(codecpar)) > 0;
-      const described = (await r.AVCodecParameters_format(codecpar)) >= 0 || (await r.AVCodecParameters_extradata_size(codecpar)) > 0;
-      if (!sized || !described) return false;
-      playable++;
-    } else if (codecType === audio) {
-      const channels: number = await r.AVCodecParameters_ch_layout_nb_channels(codecpar).catch(() => r.AVCodecParameters_channels(codecpar));
-      if (!((await r.AVCodecParameters_sample_rate(codecpar)) > 0 && channels > 0)) return false;
-      playable++;
-    }
-  }
-  return playable > 0;
+  const verdicts = await Promise.all(
+    streams.map(async ({ codecType, codecpar }): Promise<boolean | undefined> => {
+      if (codecType === video) {
+        const [width, height, format, extradata]: [number, number, number, number] = await Promise.all([
+          r.AVCodecParameters_width(codecpar),
+          r.AVCodecParameters_height(codecpar),
+          r.AVCodecParameters_format(codecpar),
+          r.AVCodecParameters_extradata_size(codecpar),
+        ]);
+        return width > 0 && height > 0 && (format >= 0 || extradata > 0);
+      }
+      if (codecType === audio) {
+        const [channels, sampleRate]: [number, number] = await Promise.all([
+          r.AVCodecParameters_ch_layout_nb_channels(codecpar).catch(() => r.AVCodecParameters_channels(codecpar)),
+          r.AVCodecParameters_sample_rate(codecpar),
+        ]);
+        return sampleRate > 0 && channels > 0;
+      }
+      return undefined;
+    }),
+  );
+  return !verdicts.includes(false) && verdicts.includes(true);
 }
 
 export function wrapLibav(raw: RawLibav): LibavInstance {

@@ -8,7 +8,7 @@ import { dbg, timed } from '../../util/debug.js';
 import { libavBase, libavThreadsWanted } from '../../util/settings.js';
 import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
-import { DEFAULT_VARIANT } from './variant-routing.js';
+import { DEFAULT_VARIANT, variantForEngine } from './variant-routing.js';
 import { log } from '../../util/log.js';
 
 export const DECODER_LIBRARY = 'libav.js';
@@ -128,4 +128,12 @@ export function loadLibav(variant: string = DEFAULT_VARIANT, opts: { threads?: b
     });
   }
   return load;
+}
+
+/**
+ * Starts the engine's build loading for a film that will need it, ahead of
+ * the call that waits for it; a failure is left for that call to meet again.
+ */
+export function preloadEngineLibav(): void {
+  loadLibav(variantForEngine()).catch(() => {});
 }

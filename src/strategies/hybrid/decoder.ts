@@ -237,11 +237,12 @@ class HybridDecoderImpl implements HybridDecoder {
       this.noteBuffered(video, this.videoTimeBase);
       this.noteBuffered(audio, this.audioTimeBase);
 
+      // The platform decodes the picture on a thread of its own while FFmpeg decodes the sound.
+      if (this.videoDecoder && video.length > 0 && !(await this.feedVideo(video, generation))) return;
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false, this.audioTimeBase);
       if (!this.live(generation)) return;
       await this.deps.yieldToEventLoop();
       if (!this.live(generation)) return;
-      if (this.videoDecoder && video.length > 0 && !(await this.feedVideo(video, generation))) return;
       this.packetsRead += video.length + audio.length;
 
       await this.holdBack(generation);

@@ -6,23 +6,12 @@
  * one that nobody took, which also gives the element back its empty state.
  */
 
-import type { ContainerName, StrategyName } from '../../types.js';
+import type { StrategyName } from '../../types.js';
 import { getMediaSourceClass } from '../../util/platform.js';
 import { markPhase } from '../../util/phase-marks.js';
-import { readMatroskaHead } from '../../probe/matroska-head.js';
 
 /** The strategies that play through a media source on the element. */
 export const MEDIA_SOURCE_STRATEGIES: ReadonlySet<StrategyName> = new Set<StrategyName>(['remux', 'partial']);
-
-/**
- * Containers that no media element opens but whose films are mostly remuxed:
- * Matroska proper (WebM is played as it is) and MPEG transport streams.
- */
-export function remuxIsLikely(container: ContainerName, head: Uint8Array | undefined): boolean {
-  if (container === 'mpegts') return true;
-  if (container !== 'mkv') return false;
-  return head === undefined || readMatroskaHead(head)?.docType === 'matroska';
-}
 
 export class EarlyMediaSource {
   readonly mediaSource: MediaSource;
