@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ElementClock, JUMP_SECONDS, WATCH_MS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
+import { ElementClock, JUMP_SECONDS, STILL_MS, WATCH_MS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
 
 const STEP = 0.0232;
 
@@ -141,14 +141,77 @@ describe("the partial road's element clock", () => {
     expect(JUMP_SECONDS).toBeGreaterThan(0.0232);
   });
 
-  it('holds while the element does not move, and takes its position afresh when unlocked', () => {
+  it('after a seek under way, takes the position afresh when unlocked', () => {
     const { state, clock, at, offsetOf } = page();
     at(0);
-    state.advancing = false;
-    state.start -= 1; // a seek under way: the position is not to be trusted yet
-    expect(offsetOf(at(100))).toBeCloseTo(10.072, 9);
+    state.start -= 1;
     clock.unlock();
     expect(offsetOf(at(116))).toBeCloseTo(9.072, 9);
+  });
+
+  /** A page whose element can stop (its position stands) and play on from where it stood. */
+  function stoppable() {
+    const p = page();
+    const told: string[] = [];
+    p.clock.watch({ stopped: (position) => told.push(`stopped at ${position.toFixed(3)}`), moving: () => told.push('moving') });
+    const stand = (): void => {
+      p.state.start += (p.state.wallMs / 1000) * p.state.elementRate;
+      p.state.elementRate = 0;
+    };
+    const playOn = (): void => {
+      p.state.start -= p.state.wallMs / 1000;
+      p.state.elementRate = 1;
+    };
+    return { ...p, told, stand, playOn };
+  }
+
+  it.each([
+    ['says it no longer plays (waiting, paused, seeking)', false],
+    ['still says it plays, but its position stands', true],
+  ])('stops with an element that %s: reads its position, and tells the listener once', (_what, saysPlaying) => {
+    vi.useFakeTimers();
+    try {
+      const { state, clock, at, told, stand } = stoppable();
+      at(0);
+      at(100);
+      stand();
+      state.advancing = saysPlaying;
+      const looks = [120, 170, 220, 270, 320, 370].map((ms) => at(ms));
+      if (saysPlaying) expect(looks.slice(0, 2).every((r) => r > 10.1 + 0.072 - 1e-9)).toBe(true);
+      expect(looks.at(-1)).toBeCloseTo(10.1, 9);
+      expect(told).toEqual(['stopped at 10.100']);
+      expect(STILL_MS).toBeLessThan(370 - 120);
+      clock.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves again once two looks that both see it play find it at different positions, locking afresh with the lead', () => {
+    vi.useFakeTimers();
+    try {
+      const { state, clock, at, told, stand, playOn } = stoppable();
+      at(0);
+      stand();
+      state.advancing = false;
+      at(50);
+      // Sought while stopped, then playing by its state before its position leaves the target.
+      state.start = 20;
+      expect(at(100)).toBeCloseTo(20, 9);
+      state.advancing = true;
+      expect(at(120)).toBeCloseTo(20, 9);
+      expect(told).toEqual(['stopped at 10.000']);
+      playOn();
+      const reading = at(150);
+      expect(told).toEqual(['stopped at 10.000', 'moving']);
+      // At 20.03 s by now, led by the output latency.
+      expect(reading).toBeCloseTo(20.03 + 0.072, 9);
+      at(200);
+      expect(told).toHaveLength(2);
+      clock.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("runs at the element's rate, leading it by the latency in media time", () => {

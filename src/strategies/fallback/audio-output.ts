@@ -9,17 +9,19 @@
  * silent when graph nodes are started, stopped or reconnected, and may play
  * nothing from buffers of more than two channels; the rules below are shaped
  * by that. The placement arithmetic is in audio-placement.ts, the chunks
- * waiting to be placed in pending-chunks.ts, the playing of chunks in
+ * waiting to be placed in pending-chunks.ts, those placed ahead of an
+ * external clock in placed-chunks.ts, the playing of chunks in
  * chunk-output.ts, and where the sound goes in audio-sink.ts.
  */
 
 import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
 import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, traceAudio as trace, type Anchors } from './audio-placement.js';
 import { AudibleSink, clampUnit } from './audio-sink.js';
-import { prepareChunk, StreamRateConverter } from './chunk-prep.js';
+import { prepareChunk, StreamRateConverter, type PreparedChunk } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
 import { OutputDelay, SmoothedContextClock } from './context-clock.js';
 import { PendingChunks } from './pending-chunks.js';
+import { DUE_MARGIN_SECONDS, PlacedChunks } from './placed-chunks.js';
 
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
@@ -89,6 +91,9 @@ export class AudioOutput {
   private heldAt = 0;
   /** Context time at the last pause; the ring's waiting chunks move on by the length of the pause. */
   private pausedAtCtx: number | undefined;
+  /** The external clock's element stands still: chunks wait until it moves. */
+  private held = false;
+  private readonly placed = new PlacedChunks();
 
   constructor(deps: AudioOutputDeps = {}) {
     this.platform = resolveAudioPlatform(deps);
@@ -183,7 +188,7 @@ export class AudioOutput {
     }
     // Audio from before a seek target ends before the anchor; decoders rely on it going here.
     if (pts !== undefined && pts + duration < a.mediaTimeOfAnchor) return;
-    if (this.state !== 'playing' || !this.contextRunning()) {
+    if (this.state !== 'playing' || this.held || !this.contextRunning()) {
       this.pending.push({ samples, channels, sampleRate, frameCount, duration, ptsSec: pts });
       return;
     }
@@ -191,26 +196,30 @@ export class AudioOutput {
   }
 
   private drainPending(): void {
-    for (const c of this.pending.takeAll()) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec);
+    for (const c of this.pending.takeAll()) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec, c.prepared);
   }
 
-  private scheduleNow(samples: Float32Array, channels: number, sampleRate: number, frameCount: number, pts: number | undefined): void {
+  private scheduleNow(
+    samples: Float32Array, channels: number, sampleRate: number, frameCount: number, pts: number | undefined, again?: PreparedChunk,
+  ): void {
     const { ctx, gain, output } = this;
     if (!ctx || !gain || !output || this.destroyed) return;
-    const prepared = prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate, this.rateConverter);
+    const prepared = again ?? prepareChunk({ samples, channels, frameCount, sampleRate }, ctx.sampleRate, this.rateConverter);
     this.downmixApplied = prepared.downmixApplied;
     this.outChannels = prepared.channels;
     this.samplePeak = prepared.peak;
     const duration = prepared.frameCount / prepared.sampleRate;
     const ctxNow = ctx.currentTime;
+    const external = this.readExternalClock();
     const placement =
       pts === undefined
         ? placeSequential(this.anchors, duration, ctxNow)
-        : placeTimed(this.anchors, pts, duration, ctxNow, this.readExternalClock());
+        : placeTimed(this.anchors, pts, duration, ctxNow, external);
     if (!placement) return;
     if (placement.rebased) output.stopAll();
     if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, this.anchors.rate);
     else output.toBufferSource(prepared, gain, placement.start, placement.rebased, this.anchors.rate);
+    if (external !== undefined && pts !== undefined) this.placed.add({ prepared, ptsSec: pts, duration }, external);
     this.framesScheduled++;
     if (this.framesScheduled % KICK_EVERY_CHUNKS === 1) this._kickMediaSink();
   }
@@ -250,7 +259,7 @@ export class AudioOutput {
       this.state = 'playing';
       trace(() => `START(cold) media=${fmt(a.mediaTimeOfAnchor)} anchor=${fmt(a.ctxTimeAtAnchor)} pending=${this.pending.length}`);
     }
-    if (this.contextRunning()) this.drainPending();
+    if (this.contextRunning() && !this.held) this.drainPending();
   }
 
   async pause(): Promise<void> {
@@ -293,6 +302,7 @@ export class AudioOutput {
     }
     this._reconnectGain();
     this.pending.clear();
+    this.placed.clear();
     this.rateConverter.reset();
     this.pausedAtCtx = undefined;
     a.mediaTimeOfAnchor = this.heldAt = newMediaTime;
@@ -355,11 +365,42 @@ export class AudioOutput {
     this.wallAnchorMs = this.platform.wallNowMs();
     this.noAudio = true;
     this.pending.clear();
+    this.placed.clear();
   }
 
   /** A function makes media time follow it while playing; anything else clears it. */
   setExternalClock(fn: unknown): void {
     this.externalClock = typeof fn === 'function' ? (fn as () => number) : undefined;
+  }
+
+  /**
+   * The external clock's element stopped at `position` (its buffer ran dry, or
+   * it was paused): what is placed and not yet heard is taken back, and waits
+   * with whatever comes meanwhile until `releaseExternal`.
+   */
+  holdExternal(position: number): void {
+    if (this.held || !this.externalClock || this.destroyed) return;
+    this.held = true;
+    this.output?.stopAll();
+    const back = this.placed.takeFrom(position);
+    this.pending.putBack(back);
+    this.anchors.mediaTimeOfNext = back[0]?.ptsSec ?? Math.min(this.anchors.mediaTimeOfNext, position);
+    trace(() => `HOLD at=${fmt(position)} back=${back.length} pending=${this.pending.length}`);
+  }
+
+  /** The external clock's element moves again: the held sound plays on in step with it, less what it has passed. */
+  releaseExternal(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.destroyed || this.noAudio || this.state !== 'playing' || !this.contextRunning()) return;
+    const clock = this.readExternalClock();
+    if (clock !== undefined) {
+      // The first chunk left follows nothing: the end of the sound placed so far moves to it.
+      const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
+      if (first !== undefined) this.anchors.mediaTimeOfNext = first;
+    }
+    trace(() => `RELEASE clock=${fmt(clock ?? NaN)} pending=${this.pending.length}`);
+    this.drainPending();
   }
 
   stats(): AudioOutputStats {
@@ -390,6 +431,7 @@ export class AudioOutput {
     this.sink?.destroy();
     for (const type of TOUCH_EVENTS) this.platform.window?.removeEventListener(type, this.onTouch, true);
     this.pending.clear();
+    this.placed.clear();
     this.ctx?.close().catch(() => {});
   }
 
@@ -450,7 +492,7 @@ export class AudioOutput {
     if (ctx.state !== 'suspended') return;
     ctx.resume().then(
       () => {
-        if (this.destroyed || this.state !== 'playing' || this.pending.length === 0) return;
+        if (this.destroyed || this.state !== 'playing' || this.held || this.pending.length === 0) return;
         // The clock continues from where it held (the anchor itself while nothing has
         // sounded, and then, as at a cold start, with a lead for the first chunks).
         const cold = this.anchors.firstAudibleCtxStart === -1;

@@ -24,6 +24,14 @@
  * of milliseconds behind. So the offset is watched from a timer of its own,
  * whose task does nothing else, and only the first lock is taken where the
  * clock is read.
+ *
+ * An element that stops (its buffer ran dry, the platform or the page paused
+ * it) stops the clock: it then reads the element's position, and a listener
+ * is told, so that the sound already placed ahead can be held there. It moves
+ * again once two looks, both seeing it play, find it at different positions:
+ * a seek's jump, or a "playing" before the position has left its place, is
+ * not yet a start, and a lock taken then would put the whole held sound out
+ * of step.
  */
 
 export interface ClockContext {
@@ -59,6 +67,15 @@ export const WATCH_MS = 50;
 export const WINDOW_MS = 1000;
 /** Smaller departures than this are not worth a discontinuity in the sound. */
 export const SETTLE_SECONDS = 0.002;
+
+/** Playing by its state, yet at one position this long: stopped all the same. */
+export const STILL_MS = 150;
+
+/** Told when the element stops and when it moves again. */
+export interface ElementMotion {
+  stopped(position: number): void;
+  moving(): void;
+}
 
 /** Seconds between placing a chunk on the context and hearing it. */
 export function outputDelay(context: ClockContext): number {
@@ -97,6 +114,11 @@ export class ElementClock {
 
   private watchTimer: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
+  private motion: 'unknown' | 'moving' | 'stopped' = 'unknown';
+  private listener: ElementMotion | undefined;
+  private lastLook: { position: number; advancing: boolean } | undefined;
+  /** Wall time since which the position has not changed. */
+  private stillSinceMs = 0;
 
   /** Forgets the lock: the next reading takes the element's position as it is. */
   unlock(): void {
@@ -104,14 +126,16 @@ export class ElementClock {
     this.readings = [];
   }
 
-  /** Starts comparing the element with the clock every `WATCH_MS`. */
-  watch(): void {
+  /** Starts comparing the element with the clock every `WATCH_MS`; `listener` hears when it stops and moves. */
+  watch(listener?: ElementMotion): void {
+    if (listener) this.listener = listener;
     if (this.watchTimer !== undefined || this.destroyed) return;
     this.watchTimer = setInterval(() => this.sample(), WATCH_MS);
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.listener = undefined;
     if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
   }
@@ -119,18 +143,47 @@ export class ElementClock {
   /** The clock's reading: what the audio output places chunks against. */
   read(): number {
     const context = this.sources.context();
-    if (!context) return this.sources.position();
+    if (!context || this.motion === 'stopped') return this.sources.position();
     const rate = this.rate();
     if (this.offset === undefined) this.offset = this.observe(context, rate).offset;
     return this.offset + rate * context.currentTime;
   }
 
-  /** One comparison of the element with the clock, at the start of a task of its own. */
+  /** One look at the element (does it move?) and comparison with the clock, at the start of a task of its own. */
   sample(): void {
+    if (this.destroyed) return;
+    const nowMs = this.sources.nowMs();
+    const position = this.sources.position();
+    const advancing = this.sources.advancing();
+    const previous = this.lastLook;
+    this.lastLook = { position, advancing };
+    if (!previous || position !== previous.position) this.stillSinceMs = nowMs;
+    if (!advancing || nowMs - this.stillSinceMs >= STILL_MS) {
+      this.stop(position);
+      return;
+    }
+    if (this.motion === 'stopped') {
+      if (previous?.advancing && position !== previous.position) this.move();
+      return;
+    }
     const context = this.sources.context();
-    if (!context || this.offset === undefined || !this.sources.advancing()) return;
+    if (!context || this.offset === undefined) return;
     const observed = this.observe(context, this.rate());
     if (this.offset !== undefined) this.follow(observed.offset, observed.stepped);
+  }
+
+  private stop(position: number): void {
+    if (this.motion === 'stopped') return;
+    this.motion = 'stopped';
+    this.unlock();
+    this.listener?.stopped(position);
+  }
+
+  private move(): void {
+    this.motion = 'moving';
+    // The lock is taken afresh, at the first reading from here on.
+    this.unlock();
+    this.listener?.moving();
   }
 
   private rate(): number {

@@ -26,6 +26,8 @@ export const PARTIAL_READY_TIMEOUT_SECONDS = 8;
 const READY_POLL_MS = 40;
 const HAVE_FUTURE_DATA = 3;
 const RATE_EVENTS = ['ratechange', 'loadstart', 'playing'] as const;
+/** Where the element may have stopped or moved again: looked at at once rather than at the clock's next watch. */
+const MOTION_EVENTS = ['waiting', 'pause', 'seeking', 'playing', 'emptied'] as const;
 
 const elementTime = (video: HTMLMediaElement): number => {
   try {
@@ -90,6 +92,7 @@ class PartialSession implements PlaybackSession {
   private readonly onRateChange = (): void => {
     if (this.video.playbackRate > 0) this.audio.setPlaybackRate(this.video.playbackRate);
   };
+  private readonly onMotion = (): void => this.clock.sample();
 
   constructor(
     private readonly context: MediaContext,
@@ -103,7 +106,9 @@ class PartialSession implements PlaybackSession {
     audio.setMuted(video.muted);
     this.onRateChange();
     for (const type of RATE_EVENTS) video.addEventListener(type, this.onRateChange);
-    clock.watch();
+    for (const type of MOTION_EVENTS) video.addEventListener(type, this.onMotion);
+    // A stopped element (a dry buffer, a pause by the platform or the page) holds the sound where it stands.
+    clock.watch({ stopped: (position) => audio.holdExternal(position), moving: () => audio.releaseExternal() });
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, volumeProperties(video, audio));
   }
@@ -222,6 +227,7 @@ class PartialSession implements PlaybackSession {
     this.destroyed = true;
     this.wantPlay = false;
     for (const type of RATE_EVENTS) this.video.removeEventListener(type, this.onRateChange);
+    for (const type of MOTION_EVENTS) this.video.removeEventListener(type, this.onMotion);
     this.clock.destroy();
     try {
       this.video.pause();
