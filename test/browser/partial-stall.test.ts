@@ -32,7 +32,10 @@ afterAll(() => fs.rmSync(DIR, { recursive: true, force: true }));
  * Before the engine loads: the media-source buffer can be starved. Once
  * `holdAfter(t)` is set, an append made when the buffer already reaches `t`
  * is kept back (the sink then waits for it, as for bytes that do not come)
- * until `release()`.
+ * until `release()`. The video's bytes are held here, where they enter the
+ * buffer, rather than at the server: the remux and the FFmpeg reader fetch
+ * the same interleaved bytes (a small film all at once), so a server that
+ * stopped sending would stop the sound's bytes with the picture's.
  */
 const STARVABLE_BUFFER = (): void => {
   const proto = SourceBuffer.prototype;
