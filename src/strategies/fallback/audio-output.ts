@@ -384,7 +384,8 @@ export class AudioOutput {
     this.output?.stopAll();
     const back = this.placed.takeFrom(position);
     this.pending.putBack(back);
-    this.anchors.mediaTimeOfNext = back[0]?.ptsSec ?? Math.min(this.anchors.mediaTimeOfNext, position);
+    // What is placed now ends where the sound taken back begins.
+    if (back.length > 0) this.anchors.mediaTimeOfNext = back[0]!.ptsSec!;
     trace(() => `HOLD at=${fmt(position)} back=${back.length} pending=${this.pending.length}`);
   }
 
