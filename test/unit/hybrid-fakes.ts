@@ -59,6 +59,8 @@ export interface FakeLibav extends LibavInstance {
   openOptions: (OpenDemuxerOptions | undefined)[];
   filterAvailable: boolean;
   filtered: number;
+  /** Whether the build's worker hands pictures over as VideoFrames. */
+  workerFrames: boolean;
 }
 
 export function fakeLibav(streams: LibavStream[]): FakeLibav {
@@ -127,6 +129,10 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
       lib.decodeCalls.push({ packets: packets.length, finish });
       const count = packets.length * lib.framesPerPacket + (finish ? lib.drainFrames : 0);
       return Array.from({ length: count }, audioFrame);
+    },
+    workerFrames: false,
+    async workerVideoFrames() {
+      return lib.workerFrames;
     },
     async flushDecoder() {},
     async freeDecoder(decoder: { context: number }) {
@@ -225,6 +231,9 @@ export const fakeBridge: CodecBridge = {
   },
   libavFrameToVideoFrame() {
     return undefined;
+  },
+  workerPixelFormats() {
+    return {};
   },
 };
 

@@ -69,6 +69,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private videoDecoder?: OpenDecoder;
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
+  /** The build's worker hands pictures over as VideoFrames (where it has them). */
+  private videoFramesFromWorker = false;
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
@@ -142,6 +144,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
     }
+    if (this.videoDecoder) this.videoFramesFromWorker = await lib.workerVideoFrames(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
@@ -247,7 +250,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     let frames: LibavFrame[];
     const started = this.deps.nowMs();
     try {
-      frames = await this.lib.decodePackets(decoder, packets, finish);
+      frames = await this.lib.decodePackets(decoder, packets, finish, this.videoFramesFromWorker);
     } catch (err) {
       console.error('[orvex] video decode batch failed:', err);
       return;
@@ -257,6 +260,15 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.throughput.videoDecodeBatches++;
       if (ms > this.throughput.slowestVideoBatchMs) this.throughput.slowestVideoBatchMs = ms;
     }
+    try {
+      this.takeVideoFrames(frames, generation);
+    } finally {
+      // The worker's pictures are this batch's: those enqueued live on in their wrappers.
+      for (const frame of frames) closeWorkerPicture(frame);
+    }
+  }
+
+  private takeVideoFrames(frames: readonly LibavFrame[], generation: number): void {
     const { renderer } = this.options;
     for (const frame of frames) {
       if (!this.live(generation)) return;
@@ -416,6 +428,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ...this.options.audio.stats(),
     };
   }
+}
+
+/** Closes the VideoFrame the worker made for a decoded picture, once. */
+function closeWorkerPicture(frame: LibavFrame): void {
+  const picture = frame.videoFrame as VideoFrame | undefined;
+  if (!picture) return;
+  frame.videoFrame = undefined;
+  picture.close();
 }
 
 function readFailureText(err: unknown): string {

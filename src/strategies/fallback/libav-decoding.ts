@@ -41,8 +41,16 @@ export interface DecodingOperations {
   /**
    * Sends each packet and receives what it gives; a packet the decoder
    * rejects is skipped. With `finish` the decoder is drained to its end.
+   * With `videoFrames` (after `workerVideoFrames` said yes) pictures in the
+   * formats given there come as `videoFrame`s, the caller's to close.
    */
-  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean): Promise<LibavFrame[]>;
+  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean, videoFrames?: boolean): Promise<LibavFrame[]>;
+  /**
+   * Tells the build which pixel formats (AV_PIX_FMT_* number to VideoFrame
+   * format and planes) it may hand over as VideoFrames made in its worker.
+   * False when the build cannot, or the worker has no VideoFrame.
+   */
+  workerVideoFrames(formats: Record<number, unknown>): Promise<boolean>;
   /** avcodec_flush_buffers, after a seek. */
   flushDecoder(decoder: OpenDecoder): Promise<void>;
   freeDecoder(decoder: OpenDecoder): Promise<void>;
@@ -85,10 +93,17 @@ export function decodingOperations(run: Run): DecodingOperations {
         const [, context, packet, frame] = await r.ff_init_decoder(codecId, { codecpar });
         return { context, packet, frame };
       }),
-    decodePackets: (decoder, packets, finish) =>
+    decodePackets: (decoder, packets, finish, videoFrames = false) =>
       run((r) =>
-        r.ff_decode_multi(decoder.context, decoder.packet, decoder.frame, packets, { fin: finish, ignoreErrors: true }),
+        r.ff_decode_multi(decoder.context, decoder.packet, decoder.frame, packets, {
+          fin: finish,
+          ignoreErrors: true,
+          ...(videoFrames ? { copyoutFrame: 'videoframe' } : {}),
+        }),
       ),
+    // Not among the front end's named calls: it goes by name (a build without it refuses).
+    workerVideoFrames: (formats) =>
+      run(async (r) => (typeof r.c === 'function' ? (await r.c('ff_videoframe_copyout_formats', formats)) === true : false)).catch(() => false),
     flushDecoder: (decoder) => run((r) => r.avcodec_flush_buffers(decoder.context)),
     freeDecoder: (decoder) => run((r) => r.ff_free_decoder(decoder.context, decoder.packet, decoder.frame)),
     seekFrame: (formatContext, streamIndex, timestamp, flags) =>

@@ -1,0 +1,121 @@
+/*
+ * Added to the libav.js build as a post-js (scripts/build-libav.sh): decoded
+ * pictures leave the library as VideoFrames made where FFmpeg runs (the
+ * libav.js worker). The browser copies the planes once, straight out of the
+ * wasm heap, and the frame is transferred to the page without another copy;
+ * the ordinary copy-out slices the heap here, and the page wraps the slice
+ * again.
+ *
+ *   ff_videoframe_copyout_formats(formats) -> boolean
+ *     formats: {[AV_PIX_FMT_*]: {format: VideoPixelFormat, fullRange?: boolean,
+ *               planes: [[bytesPerSample, log2ChromaW, log2ChromaH], ...]}}
+ *     The pixel formats the page takes without conversion (it owns the
+ *     table). Answers whether VideoFrames can be made here.
+ *
+ *   ff_decode_multi(..., {copyoutFrame: "videoframe"})
+ *     A picture in one of those formats comes out as the ordinary video
+ *     description (sizes, crop, aspect ratio, times, key_frame) with
+ *     `videoFrame` instead of `data`/`layout`: timestamp 0, the coded picture
+ *     only; the page sets time, visible rect and display size and closes it.
+ *     Any other frame comes out as ff_copyout_frame gives it.
+ */
+
+var orvexVideoFrameFormats = {};
+
+Module.ff_videoframe_copyout_formats = function(formats) {
+    orvexVideoFrameFormats = formats || {};
+    return typeof VideoFrame !== "undefined";
+};
+
+function orvexVideoFrameDescription(frame, width, height, format, videoFrame) {
+    return {
+        videoFrame: videoFrame,
+        libavjsTransfer: [videoFrame],
+        width: width,
+        height: height,
+        crop: {
+            top: AVFrame_crop_top(frame),
+            bottom: AVFrame_crop_bottom(frame),
+            left: AVFrame_crop_left(frame),
+            right: AVFrame_crop_right(frame)
+        },
+        format: format,
+        flags: AVFrame_flags(frame),
+        key_frame: AVFrame_key_frame(frame),
+        pict_type: AVFrame_pict_type(frame),
+        pts: AVFrame_pts(frame),
+        ptshi: AVFrame_ptshi(frame),
+        best_effort_timestamp: AVFrame_best_effort_timestamp(frame),
+        best_effort_timestamphi: AVFrame_best_effort_timestamphi(frame),
+        time_base_num: AVFrame_time_base_num(frame),
+        time_base_den: AVFrame_time_base_den(frame),
+        sample_aspect_ratio: [
+            AVFrame_sample_aspect_ratio_num(frame),
+            AVFrame_sample_aspect_ratio_den(frame)
+        ]
+    };
+}
+
+var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(frame) {
+    var width = AVFrame_width(frame);
+    var height = AVFrame_height(frame);
+    var format = AVFrame_format(frame);
+    var known = orvexVideoFrameFormats[format];
+    if (!known || !(width > 0 && height > 0) || typeof VideoFrame === "undefined")
+        return ff_copyout_frame(frame);
+
+    // Each plane's full grid (odd sizes round chroma up: FFmpeg's buffers hold it).
+    var lo = 1/0, hi = 0, starts = [], layout = [];
+    for (var p = 0; p < known.planes.length; p++) {
+        var geom = known.planes[p];
+        var start = AVFrame_data_a(frame, p);
+        var stride = AVFrame_linesize_a(frame, p);
+        var rowBytes = ((width + (1 << geom[1]) - 1) >> geom[1]) * geom[0];
+        var rows = (height + (1 << geom[2]) - 1) >> geom[2];
+        // A flipped or short plane goes the ordinary way.
+        if (!start || stride < rowBytes)
+            return ff_copyout_frame(frame);
+        lo = Math.min(lo, start);
+        hi = Math.max(hi, start + stride * (rows - 1) + rowBytes);
+        starts.push(start);
+        layout.push({offset: 0, stride: stride});
+    }
+    for (var p = 0; p < layout.length; p++)
+        layout[p].offset = starts[p] - lo;
+
+    var init = {
+        format: known.format,
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: 0,
+        layout: layout
+    };
+    if (known.fullRange)
+        init.colorSpace = {fullRange: true};
+    var videoFrame;
+    try {
+        videoFrame = new VideoFrame(Module.HEAPU8.subarray(lo, hi), init);
+    } catch (ex) {
+        return ff_copyout_frame(frame);
+    }
+    if (orvexPicturesOfCall)
+        orvexPicturesOfCall.push(videoFrame);
+    return orvexVideoFrameDescription(frame, width, height, format, videoFrame);
+};
+
+ff_copyout_frame_versions.videoframe = ff_copyout_frame_videoframe;
+
+// A decode call that fails part way never hands its pictures over: they are closed here.
+var orvexPicturesOfCall = null;
+var orvexDecodeMulti = ff_decode_multi;
+Module.ff_decode_multi = function() {
+    var made = orvexPicturesOfCall = [];
+    try {
+        return orvexDecodeMulti.apply(this, arguments);
+    } catch (ex) {
+        made.forEach(function(videoFrame) { videoFrame.close(); });
+        throw ex;
+    } finally {
+        orvexPicturesOfCall = null;
+    }
+};
