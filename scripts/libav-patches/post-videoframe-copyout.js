@@ -1,10 +1,10 @@
 /*
  * Added to the libav.js build as a post-js (scripts/build-libav.sh): decoded
  * pictures leave the library as VideoFrames made where FFmpeg runs (the
- * libav.js worker). The browser copies the planes once, straight out of the
- * wasm heap, and the frame is transferred to the page without another copy;
- * the ordinary copy-out slices the heap here, and the page wraps the slice
- * again.
+ * libav.js worker): the planes are copied out of the wasm heap once, into a
+ * buffer the VideoFrame takes over, and the frame is transferred to the page
+ * without another copy. The ordinary copy-out hands a heap slice over that
+ * the page has to lay out and wrap itself.
  *
  *   ff_videoframe_copyout_formats(formats) -> boolean
  *     formats: {[AV_PIX_FMT_*]: {format: VideoPixelFormat, fullRange?: boolean,
@@ -64,8 +64,10 @@ var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(
     if (!known || !(width > 0 && height > 0) || typeof VideoFrame === "undefined")
         return ff_copyout_frame(frame);
 
-    // Each plane's full grid (odd sizes round chroma up: FFmpeg's buffers hold it).
-    var lo = 1/0, hi = 0, starts = [], layout = [];
+    // The planes, each with its full grid (odd sizes round chroma up: FFmpeg's
+    // buffers hold it), go into one buffer that the VideoFrame takes over; a
+    // frame that copied them itself would round odd coded sizes up.
+    var size = 0, starts = [], layout = [];
     for (var p = 0; p < known.planes.length; p++) {
         var geom = known.planes[p];
         var start = AVFrame_data_a(frame, p);
@@ -75,26 +77,29 @@ var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(
         // A flipped or short plane goes the ordinary way.
         if (!start || stride < rowBytes)
             return ff_copyout_frame(frame);
-        lo = Math.min(lo, start);
-        hi = Math.max(hi, start + stride * (rows - 1) + rowBytes);
         starts.push(start);
-        layout.push({offset: 0, stride: stride});
+        layout.push({offset: size, stride: stride});
+        size += stride * rows;
     }
-    for (var p = 0; p < layout.length; p++)
-        layout[p].offset = starts[p] - lo;
+    var buffer = new Uint8Array(size);
+    for (var p = 0; p < layout.length; p++) {
+        var end = p + 1 < layout.length ? layout[p + 1].offset : size;
+        buffer.set(Module.HEAPU8.subarray(starts[p], starts[p] + end - layout[p].offset), layout[p].offset);
+    }
 
     var init = {
         format: known.format,
         codedWidth: width,
         codedHeight: height,
         timestamp: 0,
-        layout: layout
+        layout: layout,
+        transfer: [buffer.buffer]
     };
     if (known.fullRange)
         init.colorSpace = {fullRange: true};
     var videoFrame;
     try {
-        videoFrame = new VideoFrame(Module.HEAPU8.subarray(lo, hi), init);
+        videoFrame = new VideoFrame(buffer, init);
     } catch (ex) {
         return ff_copyout_frame(frame);
     }
@@ -118,4 +123,50 @@ Module.ff_decode_multi = function() {
     } finally {
         orvexPicturesOfCall = null;
     }
+};
+
+/*
+ *   ff_bsf_decode_multi(bsf, bsfPacket, ctx, pkt, frame, inPackets, config)
+ *     The packets go through the bitstream filter and on into the decoder in
+ *     one call, without a trip out to the page and back in between. A packet
+ *     the filter refuses is dropped; config is ff_decode_multi's.
+ */
+Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets, config) {
+    var filtered = [];
+    var frames = [];
+    var transfer = [];
+    var made = orvexPicturesOfCall = [];
+    try {
+        for (var i = 0; i < inPackets.length; i++) {
+            ff_copyin_packet(bsfPacket, inPackets[i]);
+            var sent = av_bsf_send_packet(bsf, bsfPacket);
+            av_packet_unref(bsfPacket);
+            if (sent < 0)
+                continue;
+            while (av_bsf_receive_packet(bsf, bsfPacket) >= 0) {
+                filtered.push(ff_copyout_packet_ptr(bsfPacket));
+                av_packet_unref(bsfPacket);
+            }
+        }
+        var decodeConfig = {};
+        for (var key in config)
+            if (key !== "fin") decodeConfig[key] = config[key];
+        // One packet at a time: each pointer is freed as it goes in, and those not yet in are freed on a failure.
+        while (filtered.length || config.fin) {
+            var last = filtered.length <= 1;
+            if (last && config.fin) decodeConfig.fin = true;
+            var out = orvexDecodeMulti(ctx, pkt, frame, filtered.splice(0, 1), decodeConfig);
+            for (var f = 0; f < out.length; f++) frames.push(out[f]);
+            transfer.push.apply(transfer, out.libavjsTransfer);
+            if (last) break;
+        }
+    } catch (ex) {
+        filtered.forEach(function(ptr) { av_packet_free_js(ptr); });
+        made.forEach(function(videoFrame) { videoFrame.close(); });
+        throw ex;
+    } finally {
+        orvexPicturesOfCall = null;
+    }
+    frames.libavjsTransfer = transfer;
+    return frames;
 };

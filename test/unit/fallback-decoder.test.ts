@@ -33,16 +33,19 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
   const hold: { until?: Promise<void>; waiting?: boolean } = {};
   /** What the bridge makes of a frame; a fake VideoFrame unless a test says otherwise. */
   const convert: { fails?: 'throws' | 'undefined' } = {};
+  /** Per video decode call: its packets and whether they went through the filter in the same call. */
+  const videoCalls: { packets: number; through: boolean }[] = [];
   const decodeAudio = r.lib.decodePackets.bind(r.lib);
-  r.lib.decodePackets = async (decoder, packets, finish, videoFrames) => {
+  r.lib.decodePackets = async (decoder, packets, finish, options) => {
     if (!videoDecoders.has(decoder.context)) return decodeAudio(decoder, packets, finish);
+    videoCalls.push({ packets: packets.length, through: options?.through !== undefined });
     const frames = packets.map((p: LibavPacket) => ({ ...(readPts(p) === undefined ? NOPTS : { pts: p.pts, ptshi: 0 }), key_frame: (p.flags ?? 0) & 1 }));
     if (hold.until) {
       hold.waiting = true;
       await hold.until;
       hold.waiting = false;
     }
-    if (!videoFrames) return frames;
+    if (!options?.videoFrames) return frames;
     return frames.map((f) => {
       const picture = { closes: 0, close: () => void picture.closes++ };
       pictures.push(picture);
@@ -66,7 +69,7 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     sleep: base.sleep,
     nowMs: () => 0,
   };
-  return Object.assign(r, { made, pictures, hold, convert, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
+  return Object.assign(r, { made, pictures, hold, convert, videoCalls, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
 }
 
 describe('fallback decoder on fakes', () => {
@@ -146,6 +149,21 @@ describe('fallback decoder on fakes', () => {
     expect(neither.lib.open.demuxers.size).toBe(0);
     warn.mockRestore();
     error.mockRestore();
+  });
+
+  it.each([
+    ['filters them in its decode call', true, 0, [{ packets: 3, through: true }]],
+    ['has them filtered first, one call each', false, 3, [{ packets: 3, through: false }]],
+  ])('MPEG-4 packets: a build that can %s', async (_, workerFilters, filterCalls, videoCalls) => {
+    const r = fallbackRig();
+    r.lib.workerFilters = workerFilters;
+    r.lib.script = [batch(EOF, packet(VIDEO, 0, true), packet(VIDEO, 1, false), packet(VIDEO, 2, false))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.lib.filtered).toBe(filterCalls);
+    expect(r.videoCalls.filter((c) => c.packets > 0)).toEqual(videoCalls);
+    expect(r.enqueued()).toEqual([0, 40, 80]);
+    await decoder.destroy();
   });
 
   describe('pictures the worker made as VideoFrames are closed exactly once', () => {

@@ -59,8 +59,9 @@ export interface FakeLibav extends LibavInstance {
   openOptions: (OpenDemuxerOptions | undefined)[];
   filterAvailable: boolean;
   filtered: number;
-  /** Whether the build's worker hands pictures over as VideoFrames. */
+  /** Whether the build's worker hands pictures over as VideoFrames, and filters packets in its decode call. */
   workerFrames: boolean;
+  workerFilters: boolean;
 }
 
 export function fakeLibav(streams: LibavStream[]): FakeLibav {
@@ -131,8 +132,9 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
       return Array.from({ length: count }, audioFrame);
     },
     workerFrames: false,
-    async workerVideoFrames() {
-      return lib.workerFrames;
+    workerFilters: false,
+    async workerAbilities() {
+      return { videoFrames: lib.workerFrames, filterAndDecode: lib.workerFilters };
     },
     async flushDecoder() {},
     async freeDecoder(decoder: { context: number }) {

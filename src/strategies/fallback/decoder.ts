@@ -16,7 +16,7 @@ import { DecodeWatchdog } from './decode-watchdog.js';
 import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from './libav-file.js';
 import { PumpTurns } from './pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
+import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
@@ -69,8 +69,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private videoDecoder?: OpenDecoder;
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
-  /** The build's worker hands pictures over as VideoFrames (where it has them). */
-  private videoFramesFromWorker = false;
+  /** What the build's worker does beyond libav.js's own calls. */
+  private abilities: WorkerAbilities = { videoFrames: false, filterAndDecode: false };
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
@@ -92,6 +92,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     audioDecodeBatches: 0,
     readMsTotal: 0,
     readBatches: 0,
+    bsfMsTotal: 0,
     pumpThrottleMsTotal: 0,
     pumpThrottleEntries: 0,
   };
@@ -144,7 +145,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
     }
-    if (this.videoDecoder) this.videoFramesFromWorker = await lib.workerVideoFrames(this.bridge.workerPixelFormats(lib));
+    if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
@@ -187,7 +188,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
       if (!this.live(generation)) return;
       if (this.timing.wantsLanding()) this.noteLanding(video);
-      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.unpacker.apply(video), generation, false);
+      if (this.videoDecoder && video.length > 0) {
+        // The build filters the packets on their way into the decoder, or they make a trip of their own through the filter.
+        const through = this.abilities.filterAndDecode ? this.unpacker.running : undefined;
+        const filterStarted = this.deps.nowMs();
+        const packets = through ? video : await this.unpacker.apply(video);
+        throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
+        await this.decodeVideoBatch(packets, generation, false, through);
+      }
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
 
@@ -244,13 +252,13 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
+  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean, through?: BitstreamFilter): Promise<void> {
     const decoder = this.videoDecoder;
     if (!decoder || !this.live(generation)) return;
     let frames: LibavFrame[];
     const started = this.deps.nowMs();
     try {
-      frames = await this.lib.decodePackets(decoder, packets, finish, this.videoFramesFromWorker);
+      frames = await this.lib.decodePackets(decoder, packets, finish, { videoFrames: this.abilities.videoFrames, through });
     } catch (err) {
       console.error('[orvex] video decode batch failed:', err);
       return;
