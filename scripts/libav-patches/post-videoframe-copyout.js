@@ -1,10 +1,10 @@
 /*
  * Added to the libav.js build as a post-js (scripts/build-libav.sh): decoded
  * pictures leave the library as VideoFrames made where FFmpeg runs (the
- * libav.js worker): the planes are copied out of the wasm heap once, into a
- * buffer the VideoFrame takes over, and the frame is transferred to the page
- * without another copy. The ordinary copy-out hands a heap slice over that
- * the page has to lay out and wrap itself.
+ * libav.js worker): the planes are copied out of the wasm heap once, by the
+ * browser, and the frame is transferred to the page without another copy.
+ * The ordinary copy-out slices the heap into a new buffer for each picture,
+ * which the page then lays out and wraps itself.
  *
  *   ff_videoframe_copyout_formats(formats) -> boolean
  *     formats: {[AV_PIX_FMT_*]: {format: VideoPixelFormat, fullRange?: boolean,
@@ -64,10 +64,9 @@ var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(
     if (!known || !(width > 0 && height > 0) || typeof VideoFrame === "undefined")
         return ff_copyout_frame(frame);
 
-    // The planes, each with its full grid (odd sizes round chroma up: FFmpeg's
-    // buffers hold it), go into one buffer that the VideoFrame takes over; a
-    // frame that copied them itself would round odd coded sizes up.
-    var size = 0, starts = [], layout = [];
+    // Each plane with its full grid (odd sizes round chroma up: FFmpeg's
+    // buffers hold it).
+    var starts = [], sizes = [], layout = [], gridW = 1, gridH = 1;
     for (var p = 0; p < known.planes.length; p++) {
         var geom = known.planes[p];
         var start = AVFrame_data_a(frame, p);
@@ -78,28 +77,48 @@ var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(
         if (!start || stride < rowBytes)
             return ff_copyout_frame(frame);
         starts.push(start);
-        layout.push({offset: size, stride: stride});
-        size += stride * rows;
+        sizes.push(stride * rows);
+        layout.push({offset: 0, stride: stride});
+        gridW = Math.max(gridW, 1 << geom[1]);
+        gridH = Math.max(gridH, 1 << geom[2]);
     }
-    var buffer = new Uint8Array(size);
-    for (var p = 0; p < layout.length; p++) {
-        var end = p + 1 < layout.length ? layout[p + 1].offset : size;
-        buffer.set(Module.HEAPU8.subarray(starts[p], starts[p] + end - layout[p].offset), layout[p].offset);
-    }
-
     var init = {
         format: known.format,
         codedWidth: width,
         codedHeight: height,
         timestamp: 0,
-        layout: layout,
-        transfer: [buffer.buffer]
+        layout: layout
     };
     if (known.fullRange)
         init.colorSpace = {fullRange: true};
+
+    // The browser copies the planes straight out of the heap, the cheapest
+    // way by far (no buffer to allocate and collect here). A frame that
+    // copies rounds a coded size off the chroma grid up, though: such a
+    // picture's planes go into a buffer of their own that the frame takes
+    // over as it is.
+    var source;
+    if (width % gridW === 0 && height % gridH === 0) {
+        var lo = Math.min.apply(null, starts), hi = 0;
+        for (var p = 0; p < layout.length; p++) {
+            layout[p].offset = starts[p] - lo;
+            hi = Math.max(hi, starts[p] + sizes[p]);
+        }
+        source = Module.HEAPU8.subarray(lo, hi);
+    } else {
+        var size = 0;
+        for (var p = 0; p < layout.length; p++) {
+            layout[p].offset = size;
+            size += sizes[p];
+        }
+        source = new Uint8Array(size);
+        for (var p = 0; p < layout.length; p++)
+            source.set(Module.HEAPU8.subarray(starts[p], starts[p] + sizes[p]), layout[p].offset);
+        init.transfer = [source.buffer];
+    }
     var videoFrame;
     try {
-        videoFrame = new VideoFrame(buffer, init);
+        videoFrame = new VideoFrame(source, init);
     } catch (ex) {
         return ff_copyout_frame(frame);
     }
