@@ -303,7 +303,7 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
         `mk/ffmpeg.mk: --arch=emscripten replaced by --arch=${e.FFMPEG_ARCH}`,
         `make OPTFLAGS="${e.OPTFLAGS}" (instead of the default -Oz)`,
         "link-flags.txt: -sASYNCIFY_REMOVE with the functions of libavcodec, libavutil, libswscale, libswresample and libavfilter that libavformat, zlib and emfiberthreads do not also define",
-        "link-flags.txt: --post-js scripts/libav-patches/post-videoframe-copyout.js (ff_copyout_frame_versions.videoframe, ff_videoframe_copyout_formats)",
+        "link-flags.txt: --post-js scripts/libav-patches/post-videoframe-copyout.js (ff_copyout_frame_versions.videoframe, ff_videoframe_copyout_formats, ff_bsf_decode_multi)",
         ...e.OWN_PATCHES.split(" ").filter(Boolean).map((name) => `patches/ffmpeg: scripts/libav-patches/${name} added to the series`),
       ],
       fragments: JSON.parse(e.FRAGMENTS_JSON),
