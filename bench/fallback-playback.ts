@@ -93,6 +93,13 @@ try {
         `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
         `decode-rate warnings ${warnings.length}${clip.slowdown > 1 ? (warnings.length === 1 ? ' (ok: once)' : ' (WANTED exactly once)') : ''}`,
     );
+    // What the pump spends around the video decode: its reads and the sound's decode, per video frame.
+    const frames = Math.max(1, n('videoFramesDecoded'));
+    console.log(
+      `  ${''.padEnd(9)} per video frame: ${(n('readBatches') / frames).toFixed(2)} reads (${(n('readMsTotal') / frames).toFixed(2)} ms), ` +
+        `${(n('videoDecodeBatches') / frames).toFixed(2)} video decode calls, audio decode ${(n('audioDecodeMsTotal') / frames).toFixed(2)} ms, ` +
+        `bitstream filter ${(n('bsfMsTotal') / frames).toFixed(2)} ms`,
+    );
   }
 } finally {
   await server.close();

@@ -11,6 +11,11 @@
  *
  * --build compares other copies of the "orvex" build (a folder holding its
  * libav-orvex.mjs and wasm files, e.g. a staged rebuild) with the one in static/.
+ *
+ * Decoded pictures become VideoFrames in the page, as the fallback decoder
+ * makes them: made in the build's worker where it can (`--copyout worker`, the
+ * default), or copied out as planes and wrapped in the page (`--copyout planes`,
+ * the way before; `--copyout both` runs each video clip both ways).
  */
 
 import { execFileSync } from 'node:child_process';
@@ -24,8 +29,17 @@ import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
 
 const { values: flags } = parseArgs({
-  options: { rounds: { type: 'string', default: '3' }, build: { type: 'string', multiple: true, default: [] } },
+  options: {
+    rounds: { type: 'string', default: '3' },
+    build: { type: 'string', multiple: true, default: [] },
+    copyout: { type: 'string', default: 'worker' },
+  },
 });
+if (!['worker', 'planes', 'both'].includes(flags.copyout!)) {
+  console.error(`--copyout is worker, planes or both, not ${flags.copyout}`);
+  process.exit(1);
+}
+const copyouts = flags.copyout === 'both' ? ['worker', 'planes'] : [flags.copyout!];
 const rounds = Number(flags.rounds);
 if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
   console.error(`--rounds must be a whole number from 1 to 50, not ${flags.rounds}`);
@@ -54,7 +68,7 @@ const clips = [
 ];
 
 /** Runs in the page: demuxes and decodes one stream of the clip with the build at `base`. */
-async function decodeInPage({ file, kind, base }: { file: string; kind: string; base: string }): Promise<{ seconds: number; frames: number }> {
+async function decodeInPage({ file, kind, base, copyout }: { file: string; kind: string; base: string; copyout: string }): Promise<{ seconds: number; frames: number; inWorker: boolean }> {
   (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = base;
   const o = window.orvex;
   const instance = await o.loadLibav('orvex');
@@ -63,22 +77,30 @@ async function decodeInPage({ file, kind, base }: { file: string; kind: string; 
   const { formatContext, streams } = await instance.openDemuxer(input.filename);
   const type = kind === 'audio' ? instance.AVMEDIA_TYPE_AUDIO : instance.AVMEDIA_TYPE_VIDEO;
   const stream = streams.find((s) => s.codecType === type)!;
-  const [, context, packet, frame] = await instance.run<any>((r) => r.ff_init_decoder(stream.codecId, { codecpar: stream.codecpar }));
+  const decoder = await instance.openDecoder(stream.codecId, stream.codecpar);
+  const inWorker = kind === 'video' && copyout === 'worker' && ((await instance.workerAbilities(o.workerPixelFormats(instance))).videoFrames);
+  const timeBase = [stream.timeBaseNum, stream.timeBaseDen] as const;
   const started = performance.now();
   let frames = 0;
   for (;;) {
-    const [status, byStream] = await instance.run<any>((r) => r.ff_read_frame_multi(formatContext, packet, { limit: 1024 * 1024 }));
-    const done = status === instance.AVERROR_EOF;
-    // Frames are copied out of the library, as a decoder must do to use them.
-    const out = await instance.run<any[]>((r) => r.ff_decode_multi(context, packet, frame, byStream[stream.index] ?? [], { fin: done, ignoreErrors: true }));
+    const batch = await instance.readPacketBatch(formatContext, decoder.packet, 1024 * 1024);
+    const done = batch.status === instance.AVERROR_EOF;
+    const out = await instance.decodePackets(decoder, batch.byStream[stream.index] ?? [], done, { videoFrames: inWorker });
+    // Pictures become VideoFrames, as the fallback decoder makes them.
+    if (kind === 'video') {
+      for (const f of out) {
+        o.libavFrameToVideoFrame(instance, f as never, timeBase)?.close();
+        f.videoFrame?.close();
+      }
+    }
     frames += out.length;
-    if (done || (status !== 0 && status !== -instance.EAGAIN)) break;
+    if (done || (batch.status !== 0 && batch.status !== instance.AVERROR_EAGAIN)) break;
   }
   const seconds = (performance.now() - started) / 1000;
-  await instance.run((r) => r.ff_free_decoder(context, packet, frame));
+  await instance.freeDecoder(decoder);
   await instance.closeDemuxer(formatContext);
   await input.detach();
-  return { seconds, frames };
+  return { seconds, frames, inWorker };
 }
 
 function nativeSeconds(file: string, kind: string): number {
@@ -103,14 +125,19 @@ try {
   const wasmSeconds = new Map<string, number[]>();
   const nativeRuns = new Map<string, number[]>();
   const framesOf = new Map<string, number>();
+  const inWorkerOf = new Map<string, boolean>();
+  const runsOf = (clip: (typeof clips)[number]) => (clip.kind === 'video' ? copyouts : ['-']);
   for (let round = 0; round < rounds; round++) {
     for (const build of builds) {
       const { page, close } = await openPage(browser, server);
       for (const clip of clips) {
-        const wasm = await page.evaluate(decodeInPage, { file: clip.file, kind: clip.kind, base: build.base });
-        const key = `${build.name}|${clip.file}`;
-        wasmSeconds.set(key, [...(wasmSeconds.get(key) ?? []), wasm.seconds]);
-        framesOf.set(key, wasm.frames);
+        for (const copyout of runsOf(clip)) {
+          const wasm = await page.evaluate(decodeInPage, { file: clip.file, kind: clip.kind, base: build.base, copyout });
+          const key = `${build.name}|${clip.file}|${copyout}`;
+          wasmSeconds.set(key, [...(wasmSeconds.get(key) ?? []), wasm.seconds]);
+          framesOf.set(key, wasm.frames);
+          inWorkerOf.set(key, wasm.inWorker);
+        }
       }
       await close();
     }
@@ -120,12 +147,16 @@ try {
   for (const clip of clips) {
     const native = median(nativeRuns.get(clip.file)!);
     for (const build of builds) {
-      const key = `${build.name}|${clip.file}`;
-      const wasm = median(wasmSeconds.get(key)!);
-      console.log(
-        `  ${clip.file.padEnd(16)} ${build.name.padEnd(10)} wasm ${(SECONDS / wasm).toFixed(1).padStart(6)}x realtime (${framesOf.get(key)} frames in ${wasm.toFixed(2)} s), ` +
-          `native ${(SECONDS / native).toFixed(1).padStart(6)}x realtime, wasm/native ${(native / wasm).toFixed(2)}`,
-      );
+      for (const copyout of runsOf(clip)) {
+        const key = `${build.name}|${clip.file}|${copyout}`;
+        const wasm = median(wasmSeconds.get(key)!);
+        // A build that cannot make VideoFrames in its worker copies planes out instead.
+        const how = copyout === '-' ? '' : inWorkerOf.get(key) ? 'worker' : 'planes';
+        console.log(
+          `  ${clip.file.padEnd(16)} ${build.name.padEnd(10)} ${how.padEnd(6)} wasm ${(SECONDS / wasm).toFixed(1).padStart(6)}x realtime (${framesOf.get(key)} frames in ${wasm.toFixed(2)} s), ` +
+            `native ${(SECONDS / native).toFixed(1).padStart(6)}x realtime, wasm/native ${(native / wasm).toFixed(2)}`,
+        );
+      }
     }
   }
 } finally {

@@ -233,6 +233,11 @@ LC_ALL=C comm -23 "$WORK/codec-functions" "$WORK/io-functions" | paste -s -d, > 
 echo "[build-libav] $(tr ',' '\n' < "$SRC/build/asyncify_remove" | wc -l) functions left out of asyncify"
 echo '-sASYNCIFY_REMOVE=["@build/asyncify_remove"]' >> "$SRC/configs/configs/$VARIANT/link-flags.txt"
 
+# Decoded pictures can leave the worker as VideoFrames: our post-js goes in after the
+# build system's own (whose copy-out table it extends).
+cp "$REPO/scripts/libav-patches/post-videoframe-copyout.js" "$SRC/build/"
+echo '--post-js build/post-videoframe-copyout.js' >> "$SRC/configs/configs/$VARIANT/link-flags.txt"
+
 # binaryen warns about each listed function that inlining removed; those lines are dropped.
 (cd "$SRC" && make -j"$JOBS" OPTFLAGS="$OPTFLAGS" "${TARGETS[@]}" 2>&1) \
   | grep -v '^warning: Asyncify removelist contained a non-existing function name' || die "make failed"
@@ -298,6 +303,7 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
         `mk/ffmpeg.mk: --arch=emscripten replaced by --arch=${e.FFMPEG_ARCH}`,
         `make OPTFLAGS="${e.OPTFLAGS}" (instead of the default -Oz)`,
         "link-flags.txt: -sASYNCIFY_REMOVE with the functions of libavcodec, libavutil, libswscale, libswresample and libavfilter that libavformat, zlib and emfiberthreads do not also define",
+        "link-flags.txt: --post-js scripts/libav-patches/post-videoframe-copyout.js (ff_copyout_frame_versions.videoframe, ff_videoframe_copyout_formats, ff_bsf_decode_multi)",
         ...e.OWN_PATCHES.split(" ").filter(Boolean).map((name) => `patches/ffmpeg: scripts/libav-patches/${name} added to the series`),
       ],
       fragments: JSON.parse(e.FRAGMENTS_JSON),

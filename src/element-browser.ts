@@ -86,6 +86,7 @@ export {
   decoderConfigFor,
   encodedChunkInitFor,
   videoFrameBufferFor,
+  workerPixelFormats,
   type CodecBridge,
 } from './strategies/fallback/bridge.js';
 

@@ -58,12 +58,13 @@ export class BlockCache {
     return this.bytes;
   }
 
+  /** The cached bytes from `position` to the end of the block that holds `length` of them. */
   lookup(position: number, length: number): Uint8Array | undefined {
     for (const [start, block] of this.blocks) {
       if (start <= position && position + length <= start + block.byteLength) {
         this.blocks.delete(start);
         this.blocks.set(start, block);
-        return block.subarray(position - start, position - start + length);
+        return block.subarray(position - start);
       }
     }
     return undefined;
@@ -130,7 +131,10 @@ export async function attachLibavHttpReader(
   };
 
   // Reads for one input are served one after another, so small consecutive
-  // reads are answered from the block the first one fetched.
+  // reads are answered from the block the first one fetched. An answer holds
+  // the rest of its block: the library serves the reads that follow from it
+  // without asking again (and the message carries the whole block's buffer
+  // in any case).
   const handleRead = async (position: number, length: number): Promise<void> => {
     while (inFlight) await inFlight.catch(() => {});
     if (detached) return;
@@ -140,7 +144,7 @@ export async function attachLibavHttpReader(
     inFlight = fetching;
     try {
       const block = await fetching;
-      if (!detached) answer(position, block.byteLength > length ? block.subarray(0, length) : block);
+      if (!detached) answer(position, block);
     } catch (err) {
       lastFailure = err;
       if (!detached) answer(position, { error: err });

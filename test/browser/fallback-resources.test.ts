@@ -6,7 +6,9 @@ const suite = useBrowserSuite();
 
 /**
  * The fallback road makes its frames itself (from FFmpeg's pictures), not
- * through a platform decoder: every VideoFrame constructed is counted until closed.
+ * through a platform decoder: every VideoFrame constructed in the page, and
+ * every one that arrives in a message from the FFmpeg worker, is counted
+ * until closed.
  */
 const COUNT_MADE_FRAMES = (): void => {
   const open = new Set<VideoFrame>();
@@ -16,16 +18,37 @@ const COUNT_MADE_FRAMES = (): void => {
       super(...args);
       open.add(this);
     }
-    override close(): void {
-      open.delete(this);
-      super.close();
-    }
   } as typeof VideoFrame;
+  const close = Frame.prototype.close;
+  Frame.prototype.close = function (this: VideoFrame) {
+    open.delete(this);
+    close.call(this);
+  };
+  const collect = (value: unknown, depth: number): void => {
+    if (value instanceof Frame) open.add(value);
+    else if (depth > 0 && value && typeof value === 'object' && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
+      for (const inner of Object.values(value)) collect(inner, depth - 1);
+    }
+  };
+  const read = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!;
+  const seen = new WeakSet<MessageEvent>();
+  Object.defineProperty(MessageEvent.prototype, 'data', {
+    configurable: true,
+    get(this: MessageEvent) {
+      const data = read.call(this);
+      if (!seen.has(this)) {
+        seen.add(this);
+        // [id, call, succeeded, answer]: a decode's answer is a list of frame descriptions.
+        collect(data, 4);
+      }
+      return data;
+    },
+  });
   (window as unknown as { madeFramesOpen: () => number }).madeFramesOpen = () => open.size;
 };
 
 describe('the fallback road gives back what it takes', () => {
-  it('20 open/destroy cycles leave no frame, audio context, worker listener or engine timer behind', async () => {
+  it('20 open/destroy cycles, some right after seeks, leave no frame, audio context, worker listener or engine timer behind', async () => {
     const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, COUNT_MADE_FRAMES, AUDIO_TAP] });
     await installHybridHelpers(page);
     const result = await page.evaluate(async () => {
@@ -41,6 +64,11 @@ describe('the fallback road gives back what it takes', () => {
         if (i % 2 === 0) {
           await el.play();
           await h.until(el, 'playing', () => h.state(el).time > 0.3, 8000);
+        }
+        // Seeks whose pictures are still on their way from the worker when the element goes.
+        if (i % 4 === 2) {
+          el.currentTime = 1;
+          el.currentTime = 0.5;
         }
         during.push({ ...live(), strategy: el.strategy });
         await el.destroy();

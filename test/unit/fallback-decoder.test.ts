@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
+import { startDecoder, type FallbackDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
 import type { LibavPacket } from '../../src/strategies/fallback/libav-instance.js';
 import { readPts } from '../../src/strategies/fallback/timing.js';
 import { AUDIO, EOF, NOPTS, VIDEO, batch, context, packet, rig, stream, until } from './hybrid-fakes.js';
+
+type Rig = ReturnType<typeof fallbackRig>;
 
 interface FakeFrame {
   timestamp: number;
@@ -25,10 +27,30 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     if (codecId === 1000 + VIDEO) videoDecoders.add(decoder.context);
     return decoder;
   };
+  /** The worker's VideoFrames, when the build makes them: how often each was closed. */
+  const pictures: { closes: number; close(): void }[] = [];
+  /** Holds video decode answers back while set. */
+  const hold: { until?: Promise<void>; waiting?: boolean } = {};
+  /** What the bridge makes of a frame; a fake VideoFrame unless a test says otherwise. */
+  const convert: { fails?: 'throws' | 'undefined' } = {};
+  /** Per video decode call: its packets and whether they went through the filter in the same call. */
+  const videoCalls: { packets: number; through: boolean }[] = [];
   const decodeAudio = r.lib.decodePackets.bind(r.lib);
-  r.lib.decodePackets = async (decoder, packets, finish) => {
+  r.lib.decodePackets = async (decoder, packets, finish, options) => {
     if (!videoDecoders.has(decoder.context)) return decodeAudio(decoder, packets, finish);
-    return packets.map((p: LibavPacket) => ({ ...(readPts(p) === undefined ? NOPTS : { pts: p.pts, ptshi: 0 }), key_frame: (p.flags ?? 0) & 1 }));
+    videoCalls.push({ packets: packets.length, through: options?.through !== undefined });
+    const frames = packets.map((p: LibavPacket) => ({ ...(readPts(p) === undefined ? NOPTS : { pts: p.pts, ptshi: 0 }), key_frame: (p.flags ?? 0) & 1 }));
+    if (hold.until) {
+      hold.waiting = true;
+      await hold.until;
+      hold.waiting = false;
+    }
+    if (!options?.videoFrames) return frames;
+    return frames.map((f) => {
+      const picture = { closes: 0, close: () => void picture.closes++ };
+      pictures.push(picture);
+      return { ...f, videoFrame: picture };
+    });
   };
   const base = r.deps;
   const deps: FallbackDecoderDeps = {
@@ -36,6 +58,8 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     loadBridge: async () => ({
       ...(await base.loadBridge()),
       libavFrameToVideoFrame: (_lib, frame) => {
+        if (convert.fails === 'throws') throw new Error('refused');
+        if (convert.fails === 'undefined') return undefined;
         const f: FakeFrame = { timestamp: readPts(frame as never)!, closed: false, close: () => void (f.closed = true) };
         made.push(f);
         return f as unknown as VideoFrame;
@@ -45,7 +69,7 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     sleep: base.sleep,
     nowMs: () => 0,
   };
-  return Object.assign(r, { made, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
+  return Object.assign(r, { made, pictures, hold, convert, videoCalls, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
 }
 
 describe('fallback decoder on fakes', () => {
@@ -125,5 +149,83 @@ describe('fallback decoder on fakes', () => {
     expect(neither.lib.open.demuxers.size).toBe(0);
     warn.mockRestore();
     error.mockRestore();
+  });
+
+  it.each([
+    ['filters them in its decode call', true, 0, [{ packets: 3, through: true }]],
+    ['has them filtered first, one call each', false, 3, [{ packets: 3, through: false }]],
+  ])('MPEG-4 packets: a build that can %s', async (_, workerFilters, filterCalls, videoCalls) => {
+    const r = fallbackRig();
+    r.lib.workerFilters = workerFilters;
+    r.lib.script = [batch(EOF, packet(VIDEO, 0, true), packet(VIDEO, 1, false), packet(VIDEO, 2, false))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.lib.filtered).toBe(filterCalls);
+    expect(r.videoCalls.filter((c) => c.packets > 0)).toEqual(videoCalls);
+    expect(r.enqueued()).toEqual([0, 40, 80]);
+    await decoder.destroy();
+  });
+
+  describe('pictures the worker made as VideoFrames are closed exactly once', () => {
+    const keyed = (...pts: number[]) => pts.map((p, i) => packet(VIDEO, p, i === 0));
+    it.each([
+      ['enqueued', (r: Rig) => void (r.lib.script = [batch(EOF, ...keyed(0, 1, 2))]), [0, 40, 80]],
+      ['refused by a full renderer', (r: Rig) => {
+        r.renderer.depth = 256;
+        r.lib.script = [batch(EOF, ...keyed(0, 1))];
+      }, []],
+      ['whose conversion throws', (r: Rig) => {
+        r.convert.fails = 'throws';
+        r.lib.script = [batch(EOF, ...keyed(0, 1))];
+      }, []],
+      ['in a format the bridge does not take', (r: Rig) => {
+        r.convert.fails = 'undefined';
+        r.lib.script = [batch(EOF, ...keyed(0, 1))];
+      }, []],
+    ])('%s', async (_, arrange, enqueued) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const r = fallbackRig();
+      r.lib.workerFrames = true;
+      arrange(r);
+      const decoder = await startDecoder(r.options, r.deps);
+      await until(() => decoder.reachedEnd());
+      expect(r.enqueued()).toEqual(enqueued);
+      expect(r.pictures.length).toBeGreaterThan(0);
+      expect(r.pictures.map((p) => p.closes)).toEqual(r.pictures.map(() => 1));
+      await decoder.destroy();
+      warn.mockRestore();
+    });
+
+    it('dropped before a seek target', async () => {
+      const r = fallbackRig();
+      r.lib.workerFrames = true;
+      const decoder = await startDecoder(r.options, r.deps);
+      r.lib.script = [batch(EOF, ...keyed(25, 26, 49, 50, 51))];
+      await decoder.seek(2);
+      await until(() => decoder.reachedEnd());
+      expect(r.enqueued()).toEqual([1960, 2000, 2040]);
+      expect(r.pictures.map((p) => p.closes)).toEqual([1, 1, 1, 1, 1]);
+      await decoder.destroy();
+    });
+
+    it.each([
+      ['a seek', (decoder: FallbackDecoder) => decoder.seek(4)],
+      ['the end of the decoder', (decoder: FallbackDecoder) => decoder.destroy()],
+    ])('arriving after %s', async (_, overtake) => {
+      const r = fallbackRig();
+      r.lib.workerFrames = true;
+      let release!: () => void;
+      r.hold.until = new Promise<void>((resolve) => (release = resolve));
+      r.lib.script = [batch(0, ...keyed(0, 1, 2))];
+      const decoder = await startDecoder(r.options, r.deps);
+      await until(() => r.hold.waiting === true);
+      const overtaken = overtake(decoder);
+      release();
+      await overtaken;
+      await until(() => r.pictures.length === 3 && !r.hold.waiting);
+      expect(r.enqueued()).toEqual([]);
+      expect(r.pictures.map((p) => p.closes)).toEqual([1, 1, 1]);
+      await decoder.destroy();
+    });
   });
 });

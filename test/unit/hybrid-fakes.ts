@@ -59,6 +59,9 @@ export interface FakeLibav extends LibavInstance {
   openOptions: (OpenDemuxerOptions | undefined)[];
   filterAvailable: boolean;
   filtered: number;
+  /** Whether the build's worker hands pictures over as VideoFrames, and filters packets in its decode call. */
+  workerFrames: boolean;
+  workerFilters: boolean;
 }
 
 export function fakeLibav(streams: LibavStream[]): FakeLibav {
@@ -127,6 +130,11 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
       lib.decodeCalls.push({ packets: packets.length, finish });
       const count = packets.length * lib.framesPerPacket + (finish ? lib.drainFrames : 0);
       return Array.from({ length: count }, audioFrame);
+    },
+    workerFrames: false,
+    workerFilters: false,
+    async workerAbilities() {
+      return { videoFrames: lib.workerFrames, filterAndDecode: lib.workerFilters };
     },
     async flushDecoder() {},
     async freeDecoder(decoder: { context: number }) {
@@ -225,6 +233,9 @@ export const fakeBridge: CodecBridge = {
   },
   libavFrameToVideoFrame() {
     return undefined;
+  },
+  workerPixelFormats() {
+    return {};
   },
 };
 

@@ -101,6 +101,16 @@ describe('attachLibavHttpReader', () => {
     expect([first[5], second[0], tail.byteLength, tail[99]]).toEqual([file[5], file[4096], 100, file[SIZE - 1]]);
   });
 
+  it('answers with the rest of the block, which the library reads on from without asking', async () => {
+    const { instance, read } = fakeInstance();
+    const { fetchFn } = server();
+    await attachLibavHttpReader(instance, 'f', 'http://h/f', { fetchFn, knownSize: SIZE });
+    const fetched = (await read('f', 0, 4096)) as Uint8Array;
+    const cached = (await read('f', 8192, 4096)) as Uint8Array;
+    expect([fetched.byteLength, cached.byteLength]).toEqual([262_144, 262_144 - 8192]);
+    expect([fetched[262_143], cached[0]]).toEqual([file[262_143], file[8192]]);
+  });
+
   it('sends no range probe for a size an earlier 206 told; without one it probes', async () => {
     const asked = async (knownSize: number | undefined) => {
       const { instance, read } = fakeInstance();

@@ -1,6 +1,6 @@
 /** Frames that libav.js decoded to VideoFrames: the pixel-format table, plane layouts and conversions. */
 
-import { rawOf, type BridgeLibav, type BridgeVideoFrame, type LibavLike, type PlaneLayout } from './bridge-shapes.js';
+import { rawOf, type BridgeLibav, type BridgeVideoFrame, type LibavLike, type PlaneLayout, type WorkerPixelFormat } from './bridge-shapes.js';
 import { int64, toMicros } from './bridge-timestamps.js';
 
 /** One plane: bytes per sample unit and the log2 subsampling of its grid. */
@@ -291,6 +291,33 @@ function visibleRectOf(frame: BridgeVideoFrame, align: number): DOMRectInit | un
   return { x: c.left, y: c.top, width, height };
 }
 
+const SUBSAMPLED: ReadonlySet<VideoPixelFormat> = new Set(['I420', 'I420A', 'NV12', 'I422']);
+
+/**
+ * What a frame's description sets on its VideoFrame besides the pixels: the
+ * time, the visible rect of its crop and the display size of its pixel aspect
+ * ratio. The same for a picture copied out here and one made in the worker.
+ */
+function viewOf(
+  frame: BridgeVideoFrame,
+  format: VideoPixelFormat,
+  timeBase: readonly [number, number] | undefined,
+): Pick<VideoFrameInit, 'timestamp' | 'visibleRect' | 'displayWidth' | 'displayHeight'> & { timestamp: number } {
+  const { width: w, height: h } = frame;
+  const view: ReturnType<typeof viewOf> = {
+    timestamp: toMicros(int64(frame.pts, frame.ptshi), timeBase?.[0], timeBase?.[1]) ?? 0,
+  };
+  const rect = visibleRectOf(frame, SUBSAMPLED.has(format) ? 2 : 1);
+  if (rect) view.visibleRect = rect;
+  const [sarNum, sarDen] = frame.sample_aspect_ratio ?? [0, 0];
+  if (sarNum > 0 && sarDen > 0 && sarNum !== sarDen) {
+    const visW = rect?.width ?? w;
+    view.displayWidth = Math.max(1, Math.round((visW * sarNum) / sarDen));
+    view.displayHeight = rect?.height ?? h;
+  }
+  return view;
+}
+
 /** The bytes and init for a VideoFrame, or undefined for pixel formats not handled. */
 export function videoFrameBufferFor(
   libav: LibavLike,
@@ -303,24 +330,26 @@ export function videoFrameBufferFor(
   const src = sourcePlanes(frame, info.planes, w, h);
   if (!src) return undefined;
   const out = typeof info.to === 'string' ? { format: info.to, ...src } : info.to(src, w, h);
-  const init: VideoFrameBufferInit = {
-    format: out.format,
-    codedWidth: w,
-    codedHeight: h,
-    timestamp: toMicros(int64(frame.pts, frame.ptshi), timeBase?.[0], timeBase?.[1]) ?? 0,
-    layout: out.layout,
-  };
-  const subsampled = out.format === 'I420' || out.format === 'I420A' || out.format === 'NV12' || out.format === 'I422';
-  const rect = visibleRectOf(frame, subsampled ? 2 : 1);
-  if (rect) init.visibleRect = rect;
-  const [sarNum, sarDen] = frame.sample_aspect_ratio ?? [0, 0];
-  if (sarNum > 0 && sarDen > 0 && sarNum !== sarDen) {
-    const visW = rect?.width ?? w;
-    init.displayWidth = Math.max(1, Math.round((visW * sarNum) / sarDen));
-    init.displayHeight = rect?.height ?? h;
-  }
+  const { timestamp, ...view } = viewOf(frame, out.format, timeBase);
+  const init: VideoFrameBufferInit = { format: out.format, codedWidth: w, codedHeight: h, timestamp, layout: out.layout, ...view };
   if (info.fullRange) init.colorSpace = { fullRange: true };
   return { data: out.data, init };
+}
+
+/**
+ * The pixel formats VideoFrame takes as FFmpeg lays them out, by the build's
+ * AV_PIX_FMT_* numbers: what the worker may turn into VideoFrames itself. The
+ * others need a conversion here and come out as planes.
+ */
+export function workerPixelFormats(libav: LibavLike): Record<number, WorkerPixelFormat> {
+  const raw = rawOf(libav);
+  const table: Record<number, WorkerPixelFormat> = {};
+  for (const [name, info] of Object.entries(PIX_FMTS)) {
+    const value = raw[`AV_PIX_FMT_${name}`];
+    if (typeof info.to !== 'string' || typeof value !== 'number' || value in table) continue;
+    table[value] = { format: info.to, planes: info.planes.map((g) => [g.bytes, g.ws, g.hs]), ...(info.fullRange ? { fullRange: true } : {}) };
+  }
+  return table;
 }
 
 /** A view over all of a (non-shared) buffer: the VideoFrame can take the buffer instead of copying it. */
@@ -331,13 +360,16 @@ function ownsWholeBuffer(data: Uint8Array): boolean {
 /**
  * The VideoFrame takes the pixel buffer over when it can (the frame's own `data`,
  * detached afterwards, or a converted copy): copying a 1080p picture costs the
- * event thread some 2 ms a frame.
+ * event thread some 2 ms a frame. A picture the worker already made
+ * (`videoFrame`) is wrapped without a copy, with the time, visible rect and
+ * display size set here; it stays the caller's to close.
  */
 export function libavFrameToVideoFrame(
   libav: LibavLike,
   frame: BridgeVideoFrame,
   timeBase?: readonly [number, number],
 ): VideoFrame | undefined {
+  if (frame.videoFrame) return new VideoFrame(frame.videoFrame, viewOf(frame, frame.videoFrame.format ?? 'I420', timeBase));
   const made = videoFrameBufferFor(libav, frame, timeBase);
   if (!made) return undefined;
   const init = ownsWholeBuffer(made.data) ? { ...made.init, transfer: [made.data.buffer as ArrayBuffer] } : made.init;

@@ -44,14 +44,26 @@ export interface BridgePacket {
   time_base_den?: number;
 }
 
+/** A pixel format the worker may hand over as a VideoFrame: its planes as [bytes per sample, log2 chroma w, log2 chroma h]. */
+export interface WorkerPixelFormat {
+  format: VideoPixelFormat;
+  planes: [number, number, number][];
+  fullRange?: boolean;
+}
+
 export interface PlaneLayout {
   offset: number;
   stride: number;
 }
 
-/** A decoded video frame: one buffer with `layout` (libav.js 5+), or one array per plane with `linesize`. */
+/**
+ * A decoded video frame: one buffer with `layout` (libav.js 5+), one array per
+ * plane with `linesize`, or a VideoFrame of the coded picture that the worker
+ * made (our build's "videoframe" copy-out) in place of `data`.
+ */
 export interface BridgeVideoFrame {
-  data: Uint8Array | ReadonlyArray<Uint8Array | ReadonlyArray<Uint8Array>>;
+  data?: Uint8Array | ReadonlyArray<Uint8Array | ReadonlyArray<Uint8Array>>;
+  videoFrame?: VideoFrame;
   format: number;
   width: number;
   height: number;
@@ -86,7 +98,12 @@ export interface CodecBridge {
   videoStreamToConfig(libav: LibavLike, stream: BridgeStream): Promise<VideoDecoderConfig | undefined>;
   /** Pass the stream object that went through `videoStreamToConfig`. */
   packetToEncodedVideoChunk(packet: BridgePacket, stream?: BridgeStream): EncodedVideoChunk;
-  /** Undefined for pixel formats it cannot show. The caller closes the frame. */
+  /**
+   * The pixel formats the build's worker may hand over as VideoFrames, for
+   * `DecodingOperations.workerVideoFrames`.
+   */
+  workerPixelFormats(libav: LibavLike): Record<number, WorkerPixelFormat>;
+  /** Undefined for pixel formats it cannot show. The caller closes the frame (and the worker's `videoFrame` in it). */
   libavFrameToVideoFrame(
     libav: LibavLike,
     frame: BridgeVideoFrame,

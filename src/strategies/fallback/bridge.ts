@@ -8,7 +8,7 @@
 import { messageOf } from '../../errors.js';
 import { packetToEncodedVideoChunk } from './bridge-chunks.js';
 import { videoStreamToConfig } from './bridge-config.js';
-import { libavFrameToVideoFrame } from './bridge-frames.js';
+import { libavFrameToVideoFrame, workerPixelFormats } from './bridge-frames.js';
 import type { CodecBridge } from './bridge-shapes.js';
 
 export type {
@@ -21,6 +21,7 @@ export type {
   LibavLike,
   PlaneLayout,
   QueuedLibav,
+  WorkerPixelFormat,
 } from './bridge-shapes.js';
 export {
   av1CodecStringFromAv1C,
@@ -36,9 +37,9 @@ export {
 } from './bridge-codec-strings.js';
 export { decoderConfigFor, videoStreamToConfig, type ConfigHints } from './bridge-config.js';
 export { encodedChunkInitFor, packetToEncodedVideoChunk } from './bridge-chunks.js';
-export { libavFrameToVideoFrame, videoFrameBufferFor } from './bridge-frames.js';
+export { libavFrameToVideoFrame, videoFrameBufferFor, workerPixelFormats } from './bridge-frames.js';
 
-export const codecBridge: CodecBridge = { videoStreamToConfig, packetToEncodedVideoChunk, libavFrameToVideoFrame };
+export const codecBridge: CodecBridge = { videoStreamToConfig, packetToEncodedVideoChunk, libavFrameToVideoFrame, workerPixelFormats };
 
 export const BRIDGE_LOAD_FAILED = 'codec bridge failed to load';
 

@@ -16,7 +16,7 @@ import { DecodeWatchdog } from './decode-watchdog.js';
 import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { PumpTurns } from './pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from './libav-instance.js';
+import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
@@ -69,6 +69,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private videoDecoder?: OpenDecoder;
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
+  /** What the build's worker does beyond libav.js's own calls. */
+  private abilities: WorkerAbilities = { videoFrames: false, filterAndDecode: false };
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
@@ -90,6 +92,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     audioDecodeBatches: 0,
     readMsTotal: 0,
     readBatches: 0,
+    bsfMsTotal: 0,
     pumpThrottleMsTotal: 0,
     pumpThrottleEntries: 0,
   };
@@ -142,6 +145,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
     }
+    if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
@@ -184,7 +188,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
       if (!this.live(generation)) return;
       if (this.timing.wantsLanding()) this.noteLanding(video);
-      if (this.videoDecoder && video.length > 0) await this.decodeVideoBatch(await this.unpacker.apply(video), generation, false);
+      if (this.videoDecoder && video.length > 0) {
+        // The build filters the packets on their way into the decoder, or they make a trip of their own through the filter.
+        const through = this.abilities.filterAndDecode ? this.unpacker.running : undefined;
+        const filterStarted = this.deps.nowMs();
+        const packets = through ? video : await this.unpacker.apply(video);
+        throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
+        await this.decodeVideoBatch(packets, generation, false, through);
+      }
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
 
@@ -241,13 +252,13 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
+  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean, through?: BitstreamFilter): Promise<void> {
     const decoder = this.videoDecoder;
     if (!decoder || !this.live(generation)) return;
     let frames: LibavFrame[];
     const started = this.deps.nowMs();
     try {
-      frames = await this.lib.decodePackets(decoder, packets, finish);
+      frames = await this.lib.decodePackets(decoder, packets, finish, { videoFrames: this.abilities.videoFrames, through });
     } catch (err) {
       console.error('[orvex] video decode batch failed:', err);
       return;
@@ -257,6 +268,15 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.throughput.videoDecodeBatches++;
       if (ms > this.throughput.slowestVideoBatchMs) this.throughput.slowestVideoBatchMs = ms;
     }
+    try {
+      this.takeVideoFrames(frames, generation);
+    } finally {
+      // The worker's pictures are this batch's: those enqueued live on in their wrappers.
+      for (const frame of frames) closeWorkerPicture(frame);
+    }
+  }
+
+  private takeVideoFrames(frames: readonly LibavFrame[], generation: number): void {
     const { renderer } = this.options;
     for (const frame of frames) {
       if (!this.live(generation)) return;
@@ -411,6 +431,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ...this.options.audio.stats(),
     };
   }
+}
+
+/** Closes the VideoFrame the worker made for a decoded picture, once. */
+function closeWorkerPicture(frame: LibavFrame): void {
+  const picture = frame.videoFrame as VideoFrame | undefined;
+  if (!picture) return;
+  frame.videoFrame = undefined;
+  picture.close();
 }
 
 function readFailureText(err: unknown): string {

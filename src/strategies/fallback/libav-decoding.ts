@@ -23,6 +23,21 @@ export interface OpenDecoder {
 /** A decoded frame as libav.js copies it out (audio: planes, format, channels, rate, nb_samples). */
 export type LibavFrame = Record<string, any>;
 
+export interface DecodeOptions {
+  /** Pictures in the formats given to `workerAbilities` come as `videoFrame`s, the caller's to close. */
+  videoFrames?: boolean;
+  /** The packets go through this filter first, in the same call (`WorkerAbilities.filterAndDecode`). */
+  through?: BitstreamFilter;
+}
+
+/** What our build adds to libav.js; nothing for a build without it. */
+export interface WorkerAbilities {
+  /** Pictures can leave the worker as VideoFrames (the worker has them). */
+  videoFrames: boolean;
+  /** Packets can be filtered and decoded in one call. */
+  filterAndDecode: boolean;
+}
+
 /** An initialized bitstream filter and the packet it works with. */
 export interface BitstreamFilter {
   context: number;
@@ -42,7 +57,13 @@ export interface DecodingOperations {
    * Sends each packet and receives what it gives; a packet the decoder
    * rejects is skipped. With `finish` the decoder is drained to its end.
    */
-  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean): Promise<LibavFrame[]>;
+  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean, options?: DecodeOptions): Promise<LibavFrame[]>;
+  /**
+   * Tells the build which pixel formats (AV_PIX_FMT_* number to VideoFrame
+   * format and planes) it may hand over as VideoFrames made in its worker,
+   * and asks what more than libav.js's own calls the build can do.
+   */
+  workerAbilities(formats: Record<number, unknown>): Promise<WorkerAbilities>;
   /** avcodec_flush_buffers, after a seek. */
   flushDecoder(decoder: OpenDecoder): Promise<void>;
   freeDecoder(decoder: OpenDecoder): Promise<void>;
@@ -60,6 +81,7 @@ export interface DecodingOperations {
 }
 
 const TWO_32 = 4294967296;
+const NO_ABILITIES: WorkerAbilities = { videoFrames: false, filterAndDecode: false };
 
 async function check(what: string, answer: Promise<number>): Promise<void> {
   const code = await answer;
@@ -85,10 +107,22 @@ export function decodingOperations(run: Run): DecodingOperations {
         const [, context, packet, frame] = await r.ff_init_decoder(codecId, { codecpar });
         return { context, packet, frame };
       }),
-    decodePackets: (decoder, packets, finish) =>
-      run((r) =>
-        r.ff_decode_multi(decoder.context, decoder.packet, decoder.frame, packets, { fin: finish, ignoreErrors: true }),
-      ),
+    decodePackets: (decoder, packets, finish, options = {}) =>
+      run((r) => {
+        const config = { fin: finish, ignoreErrors: true, ...(options.videoFrames ? { copyoutFrame: 'videoframe' } : {}) };
+        const { context, packet, frame } = decoder;
+        const through = options.through;
+        return through
+          ? r.c('ff_bsf_decode_multi', through.context, through.packet, context, packet, frame, packets, config)
+          : r.ff_decode_multi(context, packet, frame, packets, config);
+      }),
+    // Our build's calls are not among the front end's named ones: they go by name (a build without them refuses).
+    workerAbilities: (formats) =>
+      run(async (r) => {
+        if (typeof r.c !== 'function') return NO_ABILITIES;
+        const videoFrames = (await r.c('ff_videoframe_copyout_formats', formats)) === true;
+        return { videoFrames, filterAndDecode: true };
+      }).catch(() => NO_ABILITIES),
     flushDecoder: (decoder) => run((r) => r.avcodec_flush_buffers(decoder.context)),
     freeDecoder: (decoder) => run((r) => r.ff_free_decoder(decoder.context, decoder.packet, decoder.frame)),
     seekFrame: (formatContext, streamIndex, timestamp, flags) =>

@@ -43,6 +43,11 @@ export class BframeUnpacker {
     return this.filter !== undefined;
   }
 
+  /** The running filter, for a decode call that filters its packets itself. */
+  get running(): BitstreamFilter | undefined {
+    return this.filter;
+  }
+
   /** Never fails: without the filter the film plays, its packed B-frames out of order. */
   async open(codecpar: number): Promise<void> {
     try {
