@@ -14,6 +14,7 @@ import { redactUrl } from '../util/redact.js';
 import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
+import type { ArrivingBytes } from './matroska-blocks.js';
 
 type Toolkit = typeof Mediabunny;
 
@@ -47,6 +48,14 @@ function failure(url: string, detail: string, status?: number): Error {
   const recovery = status === 401 || status === 403 ? RECOVERY.fetchUnauthorized
     : status === undefined ? RECOVERY.fetchUnreachable : RECOVERY.fetchStatus;
   return new OrvexError(ERR_PROBE_FETCH_FAILED, `Error fetching ${redactUrl(url)}: ${detail}`, recovery);
+}
+
+/** The early bytes of the sources that fetch some, for readers that look at them as they arrive. */
+const earlyOfSource = new WeakMap<Mediabunny.Source, ArrivingBytes>();
+
+/** The early bytes of a source made here (from the file's start), as they arrive; undefined when it fetches none. */
+export function arrivingBytesOf(source: Mediabunny.Source): ArrivingBytes | undefined {
+  return earlyOfSource.get(source);
 }
 
 export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions): Mediabunny.Source {
@@ -112,7 +121,7 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     return fetchBytes(start, end);
   };
 
-  return new toolkit.StreamSource({
+  const source = new toolkit.StreamSource({
     getSize,
     read,
     prefetchProfile: 'network',
@@ -125,6 +134,8 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     },
     handleUnhandledError: () => {},
   });
+  if (early) earlyOfSource.set(source, early.arriving());
+  return source;
 }
 
 /**
@@ -149,6 +160,15 @@ class EarlyBytes {
   ) {
     this.bytes = new Uint8Array(end);
     void this.receive(fetchSpan);
+  }
+
+  /** A look at the bytes as they arrive that does not take them: they stay for the toolkit's read. */
+  arriving(): ArrivingBytes {
+    return {
+      end: this.end,
+      arrived: () => this.bytes?.subarray(0, this.received),
+      arrival: () => (this.bytes && this.received < this.end ? new Promise<void>((resolve) => this.waiters.push(resolve)) : Promise.resolve()),
+    };
   }
 
   covers(end: number): boolean {
