@@ -84,7 +84,7 @@ describe('reading the first cluster of a real file', () => {
 
     for (const [i, track] of [video, audio].entries()) {
       const sink = new mediabunny.EncodedPacketSink(track);
-      const expected = [];
+      const expected: mediabunny.EncodedPacket[] = [];
       // The toolkit numbers a cluster's packets from the cluster's data start.
       for (let packet = await sink.getFirstPacket(); packet && packet.sequenceNumber < cluster.end; packet = await sink.getNextPacket(packet)) {
         expected.push(packet);
