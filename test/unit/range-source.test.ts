@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamSourceOptions } from 'mediabunny';
-import { rangeRequestSource, type RangeSourceOptions } from '../../src/probe/range-source.js';
+import { arrivingBytesOf, rangeRequestSource, type RangeSourceOptions } from '../../src/probe/range-source.js';
 import type { Toolkit } from '../../src/probe/toolkit.js';
 
 /** The toolkit's custom source, reduced to the options it was given. */
@@ -150,6 +150,20 @@ describe('the early span: the first bytes the toolkit will want, in one request'
     expect(await bytes(await reader.read(10, 20))).toEqual([...FILE.slice(10, 20)]);
     expect(await bytes(await reader.read(40, 50))).toEqual([...FILE.slice(40, 50)]);
     expect(served.ranges).toEqual(['bytes=0-39', 'bytes=10-19', 'bytes=40-49']);
+  });
+
+  it('can be looked at as it arrives without taking the bytes from the toolkit\'s read', async () => {
+    const served = serve();
+    const made = rangeRequestSource(toolkit, { url: URL_WITH_TOKEN, earlyEnd: 60 });
+    const arriving = arrivingBytesOf(made)!;
+    while ((arriving.arrived()?.length ?? 0) < 60) await arriving.arrival();
+    expect([...arriving.arrived()!]).toEqual([...FILE.slice(0, 60)]);
+    const reader = (made as unknown as RecordingSource).options;
+    expect(await bytes(await reader.read(0, 60))).toEqual([...FILE.slice(0, 60)]);
+    expect(served.ranges).toEqual(['bytes=0-59']);
+    // Once the toolkit has read them, they are let go.
+    expect(arriving.arrived()).toBeUndefined();
+    expect(arrivingBytesOf(rangeRequestSource(toolkit, { url: URL_WITH_TOKEN }))).toBeUndefined();
   });
 
   it('when the early span lies past the end of the file, reads fetch their own bytes', async () => {

@@ -363,11 +363,21 @@ export class RemuxPipeline {
     return (await this.videoPackets.getKeyPacket(fileTime + KEY_AFTER_TARGET_SECONDS)) ?? (await this.videoPackets.getFirstPacket());
   }
 
-  /** The run's first packet, with the file's parameter sets in front when the stream is Annex B and it has none. */
-  private async withDecoderSetup(packet: Mediabunny.EncodedPacket): Promise<Uint8Array> {
+  /** The audio packet a run from `fromTime` starts at. */
+  private async firstAudioPacket(audio: AudioState, fromTime: number): Promise<Mediabunny.EncodedPacket | null> {
+    if (fromTime <= 0) return audio.packets.getFirstPacket();
+    return (await audio.packets.getPacket(fromTime + this.offset)) ?? (await audio.packets.getFirstPacket());
+  }
+
+  /**
+   * The run's first packet, with the file's parameter sets in front when the
+   * stream is Annex B and it has none; `fileFirst` when it is the file's first packet.
+   */
+  private async withDecoderSetup(packet: Mediabunny.EncodedPacket, fileFirst: boolean): Promise<Uint8Array> {
     const codec = this.videoCodec;
     if ((codec !== 'avc' && codec !== 'hevc') || this.videoConfig?.description) return packet.data;
-    this.parameterSets ??= this.videoPackets.getFirstPacket().then((first) => (first ? annexBParameterSets(first.data, codec) : []));
+    this.parameterSets ??= (fileFirst ? Promise.resolve(packet) : this.videoPackets.getFirstPacket())
+      .then((first) => (first ? annexBParameterSets(first.data, codec) : []));
     return withParameterSets(packet.data, await this.parameterSets, codec);
   }
 
@@ -407,13 +417,7 @@ export class RemuxPipeline {
     const audioAfter = startAudio ?? ((packet: Mediabunny.EncodedPacket) => audio!.packets.getNextPacket(packet));
     const firstVideo = startVideo ? await startVideo(null) : await this.firstVideoPacket(fileTime);
     if (!firstVideo || !this.current(token)) return;
-    let nextAudio = audio
-      ? startAudio
-        ? await startAudio(null)
-        : fromTime > 0
-          ? (await audio.packets.getPacket(fileTime)) ?? (await audio.packets.getFirstPacket())
-          : await audio.packets.getFirstPacket()
-      : null;
+    let nextAudio = !audio ? null : startAudio ? await startAudio(null) : await this.firstAudioPacket(audio, fromTime);
     const audioTimeline = audio && new AudioTimeline({
       codec: audio.probed.codec,
       sampleRate: audio.config?.sampleRate ?? audio.probed.sampleRate,
@@ -445,7 +449,7 @@ export class RemuxPipeline {
           }
         }
         latestVideoTime = Math.max(latestVideoTime, videoTime);
-        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo) : nextVideo.data;
+        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo, startVideo !== undefined) : nextVideo.data;
         const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type, data });
         await videoSource.add(packet, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
         firstVideoOfRun = false;
