@@ -113,18 +113,18 @@ function element(id: number, data: number[], unknownSize = false): number[] {
 const uint = (id: number, value: number) => element(id, [value >> 8, value & 0xff]);
 const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
 
-interface TrackSpec {
+interface TrackFields {
   number: number;
   type: 1 | 2;
   codecId: string;
   defaultDurationNs?: number;
   extra?: number[];
 }
-const VIDEO: TrackSpec = { number: 1, type: 1, codecId: 'V_MPEG4/ISO/AVC', defaultDurationNs: 40_000_000 };
-const AUDIO: TrackSpec = { number: 2, type: 2, codecId: 'A_AAC' };
+const VIDEO: TrackFields = { number: 1, type: 1, codecId: 'V_MPEG4/ISO/AVC', defaultDurationNs: 40_000_000 };
+const AUDIO: TrackFields = { number: 2, type: 2, codecId: 'A_AAC' };
 const WANTED: WantedTrack[] = [{ kind: 'video', ordinal: 1, codecId: 'V_MPEG4/ISO/AVC' }, { kind: 'audio', ordinal: 1, codecId: 'A_AAC' }];
 
-function trackEntry({ number, type, codecId, defaultDurationNs, extra = [] }: TrackSpec): number[] {
+function trackEntry({ number, type, codecId, defaultDurationNs, extra = [] }: TrackFields): number[] {
   const duration = defaultDurationNs === undefined ? [] : element(0x23e383, [0, ...[24, 16, 8, 0].map((s) => (defaultDurationNs >>> s) & 0xff)]);
   return element(0xae, [...uint(0xd7, number), ...uint(0x83, type), ...element(0x86, ascii(codecId)), ...duration, ...extra]);
 }
@@ -136,7 +136,7 @@ function blockBody(track: number, relative: number, flags: number, payload: numb
 const simpleBlock = (track: number, relative: number, flags: number, payload: number[]) => element(0xa3, blockBody(track, relative, flags, payload));
 const frame = (byte: number, length: number) => Array.from({ length }, () => byte);
 
-function matroska(clusterChildren: number[], options: { tracks?: TrackSpec[]; unknownSize?: boolean; after?: number[] } = {}): Uint8Array {
+function matroska(clusterChildren: number[], options: { tracks?: TrackFields[]; unknownSize?: boolean; after?: number[] } = {}): Uint8Array {
   const ebml = element(0x1a45dfa3, element(0x4282, ascii('matroska')));
   const info = element(0x1549a966, element(0x2ad7b1, [0x0f, 0x42, 0x40])); // 1 ms ticks
   const tracks = element(0x1654ae6b, (options.tracks ?? [VIDEO, AUDIO]).flatMap(trackEntry));
@@ -147,7 +147,7 @@ function matroska(clusterChildren: number[], options: { tracks?: TrackSpec[]; un
 const summary = (frames: MatroskaFrame[]) => frames.map((f) => [f.timestamp, f.duration, f.key, f.data.byteLength]);
 
 describe('the first-cluster reader', () => {
-  it.each<[string, number[], { tracks?: TrackSpec[]; unknownSize?: boolean; after?: number[] }, ReturnType<typeof summary>[]]>([
+  it.each<[string, number[], { tracks?: TrackFields[]; unknownSize?: boolean; after?: number[] }, ReturnType<typeof summary>[]]>([
     ['simple blocks: times from the cluster, durations from the next block, the last one its default',
       [...simpleBlock(1, 0, 0x80, frame(1, 50)), ...simpleBlock(2, 0, 0x80, frame(2, 6)), ...simpleBlock(1, 40, 0, frame(3, 20)),
         ...simpleBlock(2, 21, 0x00, frame(4, 6))],
@@ -193,7 +193,7 @@ describe('the first-cluster reader', () => {
     }
   });
 
-  it.each<[string, TrackSpec[], number[]]>([
+  it.each<[string, TrackFields[], number[]]>([
     ['content encodings on a wanted track', [VIDEO, { ...AUDIO, extra: element(0x6d80, []) }], []],
     ['a codec other than the toolkit names', [{ ...VIDEO, codecId: 'V_MPEGH/ISO/HEVC' }, AUDIO], []],
     ['a disabled track, which the toolkit does not list', [{ ...VIDEO, number: 3, extra: uint(0xb9, 0) }, VIDEO, AUDIO], []],
