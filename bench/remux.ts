@@ -8,10 +8,12 @@
  *   - on the 320x240 fixtures: first painted frame, native vs remux, and the
  *     remux throughput of the three-minute MKV.
  *
- *   npm run bench:remux -- [--rounds N] [--only start|seek] [--gop 2|10]
+ *   npm run bench:remux -- [--rounds N] [--only start|seek] [--gop 2|10] [--throttle MB/s]
  *
  * The filters select among the 1080p measures; the fixture lines are printed
- * on a full run only.
+ * on a full run only. `--throttle` has the server send every response of the
+ * 1080p films at that rate, as a phone's wireless link would, not at the
+ * loopback's gigabytes a second.
  */
 
 import path from 'node:path';
@@ -33,12 +35,14 @@ interface Settings {
   measures: Measure[];
   gops: GopSeconds[];
   filtered: boolean;
+  /** Bytes per second for every response of the 1080p films, when set. */
+  throttle?: number;
 }
 
 function readSettings(argv: string[]): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: { rounds: { type: 'string' }, only: { type: 'string' }, gop: { type: 'string' } },
+    options: { rounds: { type: 'string' }, only: { type: 'string' }, gop: { type: 'string' }, throttle: { type: 'string' } },
   });
   const rounds = Number(values.rounds ?? 7);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds wants a whole number ≥ 1, not "${values.rounds}"`);
@@ -47,11 +51,14 @@ function readSettings(argv: string[]): Settings {
   }
   const gop = values.gop === undefined ? undefined : GOP_SECONDS.find((seconds) => String(seconds) === values.gop);
   if (values.gop !== undefined && gop === undefined) throw new Error(`--gop wants ${GOP_SECONDS.join(' or ')}, not "${values.gop}"`);
+  const throttle = values.throttle === undefined ? undefined : Number(values.throttle);
+  if (throttle !== undefined && !(throttle > 0)) throw new Error(`--throttle wants MB/s above 0, not "${values.throttle}"`);
   return {
     rounds,
+    ...(throttle !== undefined ? { throttle: Math.round(throttle * 2 ** 20) } : {}),
     measures: values.only ? [values.only] : ['start', 'seek'],
     gops: gop ? [gop] : [...GOP_SECONDS],
-    filtered: values.only !== undefined || values.gop !== undefined,
+    filtered: values.only !== undefined || values.gop !== undefined || throttle !== undefined,
   };
 }
 
@@ -78,9 +85,10 @@ try {
   const seek = settings.measures.includes('seek') ? SEEK : undefined;
 
   /** One bare and one orvex playback of a GOP's film; `tag` makes their URLs unique. */
+  const query = (tag: string) => `?trial=${tag}${settings.throttle ? `&__throttle=${settings.throttle}` : ''}`;
   const playBoth = async (film: FilmPair, tag: string) => {
-    const bare = await runTrial(page, { player: 'bare', src: `/films/${film.mp4.name}?trial=${tag}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
-    const orvex = await runTrial(page, { player: 'orvex', src: `/films/${film.mkv.name}?trial=${tag}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
+    const bare = await runTrial(page, { player: 'bare', src: `/films/${film.mp4.name}${query(tag)}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
+    const orvex = await runTrial(page, { player: 'orvex', src: `/films/${film.mkv.name}${query(tag)}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
     if (orvex.strategy !== 'remux') throw new Error(`the MKV went the ${orvex.strategy} road, not remux`);
     return { bare, orvex };
   };
@@ -97,7 +105,7 @@ try {
   }
   console.log(
     report1080({
-      title: `1080p films (${describeFilm()}) in ${filmSet.folder}`,
+      title: `1080p films (${describeFilm()}) in ${filmSet.folder}${settings.throttle ? `, sent at ${(settings.throttle / 2 ** 20).toFixed(1)} MB/s` : ''}`,
       figures,
       measures: settings.measures,
       rounds: settings.rounds,

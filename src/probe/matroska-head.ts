@@ -28,7 +28,7 @@ export interface ByteSpan {
   end: number;
 }
 
-interface ElementHeader {
+export interface ElementHeader {
   id: number;
   /** undefined for the "unknown size" marker (a file written live). */
   size: number | undefined;
@@ -36,7 +36,7 @@ interface ElementHeader {
 }
 
 /** A variable-length integer at `offset`: its length in bytes and value (marker bit kept for ids). */
-function readVint(bytes: Uint8Array, offset: number, keepMarker: boolean): { length: number; value: number | undefined } | undefined {
+export function readVint(bytes: Uint8Array, offset: number, keepMarker: boolean): { length: number; value: number | undefined } | undefined {
   const first = bytes[offset];
   if (first === undefined || first === 0) return undefined;
   const length = Math.clz32(first) - 23;
@@ -51,7 +51,7 @@ function readVint(bytes: Uint8Array, offset: number, keepMarker: boolean): { len
   return { length, value: !keepMarker && allOnes ? undefined : value };
 }
 
-function readHeader(bytes: Uint8Array, offset: number): ElementHeader | undefined {
+export function readHeader(bytes: Uint8Array, offset: number): ElementHeader | undefined {
   const id = readVint(bytes, offset, true);
   if (!id || id.length > 4 || id.value === undefined) return undefined;
   const size = readVint(bytes, offset + id.length, false);

@@ -16,6 +16,7 @@ import { redactUrl } from '../util/redact.js';
 import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
+import type { ArrivingBytes } from './matroska-blocks.js';
 
 type Toolkit = typeof Mediabunny;
 
@@ -41,6 +42,12 @@ const retryDelayMs = (attempt: number): number => Math.min(250 * 2 ** attempt, 4
 const CACHE_BYTES = 32 * 2 ** 20;
 /** A longer early span is not fetched ahead: it would hold its bytes twice, here and in the toolkit's cache. */
 const MAX_EARLY_BYTES = 16 * 2 ** 20;
+/**
+ * The early span's first piece, asked for at once; the rest is asked for
+ * once a reader wants it. Megabytes of a long first cluster pouring in while
+ * the first picture is made from its first blocks slow that picture down.
+ */
+const EARLY_FIRST_PIECE_BYTES = 2 * 2 ** 20;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -49,6 +56,14 @@ function failure(url: string, detail: string, status?: number): Error {
   const recovery = status === 401 || status === 403 ? RECOVERY.fetchUnauthorized
     : status === undefined ? RECOVERY.fetchUnreachable : RECOVERY.fetchStatus;
   return new OrvexError(ERR_PROBE_FETCH_FAILED, `Error fetching ${redactUrl(url)}: ${detail}`, recovery);
+}
+
+/** The early bytes of the sources that fetch some, for readers that look at them as they arrive. */
+const earlyOfSource = new WeakMap<Mediabunny.Source, ArrivingBytes>();
+
+/** The early bytes of a source made here (from the file's start), as they arrive; undefined when it fetches none. */
+export function arrivingBytesOf(source: Mediabunny.Source): ArrivingBytes | undefined {
+  return earlyOfSource.get(source);
 }
 
 export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions): Mediabunny.Source {
@@ -97,7 +112,7 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
   };
 
   const early = options.earlyEnd !== undefined && options.earlyEnd <= MAX_EARLY_BYTES
-    ? new EarlyBytes(options.earlyEnd, () => fetchRange(0, options.earlyEnd!), options.keepHead)
+    ? new EarlyBytes(options.earlyEnd, fetchRange, options.keepHead)
     : undefined;
 
   const fetchBytes = async (start: number, end: number): Promise<Uint8Array | ReadableStream<Uint8Array>> => {
@@ -119,7 +134,7 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     return fetchBytes(start, end);
   };
 
-  return new toolkit.StreamSource({
+  const source = new toolkit.StreamSource({
     getSize,
     read,
     prefetchProfile: 'network',
@@ -132,11 +147,13 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
     },
     handleUnhandledError: () => {},
   });
+  if (early) earlyOfSource.set(source, early.arriving());
+  return source;
 }
 
 /**
- * The file's bytes from 0 to `end`, fetched in one request and handed out as
- * they arrive. They are let go once a read has reached their end (the toolkit
+ * The file's bytes from 0 to `end`, fetched in two requests at most (the
+ * first piece at once, the rest when wanted) and handed out as they arrive. They are let go once a read has reached their end (the toolkit
  * keeps what it read), or when the request fails: a read that still wants
  * bytes then fetches the rest itself, unless the server or the network failed
  * it (after the request's own retries), which the read then reports.
@@ -144,6 +161,10 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
 class EarlyBytes {
   private bytes?: Uint8Array;
   private received = 0;
+  /** The end of what has been asked of the server so far. */
+  private requested: number;
+  /** A reader has waited for a byte past the first piece. */
+  private restWanted = false;
   private reader?: ReadableStreamDefaultReader<Uint8Array>;
   private waiters: Array<() => void> = [];
   /** The server's or the network's failure of the early request: asking again would only wait as long again. */
@@ -151,11 +172,21 @@ class EarlyBytes {
 
   constructor(
     private readonly end: number,
-    fetchSpan: () => Promise<Response>,
+    private readonly fetchSpan: (start: number, end: number) => Promise<Response>,
     private readonly keepHead?: HeadKeeper,
   ) {
     this.bytes = new Uint8Array(end);
-    void this.receive(fetchSpan);
+    this.requested = Math.min(end, EARLY_FIRST_PIECE_BYTES);
+    void this.receive(0, this.requested);
+  }
+
+  /** A look at the bytes as they arrive that does not take them: they stay for the toolkit's read. */
+  arriving(): ArrivingBytes {
+    return {
+      end: this.end,
+      arrived: () => this.bytes?.subarray(0, this.received),
+      arrival: () => this.arrival(this.received),
+    };
   }
 
   covers(end: number): boolean {
@@ -169,7 +200,7 @@ class EarlyBytes {
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
         if (!restReader) {
-          while (this.bytes && this.received <= position) await new Promise<void>((resolve) => this.waiters.push(resolve));
+          while (this.bytes && this.received <= position) await this.arrival(position);
           if (this.bytes) {
             const to = Math.min(this.received, end);
             controller.enqueue(this.bytes.slice(position, to));
@@ -198,28 +229,48 @@ class EarlyBytes {
     });
   }
 
-  private async receive(fetchSpan: () => Promise<Response>): Promise<void> {
+  /** Until more bytes arrive or none will; a wait past the first piece asks for the rest. */
+  private arrival(position: number): Promise<void> {
+    if (!this.bytes || this.received >= this.end) return Promise.resolve();
+    if (position >= this.requested) {
+      this.restWanted = true;
+      this.askRest();
+    }
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  private askRest(): void {
+    if (!this.restWanted || !this.bytes || this.received < this.requested || this.requested >= this.end) return;
+    const from = this.requested;
+    this.requested = this.end;
+    void this.receive(from, this.end);
+  }
+
+  private async receive(start: number, end: number): Promise<void> {
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
-      const response = await fetchSpan();
+      const response = await this.fetchSpan(start, end);
       if (!this.bytes || !response.body) throw new Error('no body');
-      this.reader = response.body.getReader();
-      const keep = this.keepHead?.appender();
-      // A server that ignores ranges sends the whole file from 0: the span is its beginning all the same.
-      while (this.bytes && this.received < this.end) {
-        const { done, value } = await this.reader.read();
+      // A server that ignores ranges sends the whole file from 0: the first piece is its beginning all the same.
+      const body = response.status === 200 && start > 0 ? response.body.pipeThrough(byteWindow(start, end)) : response.body;
+      reader = this.reader = body.getReader();
+      const keep = start === 0 ? this.keepHead?.appender() : undefined;
+      while (this.bytes && this.received < end) {
+        const { done, value } = await reader.read();
         if (done || !this.bytes) break;
-        const count = Math.min(value.byteLength, this.end - this.received);
+        const count = Math.min(value.byteLength, end - this.received);
         this.bytes.set(value.subarray(0, count), this.received);
         this.received += count;
         keep?.(value.subarray(0, count));
         this.wake();
       }
-      if (this.received < this.end) this.release();
+      if (this.received < end) this.release();
+      else this.askRest();
     } catch (err) {
       if (isSourceFailure(err)) this.sourceFailure = err;
       this.release();
     } finally {
-      if (this.received >= this.end) void this.reader?.cancel().catch(() => {});
+      if (this.received >= end) void reader?.cancel().catch(() => {});
     }
   }
 

@@ -17,10 +17,11 @@ export interface RemuxRecording {
   audioPackets: number;
 }
 
-export function recordRemux(page: Page, src: string, keepBytes = true): Promise<RemuxRecording> {
+/** `fromBlob` reads the file into memory first, so that the toolkit reads it alone, with no early bytes of its head. */
+export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob = false): Promise<RemuxRecording> {
   return page.evaluate(
-    async ([src, keepBytes]) => {
-      const context = await window.orvex.probe(src);
+    async ([src, keepBytes, fromBlob]) => {
+      const context = await window.orvex.probe(fromBlob ? await (await fetch(src)).blob() : src);
       const chunks: Uint8Array[] = [];
       let bytesWritten = 0;
       let done!: () => void;
@@ -66,6 +67,6 @@ export function recordRemux(page: Page, src: string, keepBytes = true): Promise<
         audioPackets: stats.audioPackets,
       };
     },
-    [src, keepBytes] as const,
+    [src, keepBytes, fromBlob] as const,
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamSourceOptions } from 'mediabunny';
-import { rangeRequestSource, type RangeSourceOptions } from '../../src/probe/range-source.js';
+import { arrivingBytesOf, rangeRequestSource, type RangeSourceOptions } from '../../src/probe/range-source.js';
 import type { Toolkit } from '../../src/probe/toolkit.js';
 
 /** The toolkit's custom source, reduced to the options it was given. */
@@ -135,7 +135,7 @@ describe('the range-request source', () => {
   });
 });
 
-describe('the early span: the first bytes the toolkit will want, in one request', () => {
+describe('the early span: the first bytes the toolkit will want, asked for ahead', () => {
   it.each([
     ['a server that honours ranges', {}],
     ['a server that ignores them', { ignoreRanges: true }],
@@ -176,6 +176,43 @@ describe('the early span: the first bytes the toolkit will want, in one request'
     expect(await bytes(await reader.read(10, 20))).toEqual([...FILE.slice(10, 20)]);
     expect(await bytes(await reader.read(40, 50))).toEqual([...FILE.slice(40, 50)]);
     expect(served.ranges).toEqual(['bytes=0-39', 'bytes=10-19', 'bytes=40-49']);
+  });
+
+  it('can be looked at as it arrives without taking the bytes from the toolkit\'s read', async () => {
+    const served = serve();
+    const made = rangeRequestSource(toolkit, { url: URL_WITH_TOKEN, earlyEnd: 60 });
+    const arriving = arrivingBytesOf(made)!;
+    while ((arriving.arrived()?.length ?? 0) < 60) await arriving.arrival();
+    expect([...arriving.arrived()!]).toEqual([...FILE.slice(0, 60)]);
+    const reader = (made as unknown as RecordingSource).options;
+    expect(await bytes(await reader.read(0, 60))).toEqual([...FILE.slice(0, 60)]);
+    expect(served.ranges).toEqual(['bytes=0-59']);
+    // Once the toolkit has read them, they are let go.
+    expect(arriving.arrived()).toBeUndefined();
+    expect(arrivingBytesOf(rangeRequestSource(toolkit, { url: URL_WITH_TOKEN }))).toBeUndefined();
+  });
+
+  it.each([
+    ['a server that honours ranges', false],
+    ['a server that ignores them', true],
+  ])('a long one comes in two requests, the rest only once a reader wants it, from %s', async (_label, ignoreRanges) => {
+    const MB = 2 ** 20;
+    const big = Uint8Array.from({ length: 3 * MB }, (_, i) => (i * 7) & 0xff);
+    const ranges: string[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const range = new Headers(init.headers).get('range')!;
+      ranges.push(range);
+      if (ignoreRanges) return new Response(big.slice(), { status: 200, headers: { 'content-length': String(big.length) } });
+      const [, from, to] = range.match(/bytes=(\d+)-(\d+)/)!;
+      return new Response(big.slice(Number(from), Number(to) + 1), { status: 206, headers: { 'content-range': `bytes ${from}-${to}/${big.length}` } });
+    });
+    const made = rangeRequestSource(toolkit, { url: URL_WITH_TOKEN, earlyEnd: 3 * MB, size: 3 * MB });
+    const arriving = arrivingBytesOf(made)!;
+    while ((arriving.arrived()?.length ?? 0) < 2 * MB) await arriving.arrival();
+    expect(ranges).toEqual([`bytes=0-${2 * MB - 1}`]);
+    const reader = (made as unknown as RecordingSource).options;
+    expect(Buffer.from(await bytes(await reader.read(MB, 3 * MB))).equals(Buffer.from(big.subarray(MB)))).toBe(true);
+    expect(ranges).toEqual([`bytes=0-${2 * MB - 1}`, `bytes=${2 * MB}-${3 * MB - 1}`]);
   });
 
   it('when the early span lies past the end of the file, reads fetch their own bytes', async () => {

@@ -24,6 +24,7 @@ import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from './annexb.js';
+import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
 import { mseNotSupported } from '../../errors.js';
 import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
@@ -108,6 +109,8 @@ export class RemuxPipeline {
   private early?: EarlyMediaSource;
   /** The sink that has been given media: until it shows a picture, runs wait (see FIRST_PICTURE_WAIT_MS). */
   private sinkWithMedia?: RemuxSink;
+  /** Only the first run may read the first cluster as it arrives: later ones start where the toolkit has the bytes. */
+  private firstRunStarted = false;
   private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
 
   private constructor(
@@ -115,6 +118,7 @@ export class RemuxPipeline {
     private readonly context: MediaContext,
     private readonly video: HTMLMediaElement,
     private readonly input: Mediabunny.Input,
+    private readonly videoTrack: Mediabunny.InputVideoTrack,
     private readonly videoCodec: Mediabunny.VideoCodec,
     private readonly videoPackets: Mediabunny.EncodedPacketSink,
     private readonly videoConfig: VideoDecoderConfig | null,
@@ -148,6 +152,7 @@ export class RemuxPipeline {
         context,
         video,
         input,
+        videoTrack,
         videoCodec,
         new toolkit.EncodedPacketSink(videoTrack),
         await videoTrack.getDecoderConfig(),
@@ -358,29 +363,61 @@ export class RemuxPipeline {
     return (await this.videoPackets.getKeyPacket(fileTime + KEY_AFTER_TARGET_SECONDS)) ?? (await this.videoPackets.getFirstPacket());
   }
 
-  /** The run's first packet, with the file's parameter sets in front when the stream is Annex B and it has none. */
-  private async withDecoderSetup(packet: Mediabunny.EncodedPacket): Promise<Uint8Array> {
+  /** The audio packet a run from `fromTime` starts at. */
+  private async firstAudioPacket(audio: AudioState, fromTime: number): Promise<Mediabunny.EncodedPacket | null> {
+    if (fromTime <= 0) return audio.packets.getFirstPacket();
+    return (await audio.packets.getPacket(fromTime + this.offset)) ?? (await audio.packets.getFirstPacket());
+  }
+
+  /**
+   * The run's first packet, with the file's parameter sets in front when the
+   * stream is Annex B and it has none; `fileFirst` when it is the file's first packet.
+   */
+  private async withDecoderSetup(packet: Mediabunny.EncodedPacket, fileFirst: boolean): Promise<Uint8Array> {
     const codec = this.videoCodec;
     if ((codec !== 'avc' && codec !== 'hevc') || this.videoConfig?.description) return packet.data;
-    this.parameterSets ??= this.videoPackets.getFirstPacket().then((first) => (first ? annexBParameterSets(first.data, codec) : []));
+    this.parameterSets ??= (fileFirst ? Promise.resolve(packet) : this.videoPackets.getFirstPacket())
+      .then((first) => (first ? annexBParameterSets(first.data, codec) : []));
     return withParameterSets(packet.data, await this.parameterSets, codec);
+  }
+
+  /** The first run from the file's start reads the first cluster's packets as they arrive (see start-packets.ts). */
+  private async firstClusterPackets(fileTime: number, audio: AudioState | undefined): Promise<StartPackets | undefined> {
+    const firstRun = !this.firstRunStarted;
+    this.firstRunStarted = true;
+    if (!firstRun || fileTime > this.offset) return undefined;
+    const tracks: StartTrack[] = [{ track: this.videoTrack, packets: this.videoPackets }];
+    if (audio) tracks.push({ track: audio.track, packets: audio.packets });
+    return startPackets(this.toolkit, this.input, tracks).catch((err: unknown) => {
+      dbg.diag('remux', `first cluster: read by the toolkit alone (${(err as Error).message})`);
+      return undefined;
+    });
   }
 
   private async pumpLoop(token: number, fromTime: number): Promise<void> {
     const audio = this.audio?.codec ? this.audio : undefined;
+    const fileTime = fromTime + this.offset;
+    const start = await this.firstClusterPackets(fileTime, audio);
+    try {
+      await this.run(token, fromTime, audio, start);
+    } finally {
+      start?.stop();
+    }
+  }
+
+  private async run(token: number, fromTime: number, audio: AudioState | undefined, start: StartPackets | undefined): Promise<void> {
     const sinkReady = this.sinkFor(token, audio !== undefined);
     // Whoever awaits the sink sees its failure; this only keeps an early one from going unhandled.
     sinkReady.catch(() => {});
     const { output, videoSource, audioSource } = this.createOutput(token, sinkReady);
     await output.start();
     const fileTime = fromTime + this.offset;
-    const firstVideo = await this.firstVideoPacket(fileTime);
+    const [startVideo, startAudio] = start?.tracks ?? [];
+    const videoAfter = startVideo ?? ((packet: Mediabunny.EncodedPacket) => this.videoPackets.getNextPacket(packet));
+    const audioAfter = startAudio ?? ((packet: Mediabunny.EncodedPacket) => audio!.packets.getNextPacket(packet));
+    const firstVideo = startVideo ? await startVideo(null) : await this.firstVideoPacket(fileTime);
     if (!firstVideo || !this.current(token)) return;
-    let nextAudio = audio
-      ? fromTime > 0
-        ? (await audio.packets.getPacket(fileTime)) ?? (await audio.packets.getFirstPacket())
-        : await audio.packets.getFirstPacket()
-      : null;
+    let nextAudio = !audio ? null : startAudio ? await startAudio(null) : await this.firstAudioPacket(audio, fromTime);
     const audioTimeline = audio && new AudioTimeline({
       codec: audio.probed.codec,
       sampleRate: audio.config?.sampleRate ?? audio.probed.sampleRate,
@@ -412,19 +449,19 @@ export class RemuxPipeline {
           }
         }
         latestVideoTime = Math.max(latestVideoTime, videoTime);
-        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo) : nextVideo.data;
+        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo, startVideo !== undefined) : nextVideo.data;
         const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type, data });
         await videoSource.add(packet, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
         firstVideoOfRun = false;
         this.statistics.videoPackets++;
-        nextVideo = await this.videoPackets.getNextPacket(nextVideo);
+        nextVideo = await videoAfter(nextVideo);
       } else if (nextAudio && audio && audioSource && audioTimeline) {
         const time = audioTimeline.next(audioTime, nextAudio.duration, nextAudio.data);
         const packet = nextAudio.clone({ timestamp: time.timestamp - this.offset, duration: time.duration });
         await audioSource.add(packet, firstAudioOfRun && audio.config ? { decoderConfig: audio.config } : undefined);
         firstAudioOfRun = false;
         this.statistics.audioPackets++;
-        nextAudio = await audio.packets.getNextPacket(nextAudio);
+        nextAudio = await audioAfter(nextAudio);
       } else {
         break;
       }
