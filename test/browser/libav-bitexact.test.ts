@@ -8,7 +8,8 @@
  * crypto.subtle). The clips are small, made here by ffmpeg, mkvmerge and
  * GStreamer, and chosen to take the decoders down their different roads:
  * B-frames and weighted prediction, CAVLC and CABAC, odd sizes, interlacing,
- * strong deblocking, chroma formats, quarter-pel and 4MV for MPEG-4.
+ * strong deblocking, chroma formats, quarter-pel and 4MV for MPEG-4, and H.263's
+ * advanced intra coding.
  */
 
 import { spawnSync } from 'node:child_process';
@@ -69,6 +70,8 @@ const CLIPS: Clip[] = [
   { file: 'mpeg2.mpg', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'mpeg2video', '-q:v', '4', '-bf', '2', out('mpeg2.mpg')) },
   { file: 'msmpeg4v3.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'msmpeg4', '-q:v', '4', out('msmpeg4v3.avi')) },
   { file: 'wmv2.asf', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'wmv2', '-q:v', '4', out('wmv2.asf')) },
+  { file: 'h263p-aic.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'h263p', '-flags', '+aic', '-q:v', '4', out('h263p-aic.avi')) },
+  { file: 'flv1.flv', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'flv', '-q:v', '4', out('flv1.flv')) },
 ];
 
 /** Native ffmpeg's hash of each decoded frame, in output order. */
