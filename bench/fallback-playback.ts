@@ -5,9 +5,10 @@
  * 60). Per clip it prints frames decoded, painted and dropped (late and for
  * overflow), the dropped share against the 1 % target, the decoder's own
  * timings, and how often the decode-rate warning was given (at most once).
- * The 1080p clip is played a second time with the page's CPU slowed down
- * (`--slowdown`, default 4×, as on a head unit's processor), where decoding
- * cannot keep up and the warning must be given exactly once.
+ * The 1080p clip is played a second time, for 30 s, with the page's CPU
+ * slowed down (`--slowdown`, default 10×, a head unit far weaker than this
+ * machine): where decoding falls below the watchdog's share of real time the
+ * warning must be given exactly once, and not at all where it keeps up.
  *
  *   npm run bench:fallback -- [--seconds N] [--slowdown N]
  */
@@ -20,9 +21,10 @@ import { parseArgs } from 'node:util';
 import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { REPO } from '../test/harness/repo.js';
+import { SLOW_RATIO } from '../src/strategies/fallback/decode-watchdog.js';
 import { startTestServer } from '../test/harness/test-server.js';
 
-const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' }, slowdown: { type: 'string', default: '4' } } });
+const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' }, slowdown: { type: 'string', default: '10' } } });
 const seconds = Number(flags.seconds);
 if (!Number.isInteger(seconds) || seconds < 5 || seconds > 600) {
   console.error(`--seconds must be a whole number from 5 to 600, not ${flags.seconds}`);
@@ -60,7 +62,7 @@ try {
     page.on('console', (message) => {
       if (message.text().startsWith('[orvex:decode-rate]')) warnings.push(message.text());
     });
-    const result = await page.evaluate(async ({ src, seconds }) => {
+    const result = await page.evaluate(async ({ src, seconds, wallLimit }) => {
       const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
       el.style.cssText = 'display:block;width:640px;height:360px';
       document.body.append(el);
@@ -71,27 +73,39 @@ try {
       });
       await el.play();
       const v = el.videoElement as HTMLVideoElement;
-      const deadline = performance.now() + (seconds + 60) * 1000;
+      const started = performance.now();
+      const deadline = started + (wallLimit ?? seconds + 60) * 1000;
       while (!v.ended && performance.now() < deadline) await new Promise((r) => setTimeout(r, 250));
       const runtime = el.getDiagnostics().runtime;
-      const out = { strategy: el.strategy as string, ended: v.ended, endedAt: v.currentTime, runtime };
+      const out = { strategy: el.strategy as string, ended: v.ended, endedAt: v.currentTime, runtime, wallSeconds: (performance.now() - started) / 1000 };
       await el.destroy();
       return out;
-    }, { src: `/bench/${clip.file}`, seconds });
+    }, { src: `/bench/${clip.file}`, seconds, wallLimit: clip.slowdown > 1 ? Math.min(30, seconds) : undefined });
     await close();
     const runtime = result.runtime as Record<string, unknown>;
     const n = (key: string): number => Number(runtime[key] ?? 0);
     const expected = seconds * 25;
     const dropped = n('framesDroppedLate') + n('framesDroppedOverflow');
     const share = dropped / expected;
+    if (clip.slowdown > 1) {
+      // The watchdog's own measure: frames decoded against the frames real time asked for.
+      const share = n('videoFramesDecoded') / (result.wallSeconds * 25);
+      const wanted = share < SLOW_RATIO ? 1 : 0;
+      console.log(
+        `  ${clip.size}, CPU ${clip.slowdown}× slower, ${result.wallSeconds.toFixed(0)} s: decoded ${n('videoFramesDecoded')} frames = ` +
+          `${(share * 100).toFixed(0)} % of real time, dropped ${n('framesDroppedLate') + n('framesDroppedOverflow')}; decode-rate warnings ${warnings.length} ` +
+          `${warnings.length === wanted ? 'ok' : `WANTED ${wanted}`} (${wanted ? 'below' : 'above'} the watchdog's ${SLOW_RATIO * 100} %)`,
+      );
+      continue;
+    }
     console.log(
-      `  ${(clip.slowdown > 1 ? `${clip.size}, CPU ${clip.slowdown}× slower` : clip.size).padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
+      `  ${clip.size.padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
         `decoded ${n('videoFramesDecoded')}/${expected}, painted ${n('framesPainted')}, dropped ${dropped} ` +
         `(late ${n('framesDroppedLate')}, overflow ${n('framesDroppedOverflow')}) = ${(share * 100).toFixed(2)} % ` +
         `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
         `video decode ${(n('videoDecodeMsTotal') / Math.max(1, n('videoDecodeBatches'))).toFixed(1)} ms/batch (slowest ${n('slowestVideoBatchMs')} ms), ` +
         `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
-        `decode-rate warnings ${warnings.length}${clip.slowdown > 1 ? (warnings.length === 1 ? ' (ok: once)' : ' (WANTED exactly once)') : ''}`,
+        `decode-rate warnings ${warnings.length}`,
     );
     // What the pump spends around the video decode: its reads and the sound's decode, per video frame.
     const frames = Math.max(1, n('videoFramesDecoded'));
