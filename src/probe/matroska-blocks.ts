@@ -11,7 +11,7 @@
  * stops, and what it gave so far is the start of what the toolkit gives.
  */
 
-import { readHeader, readVint, type ElementHeader } from './matroska-head.js';
+import { children, readHeader, readString, readUint, readVint, type ElementHeader } from './matroska-head.js';
 
 /** The bytes of a file from its start, as they arrive (see range-source.ts). */
 export interface ArrivingBytes {
@@ -384,51 +384,28 @@ export function unlace(payload: Uint8Array, lacing: number): Uint8Array[] | unde
   return frames;
 }
 
-function readUint(data: Uint8Array): number {
-  let value = 0;
-  for (const byte of data) value = value * 256 + byte;
-  return value;
-}
-
 /** The unsigned value of the first child with `id` among the elements in `data`. */
 function findUint(data: Uint8Array, id: number): number | undefined {
-  for (let offset = 0; offset < data.length;) {
-    const child = readHeader(data, offset);
-    if (!child || child.size === undefined) return undefined;
-    if (child.id === id) return readUint(data.subarray(child.dataStart, child.dataStart + child.size));
-    offset = child.dataStart + child.size;
-  }
+  for (const child of children(data)) if (child.id === id) return readUint(child.data);
   return undefined;
 }
 
 function readTrackEntries(tracks: Uint8Array): TrackEntry[] {
-  const entries: TrackEntry[] = [];
-  for (let offset = 0; offset < tracks.length;) {
-    const element = readHeader(tracks, offset);
-    if (!element || element.size === undefined) break;
-    const end = element.dataStart + element.size;
-    if (element.id === ID.trackEntry) entries.push(readTrackEntry(tracks.subarray(element.dataStart, end)));
-    offset = end;
-  }
-  return entries;
+  return [...children(tracks)].filter((element) => element.id === ID.trackEntry).map((element) => readTrackEntry(element.data));
 }
 
 function readTrackEntry(data: Uint8Array): TrackEntry {
   const entry: TrackEntry = { codecDelayNs: 0, enabled: true, encoded: false };
-  for (let offset = 0; offset < data.length;) {
-    const child = readHeader(data, offset);
-    if (!child || child.size === undefined) break;
-    const value = data.subarray(child.dataStart, child.dataStart + child.size);
-    switch (child.id) {
+  for (const { id, data: value } of children(data)) {
+    switch (id) {
       case ID.trackNumber: entry.number = readUint(value); break;
       case ID.trackType: entry.type = readUint(value); break;
-      case ID.codecId: entry.codecId = String.fromCharCode(...value).replace(/\0.*$/s, ''); break;
+      case ID.codecId: entry.codecId = readString(value); break;
       case ID.defaultDuration: entry.defaultDurationNs = readUint(value); break;
       case ID.codecDelay: entry.codecDelayNs = readUint(value); break;
-      case ID.flagEnabled: entry.enabled = child.size === 0 || readUint(value) !== 0; break;
+      case ID.flagEnabled: entry.enabled = value.length === 0 || readUint(value) !== 0; break;
       case ID.contentEncodings: entry.encoded = true; break;
     }
-    offset = child.dataStart + child.size;
   }
   return entry;
 }

@@ -87,7 +87,7 @@ export function readMatroskaHead(head: Uint8Array): MatroskaHead | undefined {
     const element = readHeader(head, offset);
     if (!element || element.size === undefined) return result;
     if (element.id === DOC_TYPE_ID) {
-      result.docType = String.fromCharCode(...head.subarray(element.dataStart, element.dataStart + element.size)).replace(/\0+$/, '');
+      result.docType = readString(head.subarray(element.dataStart, element.dataStart + element.size));
     }
     offset = element.dataStart + element.size;
   }
@@ -111,7 +111,7 @@ export function readMatroskaHead(head: Uint8Array): MatroskaHead | undefined {
 }
 
 /** The sized children of `bytes` (an element's data), in order; an unsized or cut child ends the list. */
-function* children(bytes: Uint8Array): Generator<{ id: number; data: Uint8Array }> {
+export function* children(bytes: Uint8Array): Generator<{ id: number; data: Uint8Array }> {
   for (let offset = 0; offset < bytes.length;) {
     const element = readHeader(bytes, offset);
     if (!element || element.size === undefined || element.dataStart + element.size > bytes.length) return;
@@ -120,10 +120,15 @@ function* children(bytes: Uint8Array): Generator<{ id: number; data: Uint8Array 
   }
 }
 
-function readUint(data: Uint8Array): number {
+export function readUint(data: Uint8Array): number {
   let value = 0;
   for (const byte of data) value = value * 256 + byte;
   return value;
+}
+
+/** An ASCII string element's text, up to any padding NUL. */
+export function readString(data: Uint8Array): string {
+  return String.fromCharCode(...data).replace(/\0.*$/s, '');
 }
 
 function readTracks(data: Uint8Array): MatroskaTrack[] {
@@ -135,7 +140,7 @@ function readTracks(data: Uint8Array): MatroskaTrack[] {
     const track: Partial<MatroskaTrack> = {};
     for (const field of children(entry.data)) {
       if (field.id === TRACK_TYPE_ID) type = readUint(field.data);
-      else if (field.id === CODEC_ID_ID) codecId = String.fromCharCode(...field.data).replace(/\0+$/, '');
+      else if (field.id === CODEC_ID_ID) codecId = readString(field.data);
       else if (field.id === CODEC_PRIVATE_ID) track.codecPrivate = field.data;
       else if (field.id === VIDEO_ID) {
         for (const video of children(field.data)) {

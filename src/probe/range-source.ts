@@ -196,10 +196,10 @@ class EarlyBytes {
   /** [start, end) as it arrives; `rest(from)` fetches what is still missing when the early bytes are let go. */
   stream(start: number, end: number, rest: (from: number) => Promise<Uint8Array | ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
     let position = start;
-    let restReader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let restOfRead: RestOfRead | undefined;
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
-        if (!restReader) {
+        if (!restOfRead) {
           while (this.bytes && this.received <= position) await this.arrival(position);
           if (this.bytes) {
             const to = Math.min(this.received, end);
@@ -211,20 +211,12 @@ class EarlyBytes {
             return;
           }
           if (this.sourceFailure !== undefined) throw this.sourceFailure;
-          const fetched = await rest(position);
-          if (fetched instanceof Uint8Array) {
-            controller.enqueue(fetched);
-            controller.close();
-            return;
-          }
-          restReader = fetched.getReader();
+          restOfRead = new RestOfRead(rest(position));
         }
-        const { done, value } = await restReader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
+        await restOfRead.pull(controller);
       },
       cancel: async () => {
-        await restReader?.cancel().catch(() => {});
+        await restOfRead?.cancel();
       },
     });
   }
@@ -291,35 +283,47 @@ class EarlyBytes {
 
 /** `first` at once, then what `rest` brings; the request for the rest is under way already. */
 function headThenRest(first: Uint8Array, rest: Promise<Uint8Array | ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
-  // A failure reaches the reader through pull; a stream cancelled before that must not leave it unhandled.
-  rest.catch(() => {});
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let cancelled = false;
+  const restOfRead = new RestOfRead(rest);
   return new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(first.slice());
     },
-    async pull(controller) {
-      if (!reader) {
-        const fetched = await rest;
-        if (cancelled) return;
-        if (fetched instanceof Uint8Array) {
-          controller.enqueue(fetched);
-          controller.close();
-          return;
-        }
-        reader = fetched.getReader();
-      }
-      const { done, value } = await reader.read();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    async cancel() {
-      cancelled = true;
-      const fetched = reader ? undefined : await rest.catch(() => undefined);
-      await (reader ?? (fetched instanceof ReadableStream ? fetched : undefined))?.cancel().catch(() => {});
-    },
+    pull: (controller) => restOfRead.pull(controller),
+    cancel: () => restOfRead.cancel(),
   });
+}
+
+/** Passes on what the fetch for the rest of a read brings: its bytes at once, or its body piece by piece. */
+class RestOfRead {
+  private reader?: ReadableStreamDefaultReader<Uint8Array>;
+  private cancelled = false;
+
+  constructor(private readonly fetched: Promise<Uint8Array | ReadableStream<Uint8Array>>) {
+    // A failure reaches the reader through pull; a stream cancelled before that must not leave it unhandled.
+    fetched.catch(() => {});
+  }
+
+  async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
+    if (!this.reader) {
+      const fetched = await this.fetched;
+      if (this.cancelled) return;
+      if (fetched instanceof Uint8Array) {
+        controller.enqueue(fetched);
+        controller.close();
+        return;
+      }
+      this.reader = fetched.getReader();
+    }
+    const { done, value } = await this.reader.read();
+    if (done) controller.close();
+    else controller.enqueue(value);
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelled = true;
+    const fetched = this.reader ? undefined : await this.fetched.catch(() => undefined);
+    await (this.reader ?? (fetched instanceof ReadableStream ? fetched : undefined))?.cancel().catch(() => {});
+  }
 }
 
 /** Passes on only the bytes from `start` to `end` of a stream. */
