@@ -121,7 +121,7 @@ try {
         `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
         `video decode ${(n('videoDecodeMsTotal') / Math.max(1, n('videoDecodeBatches'))).toFixed(1)} ms/batch (slowest ${n('slowestVideoBatchMs')} ms), ` +
         `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
-        `decode-rate warnings ${warnings.length}`,
+        `decode-rate warnings ${warnings.length}, waits for decoding ${result.waits}`,
     );
     // What the pump spends around the video decode: its reads and the sound's decode, per video frame.
     const frames = Math.max(1, n('videoFramesDecoded'));
