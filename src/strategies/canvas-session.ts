@@ -229,9 +229,12 @@ class CanvasSession implements PlaybackSession {
     return duration !== undefined && Number.isFinite(duration) && duration > 0;
   }
 
-  /** The clock, never past the film's duration. */
+  /**
+   * The clock, within the film: never past its duration, and not below 0
+   * where the sound starts a little before the picture (an encoder's delay).
+   */
   private position(): number {
-    const time = this.audio.now();
+    const time = Math.max(0, this.audio.now());
     return this.hasDuration() ? Math.min(time, this.context.duration!) : time;
   }
 

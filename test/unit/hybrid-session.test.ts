@@ -395,10 +395,13 @@ describe('decoding that falls behind', () => {
     expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
   });
 
-  it('the time never reads past the duration', async () => {
+  it('the time reads within the film: never past the duration, nor below 0', async () => {
     const { r, session } = await playingRig();
-    r.audio.time = 61.5;
-    expect([el(r).currentTime, session.getCurrentTime()]).toEqual([60, 60]);
+    const read = (clock: number) => {
+      r.audio.time = clock;
+      return [el(r).currentTime, session.getCurrentTime()];
+    };
+    expect([read(61.5), read(-0.02), read(12.25)]).toEqual([[60, 60], [0, 0], [12.25, 12.25]]);
   });
 });
 
