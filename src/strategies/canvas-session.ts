@@ -444,13 +444,13 @@ class CanvasSession implements PlaybackSession {
       await this.deps.sleep(PLAYBACK_WATCH_MS);
     }
     if (!current()) return;
-    this.waiting = false;
     await this.audio.start();
     if (!current()) {
       // Paused while the output was starting (a seek restarts it itself).
       if (!this.playWanted) await this.audio.pause().catch(() => {});
       return;
     }
+    this.waiting = false;
     this.fire('playing');
     this.watchPlayback();
   }
