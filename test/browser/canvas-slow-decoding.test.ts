@@ -60,8 +60,16 @@ describe(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
       }
       await el.play();
       let latest = 0;
+      // While waiting, how far the position moved from where the wait began, over how many looks.
+      let heldDrift = 0;
+      let heldLooks = 0;
       await h.until(el, 'the end', () => {
         latest = Math.max(latest, v.currentTime);
+        const last = events.at(-1)!;
+        if (last.type === 'waiting') {
+          heldDrift = Math.max(heldDrift, Math.abs(v.currentTime - last.time));
+          heldLooks++;
+        }
         return events.some((e) => e.type === 'ended');
       }, 50_000);
       const runtime = el.getDiagnostics().runtime;
@@ -69,6 +77,8 @@ describe(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
         strategy: el.strategy as string,
         duration: v.duration,
         latest,
+        heldDrift,
+        heldLooks,
         endedAt: v.currentTime,
         events,
         decoded: Number(runtime.videoFramesDecoded),
@@ -83,11 +93,9 @@ describe(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
     expect(types.filter((t) => t === 'ended')).toHaveLength(1);
     // Decoding fell behind, and each time the clock held where it was, playing on (not paused) once enough had come.
     expect(types.join(' ')).toMatch(/^playing (waiting playing )+pause ended$/);
-    for (let i = 1; i < result.events.length - 2; i += 2) {
-      const [waiting, playing] = [result.events[i]!, result.events[i + 1]!];
-      expect(waiting.paused).toBe(false);
-      expect(playing.time - waiting.time).toBeLessThan(0.05);
-    }
+    expect(result.events.filter((e) => e.type === 'waiting').map((e) => e.paused)).not.toContain(true);
+    expect(result.heldLooks).toBeGreaterThan(0);
+    expect(result.heldDrift).toBe(0);
     // The fallback decoder's watchdog still says once that it runs below real time.
     if (road === 'fallback') expect(consoleLines.filter((l) => l.includes('[orvex:decode-rate]')).length).toBeLessThanOrEqual(1);
   });
