@@ -71,13 +71,23 @@ try {
         el.addEventListener('ready', () => resolve(), { once: true });
         setTimeout(() => reject(new Error('no ready in 30 s')), 30_000);
       });
-      await el.play();
       const v = el.videoElement as HTMLVideoElement;
+      let waits = 0;
+      v.addEventListener('waiting', () => waits++);
+      await el.play();
       const started = performance.now();
       const deadline = started + (wallLimit ?? seconds + 60) * 1000;
-      while (!v.ended && performance.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+      let furthest = 0;
+      while (!v.ended && performance.now() < deadline) {
+        furthest = Math.max(furthest, v.currentTime);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      furthest = Math.max(furthest, v.currentTime);
       const runtime = el.getDiagnostics().runtime;
-      const out = { strategy: el.strategy as string, ended: v.ended, endedAt: v.currentTime, runtime, wallSeconds: (performance.now() - started) / 1000 };
+      const out = {
+        strategy: el.strategy as string, ended: v.ended, endedAt: v.currentTime, furthest, duration: v.duration, waits, runtime,
+        wallSeconds: (performance.now() - started) / 1000,
+      };
       await el.destroy();
       return out;
     }, { src: `/bench/${clip.file}`, seconds, wallLimit: clip.slowdown > 1 ? Math.min(30, seconds) : undefined });
@@ -96,6 +106,12 @@ try {
           `${(share * 100).toFixed(0)} % of real time, dropped ${n('framesDroppedLate') + n('framesDroppedOverflow')}; decode-rate warnings ${warnings.length} ` +
           `${warnings.length === wanted ? 'ok' : `WANTED ${wanted}`} (${wanted ? 'below' : 'above'} the watchdog's ${SLOW_RATIO * 100} %)`,
       );
+      // The clock waits for what is decoded: it stands near the decoded share of real time, never past the film.
+      console.log(
+        `  ${''.padEnd(9)} position ${result.furthest.toFixed(1)} s of ${result.duration.toFixed(1)} s after ${result.wallSeconds.toFixed(0)} s ` +
+          `(${((result.furthest / result.wallSeconds) * 100).toFixed(0)} % of real time), ${result.waits} waits for decoding, ` +
+          `${result.furthest <= result.duration ? 'never past the duration' : 'PAST the duration'}`,
+      );
       continue;
     }
     console.log(
@@ -105,7 +121,7 @@ try {
         `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
         `video decode ${(n('videoDecodeMsTotal') / Math.max(1, n('videoDecodeBatches'))).toFixed(1)} ms/batch (slowest ${n('slowestVideoBatchMs')} ms), ` +
         `${(n('videoDecodeMsTotal') / Math.max(1, n('videoFramesDecoded'))).toFixed(2)} ms/frame; ` +
-        `decode-rate warnings ${warnings.length}`,
+        `decode-rate warnings ${warnings.length}, waits for decoding ${result.waits}`,
     );
     // What the pump spends around the video decode: its reads and the sound's decode, per video frame.
     const frames = Math.max(1, n('videoFramesDecoded'));

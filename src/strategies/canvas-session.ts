@@ -16,9 +16,7 @@ import { makeTimeRanges } from '../util/time-ranges.js';
 import { markPhase } from '../util/phase-marks.js';
 import type { TransportConfig } from '../util/transport.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
-
-/** How often a playing session looks for the end of the film. */
-export const END_WATCH_MS = 100;
+import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
 
 /** The audio output as the session drives it; it is also the media clock. */
 export interface SessionAudioOutput extends HybridAudioSink {
@@ -175,12 +173,17 @@ class CanvasSession implements PlaybackSession {
   private ended = false;
   /** The decoder gave up: no buffer wait will be rewarded. */
   private failed = false;
-  private endWatch?: ReturnType<typeof setInterval>;
+  /** Playing, with the clock held until more is decoded (a media element's "waiting"). */
+  private waiting = false;
+  /** Counts waits for data; a pause, seek or track switch ends the current one. */
+  private waits = 0;
+  private playbackWatch?: ReturnType<typeof setInterval>;
   private readonly gateView: GateView;
+  private readonly fps: number;
 
   constructor(
     private readonly road: CanvasRoad,
-    deps: CanvasSessionDeps<CanvasDecoder>,
+    private readonly deps: CanvasSessionDeps<CanvasDecoder>,
     private readonly context: MediaContext,
     private readonly target: HTMLVideoElement,
     private readonly audio: SessionAudioOutput,
@@ -189,6 +192,7 @@ class CanvasSession implements PlaybackSession {
     private readonly picture: PictureSize | undefined,
   ) {
     this.strategy = road.strategy;
+    this.fps = context.videoTracks[0]?.fps || 30;
     this.gateView = {
       audio,
       renderer,
@@ -225,14 +229,23 @@ class CanvasSession implements PlaybackSession {
     return duration !== undefined && Number.isFinite(duration) && duration > 0;
   }
 
+  /**
+   * The clock, within the film: never past its duration, and not below 0
+   * where the sound starts a little before the picture (an encoder's delay).
+   */
+  private position(): number {
+    const time = Math.max(0, this.audio.now());
+    return this.hasDuration() ? Math.min(time, this.context.duration!) : time;
+  }
+
   private properties(): Record<string, TakenProperty> {
     const { audio, renderer, decoder, picture } = this;
     const properties: Record<string, TakenProperty> = {
       currentTime: {
-        get: () => audio.now(),
+        get: () => this.position(),
         set: (value) => void this.doSeek(Number(value)).catch(() => {}),
       },
-      paused: { get: () => !audio.isPlaying() },
+      paused: { get: () => !audio.isPlaying() && !this.waiting },
       ended: { get: () => this.ended },
       ...volumeProperties(this.target, audio),
       playbackRate: {
@@ -275,7 +288,7 @@ class CanvasSession implements PlaybackSession {
 
   async play(): Promise<void> {
     if (this.destroyed) return;
-    if (this.audio.isPlaying()) {
+    if (this.audio.isPlaying() || this.waiting) {
       this.playWanted = true;
       return;
     }
@@ -291,12 +304,13 @@ class CanvasSession implements PlaybackSession {
     markPhase('audio-start');
     this.fire('play');
     this.fire('playing');
-    this.watchForEnd();
+    this.watchPlayback();
   }
 
   pause(): void {
     this.playWanted = false;
-    this.stopEndWatch();
+    this.endWait();
+    this.stopPlaybackWatch();
     if (this.destroyed) return;
     this.audio.pause().catch(() => {});
     this.fire('pause');
@@ -310,6 +324,7 @@ class CanvasSession implements PlaybackSession {
     if (this.destroyed) return;
     const turn = ++this.repositions;
     this.ended = false;
+    this.endWait();
     this.fire('seeking');
     await this.audio.pause().catch(() => {});
     try {
@@ -331,7 +346,7 @@ class CanvasSession implements PlaybackSession {
     await this.waitForBuffer();
     if (this.destroyed || turn !== this.repositions || !this.playWanted) return;
     await this.audio.start();
-    this.watchForEnd();
+    this.watchPlayback();
   }
 
   async setAudioTrack(id: number): Promise<void> {
@@ -341,7 +356,8 @@ class CanvasSession implements PlaybackSession {
     }
     if (this.destroyed) return;
     const turn = ++this.repositions;
-    const time = this.audio.now();
+    this.endWait();
+    const time = this.position();
     await this.audio.pause().catch(() => {});
     try {
       await this.decoder.setAudioTrack(id, time);
@@ -356,7 +372,7 @@ class CanvasSession implements PlaybackSession {
   }
 
   getCurrentTime(): number {
-    return this.audio.now();
+    return this.position();
   }
 
   /** A reason that came before the player registered is handed over at registration. */
@@ -368,38 +384,93 @@ class CanvasSession implements PlaybackSession {
   }
 
   /**
-   * The film has ended when the decoder read it to its end and both the
-   * renderer and the audio output have played out what it gave them.
+   * While playing: the film has ended when the decoder read it to its end and
+   * both the renderer and the audio output have played out what it gave them;
+   * before that, the clock holds whenever what is decoded ahead runs out.
    */
-  private watchForEnd(): void {
-    if (this.endWatch !== undefined || this.destroyed) return;
-    this.endWatch = setInterval(() => {
+  private watchPlayback(): void {
+    if (this.playbackWatch !== undefined || this.destroyed) return;
+    this.playbackWatch = setInterval(() => {
       const { audio, renderer, decoder } = this;
-      if (!audio.isPlaying()) return this.stopEndWatch();
-      if (!decoder.reachedEnd() || renderer.queueDepth() > 0) return;
-      if (!audio.isNoAudio() && audio.bufferAhead() > 0) return;
-      this.stopEndWatch();
-      if (this.target.loop) {
-        void this.doSeek(0).catch(() => {});
-        return;
+      if (!audio.isPlaying()) return this.stopPlaybackWatch();
+      if (decoder.reachedEnd()) {
+        if (renderer.queueDepth() > 0 || (!audio.isNoAudio() && audio.bufferAhead() > 0)) return;
+        return this.end();
       }
-      this.playWanted = false;
-      this.ended = true;
-      audio.pause().catch(() => {});
-      this.fire('pause');
-      this.fire('ended');
-    }, END_WATCH_MS);
+      if (!this.failed && runsDry(this.supply(), DRY_SECONDS * Math.max(1, audio.getPlaybackRate()))) void this.waitForData();
+    }, PLAYBACK_WATCH_MS);
   }
 
-  private stopEndWatch(): void {
-    if (this.endWatch !== undefined) clearInterval(this.endWatch);
-    this.endWatch = undefined;
+  private end(): void {
+    this.stopPlaybackWatch();
+    if (this.target.loop) {
+      void this.doSeek(0).catch(() => {});
+      return;
+    }
+    this.playWanted = false;
+    this.ended = true;
+    this.audio.pause().catch(() => {});
+    this.fire('pause');
+    this.fire('ended');
+  }
+
+  /**
+   * Seconds decoded ahead of the clock: the sound the audio output holds, and
+   * the pictures queued in the renderer. A stream that delivers nothing (no
+   * decoder for it, or a frame not yet since a flush) does not count.
+   */
+  private supply(): Supply {
+    const { audio, renderer } = this;
+    return {
+      audio: audio.isNoAudio() ? undefined : audio.bufferAhead(),
+      video: this.gateView.needsFrames && renderer.hasFrames() ? renderer.queueDepth() / this.fps : undefined,
+    };
+  }
+
+  /**
+   * What was decoded ahead ran out: the clock holds, the element is waiting
+   * (not paused), and playback goes on once enough has come again, the
+   * decoder read the whole file, or it gave up.
+   */
+  private async waitForData(): Promise<void> {
+    const wait = ++this.waits;
+    const current = (): boolean => !this.destroyed && wait === this.waits;
+    this.waiting = true;
+    this.stopPlaybackWatch();
+    await this.audio.pause().catch(() => {});
+    if (!current()) return;
+    this.fire('waiting');
+    while (current() && !this.failed && !this.decoder.reachedEnd() && runsDry(this.supply(), REFILL_SECONDS)) {
+      await this.deps.sleep(PLAYBACK_WATCH_MS);
+    }
+    if (!current()) return;
+    await this.audio.start();
+    if (!current()) {
+      // Paused while the output was starting (a seek restarts it itself).
+      if (!this.playWanted) await this.audio.pause().catch(() => {});
+      return;
+    }
+    this.waiting = false;
+    this.fire('playing');
+    this.watchPlayback();
+  }
+
+  /** A pause, seek or track switch takes over from a wait for data. */
+  private endWait(): void {
+    this.waits++;
+    this.waiting = false;
+  }
+
+  private stopPlaybackWatch(): void {
+    if (this.playbackWatch !== undefined) clearInterval(this.playbackWatch);
+    this.playbackWatch = undefined;
   }
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopEndWatch();
+    this.endWait();
+    this.stopPlaybackWatch();
     const { volume, muted, rate } = { volume: this.audio.getVolume(), muted: this.audio.getMuted(), rate: this.audio.getPlaybackRate() };
     await this.decoder.destroy().catch(() => {});
     this.renderer.destroy();

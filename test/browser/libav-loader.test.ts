@@ -42,6 +42,29 @@ describe('loading the FFmpeg builds', () => {
     expect(result.loaded).toBe(true);
   });
 
+  it('a hybrid MKV whose build the server refuses writes the failure once, through the preload, the hybrid start and the fallback', async () => {
+    // The engine's default base, next to its own script.
+    suite.server.behave('/static/vendor/libav/orvex/libav-orvex.mjs', { status: 404 });
+    const { page, consoleLines } = await suite.open();
+    const errors = await page.evaluate(async () => {
+      const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+      document.body.append(el);
+      const failed = new Promise<string>((resolve) =>
+        el.addEventListener('error', (e) => {
+          const detail = (e as unknown as CustomEvent).detail;
+          if (detail) resolve(detail.error.message);
+        }),
+      );
+      el.src = '/fixtures/mkv-h264-ac3-51.mkv';
+      return [await failed];
+    });
+    expect(errors).toEqual([expect.stringContaining('not reachable at http://127.0.0.1:')]);
+    // The browser's own line for each refused request names the status, not the build.
+    const engineLines = consoleLines.filter((line) => line.includes('libav-orvex.mjs') && !line.includes('escalating'));
+    expect(engineLines, consoleLines.join('\n')).toHaveLength(1);
+    expect(engineLines[0]).toMatch(/^warning: \[orvex:libav-load\] load "orvex" \(threads=false\) FAILED after \d+ms: Error: libav\.js variant "orvex" not reachable/);
+  });
+
   it('without the setting the default base sits next to the engine, and a threads request still loads', async () => {
     const { page, consoleLines } = await suite.open({ path: '/test.html?orvex_debug' });
     const result = await page.evaluate(async () => {

@@ -25,7 +25,8 @@ export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob 
       const chunks: Uint8Array[] = [];
       let bytesWritten = 0;
       let done!: () => void;
-      const finished = new Promise<void>((resolve) => (done = resolve));
+      let failed!: (err: unknown) => void;
+      const finished = new Promise<void>((resolve, reject) => ((done = resolve), (failed = reject)));
       const sink = {
         ready: async () => {},
         append: (chunk: Uint8Array) => {
@@ -47,9 +48,14 @@ export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob 
       const pipeline = await window.orvex.createRemuxPipeline(context, document.createElement('video'), {
         createSink: (options: { mime: string }) => ((mime = options.mime), sink) as never,
       });
+      // A run that fails writes nothing more: the recording fails with the pipeline's own error.
+      pipeline.onRunFailure((err: unknown) => failed(err));
       const started = performance.now();
       pipeline.start(0, false);
-      await finished;
+      await finished.catch((err: unknown) => {
+        pipeline.destroy();
+        throw err;
+      });
       const seconds = (performance.now() - started) / 1000;
       const stats = pipeline.stats();
       pipeline.destroy();

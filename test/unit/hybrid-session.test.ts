@@ -31,7 +31,7 @@ class FakeVideo extends EventTarget {
   playbackRate = 1;
   constructor() {
     super();
-    for (const name of ['loadedmetadata', 'durationchange', 'seeking', 'seeked', 'play', 'playing', 'pause', 'ended', 'volumechange', 'ratechange', 'resize']) {
+    for (const name of ['loadedmetadata', 'durationchange', 'seeking', 'seeked', 'play', 'playing', 'waiting', 'pause', 'ended', 'volumechange', 'ratechange', 'resize']) {
       this.addEventListener(name, () => this.events.push(name));
     }
   }
@@ -337,6 +337,71 @@ describe('seeking and track switches', () => {
     await session.setAudioTrack(7);
     expect(r.decoder.switches.length).toBe(1);
     expect(warn).toHaveBeenCalledWith('[orvex] hybrid: setAudioTrack — unknown track id', 7);
+  });
+});
+
+describe('decoding that falls behind', () => {
+  /** Playing with 2 s of sound and pictures decoded ahead. */
+  async function playingRig() {
+    const r = rig();
+    r.renderer.frames = true;
+    r.renderer.depth = 50;
+    r.audio.ahead = 2;
+    const session = await open(r);
+    await session.play();
+    r.video.events.length = 0;
+    return { r, session };
+  }
+  const runDry = (r: Rig) => {
+    r.audio.ahead = 0.1;
+    r.renderer.depth = 2;
+  };
+  const refill = (r: Rig) => {
+    r.audio.ahead = 1.5;
+    r.renderer.depth = 40;
+  };
+
+  it('when what is decoded ahead runs out the clock holds, waiting and not paused, and plays on once a refill came', async () => {
+    const { r } = await playingRig();
+    runDry(r);
+    await until(() => r.video.events.includes('waiting'));
+    expect(r.audio.playing).toBe(false);
+    expect(el(r).paused).toBe(false);
+    refill(r);
+    await until(() => r.video.events.at(-1) === 'playing');
+    expect(r.video.events).toEqual(['waiting', 'playing']);
+    expect(r.audio.playing).toBe(true);
+  });
+
+  it('a pause while waiting ends the wait, and play then waits on for the refill', async () => {
+    const { r, session } = await playingRig();
+    const sleep = r.deps.sleep;
+    let slept = 0;
+    r.deps.sleep = async (ms) => {
+      await sleep(ms);
+      slept++;
+    };
+    runDry(r);
+    await until(() => r.video.events.includes('waiting'));
+    session.pause();
+    expect(el(r).paused).toBe(true);
+    refill(r);
+    // The wait looks again after the poll it is in, and finds itself ended.
+    const atPause = slept;
+    await until(() => slept > atPause);
+    expect(r.video.events).toEqual(['waiting', 'pause']);
+    expect(r.audio.playing).toBe(false);
+    await session.play();
+    expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
+  });
+
+  it('the time reads within the film: never past the duration, nor below 0', async () => {
+    const { r, session } = await playingRig();
+    const read = (clock: number) => {
+      r.audio.time = clock;
+      return [el(r).currentTime, session.getCurrentTime()];
+    };
+    expect([read(61.5), read(-0.02), read(12.25)]).toEqual([[60, 60], [0, 0], [12.25, 12.25]]);
   });
 });
 

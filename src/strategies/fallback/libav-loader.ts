@@ -1,10 +1,12 @@
 /**
  * Loads FFmpeg builds once per page: one instance per variant and threads
  * flag, shared by every player. A failed load leaves no trace, so the next
- * request loads again.
+ * request loads again; only a preload's failure waits for the request it ran
+ * ahead of. A failure is written to the console once, not again for every
+ * request that meets it.
  */
 
-import { dbg, timed } from '../../util/debug.js';
+import { dbg, hintForTag } from '../../util/debug.js';
 import { libavBase, libavThreadsWanted } from '../../util/settings.js';
 import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
@@ -13,8 +15,6 @@ import { log } from '../../util/log.js';
 
 export const DECODER_LIBRARY = 'libav.js';
 const LOAD_SLOW_MS = 5000;
-
-const instances = new Map<string, Promise<LibavInstance>>();
 
 export function cacheKey(variant: string, threads: boolean): string {
   return `${variant}|threads=${threads}`;
@@ -50,6 +50,11 @@ export function buildOpts(base: string, threads: boolean): Record<string, unknow
 /** Logs the failure with its raw error and returns an error whose text a caller can show. */
 export function chain(message: string, error: unknown): Error {
   log.error(`[orvex] ${message}:`, error);
+  return chained(message, error);
+}
+
+/** An error whose text a caller can show, with the raw error as its cause. */
+function chained(message: string, error: unknown): Error {
   const inner = error instanceof Error ? error.message : String(error ?? '');
   return new Error(`${message}: ${inner || '(no message — see browser console)'}`, { cause: error });
 }
@@ -78,10 +83,10 @@ export async function loadVariantInner(variant: string, threads: boolean): Promi
   try {
     response = await fetch(url, { headers: { Range: 'bytes=0-0' } });
   } catch (err) {
-    throw chain(unreachable, err);
+    throw chained(unreachable, err);
   }
   if (response.status < 200 || response.status > 299) {
-    throw chain(
+    throw chained(
       unreachable,
       new Error(`HTTP ${response.status} ${response.statusText} — check that libav files are served at ${folder}/ (the ORVEX_LIBAV_BASE setting overrides this location)`),
     );
@@ -105,35 +110,84 @@ export async function loadVariantInner(variant: string, threads: boolean): Promi
   try {
     instance = wrapLibav(await factory(buildOpts(folder, threads)));
   } catch (err) {
-    throw chain(`${DECODER_LIBRARY} factory failed for "${variant}" variant (threads=${threads})`, err);
+    throw chained(`${DECODER_LIBRARY} factory failed for "${variant}" variant (threads=${threads})`, err);
   }
   await silenceLibavLogs(instance);
   return instance;
 }
 
-export function loadVariant(variant: string, threads: boolean): Promise<LibavInstance> {
-  return timed('libav-load', `load "${variant}" (threads=${threads})`, LOAD_SLOW_MS, () => loadVariantInner(variant, threads));
+/** The failure last written for each build (by cache key); a load that succeeds clears it. */
+const failuresWritten = new Map<string, string>();
+
+/** One load, timed; its failure is written once, and a later one only when it fails differently. */
+export async function loadVariant(variant: string, threads: boolean): Promise<LibavInstance> {
+  const key = cacheKey(variant, threads);
+  const label = `load "${variant}" (threads=${threads})`;
+  const started = performance.now();
+  const elapsed = (): number => Math.round(performance.now() - started);
+  let instance: LibavInstance;
+  try {
+    instance = await loadVariantInner(variant, threads);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    if (failuresWritten.get(key) !== text) {
+      failuresWritten.set(key, text);
+      dbg.diag('libav-load', `${label} FAILED after ${elapsed()}ms:`, err);
+    }
+    throw err;
+  }
+  failuresWritten.delete(key);
+  const ms = elapsed();
+  dbg.info('libav-load', `${label} ${ms}ms`);
+  if (ms > LOAD_SLOW_MS) {
+    dbg.diag('libav-load', `${label} took ${ms}ms (>${LOAD_SLOW_MS}ms expected) — this is unusually slow; possible causes: ${hintForTag('libav-load')}`);
+  }
+  return instance;
+}
+
+interface SharedLoad {
+  readonly promise: Promise<LibavInstance>;
+  /** A caller waits for it; a preload alone does not. */
+  waited: boolean;
+  failed: boolean;
+}
+
+const loads = new Map<string, SharedLoad>();
+
+/**
+ * The shared load for this build. A failure that someone waited for is
+ * forgotten at once, so the next request loads again; a preload's failure is
+ * kept for the first caller, which meets it instead of loading a second time.
+ */
+function sharedLoad(variant: string, threads: boolean, waiting: boolean): Promise<LibavInstance> {
+  const key = cacheKey(variant, threads);
+  const known = loads.get(key);
+  if (known) {
+    if (waiting) {
+      known.waited = true;
+      if (known.failed) loads.delete(key);
+    }
+    return known.promise;
+  }
+  const load: SharedLoad = { promise: loadVariant(variant, threads), waited: waiting, failed: false };
+  loads.set(key, load);
+  load.promise.catch(() => {
+    if (loads.get(key) !== load) return;
+    if (load.waited) loads.delete(key);
+    else load.failed = true;
+  });
+  return load.promise;
 }
 
 /** The shared load for this variant and threads flag; concurrent callers share one load. */
 export function loadLibav(variant: string = DEFAULT_VARIANT, opts: { threads?: boolean } = {}): Promise<LibavInstance> {
-  const threads = opts.threads ?? libavThreadsWanted();
-  const key = cacheKey(variant, threads);
-  let load = instances.get(key);
-  if (!load) {
-    load = loadVariant(variant, threads);
-    instances.set(key, load);
-    load.catch(() => {
-      if (instances.get(key) === load) instances.delete(key);
-    });
-  }
-  return load;
+  return sharedLoad(variant, opts.threads ?? libavThreadsWanted(), true);
 }
 
 /**
  * Starts the engine's build loading for a film that will need it, ahead of
- * the call that waits for it; a failure is left for that call to meet again.
+ * the call that waits for it; a failure is left for that call to meet.
  */
 export function preloadEngineLibav(): void {
-  loadLibav(variantForEngine()).catch(() => {});
+  sharedLoad(variantForEngine(), libavThreadsWanted(), false).catch(() => {});
 }

@@ -25,6 +25,7 @@ import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from './annexb.js';
 import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
+import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
 import { mseNotSupported } from '../../errors.js';
 import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
 import { browserPlatform } from '../../util/platform.js';
@@ -55,10 +56,6 @@ export interface RemuxStats {
   fragments: number;
 }
 
-/** Back-pressure limits: the run pauses first, the writer is the last line. */
-const RUN_LIMITS = { ahead: 30, queued: 20, total: 90 };
-const WRITER_LIMITS = { ahead: 60, queued: 10, total: 120 };
-const BACKPRESSURE_POLL_MS = 500;
 /**
  * A seek starts from a key frame up to this far after the target rather than
  * from the one before it: Matroska key frames often sit a few milliseconds
@@ -75,8 +72,6 @@ const MINIMUM_FRAGMENT_SECONDS = 0.5;
 const FIRST_PICTURE_WAIT_MS = 150;
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface AudioState {
   probed: AudioTrackInfo;
@@ -284,15 +279,8 @@ export class RemuxPipeline {
   }
 
   /** Waits while the sink holds more than the limits allow; false when the token moved on meanwhile. */
-  private async holdBack(token: number, limits: { ahead: number; queued: number; total: number }): Promise<boolean> {
-    for (;;) {
-      if (!this.current(token)) return false;
-      const sink = this.sink;
-      if (!sink) return true;
-      const full = sink.bufferedAhead() > limits.ahead || sink.queueLength() > limits.queued || sink.totalBuffered() > limits.total;
-      if (!full) return true;
-      await sleep(BACKPRESSURE_POLL_MS);
-    }
+  private holdBack(token: number, limits: SinkLimits): Promise<boolean> {
+    return waitForRoom(() => this.sink, limits, () => this.current(token));
   }
 
   /**
