@@ -134,7 +134,7 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
     workerFrames: false,
     workerFilters: false,
     async workerAbilities() {
-      return { videoFrames: lib.workerFrames, filterAndDecode: lib.workerFilters };
+      return { videoFrames: lib.workerFrames, videoFrameColorSpace: lib.workerFrames, filterAndDecode: lib.workerFilters };
     },
     async flushDecoder() {},
     async freeDecoder(decoder: { context: number }) {
