@@ -443,9 +443,14 @@ describe('frame conversion', () => {
     data.set(words(600, 604, 999), 36);
     data.set(words(608, 612, 999), 42);
     const layout = [{ offset: 0, stride: 8 }, { offset: 24, stride: 6 }, { offset: 36, stride: 6 }];
-    const made = videoFrameBufferFor(libav, frame({ format: 62, width: 3, height: 3, data, layout }));
-    expect(made!.init.format).toBe('I420');
-    expect(planes(made)).toEqual([[1, 2, 3, 4, 5, 6, 7, 8, 9], [100, 101, 102, 103], [150, 151, 152, 153]]);
+    // The same bytes also in a view that starts at an odd offset of its buffer, off the samples' alignment.
+    const odd = new Uint8Array(data.length + 1).subarray(1);
+    odd.set(data);
+    for (const bytes of [data, odd]) {
+      const made = videoFrameBufferFor(libav, frame({ format: 62, width: 3, height: 3, data: bytes, layout }));
+      expect(made!.init.format).toBe('I420');
+      expect(planes(made)).toEqual([[1, 2, 3, 4, 5, 6, 7, 8, 9], [100, 101, 102, 103], [150, 151, 152, 153]]);
+    }
   });
 
   it("gives the frame the stream's colour space; a full-range pixel format stays full range", () => {
