@@ -9,8 +9,11 @@
  * slowed down (`--slowdown`, default 10×, a head unit far weaker than this
  * machine): where decoding falls below the watchdog's share of real time the
  * warning must be given exactly once, and not at all where it keeps up.
+ * With `--codec hevc` it plays 1080p HEVC + AAC in MKV instead, 8-bit and
+ * Main10 side by side (what this Chromium sends down the fallback road for
+ * a phone's HDR recording), without the slowed run.
  *
- *   npm run bench:fallback -- [--seconds N] [--slowdown N]
+ *   npm run bench:fallback -- [--seconds N] [--slowdown N] [--codec mpeg4|hevc]
  */
 
 import { execFileSync } from 'node:child_process';
@@ -24,7 +27,13 @@ import { REPO } from '../test/harness/repo.js';
 import { SLOW_RATIO } from '../src/strategies/fallback/decode-watchdog.js';
 import { startTestServer } from '../test/harness/test-server.js';
 
-const { values: flags } = parseArgs({ options: { seconds: { type: 'string', default: '60' }, slowdown: { type: 'string', default: '10' } } });
+const { values: flags } = parseArgs({
+  options: { seconds: { type: 'string', default: '60' }, slowdown: { type: 'string', default: '10' }, codec: { type: 'string', default: 'mpeg4' } },
+});
+if (flags.codec !== 'mpeg4' && flags.codec !== 'hevc') {
+  console.error(`--codec must be mpeg4 or hevc, not ${flags.codec}`);
+  process.exit(1);
+}
 const seconds = Number(flags.seconds);
 if (!Number.isInteger(seconds) || seconds < 5 || seconds > 600) {
   console.error(`--seconds must be a whole number from 5 to 600, not ${flags.seconds}`);
@@ -38,22 +47,42 @@ if (!(slowdown >= 1 && slowdown <= 20)) {
 const DROP_TARGET = 0.01;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-fallback-bench-'));
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
-const clips = ['1280x720', '1920x1080'].map((size) => {
-  const file = `mpeg4-${size}-ac3.avi`;
-  ff(
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250', '-pix_fmt', 'yuv420p',
-    '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(work, file),
-  );
-  return { size, file, slowdown: 1 };
-});
-clips.push({ ...clips[1]!, slowdown });
+const sources = (size: string) => [
+  '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+];
+interface Clip {
+  size: string;
+  file: string;
+  slowdown: number;
+  label: string;
+}
+let clips: Clip[];
+if (flags.codec === 'hevc') {
+  clips = ['yuv420p', 'yuv420p10le'].map((pixFmt) => {
+    const file = `hevc-1920x1080-${pixFmt}-aac.mkv`;
+    ff(
+      ...sources('1920x1080'),
+      '-c:v', 'libx265', '-preset', 'fast', '-x265-params', 'log-level=error:keyint=250', '-pix_fmt', pixFmt,
+      '-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv',
+      '-c:a', 'aac', '-b:a', '128k', path.join(work, file),
+    );
+    return { size: '1920x1080', file, slowdown: 1, label: pixFmt };
+  });
+} else {
+  clips = ['1280x720', '1920x1080'].map((size) => {
+    const file = `mpeg4-${size}-ac3.avi`;
+    ff(...sources(size), '-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(work, file));
+    return { size, file, slowdown: 1, label: size };
+  });
+  clips.push({ ...clips[1]!, slowdown });
+}
 
 const browser = await launchChromium();
 const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/bench/': work } });
 try {
-  console.log(`fallback playback of ${seconds} s MPEG-4 Part 2 (B-frames) + AC-3 in AVI, 25 fps:`);
+  const what = flags.codec === 'hevc' ? 'HEVC (8-bit and Main10) + AAC in MKV, 1080p' : 'MPEG-4 Part 2 (B-frames) + AC-3 in AVI';
+  console.log(`fallback playback of ${seconds} s ${what}, 25 fps:`);
   for (const clip of clips) {
     const { page, close } = await openPage(browser, server);
     // Chromium slows the whole renderer, FFmpeg's worker included.
@@ -115,7 +144,7 @@ try {
       continue;
     }
     console.log(
-      `  ${clip.size.padEnd(9)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
+      `  ${clip.label.padEnd(11)} ${result.strategy}, ${result.ended ? 'ended' : `NOT ended (at ${result.endedAt.toFixed(1)} s)`}: ` +
         `decoded ${n('videoFramesDecoded')}/${expected}, painted ${n('framesPainted')}, dropped ${dropped} ` +
         `(late ${n('framesDroppedLate')}, overflow ${n('framesDroppedOverflow')}) = ${(share * 100).toFixed(2)} % ` +
         `${share < DROP_TARGET ? 'ok' : 'OVER the 1 % target'}; ` +
@@ -126,7 +155,7 @@ try {
     // What the pump spends around the video decode: its reads and the sound's decode, per video frame.
     const frames = Math.max(1, n('videoFramesDecoded'));
     console.log(
-      `  ${''.padEnd(9)} per video frame: ${(n('readBatches') / frames).toFixed(2)} reads (${(n('readMsTotal') / frames).toFixed(2)} ms), ` +
+      `  ${''.padEnd(11)} per video frame: ${(n('readBatches') / frames).toFixed(2)} reads (${(n('readMsTotal') / frames).toFixed(2)} ms), ` +
         `${(n('videoDecodeBatches') / frames).toFixed(2)} video decode calls, audio decode ${(n('audioDecodeMsTotal') / frames).toFixed(2)} ms, ` +
         `bitstream filter ${(n('bsfMsTotal') / frames).toFixed(2)} ms`,
     );

@@ -87,6 +87,8 @@ export {
   encodedChunkInitFor,
   videoFrameBufferFor,
   workerPixelFormats,
+  colorSpaceOf,
+  UNNAMED_PIX_FMTS,
   type CodecBridge,
 } from './strategies/fallback/bridge.js';
 

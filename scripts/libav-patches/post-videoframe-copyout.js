@@ -6,17 +6,20 @@
  * The ordinary copy-out slices the heap into a new buffer for each picture,
  * which the page then lays out and wraps itself.
  *
- *   ff_videoframe_copyout_formats(formats) -> boolean
+ *   ff_videoframe_copyout_formats(formats) -> {videoFrames, colorSpace}
  *     formats: {[AV_PIX_FMT_*]: {format: VideoPixelFormat, fullRange?: boolean,
  *               planes: [[bytesPerSample, log2ChromaW, log2ChromaH], ...]}}
  *     The pixel formats the page takes without conversion (it owns the
- *     table). Answers whether VideoFrames can be made here.
+ *     table). Answers whether VideoFrames can be made here, and that they
+ *     take the colour space a decode call gives them.
  *
- *   ff_decode_multi(..., {copyoutFrame: "videoframe"})
+ *   ff_decode_multi(..., {copyoutFrame: "videoframe", videoFrameColorSpace?})
  *     A picture in one of those formats comes out as the ordinary video
  *     description (sizes, crop, aspect ratio, times, key_frame) with
  *     `videoFrame` instead of `data`/`layout`: timestamp 0, the coded picture
  *     only; the page sets time, visible rect and display size and closes it.
+ *     The frame has the call's colour space (a VideoColorSpaceInit, the
+ *     stream's): a VideoFrame wrapped in the page cannot be given another.
  *     Any other frame comes out as ff_copyout_frame gives it.
  */
 
@@ -24,8 +27,21 @@ var orvexVideoFrameFormats = {};
 
 Module.ff_videoframe_copyout_formats = function(formats) {
     orvexVideoFrameFormats = formats || {};
-    return typeof VideoFrame !== "undefined";
+    return {videoFrames: typeof VideoFrame !== "undefined", colorSpace: true};
 };
+
+// The colour space of the current decode call's pictures, or null.
+var orvexColorSpaceOfCall = null;
+
+function orvexColorSpaceFor(fullRange) {
+    var colorSpace = {};
+    var given = orvexColorSpaceOfCall;
+    for (var key in given)
+        colorSpace[key] = given[key];
+    if (fullRange)
+        colorSpace.fullRange = true;
+    return colorSpace;
+}
 
 function orvexVideoFrameDescription(frame, width, height, format, videoFrame) {
     return {
@@ -89,8 +105,8 @@ var ff_copyout_frame_videoframe = Module.ff_copyout_frame_videoframe = function(
         timestamp: 0,
         layout: layout
     };
-    if (known.fullRange)
-        init.colorSpace = {fullRange: true};
+    if (known.fullRange || orvexColorSpaceOfCall)
+        init.colorSpace = orvexColorSpaceFor(known.fullRange);
 
     // The browser copies the planes straight out of the heap, the cheapest
     // way by far (no buffer to allocate and collect here). A frame that
@@ -132,8 +148,9 @@ ff_copyout_frame_versions.videoframe = ff_copyout_frame_videoframe;
 // A decode call that fails part way never hands its pictures over: they are closed here.
 var orvexPicturesOfCall = null;
 var orvexDecodeMulti = ff_decode_multi;
-Module.ff_decode_multi = function() {
+Module.ff_decode_multi = function(ctx, pkt, frame, inPackets, config) {
     var made = orvexPicturesOfCall = [];
+    orvexColorSpaceOfCall = (config && config.videoFrameColorSpace) || null;
     try {
         return orvexDecodeMulti.apply(this, arguments);
     } catch (ex) {
@@ -141,6 +158,7 @@ Module.ff_decode_multi = function() {
         throw ex;
     } finally {
         orvexPicturesOfCall = null;
+        orvexColorSpaceOfCall = null;
     }
 };
 
@@ -155,6 +173,7 @@ Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets
     var frames = [];
     var transfer = [];
     var made = orvexPicturesOfCall = [];
+    orvexColorSpaceOfCall = config.videoFrameColorSpace || null;
     try {
         for (var i = 0; i < inPackets.length; i++) {
             ff_copyin_packet(bsfPacket, inPackets[i]);
@@ -185,6 +204,7 @@ Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets
         throw ex;
     } finally {
         orvexPicturesOfCall = null;
+        orvexColorSpaceOfCall = null;
     }
     frames.libavjsTransfer = transfer;
     return frames;

@@ -26,10 +26,13 @@ interface Clip {
   file: string;
   args: string[];
   /** The VideoFrame format, or null where neither way makes one. */
-  format: VideoPixelFormat | null;
+  format: string | null;
   /** Whether the worker makes the VideoFrame (the others need a conversion in the page). */
   inWorker: boolean;
 }
+
+const BT2020_PQ = ['-color_primaries', 'bt2020', '-color_trc', 'smpte2084', '-colorspace', 'bt2020nc', '-color_range', 'tv'];
+const BT601_FULL = ['-color_primaries', 'smpte170m', '-color_trc', 'smpte170m', '-colorspace', 'smpte170m', '-color_range', 'pc'];
 
 const CLIPS: Clip[] = [
   { file: 'mpeg4-420.avi', args: ['-c:v', 'mpeg4', '-q:v', '3'], format: 'I420', inWorker: true },
@@ -43,8 +46,14 @@ const CLIPS: Clip[] = [
   { file: 'raw-odd-420.mkv', args: ['-vf', ODD, '-c:v', 'rawvideo', '-pix_fmt', 'yuv420p'], format: 'I420', inWorker: true },
   { file: 'png-rgba.mkv', args: ['-vf', 'scale=33:25', '-c:v', 'png', '-pix_fmt', 'rgba'], format: 'RGBA', inWorker: true },
   { file: 'png-rgb24.mkv', args: ['-vf', 'scale=33:25', '-c:v', 'png', '-pix_fmt', 'rgb24'], format: 'RGBX', inWorker: false },
-  // Ten-bit pictures are not shown on this road: neither way makes a frame.
-  { file: 'h264-420-10bit.mkv', args: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p10le'], format: null, inWorker: false },
+  { file: 'h264-420-10bit.mkv', args: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p10le'], format: 'I420P10', inWorker: true },
+  { file: 'h264-422-10bit.mkv', args: ['-c:v', 'libx264', '-pix_fmt', 'yuv422p10le'], format: 'I422P10', inWorker: true },
+  { file: 'h264-444-10bit.mkv', args: ['-c:v', 'libx264', '-pix_fmt', 'yuv444p10le'], format: 'I444P10', inWorker: true },
+  { file: 'hevc-420-12bit.mkv', args: ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p12le'], format: 'I420P12', inWorker: true },
+  { file: 'vp9-420-10bit.mkv', args: ['-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p10le'], format: 'I420P10', inWorker: true },
+  // Tagged colour spaces: the worker's frames are made with the stream's, as the page's are.
+  { file: 'hevc-10bit-hdr10.mkv', args: ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p10le', ...BT2020_PQ], format: 'I420P10', inWorker: true },
+  { file: 'h264-full-bt601.mkv', args: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...BT601_FULL], format: 'I420', inWorker: true },
 ];
 
 /** The last chroma row of an odd-height picture differs from the one above it. */
@@ -60,7 +69,7 @@ afterAll(() => fs.rmSync(clipsDir, { recursive: true, force: true }));
 
 interface FrameFacts {
   fromWorker: boolean;
-  format: VideoPixelFormat | null;
+  format: string | null;
   codedWidth: number;
   codedHeight: number;
   visibleRect: [number, number, number, number] | null;
@@ -85,15 +94,16 @@ function decodeInPage(page: import('playwright-core').Page, file: string, inWork
       const { formatContext, streams } = await instance.openDemuxer(input.filename);
       const stream = streams.find((s) => s.codecType === instance.AVMEDIA_TYPE_VIDEO)!;
       const decoder = await instance.openDecoder(stream.codecId, stream.codecpar);
+      const colorSpace = o.colorSpaceOf(await instance.codecParameters(stream.codecpar));
       const packet = await instance.allocPacket();
       const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
       const frames: unknown[] = [];
       for (;;) {
         const batch = await instance.readPacketBatch(formatContext, packet, 1 << 20);
         const done = batch.status === instance.AVERROR_EOF;
-        for (const f of await instance.decodePackets(decoder, batch.byStream[stream.index] ?? [], done, { videoFrames: inWorker })) {
+        for (const f of await instance.decodePackets(decoder, batch.byStream[stream.index] ?? [], done, { videoFrames: inWorker, colorSpace })) {
           const fromWorker = f.videoFrame instanceof VideoFrame;
-          const vf = o.libavFrameToVideoFrame(instance, f as never, [stream.timeBaseNum, stream.timeBaseDen]);
+          const vf = o.libavFrameToVideoFrame(instance, f as never, [stream.timeBaseNum, stream.timeBaseDen], colorSpace);
           f.videoFrame?.close();
           if (!vf) {
             frames.push({ fromWorker, format: null });
@@ -123,7 +133,7 @@ function decodeInPage(page: import('playwright-core').Page, file: string, inWork
       await instance.freeDecoder(decoder);
       await instance.closeDemuxer(formatContext);
       await input.detach();
-      return { workerMakesFrames, frames: frames as FrameFacts[] };
+      return { workerMakesFrames, colorSpace, frames: frames as FrameFacts[] };
     },
     { file, inWorker },
   );
@@ -140,6 +150,38 @@ describe.skipIf(!HAS_FFMPEG)("pictures made in the build's worker", () => {
     expect(worker.frames.map((f) => f.fromWorker)).toEqual(copied.frames.map(() => clip.inWorker));
     const withoutOrigin = (frames: FrameFacts[]) => frames.map(({ fromWorker: _, ...facts }) => facts);
     expect(withoutOrigin(worker.frames)).toEqual(withoutOrigin(copied.frames));
+    // Tagged streams carry their tags into the frames (the platform fills in what a stream leaves out).
+    for (const [key, value] of Object.entries(copied.colorSpace ?? {})) expect(worker.frames.map((f) => (f.colorSpace as Record<string, unknown>)[key])).toEqual(worker.frames.map(() => value));
+  });
+
+  it("names the deeper pixel formats by FFmpeg's numbers, as the build describes them", async () => {
+    const { page } = await suite.open();
+    const described = await page.evaluate(async () => {
+      (window as unknown as { ORVEX_LIBAV_BASE: string }).ORVEX_LIBAV_BASE = '/static/orvex/libav';
+      const o = window.orvex;
+      const raw = (await o.loadLibav('orvex')).raw;
+      const out: Record<string, number[]> = {};
+      for (const [name, value] of Object.entries(o.UNNAMED_PIX_FMTS as Record<string, number>)) {
+        const desc = await raw.av_pix_fmt_desc_get(value);
+        out[name] = [
+          await raw.AVPixFmtDescriptor_nb_components(desc),
+          await raw.AVPixFmtDescriptor_log2_chroma_w(desc),
+          await raw.AVPixFmtDescriptor_log2_chroma_h(desc),
+          await raw.AVPixFmtDescriptor_comp_depth(desc, 0),
+          (await raw.AVPixFmtDescriptor_flags(desc)) & 0x11,
+        ];
+      }
+      return out;
+    });
+    // Components, log2 chroma width and height, bits, and the planar flag (16) without the big-endian one (1).
+    expect(described).toEqual({
+      YUV420P10LE: [3, 1, 1, 10, 16],
+      YUV422P10LE: [3, 1, 0, 10, 16],
+      YUV444P10LE: [3, 0, 0, 10, 16],
+      YUV420P12LE: [3, 1, 1, 12, 16],
+      YUV422P12LE: [3, 1, 0, 12, 16],
+      YUV444P12LE: [3, 0, 0, 12, 16],
+    });
   });
 
   it("carry an odd-height picture's last chroma row as FFmpeg decoded it", async () => {

@@ -8,6 +8,7 @@ import {
   av1CodecStringFromAv1C,
   avcCodecStringFromSps,
   codecBridge,
+  colorSpaceOf,
   decoderConfigFor,
   encodedChunkInitFor,
   hevcCodecStringFromSps,
@@ -414,6 +415,55 @@ describe('frame conversion', () => {
     expect(planes(made)).toEqual(outPlanes);
   });
 
+  /** Little-endian two-byte samples. */
+  const words = (...samples: number[]): Uint8Array => Uint8Array.from(samples.flatMap((v) => [v & 0xff, v >> 8]));
+
+  // Node has no VideoFrame, like a web view that refuses the deeper formats: they are narrowed to 8 bits, rounded.
+  it.each([
+    ['yuv420p10le → I420', 62, 2, 2, [0, 1, 2, 1023, 514, 513], 'I420', [[0, 0, 1, 255], [129], [128]]],
+    ['yuv422p10le → I422', 64, 2, 1, [64, 940, 512, 960], 'I422', [[16, 235], [128], [240]]],
+    ['yuv444p10le → I444', 68, 1, 1, [1021, 1, 6], 'I444', [[255], [0], [2]]],
+    ['yuv420p12le → I420', 123, 2, 2, [4095, 4087, 7, 8, 2056, 2048], 'I420', [[255, 255, 0, 1], [129], [128]]],
+    ['yuv422p12le → I422', 127, 2, 1, [256, 3760, 2048, 3840], 'I422', [[16, 235], [128], [240]]],
+    ['yuv444p12le → I444', 131, 1, 1, [4080, 24, 40], 'I444', [[255], [2], [3]]],
+  ])('%s', (_, format, width, height, samples, outFormat, outPlanes) => {
+    const made = videoFrameBufferFor(libav, frame({ format, width, height, data: words(...samples) }));
+    expect(made!.init).toMatchObject({ format: outFormat, codedWidth: width, codedHeight: height });
+    expect(planes(made)).toEqual(outPlanes);
+  });
+
+  it('narrows a padded deep picture by its strides, odd sizes included', () => {
+    // 3x3 yuv420p10le: Y stride 8 bytes (3 samples and a pad), chroma 2x2 with stride 6.
+    const data = new Uint8Array(24 + 12 + 12);
+    data.set(words(4, 8, 12, 999), 0);
+    data.set(words(16, 20, 24, 999), 8);
+    data.set(words(28, 32, 36, 999), 16);
+    data.set(words(400, 404, 999), 24);
+    data.set(words(408, 412, 999), 30);
+    data.set(words(600, 604, 999), 36);
+    data.set(words(608, 612, 999), 42);
+    const layout = [{ offset: 0, stride: 8 }, { offset: 24, stride: 6 }, { offset: 36, stride: 6 }];
+    // The same bytes also in a view that starts at an odd offset of its buffer, off the samples' alignment.
+    const odd = new Uint8Array(data.length + 1).subarray(1);
+    odd.set(data);
+    for (const bytes of [data, odd]) {
+      const made = videoFrameBufferFor(libav, frame({ format: 62, width: 3, height: 3, data: bytes, layout }));
+      expect(made!.init.format).toBe('I420');
+      expect(planes(made)).toEqual([[1, 2, 3, 4, 5, 6, 7, 8, 9], [100, 101, 102, 103], [150, 151, 152, 153]]);
+    }
+  });
+
+  it("gives the frame the stream's colour space; a full-range pixel format stays full range", () => {
+    const bt2020 = { primaries: 'bt2020', transfer: 'pq', matrix: 'bt2020-ncl', fullRange: false };
+    const init = (format: number, colorSpace?: typeof bt2020) =>
+      videoFrameBufferFor(libav, frame({ format, width: 2, height: 2, data: new Uint8Array(24) }), undefined, colorSpace)!.init;
+    expect(init(62, bt2020).colorSpace).toEqual(bt2020);
+    expect(init(0, bt2020).colorSpace).toEqual(bt2020);
+    expect(init(12, bt2020).colorSpace).toEqual({ ...bt2020, fullRange: true });
+    expect(init(12).colorSpace).toEqual({ fullRange: true });
+    expect(init(0).colorSpace).toBeUndefined();
+  });
+
   it('gives nothing for formats it does not convert', () => {
     expect(videoFrameBufferFor(libav, frame({ format: 11, width: 2, height: 2, data: new Uint8Array(1028) }))).toBeUndefined();
     expect(videoFrameBufferFor(libav, frame({ format: 999, width: 2, height: 2, data: new Uint8Array(64) }))).toBeUndefined();
@@ -436,6 +486,25 @@ describe('frame conversion', () => {
     expect(yuv({ crop: { top: 0, bottom: 0, left: 2, right: 0 } }).visibleRect).toEqual({ x: 2, y: 0, width: 2, height: 4 });
     // Off the chroma grid: VideoFrame would refuse it.
     expect(yuv({ crop: { top: 0, bottom: 0, left: 1, right: 0 } }).visibleRect).toBeUndefined();
+  });
+});
+
+describe('colorSpaceOf', () => {
+  // FFmpeg's numbers: primaries, transfer, matrix, range.
+  it.each([
+    ['BT.709 limited', [1, 1, 1, 1], { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }],
+    ['BT.601 (525 lines)', [6, 6, 6, 1], { primaries: 'smpte170m', transfer: 'smpte170m', matrix: 'smpte170m', fullRange: false }],
+    ['BT.601 (625 lines), full range', [5, 6, 5, 2], { primaries: 'bt470bg', transfer: 'smpte170m', matrix: 'bt470bg', fullRange: true }],
+    ['BT.2020 PQ (HDR10)', [9, 16, 9, 1], { primaries: 'bt2020', transfer: 'pq', matrix: 'bt2020-ncl', fullRange: false }],
+    ['BT.2020 HLG', [9, 18, 9, 1], { primaries: 'bt2020', transfer: 'hlg', matrix: 'bt2020-ncl', fullRange: false }],
+    ["BT.2020 SDR, whose 10-bit curve is BT.709's", [9, 14, 9, 1], { primaries: 'bt2020', transfer: 'bt709', matrix: 'bt2020-ncl', fullRange: false }],
+    ['Display P3 with sRGB curve', [12, 13, 1, 2], { primaries: 'smpte432', transfer: 'iec61966-2-1', matrix: 'bt709', fullRange: true }],
+    ['only the matrix said', [2, 2, 9, 0], { matrix: 'bt2020-ncl' }],
+    ['only the range said', [2, 2, 2, 1], { fullRange: false }],
+    ['names WebCodecs lacks (SMPTE 240M, BT.2020 constant luminance)', [7, 7, 10, 0], undefined],
+    ['nothing said', [2, 2, 2, 0], undefined],
+  ])('%s', (_, [color_primaries, color_trc, color_space, color_range], expected) => {
+    expect(colorSpaceOf({ color_primaries, color_trc, color_space, color_range })).toEqual(expected);
   });
 });
 

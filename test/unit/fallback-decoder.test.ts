@@ -35,10 +35,15 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
   const convert: { fails?: 'throws' | 'undefined' } = {};
   /** Per video decode call: its packets and whether they went through the filter in the same call. */
   const videoCalls: { packets: number; through: boolean }[] = [];
+  /** Per video decode call: whether it asked for the worker's VideoFrames, and with which colour space. */
+  const videoFrameOptions: { videoFrames?: boolean; colorSpace?: unknown }[] = [];
+  /** The colour space the bridge was given for each frame it made. */
+  const bridgeColours: unknown[] = [];
   const decodeAudio = r.lib.decodePackets.bind(r.lib);
   r.lib.decodePackets = async (decoder, packets, finish, options) => {
     if (!videoDecoders.has(decoder.context)) return decodeAudio(decoder, packets, finish);
     videoCalls.push({ packets: packets.length, through: options?.through !== undefined });
+    videoFrameOptions.push({ videoFrames: options?.videoFrames, colorSpace: options?.colorSpace });
     const frames = packets.map((p: LibavPacket) => ({ ...(readPts(p) === undefined ? NOPTS : { pts: p.pts, ptshi: 0 }), key_frame: (p.flags ?? 0) & 1 }));
     if (hold.until) {
       hold.waiting = true;
@@ -57,7 +62,8 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     loadLibav: base.loadLibav,
     loadBridge: async () => ({
       ...(await base.loadBridge()),
-      libavFrameToVideoFrame: (_lib, frame) => {
+      libavFrameToVideoFrame: (_lib, frame, _timeBase, colorSpace) => {
+        bridgeColours.push(colorSpace);
         if (convert.fails === 'throws') throw new Error('refused');
         if (convert.fails === 'undefined') return undefined;
         const f: FakeFrame = { timestamp: readPts(frame as never)!, closed: false, close: () => void (f.closed = true) };
@@ -69,8 +75,11 @@ function fallbackRig(ctx = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', 
     sleep: base.sleep,
     nowMs: () => 0,
   };
-  return Object.assign(r, { made, pictures, hold, convert, videoCalls, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
+  return Object.assign(r, { made, pictures, hold, convert, videoCalls, videoFrameOptions, bridgeColours, deps, enqueued: () => (r.renderer.frames as unknown as FakeFrame[]).map((f) => f.timestamp / 1000) });
 }
+
+/** Video packets with these times, the first a key packet. */
+const keyed = (...pts: number[]) => pts.map((p, i) => packet(VIDEO, p, i === 0));
 
 describe('fallback decoder on fakes', () => {
   it('repairs times of frames without them and enqueues VideoFrames stamped in microseconds', async () => {
@@ -167,7 +176,6 @@ describe('fallback decoder on fakes', () => {
   });
 
   describe('pictures the worker made as VideoFrames are closed exactly once', () => {
-    const keyed = (...pts: number[]) => pts.map((p, i) => packet(VIDEO, p, i === 0));
     it.each([
       ['enqueued', (r: Rig) => void (r.lib.script = [batch(EOF, ...keyed(0, 1, 2))]), [0, 40, 80]],
       ['refused by a full renderer', (r: Rig) => {
@@ -225,6 +233,28 @@ describe('fallback decoder on fakes', () => {
       await until(() => r.pictures.length === 3 && !r.hold.waiting);
       expect(r.enqueued()).toEqual([]);
       expect(r.pictures.map((p) => p.closes)).toEqual([1, 1, 1]);
+      await decoder.destroy();
+    });
+  });
+  describe('where pictures are made, and in which colours', () => {
+    // FFmpeg's numbers for BT.2020 primaries, PQ, BT.2020 matrix, limited range.
+    const HDR10 = { color_primaries: 9, color_trc: 16, color_space: 9, color_range: 1 };
+    const HDR10_SPACE = { primaries: 'bt2020', transfer: 'pq', matrix: 'bt2020-ncl', fullRange: false };
+    it.each([
+      ['an untagged stream: made in the worker, in its default colours', {}, true, true, undefined],
+      ["a tagged stream: made in the worker with the stream's colour space", HDR10, true, true, HDR10_SPACE],
+      ['a tagged stream on a build whose worker cannot take it: copied out and made in the page with it', HDR10, false, false, HDR10_SPACE],
+      ['an untagged stream on such a build: still made in the worker', {}, false, true, undefined],
+    ])('%s', async (_, colour, workerColorSpace, inWorker, colorSpace) => {
+      const r = fallbackRig();
+      Object.assign(r.lib, { workerFrames: true, workerColorSpace, colour });
+      r.lib.script = [batch(EOF, ...keyed(0, 1))];
+      const decoder = await startDecoder(r.options, r.deps);
+      await until(() => decoder.reachedEnd());
+      expect(r.enqueued()).toEqual([0, 40]);
+      expect(r.videoFrameOptions.length).toBeGreaterThan(0);
+      expect(r.videoFrameOptions).toEqual(r.videoFrameOptions.map(() => ({ videoFrames: inWorker, colorSpace })));
+      expect(r.bridgeColours).toEqual([colorSpace, colorSpace]);
       await decoder.destroy();
     });
   });

@@ -62,6 +62,10 @@ export interface FakeLibav extends LibavInstance {
   /** Whether the build's worker hands pictures over as VideoFrames, and filters packets in its decode call. */
   workerFrames: boolean;
   workerFilters: boolean;
+  /** Whether the worker's VideoFrames take a decode call's colour space (a build before that answers no). */
+  workerColorSpace: boolean;
+  /** What `codecParameters` tells of every stream's colour (FFmpeg's numbers); none by default. */
+  colour: Record<string, number>;
 }
 
 export function fakeLibav(streams: LibavStream[]): FakeLibav {
@@ -133,8 +137,13 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
     },
     workerFrames: false,
     workerFilters: false,
+    workerColorSpace: true,
+    colour: {},
     async workerAbilities() {
-      return { videoFrames: lib.workerFrames, filterAndDecode: lib.workerFilters };
+      return { videoFrames: lib.workerFrames, videoFrameColorSpace: lib.workerFrames && lib.workerColorSpace, filterAndDecode: lib.workerFilters };
+    },
+    async codecParameters() {
+      return { ...lib.colour };
     },
     async flushDecoder() {},
     async freeDecoder(decoder: { context: number }) {

@@ -1,7 +1,17 @@
 /** Frames that libav.js decoded to VideoFrames: the pixel-format table, plane layouts and conversions. */
 
-import { rawOf, type BridgeLibav, type BridgeVideoFrame, type LibavLike, type PlaneLayout, type WorkerPixelFormat } from './bridge-shapes.js';
+import {
+  rawOf,
+  type BridgeLibav,
+  type BridgeVideoFrame,
+  type FrameColorSpace,
+  type FramePixelFormat,
+  type LibavLike,
+  type PlaneLayout,
+  type WorkerPixelFormat,
+} from './bridge-shapes.js';
 import { int64, toMicros } from './bridge-timestamps.js';
+import { videoFrameTakes } from './frame-formats.js';
 
 /** One plane: bytes per sample unit and the log2 subsampling of its grid. */
 interface PlaneGeom {
@@ -16,7 +26,7 @@ interface Planes {
 }
 
 interface Converted {
-  format: VideoPixelFormat;
+  format: FramePixelFormat;
   data: Uint8Array;
   layout: PlaneLayout[];
 }
@@ -25,8 +35,10 @@ type Converter = (src: Planes, w: number, h: number) => Converted;
 
 interface PixFmtInfo {
   planes: PlaneGeom[];
-  to: VideoPixelFormat | Converter;
+  to: FramePixelFormat | Converter;
   fullRange?: boolean;
+  /** What takes the place of `to` where the platform's VideoFrame refuses that format. */
+  orElse?: Converter;
 }
 
 const P = (bytes: number, ws = 0, hs = 0): PlaneGeom => ({ bytes, ws, hs });
@@ -142,7 +154,61 @@ const resampleToI420 = (ws: number, hs: number): Converter => (src, w, h) => {
   return { format: 'I420', data, layout };
 };
 
-/** By the suffix of libav.js's AV_PIX_FMT_* constant. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/**
+ * Samples of more than 8 bits (little-endian, two bytes each) to planar 8-bit
+ * YUV of the same subsampling, rounded to nearest: for a platform whose
+ * VideoFrame takes no deeper format.
+ */
+const narrowTo8 = (ws: number, hs: number, depth: number, format: 'I420' | 'I422' | 'I444'): Converter => (src, w, h) => {
+  const geoms = yuv(ws, hs);
+  const layout = tight(geoms, w, h);
+  const data = new Uint8Array(sizeOf(layout, geoms, h));
+  const shift = depth - 8;
+  const half = 1 << (shift - 1);
+  const bytes = src.data;
+  geoms.forEach((g, p) => {
+    const { offset, stride } = src.layout[p]!;
+    const d = layout[p]!;
+    const width = cols(w, g.ws);
+    for (let y = 0; y < rowsOf(h, g.hs); y++) {
+      const from = bytes.byteOffset + offset + y * stride;
+      const to = d.offset + y * d.stride;
+      // Whole samples at once where the row is aligned to them (some four times faster); byte by byte otherwise.
+      if (LITTLE_ENDIAN && from % 2 === 0) {
+        const samples = new Uint16Array(bytes.buffer, from, width);
+        for (let x = 0; x < width; x++) data[to + x] = Math.min(255, (samples[x]! + half) >> shift);
+      } else {
+        const at = from - bytes.byteOffset;
+        for (let x = 0; x < width; x++) data[to + x] = Math.min(255, ((bytes[at + 2 * x]! | (bytes[at + 2 * x + 1]! << 8)) + half) >> shift);
+      }
+    }
+  });
+  return { format, data, layout };
+};
+
+/** Planar YUV of `depth` bits in two-byte samples: passed through as `format`, or narrowed to 8 bits where the platform refuses it. */
+const deep = (ws: number, hs: number, depth: number, format: FramePixelFormat, narrow: 'I420' | 'I422' | 'I444'): PixFmtInfo => ({
+  planes: [P(2), P(2, ws, hs), P(2, ws, hs)],
+  to: format,
+  orElse: narrowTo8(ws, hs, depth, narrow),
+});
+
+/**
+ * AV_PIX_FMT_* values of the formats libav.js gives no constant for. FFmpeg's
+ * ABI fixes them; a browser test checks them against the build's descriptors.
+ */
+export const UNNAMED_PIX_FMTS: Readonly<Record<string, number>> = {
+  YUV420P10LE: 62,
+  YUV422P10LE: 64,
+  YUV444P10LE: 68,
+  YUV420P12LE: 123,
+  YUV422P12LE: 127,
+  YUV444P12LE: 131,
+};
+
+/** By the suffix of libav.js's AV_PIX_FMT_* constant (or of one in `UNNAMED_PIX_FMTS`). */
 const PIX_FMTS: Record<string, PixFmtInfo> = {
   YUV420P: { planes: yuv(1, 1), to: 'I420' },
   YUVJ420P: { planes: yuv(1, 1), to: 'I420', fullRange: true },
@@ -166,7 +232,25 @@ const PIX_FMTS: Record<string, PixFmtInfo> = {
   YUV411P: { planes: yuv(2, 0), to: resampleToI420(2, 0) },
   YUV440P: { planes: yuv(0, 1), to: resampleToI420(0, 1) },
   YUVJ440P: { planes: yuv(0, 1), to: resampleToI420(0, 1), fullRange: true },
+  // HEVC Main10 (phones' HDR), H.264 High10, VP9 profile 2, and their 4:2:2, 4:4:4 and 12-bit kin.
+  YUV420P10LE: deep(1, 1, 10, 'I420P10', 'I420'),
+  YUV422P10LE: deep(1, 0, 10, 'I422P10', 'I422'),
+  YUV444P10LE: deep(0, 0, 10, 'I444P10', 'I444'),
+  YUV420P12LE: deep(1, 1, 12, 'I420P12', 'I420'),
+  YUV422P12LE: deep(1, 0, 12, 'I422P12', 'I422'),
+  YUV444P12LE: deep(0, 0, 12, 'I444P12', 'I444'),
 };
+
+const pixFmtValue = (libav: BridgeLibav, name: string): number | undefined => {
+  const value = libav[`AV_PIX_FMT_${name}`];
+  return typeof value === 'number' ? value : UNNAMED_PIX_FMTS[name];
+};
+
+/** The entry as this platform takes it: a format its VideoFrame refuses becomes its conversion. */
+function onThisPlatform(info: PixFmtInfo): PixFmtInfo {
+  if (!info.orElse || typeof info.to !== 'string' || videoFrameTakes(info.to)) return info;
+  return { planes: info.planes, to: info.orElse, ...(info.fullRange ? { fullRange: true } : {}) };
+}
 
 const pixFmtTables = new WeakMap<object, Map<number, PixFmtInfo>>();
 
@@ -175,12 +259,13 @@ function pixFmtInfo(libav: BridgeLibav, format: number): PixFmtInfo | undefined 
   if (!table) {
     table = new Map();
     for (const [name, info] of Object.entries(PIX_FMTS)) {
-      const value = libav[`AV_PIX_FMT_${name}`];
-      if (typeof value === 'number' && !table.has(value)) table.set(value, info);
+      const value = pixFmtValue(libav, name);
+      if (value !== undefined && !table.has(value)) table.set(value, info);
     }
     pixFmtTables.set(libav, table);
   }
-  return table.get(format);
+  const info = table.get(format);
+  return info && onThisPlatform(info);
 }
 
 function asBytes(v: ArrayBufferView): Uint8Array {
@@ -291,7 +376,7 @@ function visibleRectOf(frame: BridgeVideoFrame, align: number): DOMRectInit | un
   return { x: c.left, y: c.top, width, height };
 }
 
-const SUBSAMPLED: ReadonlySet<VideoPixelFormat> = new Set(['I420', 'I420A', 'NV12', 'I422']);
+const SUBSAMPLED: ReadonlySet<FramePixelFormat> = new Set(['I420', 'I420A', 'NV12', 'I422', 'I420P10', 'I422P10', 'I420P12', 'I422P12']);
 
 /**
  * What a frame's description sets on its VideoFrame besides the pixels: the
@@ -300,7 +385,7 @@ const SUBSAMPLED: ReadonlySet<VideoPixelFormat> = new Set(['I420', 'I420A', 'NV1
  */
 function viewOf(
   frame: BridgeVideoFrame,
-  format: VideoPixelFormat,
+  format: FramePixelFormat,
   timeBase: readonly [number, number] | undefined,
 ): Pick<VideoFrameInit, 'timestamp' | 'visibleRect' | 'displayWidth' | 'displayHeight'> & { timestamp: number } {
   const { width: w, height: h } = frame;
@@ -318,11 +403,16 @@ function viewOf(
   return view;
 }
 
-/** The bytes and init for a VideoFrame, or undefined for pixel formats not handled. */
+/**
+ * The bytes and init for a VideoFrame, or undefined for pixel formats not
+ * handled. `colorSpace` is the stream's (`colorSpaceOf`); a full-range pixel
+ * format (yuvj*) is full range whatever the stream says.
+ */
 export function videoFrameBufferFor(
   libav: LibavLike,
   frame: BridgeVideoFrame,
   timeBase?: readonly [number, number],
+  colorSpace?: FrameColorSpace,
 ): { data: Uint8Array; init: VideoFrameBufferInit } | undefined {
   const info = pixFmtInfo(rawOf(libav), frame.format);
   const { width: w, height: h } = frame;
@@ -331,8 +421,9 @@ export function videoFrameBufferFor(
   if (!src) return undefined;
   const out = typeof info.to === 'string' ? { format: info.to, ...src } : info.to(src, w, h);
   const { timestamp, ...view } = viewOf(frame, out.format, timeBase);
-  const init: VideoFrameBufferInit = { format: out.format, codedWidth: w, codedHeight: h, timestamp, layout: out.layout, ...view };
-  if (info.fullRange) init.colorSpace = { fullRange: true };
+  // The DOM typing lacks the deeper formats and colour names the platform takes.
+  const init: VideoFrameBufferInit = { format: out.format as VideoPixelFormat, codedWidth: w, codedHeight: h, timestamp, layout: out.layout, ...view };
+  if (colorSpace || info.fullRange) init.colorSpace = { ...colorSpace, ...(info.fullRange ? { fullRange: true } : {}) } as VideoColorSpaceInit;
   return { data: out.data, init };
 }
 
@@ -344,9 +435,10 @@ export function videoFrameBufferFor(
 export function workerPixelFormats(libav: LibavLike): Record<number, WorkerPixelFormat> {
   const raw = rawOf(libav);
   const table: Record<number, WorkerPixelFormat> = {};
-  for (const [name, info] of Object.entries(PIX_FMTS)) {
-    const value = raw[`AV_PIX_FMT_${name}`];
-    if (typeof info.to !== 'string' || typeof value !== 'number' || value in table) continue;
+  for (const [name, entry] of Object.entries(PIX_FMTS)) {
+    const value = pixFmtValue(raw, name);
+    const info = onThisPlatform(entry);
+    if (typeof info.to !== 'string' || value === undefined || value in table) continue;
     table[value] = { format: info.to, planes: info.planes.map((g) => [g.bytes, g.ws, g.hs]), ...(info.fullRange ? { fullRange: true } : {}) };
   }
   return table;
@@ -362,15 +454,17 @@ function ownsWholeBuffer(data: Uint8Array): boolean {
  * detached afterwards, or a converted copy): copying a 1080p picture costs the
  * event thread some 2 ms a frame. A picture the worker already made
  * (`videoFrame`) is wrapped without a copy, with the time, visible rect and
- * display size set here; it stays the caller's to close.
+ * display size set here, and its colour space as the worker gave it (a
+ * wrapper cannot change it); it stays the caller's to close.
  */
 export function libavFrameToVideoFrame(
   libav: LibavLike,
   frame: BridgeVideoFrame,
   timeBase?: readonly [number, number],
+  colorSpace?: FrameColorSpace,
 ): VideoFrame | undefined {
   if (frame.videoFrame) return new VideoFrame(frame.videoFrame, viewOf(frame, frame.videoFrame.format ?? 'I420', timeBase));
-  const made = videoFrameBufferFor(libav, frame, timeBase);
+  const made = videoFrameBufferFor(libav, frame, timeBase, colorSpace);
   if (!made) return undefined;
   const init = ownsWholeBuffer(made.data) ? { ...made.init, transfer: [made.data.buffer as ArrayBuffer] } : made.init;
   return new VideoFrame(made.data, init);

@@ -44,9 +44,20 @@ export interface BridgePacket {
   time_base_den?: number;
 }
 
+/** VideoPixelFormat with the deeper formats WebCodecs names and this DOM typing lacks. */
+export type FramePixelFormat = VideoPixelFormat | 'I420P10' | 'I422P10' | 'I444P10' | 'I420P12' | 'I422P12' | 'I444P12';
+
+/** VideoColorSpaceInit with the names WebCodecs has (bt2020, pq, hlg, …) and this DOM typing lacks. */
+export interface FrameColorSpace {
+  primaries?: string;
+  transfer?: string;
+  matrix?: string;
+  fullRange?: boolean;
+}
+
 /** A pixel format the worker may hand over as a VideoFrame: its planes as [bytes per sample, log2 chroma w, log2 chroma h]. */
 export interface WorkerPixelFormat {
-  format: VideoPixelFormat;
+  format: FramePixelFormat;
   planes: [number, number, number][];
   fullRange?: boolean;
 }
@@ -103,11 +114,16 @@ export interface CodecBridge {
    * `DecodingOperations.workerVideoFrames`.
    */
   workerPixelFormats(libav: LibavLike): Record<number, WorkerPixelFormat>;
-  /** Undefined for pixel formats it cannot show. The caller closes the frame (and the worker's `videoFrame` in it). */
+  /**
+   * Undefined for pixel formats it cannot show. The caller closes the frame
+   * (and the worker's `videoFrame` in it). `colorSpace` is the stream's, for
+   * pictures made here; the worker's keep the one they were made with.
+   */
   libavFrameToVideoFrame(
     libav: LibavLike,
     frame: BridgeVideoFrame,
     timeBase?: readonly [number, number],
+    colorSpace?: FrameColorSpace,
   ): VideoFrame | undefined;
 }
 

@@ -18,6 +18,8 @@ export type {
   BridgeStream,
   BridgeVideoFrame,
   CodecBridge,
+  FrameColorSpace,
+  FramePixelFormat,
   LibavLike,
   PlaneLayout,
   QueuedLibav,
@@ -37,7 +39,8 @@ export {
 } from './bridge-codec-strings.js';
 export { decoderConfigFor, videoStreamToConfig, type ConfigHints } from './bridge-config.js';
 export { encodedChunkInitFor, packetToEncodedVideoChunk } from './bridge-chunks.js';
-export { libavFrameToVideoFrame, videoFrameBufferFor, workerPixelFormats } from './bridge-frames.js';
+export { libavFrameToVideoFrame, UNNAMED_PIX_FMTS, videoFrameBufferFor, workerPixelFormats } from './bridge-frames.js';
+export { colorSpaceOf, type CodecColourFields } from './bridge-colour.js';
 
 export const codecBridge: CodecBridge = { videoStreamToConfig, packetToEncodedVideoChunk, libavFrameToVideoFrame, workerPixelFormats };
 

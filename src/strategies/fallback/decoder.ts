@@ -11,7 +11,8 @@ import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CanvasDecoder } from '../canvas-session.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
-import { loadBridge, type CodecBridge } from './bridge.js';
+import { loadBridge, type CodecBridge, type FrameColorSpace } from './bridge.js';
+import { colorSpaceOf } from './bridge-colour.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
 import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { PumpTurns } from './pump-turns.js';
@@ -70,7 +71,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
   /** What the build's worker does beyond libav.js's own calls. */
-  private abilities: WorkerAbilities = { videoFrames: false, filterAndDecode: false };
+  private abilities: WorkerAbilities = { videoFrames: false, videoFrameColorSpace: false, filterAndDecode: false };
+  /** The video stream's colour space, for its VideoFrames; undefined leaves the platform's default. */
+  private videoColorSpace?: FrameColorSpace;
   private audioTimeBase?: TimeBase;
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
@@ -125,6 +128,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       } catch (err) {
         console.error('[orvex] failed to init video decoder:', err);
       }
+      if (this.videoDecoder) this.videoColorSpace = await this.streamColorSpace(this.videoStream);
     }
     this.timing = new VideoTiming(Math.max(1, Math.round(1_000_000 / this.sourceFps)));
     this.watchdog = new DecodeWatchdog(this.sourceFps, this.deps.nowMs);
@@ -148,6 +152,20 @@ class FallbackDecoderImpl implements FallbackDecoder {
     if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
+  }
+
+  /** Without its colour description a picture still shows, in the platform's default colours. */
+  private async streamColorSpace(stream: LibavStream): Promise<FrameColorSpace | undefined> {
+    try {
+      return colorSpaceOf(await this.lib.codecParameters(stream.codecpar));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Pictures made in the worker, unless they would miss the stream's colour space there. */
+  private get workerVideoFrames(): boolean {
+    return this.abilities.videoFrames && (!this.videoColorSpace || this.abilities.videoFrameColorSpace);
   }
 
   private get destroyed(): boolean {
@@ -258,7 +276,11 @@ class FallbackDecoderImpl implements FallbackDecoder {
     let frames: LibavFrame[];
     const started = this.deps.nowMs();
     try {
-      frames = await this.lib.decodePackets(decoder, packets, finish, { videoFrames: this.abilities.videoFrames, through });
+      frames = await this.lib.decodePackets(decoder, packets, finish, {
+        videoFrames: this.workerVideoFrames,
+        ...(this.videoColorSpace ? { colorSpace: this.videoColorSpace } : {}),
+        through,
+      });
     } catch (err) {
       console.error('[orvex] video decode batch failed:', err);
       return;
@@ -285,7 +307,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       writePts(frame, placed.ptsUs!);
       let made: VideoFrame | undefined;
       try {
-        made = this.bridge.libavFrameToVideoFrame(this.lib, frame as never, MICROSECONDS);
+        made = this.bridge.libavFrameToVideoFrame(this.lib, frame as never, MICROSECONDS, this.videoColorSpace);
       } catch (err) {
         if (this.videoFramesDecoded === 0) console.warn('[orvex] fallback: frame conversion to VideoFrame failed:', err);
         continue;

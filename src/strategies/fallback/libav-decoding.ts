@@ -4,6 +4,7 @@
  * waits its turn in the instance's one queue.
  */
 
+import type { FrameColorSpace } from './bridge-shapes.js';
 import type { LibavPacket, RawLibav } from './libav-types.js';
 
 export interface PacketBatch {
@@ -26,6 +27,8 @@ export type LibavFrame = Record<string, any>;
 export interface DecodeOptions {
   /** Pictures in the formats given to `workerAbilities` come as `videoFrame`s, the caller's to close. */
   videoFrames?: boolean;
+  /** The colour space those `videoFrame`s are made with (`WorkerAbilities.videoFrameColorSpace`). */
+  colorSpace?: FrameColorSpace;
   /** The packets go through this filter first, in the same call (`WorkerAbilities.filterAndDecode`). */
   through?: BitstreamFilter;
 }
@@ -34,6 +37,8 @@ export interface DecodeOptions {
 export interface WorkerAbilities {
   /** Pictures can leave the worker as VideoFrames (the worker has them). */
   videoFrames: boolean;
+  /** Those VideoFrames take the colour space a decode call gives; without it they have the platform's default. */
+  videoFrameColorSpace: boolean;
   /** Packets can be filtered and decoded in one call. */
   filterAndDecode: boolean;
 }
@@ -81,7 +86,7 @@ export interface DecodingOperations {
 }
 
 const TWO_32 = 4294967296;
-const NO_ABILITIES: WorkerAbilities = { videoFrames: false, filterAndDecode: false };
+const NO_ABILITIES: WorkerAbilities = { videoFrames: false, videoFrameColorSpace: false, filterAndDecode: false };
 
 async function check(what: string, answer: Promise<number>): Promise<void> {
   const code = await answer;
@@ -109,7 +114,12 @@ export function decodingOperations(run: Run): DecodingOperations {
       }),
     decodePackets: (decoder, packets, finish, options = {}) =>
       run((r) => {
-        const config = { fin: finish, ignoreErrors: true, ...(options.videoFrames ? { copyoutFrame: 'videoframe' } : {}) };
+        const config = {
+          fin: finish,
+          ignoreErrors: true,
+          ...(options.videoFrames ? { copyoutFrame: 'videoframe' } : {}),
+          ...(options.videoFrames && options.colorSpace ? { videoFrameColorSpace: options.colorSpace } : {}),
+        };
         const { context, packet, frame } = decoder;
         const through = options.through;
         return through
@@ -120,8 +130,11 @@ export function decodingOperations(run: Run): DecodingOperations {
     workerAbilities: (formats) =>
       run(async (r) => {
         if (typeof r.c !== 'function') return NO_ABILITIES;
-        const videoFrames = (await r.c('ff_videoframe_copyout_formats', formats)) === true;
-        return { videoFrames, filterAndDecode: true };
+        // A build before colour spaces answers with a bare boolean.
+        const answer = (await r.c('ff_videoframe_copyout_formats', formats)) as boolean | { videoFrames?: boolean; colorSpace?: boolean };
+        const videoFrames = answer === true || (typeof answer === 'object' && answer?.videoFrames === true);
+        const videoFrameColorSpace = videoFrames && typeof answer === 'object' && answer?.colorSpace === true;
+        return { videoFrames, videoFrameColorSpace, filterAndDecode: true };
       }).catch(() => NO_ABILITIES),
     flushDecoder: (decoder) => run((r) => r.avcodec_flush_buffers(decoder.context)),
     freeDecoder: (decoder) => run((r) => r.ff_free_decoder(decoder.context, decoder.packet, decoder.frame)),
