@@ -87,6 +87,15 @@ describe("the partial road's element clock", () => {
     expect(offsetOf(readAt(50))).toBeCloseTo(locked, 9);
   });
 
+  it('reads at the context time it is given: the audio thread may have rendered on since the output read it', () => {
+    const { state, clock, at } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const reading = at(10);
+    const placedAt = state.context.currentTime;
+    state.context.currentTime += 128 / 48_000;
+    expect(clock.read(placedAt)).toBeCloseTo(reading, 9);
+    expect(clock.read()).toBeCloseTo(reading + 128 / 48_000, 9);
+  });
+
   it('watches from a timer of its own, given back by a destroy that may come twice', () => {
     vi.useFakeTimers();
     try {

@@ -75,7 +75,12 @@ export class AudioOutput {
   private noAudio = false;
   /** The clock has a position: from the first queued chunk of a cold start, or from a reset. */
   private positioned = false;
-  private externalClock: (() => number) | undefined;
+  /**
+   * Read at the context time a chunk is placed against: read at a moment of
+   * its own, the audio thread may have rendered on meanwhile, and the chunk
+   * lands that much (a quantum, or a whole step) off the one before.
+   */
+  private externalClock: ((contextTime: number) => number) | undefined;
   private volume = 1;
   private muted = false;
   private downmixApplied = false;
@@ -210,7 +215,7 @@ export class AudioOutput {
     this.samplePeak = prepared.peak;
     const duration = prepared.frameCount / prepared.sampleRate;
     const ctxNow = ctx.currentTime;
-    const external = this.readExternalClock();
+    const external = this.readExternalClock(ctxNow);
     const placement =
       pts === undefined
         ? placeSequential(this.anchors, duration, ctxNow)
@@ -368,9 +373,9 @@ export class AudioOutput {
     this.placed.clear();
   }
 
-  /** A function makes media time follow it while playing; anything else clears it. */
+  /** A function of the context time makes media time follow it while playing; anything else clears it. */
   setExternalClock(fn: unknown): void {
-    this.externalClock = typeof fn === 'function' ? (fn as () => number) : undefined;
+    this.externalClock = typeof fn === 'function' ? (fn as (contextTime: number) => number) : undefined;
   }
 
   /**
@@ -513,10 +518,10 @@ export class AudioOutput {
     }
   }
 
-  private readExternalClock(): number | undefined {
+  private readExternalClock(contextTime = this.ctxTime()): number | undefined {
     if (!this.externalClock) return undefined;
     try {
-      const value = this.externalClock();
+      const value = this.externalClock(contextTime);
       return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
     } catch {
       return undefined;

@@ -140,13 +140,13 @@ export class ElementClock {
     this.watchTimer = undefined;
   }
 
-  /** The clock's reading: what the audio output places chunks against. */
-  read(): number {
+  /** The clock's reading at context time `contextTime` (by default the context's time now): what the audio output places chunks against. */
+  read(contextTime?: number): number {
     const context = this.sources.context();
     if (!context || this.motion === 'stopped') return this.sources.position();
     const rate = this.rate();
     if (this.offset === undefined) this.offset = this.observe(context, rate).offset;
-    return this.offset + rate * context.currentTime;
+    return this.offset + rate * (contextTime ?? context.currentTime);
   }
 
   /** One look at the element (does it move?) and comparison with the clock, at the start of a task of its own. */
