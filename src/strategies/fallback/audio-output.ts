@@ -201,6 +201,7 @@ export class AudioOutput {
   }
 
   private drainPending(): void {
+    this.dropPassed();
     for (const c of this.pending.takeAll()) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec, c.prepared);
   }
 
@@ -399,14 +400,21 @@ export class AudioOutput {
     if (!this.held) return;
     this.held = false;
     if (this.destroyed || this.noAudio || this.state !== 'playing' || !this.contextRunning()) return;
-    const clock = this.readExternalClock();
-    if (clock !== undefined) {
-      // The first chunk left follows nothing: the end of the sound placed so far moves to it.
-      const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
-      if (first !== undefined) this.anchors.mediaTimeOfNext = first;
-    }
-    trace(() => `RELEASE clock=${fmt(clock ?? NaN)} pending=${this.pending.length}`);
+    trace(() => `RELEASE clock=${fmt(this.readExternalClock() ?? NaN)} pending=${this.pending.length}`);
     this.drainPending();
+  }
+
+  /**
+   * Drops the waiting chunks an external clock has passed: placed, each would
+   * be late, and a late chunk is rebased, cutting off the one before. Its
+   * element may move before a start as well as after it.
+   */
+  private dropPassed(): void {
+    const clock = this.readExternalClock();
+    if (clock === undefined) return;
+    // The first chunk left follows nothing: the end of the sound placed so far moves to it.
+    const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
+    if (first !== undefined) this.anchors.mediaTimeOfNext = first;
   }
 
   stats(): AudioOutputStats {
