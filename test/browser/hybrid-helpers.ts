@@ -22,6 +22,11 @@ export interface HybridState {
  * speakers (the context's destination, or a media-stream destination) is also
  * connected to a recorder, so the test hears exactly what would be played.
  * The recorder keeps the last 12 s of stereo, stamped with context time.
+ *
+ * It records on the audio thread and posts whole blocks: a recorder run on
+ * the page's thread (a script processor) misses or repeats blocks whenever
+ * that thread is late, and under load a seam of its own then stood in the
+ * middle of the sound it measured.
  */
 export const AUDIO_TAP = (): void => {
   interface Block {
@@ -30,24 +35,66 @@ export const AUDIO_TAP = (): void => {
     right: Float32Array;
   }
   const KEEP_SECONDS = 12;
+  const BLOCK_FRAMES = 2048;
+  const RECORDER = `registerProcessor('tap-recorder', class extends AudioWorkletProcessor {
+    constructor() {
+      super();
+      this.left = new Float32Array(${BLOCK_FRAMES});
+      this.right = new Float32Array(${BLOCK_FRAMES});
+      this.filled = 0;
+      this.first = 0;
+    }
+    process(inputs) {
+      const input = inputs[0] || [];
+      const l = input[0];
+      const r = input[1] || l;
+      const n = 128;
+      if (this.filled === 0) this.first = currentFrame;
+      if (l) {
+        this.left.set(l, this.filled);
+        this.right.set(r, this.filled);
+      } else {
+        this.left.fill(0, this.filled, this.filled + n);
+        this.right.fill(0, this.filled, this.filled + n);
+      }
+      this.filled += n;
+      if (this.filled === ${BLOCK_FRAMES}) {
+        this.port.postMessage({ at: this.first / sampleRate, left: this.left, right: this.right }, [this.left.buffer, this.right.buffer]);
+        this.left = new Float32Array(${BLOCK_FRAMES});
+        this.right = new Float32Array(${BLOCK_FRAMES});
+        this.filled = 0;
+      }
+      return true;
+    }
+  });`;
+  // A data address: an object address would count among the page's own, which tests count.
+  const moduleUrl = `data:text/javascript,${encodeURIComponent(RECORDER)}`;
   const blocks: Block[] = [];
   let rate = 48000;
-  const recorders = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+  const recorders = new WeakMap<BaseAudioContext, Promise<AudioWorkletNode>>();
+  const ready = new WeakMap<BaseAudioContext, AudioWorkletNode>();
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  const recorderFor = (ctx: BaseAudioContext): ScriptProcessorNode => {
+  const recorderFor = (ctx: BaseAudioContext): Promise<AudioWorkletNode> => {
     let recorder = recorders.get(ctx);
     if (!recorder) {
-      recorder = (ctx as AudioContext).createScriptProcessor(2048, 2, 2);
-      recorder.onaudioprocess = (e) => {
-        rate = e.inputBuffer.sampleRate;
-        blocks.push({
-          at: e.playbackTime,
-          left: new Float32Array(e.inputBuffer.getChannelData(0)),
-          right: new Float32Array(e.inputBuffer.getChannelData(1)),
+      recorder = ctx.audioWorklet.addModule(moduleUrl).then(() => {
+        const node = new AudioWorkletNode(ctx, 'tap-recorder', {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [2],
+          channelCount: 2,
+          channelCountMode: 'explicit',
         });
-        while (blocks.length > 0 && blocks[0]!.at < e.playbackTime - KEEP_SECONDS) blocks.shift();
-      };
-      connect.call(recorder, ctx.destination);
+        node.port.onmessage = (e: MessageEvent<Block>) => {
+          rate = ctx.sampleRate;
+          blocks.push(e.data);
+          while (blocks.length > 0 && blocks[0]!.at < e.data.at - KEEP_SECONDS) blocks.shift();
+        };
+        // Pulled by the speakers, to which it sends silence.
+        connect.call(node, ctx.destination);
+        ready.set(ctx, node);
+        return node;
+      });
       recorders.set(ctx, recorder);
     }
     return recorder;
@@ -56,14 +103,20 @@ export const AUDIO_TAP = (): void => {
     const result = connect.apply(this, args);
     const to = args[0];
     const speakers = to === this.context.destination || (typeof MediaStreamAudioDestinationNode !== 'undefined' && to instanceof MediaStreamAudioDestinationNode);
-    if (this instanceof GainNode && speakers) connect.call(this, recorderFor(this.context));
+    if (this instanceof GainNode && speakers) {
+      const ctx = this.context;
+      // Once the recorder is there, a new gain is tapped at once, before any sound is placed on it.
+      const node = ready.get(ctx);
+      if (node) connect.call(this, node);
+      else void recorderFor(ctx).then((recorder) => connect.call(this, recorder), () => {});
+    }
     return result;
   } as typeof AudioNode.prototype.connect;
   const sampleRate = (): number => rate;
   (window as unknown as { tap: unknown }).tap = {
     /** Mean absolute sample over the last `seconds` of both channels. */
     level(seconds = 0.3): number {
-      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / 2048));
+      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / BLOCK_FRAMES));
       let sum = 0;
       let n = 0;
       for (const b of recent) for (let i = 0; i < b.left.length; i++, n += 2) sum += Math.abs(b.left[i]!) + Math.abs(b.right[i]!);
@@ -71,7 +124,7 @@ export const AUDIO_TAP = (): void => {
     },
     /** The last `seconds` of stereo, as plain arrays. */
     take(seconds: number): { left: number[]; right: number[]; rate: number } {
-      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / 2048));
+      const recent = blocks.slice(-Math.ceil((seconds * sampleRate()) / BLOCK_FRAMES));
       const left: number[] = [];
       const right: number[] = [];
       for (const b of recent) {

@@ -177,6 +177,31 @@ describe('audio output clock', () => {
     expect(Number.isFinite(r.out.now())).toBe(true);
   });
 
+  it("in video mode, places each chunk against the clock's reading at the context time it read, though the audio thread renders on meanwhile", async () => {
+    const r = rig();
+    // The audio thread renders a quantum after each read of the context's time while `rendering` is on.
+    let time = 0;
+    let rendering = false;
+    Object.defineProperty(r.ctx, 'currentTime', {
+      get: () => {
+        const now = time;
+        if (rendering) time += 128 / RATE;
+        return now;
+      },
+      set: (value: number) => (time = value),
+    });
+    // An element 5 s ahead of the context, as the partial road's clock reads it.
+    r.out.setExternalClock((contextTime?: number) => 5 + (contextTime ?? r.ctx.currentTime));
+    await r.out.start();
+    const pts = Array.from({ length: 8 }, (_, k) => 5.2 + 0.02 * k);
+    pts.forEach((at, k) => {
+      rendering = k === 2 || k === 5;
+      r.out.schedule(chunk(0.02), 2, RATE, at);
+    });
+    // End to end, each where the element will be at its time.
+    expect(r.ctx.started.map((s) => s.startedAt)).toEqual(pts.map((at) => expect.closeTo(at - 5, 9)));
+  });
+
   it('setPlaybackRate(2) leaves now() continuous, then advances it twice as fast; chunks carry the rate', async () => {
     const r = rig();
     await playingFrom(r);

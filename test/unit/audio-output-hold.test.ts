@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DUE_MARGIN_SECONDS } from '../../src/strategies/fallback/placed-chunks.js';
-import { chunk, RATE, rig, useCleanAudioGlobals } from './fake-audio.js';
+import { chunk, RATE, rig, settings, useCleanAudioGlobals } from './fake-audio.js';
 
 useCleanAudioGlobals();
 
@@ -55,6 +55,24 @@ describe('audio output held by a stopped external clock', () => {
     r.out.releaseExternal();
     expect(startsAfter(r, 10)).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9].map((t) => expect.closeTo(t, 9)));
     expect(element.time).toBe(5);
+  });
+
+  it.each([
+    ['moves again before the output starts (a slow page starts the sound late)', true],
+    ['never stopped (a track switch while it plays)', false],
+  ])('places from where the element stands an output started after it %s, less what it passed, each chunk after the one before', async (_what, held) => {
+    // Surround folded to stereo: late chunks would be rebased rather than dropped.
+    settings({ ORVEX_DOWNMIX: 'atsc' });
+    const r = rig();
+    const element = { time: 5 };
+    r.out.setExternalClock(() => element.time);
+    if (held) r.out.holdExternal(5);
+    for (let k = 0; k < 10; k++) r.out.schedule(chunk(CHUNK), 2, RATE, 5 + k * CHUNK);
+    element.time = 5.25;
+    r.out.releaseExternal();
+    await r.out.start();
+    expect(startsAfter(r, 0)).toEqual([0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65].map((t) => expect.closeTo(t, 9)));
+    expect(r.ctx.started.every((s) => !s.stopped)).toBe(true);
   });
 
   it('gives nothing back after a reset, and holds only with an external clock', async () => {

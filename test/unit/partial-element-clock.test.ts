@@ -62,7 +62,7 @@ describe("the partial road's element clock", () => {
   });
 
   it.each([
-    ['a stall that ended (the element 30 ms behind)', -0.03, 'at once'],
+    ['a stall that ended (the element 30 ms behind)', -0.03, 'at the next look'],
     ['a 3 ms lead of the element', 0.003, 'once it has lasted'],
     ['a 1 ms lead of the element', 0.001, 'never (not worth a seam)'],
   ])('with an output timestamp, follows %s %s', (_what, jump, when) => {
@@ -72,9 +72,10 @@ describe("the partial road's element clock", () => {
     expect(offsetOf(at(200))).toBeCloseTo(truth(), 9);
     state.start += jump;
     const first = offsetOf(at(209));
-    let last = first;
-    for (let ms = 220; ms <= 210 + WINDOW_MS; ms += 37) last = offsetOf(at(ms));
-    if (when === 'at once') expect(first).toBeCloseTo(truth(), 9);
+    const second = offsetOf(at(220));
+    let last = second;
+    for (let ms = 257; ms <= 210 + WINDOW_MS; ms += 37) last = offsetOf(at(ms));
+    if (when === 'at the next look') expect([first - truth(), second - truth()]).toEqual([expect.closeTo(-jump, 9), expect.closeTo(0, 9)]);
     else if (when === 'once it has lasted') expect([first - truth(), last - truth()]).toEqual([expect.closeTo(-jump, 9), expect.closeTo(0, 9)]);
     else expect(last - truth()).toBeCloseTo(-jump, 9);
   });
@@ -85,6 +86,15 @@ describe("the partial road's element clock", () => {
     // The element's position as the task saw it first, 40 ms of decoding ago.
     state.start -= 0.04;
     expect(offsetOf(readAt(50))).toBeCloseTo(locked, 9);
+  });
+
+  it('reads at the context time it is given: the audio thread may have rendered on since the output read it', () => {
+    const { state, clock, at } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
+    const reading = at(10);
+    const placedAt = state.context.currentTime;
+    state.context.currentTime += 128 / 48_000;
+    expect(clock.read(placedAt)).toBeCloseTo(reading, 9);
+    expect(clock.read()).toBeCloseTo(reading + 128 / 48_000, 9);
   });
 
   it('watches from a timer of its own, given back by a destroy that may come twice', () => {
@@ -119,9 +129,9 @@ describe("the partial road's element clock", () => {
   });
 
   it.each([
-    ['a seek forward', 5, 'at once'],
-    ['a seek back', -5, 'at once'],
-    ['the element 30 ms behind (a stall that ended)', -0.03, 'at once'],
+    ['a seek forward', 5, 'at the next look'],
+    ['a seek back', -5, 'at the next look'],
+    ['the element 30 ms behind (a stall that ended)', -0.03, 'at the next look'],
     ['the element 10 ms ahead (its clock runs faster)', 0.01, 'once it has lasted'],
   ])('follows %s %s', (_what, jump, when) => {
     const { state, at, offsetOf } = page();
@@ -129,8 +139,9 @@ describe("the partial road's element clock", () => {
     at(200);
     state.start += jump;
     const truth = state.start + 0.072;
-    if (when === 'at once') {
-      expect(offsetOf(at(209))).toBeCloseTo(truth, 2);
+    if (when === 'at the next look') {
+      expect(truth - offsetOf(at(209))).toBeCloseTo(jump, 2);
+      expect(offsetOf(at(259))).toBeCloseTo(truth, 2);
       return;
     }
     // Within a step's reach it is taken for the step until it has lasted.
@@ -139,6 +150,21 @@ describe("the partial road's element clock", () => {
     for (let ms = 220; ms <= 210 + WINDOW_MS; ms += 37) offset = offsetOf(at(ms));
     expect(Math.abs(offset - truth)).toBeLessThan(0.003);
     expect(JUMP_SECONDS).toBeGreaterThan(0.0232);
+  });
+
+  it.each([
+    ['with an output timestamp', { heardDelay: 0.081, contextBase: 100 * STEP }],
+    ['without one', {}],
+  ])('%s, passes over a lone look that finds the element 8 ms behind (the page thread lost that much between its reads)', (_what, options) => {
+    const { state, at, offsetOf } = page(options);
+    at(0);
+    at(200);
+    const locked = offsetOf(at(250));
+    state.start -= 0.008;
+    // Just after a step of the context's time, where a reading without a timestamp lags least.
+    const lone = offsetOf(at(302));
+    state.start += 0.008;
+    expect([lone, offsetOf(at(350)), offsetOf(at(400))]).toEqual([locked, locked, locked].map((o) => expect.closeTo(o, 9)));
   });
 
   it('after a seek under way, takes the position afresh when unlocked', () => {

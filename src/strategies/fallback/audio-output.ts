@@ -75,7 +75,12 @@ export class AudioOutput {
   private noAudio = false;
   /** The clock has a position: from the first queued chunk of a cold start, or from a reset. */
   private positioned = false;
-  private externalClock: (() => number) | undefined;
+  /**
+   * Read at the context time a chunk is placed against: read at a moment of
+   * its own, the audio thread may have rendered on meanwhile, and the chunk
+   * lands that much (a quantum, or a whole step) off the one before.
+   */
+  private externalClock: ((contextTime: number) => number) | undefined;
   private volume = 1;
   private muted = false;
   private downmixApplied = false;
@@ -196,6 +201,7 @@ export class AudioOutput {
   }
 
   private drainPending(): void {
+    this.dropPassed();
     for (const c of this.pending.takeAll()) this.scheduleNow(c.samples, c.channels, c.sampleRate, c.frameCount, c.ptsSec, c.prepared);
   }
 
@@ -210,7 +216,7 @@ export class AudioOutput {
     this.samplePeak = prepared.peak;
     const duration = prepared.frameCount / prepared.sampleRate;
     const ctxNow = ctx.currentTime;
-    const external = this.readExternalClock();
+    const external = this.readExternalClock(ctxNow);
     const placement =
       pts === undefined
         ? placeSequential(this.anchors, duration, ctxNow)
@@ -368,9 +374,9 @@ export class AudioOutput {
     this.placed.clear();
   }
 
-  /** A function makes media time follow it while playing; anything else clears it. */
+  /** A function of the context time makes media time follow it while playing; anything else clears it. */
   setExternalClock(fn: unknown): void {
-    this.externalClock = typeof fn === 'function' ? (fn as () => number) : undefined;
+    this.externalClock = typeof fn === 'function' ? (fn as (contextTime: number) => number) : undefined;
   }
 
   /**
@@ -394,14 +400,21 @@ export class AudioOutput {
     if (!this.held) return;
     this.held = false;
     if (this.destroyed || this.noAudio || this.state !== 'playing' || !this.contextRunning()) return;
-    const clock = this.readExternalClock();
-    if (clock !== undefined) {
-      // The first chunk left follows nothing: the end of the sound placed so far moves to it.
-      const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
-      if (first !== undefined) this.anchors.mediaTimeOfNext = first;
-    }
-    trace(() => `RELEASE clock=${fmt(clock ?? NaN)} pending=${this.pending.length}`);
+    trace(() => `RELEASE clock=${fmt(this.readExternalClock() ?? NaN)} pending=${this.pending.length}`);
     this.drainPending();
+  }
+
+  /**
+   * Drops the waiting chunks an external clock has passed: placed, each would
+   * be late, and a late chunk is rebased, cutting off the one before. Its
+   * element may move before a start as well as after it.
+   */
+  private dropPassed(): void {
+    const clock = this.readExternalClock();
+    if (clock === undefined) return;
+    // The first chunk left follows nothing: the end of the sound placed so far moves to it.
+    const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
+    if (first !== undefined) this.anchors.mediaTimeOfNext = first;
   }
 
   stats(): AudioOutputStats {
@@ -513,10 +526,10 @@ export class AudioOutput {
     }
   }
 
-  private readExternalClock(): number | undefined {
+  private readExternalClock(contextTime = this.ctxTime()): number | undefined {
     if (!this.externalClock) return undefined;
     try {
-      const value = this.externalClock();
+      const value = this.externalClock(contextTime);
       return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
     } catch {
       return undefined;

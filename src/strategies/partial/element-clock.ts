@@ -23,7 +23,9 @@
  * the page clock runs on: read late in a long decoding task, it looked tens
  * of milliseconds behind. So the offset is watched from a timer of its own,
  * whose task does nothing else, and only the first lock is taken where the
- * clock is read.
+ * clock is read. Even so, a page thread that loses time between the reads of
+ * one look (a loaded machine) makes that look several milliseconds off, so
+ * a departure is followed only once the next look finds it too.
  *
  * An element that stops (its buffer ran dry, the platform or the page paused
  * it) stops the clock: it then reads the element's position, and a listener
@@ -109,6 +111,8 @@ export class ElementClock {
    * timestamp it is merely noisy, and their median is.
    */
   private readings: { atMs: number; offset: number }[] = [];
+  /** A look that found the element away from the clock, until the next look says whether it moved. */
+  private departure: number | undefined;
 
   constructor(private readonly sources: ElementClockSources) {}
 
@@ -124,6 +128,7 @@ export class ElementClock {
   unlock(): void {
     this.offset = undefined;
     this.readings = [];
+    this.departure = undefined;
   }
 
   /** Starts comparing the element with the clock every `WATCH_MS`; `listener` hears when it stops and moves. */
@@ -140,13 +145,13 @@ export class ElementClock {
     this.watchTimer = undefined;
   }
 
-  /** The clock's reading: what the audio output places chunks against. */
-  read(): number {
+  /** The clock's reading at context time `contextTime` (by default the context's time now): what the audio output places chunks against. */
+  read(contextTime?: number): number {
     const context = this.sources.context();
     if (!context || this.motion === 'stopped') return this.sources.position();
     const rate = this.rate();
     if (this.offset === undefined) this.offset = this.observe(context, rate).offset;
-    return this.offset + rate * context.currentTime;
+    return this.offset + rate * (contextTime ?? context.currentTime);
   }
 
   /** One look at the element (does it move?) and comparison with the clock, at the start of a task of its own. */
@@ -210,10 +215,15 @@ export class ElementClock {
     // a stepped reading, the element is right whatever the step.
     const jump = stepped ? JUMP_SECONDS : STAMPED_JUMP_SECONDS;
     if (Math.abs(observed - offset) > jump || (stepped && observed < offset - SETTLE_SECONDS)) {
+      const before = this.departure;
+      this.departure = observed;
+      if (before === undefined || Math.abs(observed - before) > jump) return;
       this.offset = observed;
       this.readings = [];
+      this.departure = undefined;
       return;
     }
+    this.departure = undefined;
     this.readings.push({ atMs: nowMs, offset: observed });
     while (this.readings.length > 0 && this.readings[0]!.atMs < nowMs - WINDOW_MS) this.readings.shift();
     if (nowMs - this.readings[0]!.atMs < WINDOW_MS / 2) return;

@@ -59,7 +59,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     context: () => audioContext,
     nowMs: () => platform.wallNowMs(),
   });
-  audio.setExternalClock(() => clock.read());
+  audio.setExternalClock((contextTime: number) => clock.read(contextTime));
   let decoder: SoftAudioOnlyDecoder;
   try {
     decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
