@@ -8,6 +8,7 @@ import type { AudioTrackInfo, Classification, MediaContext, StrategyClass, Strat
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
+import { MEDIA_SOURCE_STRATEGIES } from '../strategies/remux/early-source.js';
 
 export const NATIVE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264', 'h265', 'vp8', 'vp9', 'av1']);
 export const NATIVE_AUDIO_CODECS: ReadonlySet<string> = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac']);
@@ -69,7 +70,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     if (a && FALLBACK_AUDIO_CODECS.has(a.codec)) {
       return decide('FALLBACK_REQUIRED', 'fallback', `audio codec "${a.codec}" requires WASM decode`);
     }
-    // The remux pipeline writes fragments around a video track, so an audio-only file needs FFmpeg when its start fails.
+    // The remux pipeline cuts its fragments on a video track: on sound alone its start fails, and FFmpeg plays the file.
     if (remuxable) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
     return decide('FALLBACK_REQUIRED', 'fallback', `audio-only file in "${c}" (not remuxable by ${TOOLKIT_NAME})`);
   }
@@ -132,12 +133,9 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     `${c} container cannot be remuxed by ${TOOLKIT_NAME}; falling back to WASM decode (${av})`);
 }
 
-/** The roads that play through a media-source buffer. */
-const MEDIA_SOURCE_ROADS: ReadonlySet<StrategyName> = new Set(['remux', 'partial']);
-
 /** A chain without the roads that cannot start on a platform lacking a media-source facility. */
 function withoutMediaSourceRoads(chain: StrategyName[], platform: MediaPlatform): StrategyName[] {
-  return platform.hasMediaSource() ? chain : chain.filter((name) => !MEDIA_SOURCE_ROADS.has(name));
+  return platform.hasMediaSource() ? chain : chain.filter((name) => !MEDIA_SOURCE_STRATEGIES.has(name));
 }
 
 const STRATEGY_CLASSES: Record<StrategyName, StrategyClass> = {
