@@ -8,6 +8,7 @@ import type { AudioTrackInfo, Classification, MediaContext, StrategyClass, Strat
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
+import { MEDIA_SOURCE_STRATEGIES } from '../strategies/remux/early-source.js';
 
 export const NATIVE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264', 'h265', 'vp8', 'vp9', 'av1']);
 export const NATIVE_AUDIO_CODECS: ReadonlySet<string> = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac']);
@@ -60,6 +61,8 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   const ms = platform.hasMediaSource();
   const ok = (mime: string | undefined): boolean => mime !== undefined && mseSupports(mime, platform);
   const nativeAudio = !a || NATIVE_AUDIO_CODECS.has(a.codec);
+  // Remux and partial both feed a media-source buffer: without one neither can start.
+  const remuxable = ms && REMUXABLE_CONTAINERS.has(c);
 
   if (!video) {
     const nativeWav = c === 'wav' && a !== undefined && NATIVE_WAV_AUDIO_CODECS.has(a.codec);
@@ -67,7 +70,8 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     if (a && FALLBACK_AUDIO_CODECS.has(a.codec)) {
       return decide('FALLBACK_REQUIRED', 'fallback', `audio codec "${a.codec}" requires WASM decode`);
     }
-    if (REMUXABLE_CONTAINERS.has(c)) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`);
+    // The remux pipeline cuts its fragments on a video track: on sound alone its start fails, and FFmpeg plays the file.
+    if (remuxable) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
     return decide('FALLBACK_REQUIRED', 'fallback', `audio-only file in "${c}" (not remuxable by ${TOOLKIT_NAME})`);
   }
 
@@ -85,7 +89,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
       return decide('HYBRID_CANDIDATE', 'hybrid',
         `video "${v}" is hardware-decodable via WebCodecs; audio "${a.codec}" decoded in software by libav`, ['fallback']);
     }
-    if (ms && REMUXABLE_CONTAINERS.has(c) && videoOnlyOk) {
+    if (remuxable && videoOnlyOk) {
       return decide('PARTIAL_CANDIDATE', 'partial', `video "${v}" via MSE remux; audio "${a.codec}" soft-decoded (no VideoDecoder)`, []);
     }
   }
@@ -102,9 +106,9 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   if (NATIVE_CONTAINERS.has(c) && isRiskyNative(video)) {
     return decide('RISKY_NATIVE', 'native',
       `${v} ${video.profile ?? ''} ${video.bitDepth ?? 8}-bit may stutter on mobile; will escalate to remux on stall`,
-      ['remux', 'hybrid', 'fallback']);
+      withoutMediaSourceRoads(['remux', 'hybrid', 'fallback'], platform));
   }
-  if (REMUXABLE_CONTAINERS.has(c) && mimeAv !== undefined && ms && !ok(mimeAv)) {
+  if (remuxable && mimeAv !== undefined && !ok(mimeAv)) {
     if (vd) {
       return decide('HYBRID_CANDIDATE', 'hybrid',
         `${c} container with ${av}; MSE rejects the remux target mime — routing to WebCodecs hardware decode`, ['fallback']);
@@ -116,7 +120,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     return decide('FALLBACK_REQUIRED', 'fallback',
       `${c} container with ${av}; MSE rejects the remux target mime and WebCodecs is unavailable — falling back to WASM decode`);
   }
-  if (REMUXABLE_CONTAINERS.has(c)) {
+  if (remuxable) {
     return decide('REMUX_CANDIDATE', 'remux',
       `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback`,
       vd ? ['hybrid', 'fallback'] : []);
@@ -127,6 +131,11 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   }
   return decide('FALLBACK_REQUIRED', 'fallback',
     `${c} container cannot be remuxed by ${TOOLKIT_NAME}; falling back to WASM decode (${av})`);
+}
+
+/** A chain without the roads that cannot start on a platform lacking a media-source facility. */
+function withoutMediaSourceRoads(chain: StrategyName[], platform: MediaPlatform): StrategyName[] {
+  return platform.hasMediaSource() ? chain : chain.filter((name) => !MEDIA_SOURCE_STRATEGIES.has(name));
 }
 
 const STRATEGY_CLASSES: Record<StrategyName, StrategyClass> = {
@@ -146,7 +155,7 @@ export function strategyToClass(strategy: string, natural: Classification): Stra
 export function defaultFallbackChain(strategy: StrategyName, platform: MediaPlatform = browserPlatform): StrategyName[] {
   switch (strategy) {
     case 'native':
-      return ['remux', 'hybrid', 'partial', 'fallback'];
+      return withoutMediaSourceRoads(['remux', 'hybrid', 'partial', 'fallback'], platform);
     case 'remux':
       return webCodecsAvailable(platform) ? ['hybrid', 'fallback'] : [];
     case 'hybrid':

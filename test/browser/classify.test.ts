@@ -79,13 +79,18 @@ describe('natural decisions for the fixtures, as this Chromium answers', () => {
     }
   });
 
-  it('without MediaSource nothing depends on a type test: heuristic native, remux with no chain', async () => {
-    const { platform, decisions } = await decisionsOn({ videoDecoder: true, mediaSource: true });
-    expect(platform).toEqual({ vd: false, ms: false });
-    expect(decisions['mp4-h264-aac.mp4']).toBe('NATIVE native [-]');
-    expect(decisions['mp4-h265-aac.mp4']).toBe('NATIVE native [-]');
-    expect(decisions['mkv-h264-ac3-51.mkv']).toBe('FALLBACK_REQUIRED fallback [-]');
-    expect(decisions['mkv-h264-aac.mkv']).toBe('REMUX_CANDIDATE remux []');
+  it('without MediaSource nothing depends on a type test (heuristic native), and no road goes through a media source', async () => {
+    const bare = await decisionsOn({ videoDecoder: true, mediaSource: true });
+    expect(bare.platform).toEqual({ vd: false, ms: false });
+    expect(bare.decisions['mp4-h264-aac.mp4']).toBe('NATIVE native [-]');
+    expect(bare.decisions['mp4-h265-aac.mp4']).toBe('NATIVE native [-]');
+    expect(bare.decisions['mkv-h264-ac3-51.mkv']).toBe('FALLBACK_REQUIRED fallback [-]');
+    expect(bare.decisions['mkv-h264-aac.mkv']).toBe('FALLBACK_REQUIRED fallback [-]');
+    expect(bare.decisions['mpegts-h264-aac.ts']).toBe('FALLBACK_REQUIRED fallback [-]');
+    const noMse = await decisionsOn({ mediaSource: true });
+    expect(noMse.platform).toEqual({ vd: true, ms: false });
+    expect(noMse.decisions['mkv-h264-aac.mkv']).toBe('HYBRID_CANDIDATE hybrid [fallback]');
+    expect(noMse.decisions['mkv-h264-ac3-51.mkv']).toBe('HYBRID_CANDIDATE hybrid [fallback]');
   });
 
   it('the real media-source type test refuses HEVC and AC-3 and accepts H.264, VP9, AAC and Opus', async () => {

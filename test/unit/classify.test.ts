@@ -44,12 +44,14 @@ const rows: Row[] = [
   [1, ctx('wav', undefined, 'pcm_s24le'), ALL.noMs, 'NATIVE', 'native', undefined, 'audio-only wav with native codec'],
   [2, ctx('mkv', undefined, 'ac3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "ac3" requires WASM decode'],
   [2, ctx('mp4', undefined, 'eac3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "eac3" requires WASM decode'],
-  [3, ctx('mkv', undefined, 'aac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mkv"'],
-  [3, ctx('mp4', undefined, 'alac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mp4"'],
+  [3, ctx('mkv', undefined, 'aac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'audio-only file in non-native container "mkv"'],
+  [3, ctx('mp4', undefined, 'alac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'audio-only file in non-native container "mp4"'],
   // PCM is native in WAV only; 64-bit float is refused there too.
-  [3, ctx('mkv', undefined, 'pcm_s16le'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "mkv"'],
-  [3, ctx('wav', undefined, 'pcm-f64'), ALL.vd, 'REMUX_CANDIDATE', 'remux', undefined, 'audio-only file in non-native container "wav"'],
+  [3, ctx('mkv', undefined, 'pcm_s16le'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'audio-only file in non-native container "mkv"'],
+  [3, ctx('wav', undefined, 'pcm-f64'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'audio-only file in non-native container "wav"'],
   [4, ctx('asf', undefined, 'pcm_s16le'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio-only file in "asf" (not remuxable by mediabunny)'],
+  // Without a media-source facility nothing can be remuxed.
+  [4, ctx('mkv', undefined, 'aac'), ALL.bare, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio-only file in "mkv" (not remuxable by mediabunny)'],
   [5, ctx('avi', 'mpeg4', 'mp3'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'video codec "mpeg4" has no browser decoder; WASM fallback required'],
   [5, ctx('mp4', 'theora', 'aac'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'video codec "theora" has no browser decoder; WASM fallback required'],
   [6, ctx('mkv', 'h264', 'ac3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'video "h264" is hardware-decodable via WebCodecs; audio "ac3" decoded in software by libav'],
@@ -75,10 +77,11 @@ const rows: Row[] = [
   [15, ctx('mkv', 'h265', 'aac'), ALL.noVd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'mkv container with h265/aac; MSE rejects the remux target mime and WebCodecs is unavailable — falling back to WASM decode'],
   [16, ctx('mkv', 'h264', 'aac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['hybrid', 'fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
   [16, ctx('mkv', 'h264', 'aac'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', [], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
-  [16, ctx('mpegts', 'h264', 'aac'), ALL.bare, 'REMUX_CANDIDATE', 'remux', [], 'mpegts container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
   [17, ctx('avi', 'h264', 'mp3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'avi container requires libav demux; codecs (h264/mp3) are hardware-decodable via WebCodecs'],
+  [17, ctx('mkv', 'h264', 'aac'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'mkv container requires libav demux; codecs (h264/aac) are hardware-decodable via WebCodecs'],
   [17, ctx('flv', 'h264'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'flv container requires libav demux; codecs (h264) are hardware-decodable via WebCodecs'],
   [18, ctx('avi', 'h264', 'mp3'), ALL.noVd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'avi container cannot be remuxed by mediabunny; falling back to WASM decode (h264/mp3)'],
+  [18, ctx('mpegts', 'h264', 'aac'), ALL.bare, 'FALLBACK_REQUIRED', 'fallback', undefined, 'mpegts container cannot be remuxed by mediabunny; falling back to WASM decode (h264/aac)'],
   [18, ctx('unknown', 'vp9', 'opus'), ALL.bare, 'FALLBACK_REQUIRED', 'fallback', undefined, 'unknown container cannot be remuxed by mediabunny; falling back to WASM decode (vp9/opus)'],
 ];
 
@@ -105,6 +108,51 @@ describe('classifyContext', () => {
     expect(classifyContext(ctx('mkv', 'h264', 'ac3'), live).strategy).toBe('hybrid');
     vd = false;
     expect(classifyContext(ctx('mkv', 'h264', 'ac3'), live).strategy).toBe('partial');
+  });
+});
+
+/** "class strategy [chain]" as decided on each platform: with both APIs, without VideoDecoder, without MSE, without either. */
+type Roads = Record<keyof typeof ALL, string>;
+const roadRows: [what: string, context: MediaContext, roads: Roads][] = [
+  ['H.264 + AAC in Matroska', ctx('mkv', 'h264', 'aac'), {
+    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux []',
+    noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
+  }],
+  ['H.264 + AAC in MPEG-TS', ctx('mpegts', 'h264', 'aac'), {
+    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux []',
+    noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
+  }],
+  ['H.264 + AC-3 in Matroska', ctx('mkv', 'h264', 'ac3'), {
+    vd: 'HYBRID_CANDIDATE hybrid [fallback]', noVd: 'PARTIAL_CANDIDATE partial []',
+    noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
+  }],
+  ['AAC alone in Matroska', ctx('mkv', undefined, 'aac'), {
+    vd: 'REMUX_CANDIDATE remux [fallback]', noVd: 'REMUX_CANDIDATE remux [fallback]',
+    noMs: 'FALLBACK_REQUIRED fallback -', bare: 'FALLBACK_REQUIRED fallback -',
+  }],
+  ['Opus alone in Matroska', ctx('mkv', undefined, 'opus'), {
+    vd: 'REMUX_CANDIDATE remux [fallback]', noVd: 'REMUX_CANDIDATE remux [fallback]',
+    noMs: 'FALLBACK_REQUIRED fallback -', bare: 'FALLBACK_REQUIRED fallback -',
+  }],
+  ['10-bit H.264 in MP4', ctx('mp4', { codec: 'h264', profile: 'High 10', bitDepth: 10 }, 'aac'), {
+    vd: 'RISKY_NATIVE native [remux,hybrid,fallback]', noVd: 'RISKY_NATIVE native [remux,hybrid,fallback]',
+    noMs: 'RISKY_NATIVE native [hybrid,fallback]', bare: 'RISKY_NATIVE native [hybrid,fallback]',
+  }],
+];
+
+describe('only roads that can start on the platform', () => {
+  const decided = (context: MediaContext, p: MediaPlatform): string => {
+    const d = classifyContext(context, p);
+    return `${d.class} ${d.strategy} ${d.fallbackChain ? `[${d.fallbackChain.join(',')}]` : '-'}`;
+  };
+  it.each(roadRows)('%s', (_what, context, roads) => {
+    const got = Object.fromEntries(Object.entries(ALL).map(([name, p]) => [name, decided(context, p)]));
+    expect(got).toEqual(roads);
+  });
+
+  it('the chain of a requested "native" leaves out the media-source roads when there is no media source', () => {
+    expect(defaultFallbackChain('native', ALL.noMs)).toEqual(['hybrid', 'fallback']);
+    expect(buildInitialDecision('native', ctx('avi', 'mpeg4', 'mp3'), ALL.bare).fallbackChain).toEqual(['hybrid', 'fallback']);
   });
 });
 
@@ -168,6 +216,6 @@ describe('requested initial strategy', () => {
   it('defaultFallbackChain depends on the video decoder only for remux', () => {
     expect(defaultFallbackChain('remux', ALL.vd)).toEqual(['hybrid', 'fallback']);
     expect(defaultFallbackChain('remux', ALL.noVd)).toEqual([]);
-    expect(defaultFallbackChain('native', ALL.bare)).toEqual(['remux', 'hybrid', 'partial', 'fallback']);
+    expect(defaultFallbackChain('native', ALL.noVd)).toEqual(['remux', 'hybrid', 'partial', 'fallback']);
   });
 });
