@@ -1,9 +1,7 @@
 /**
  * Plays decoded PCM chunks through the audio graph and is, at the same time,
- * the media clock of every software strategy. Media time advances with the
- * audio context's clock from an anchor pair (audio mode), with the wall clock
- * when no audio could be decoded (wall mode), or follows an external clock
- * such as a media element's (video mode).
+ * the media clock of every software strategy; the clock itself, in its audio,
+ * wall and video modes, is in audio-clock.ts.
  *
  * Head-unit web views may keep the context suspended until a touch, may go
  * silent when graph nodes are started, stopped or reconnected, and may play
@@ -15,23 +13,21 @@
  */
 
 import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
-import { formatSeconds as fmt, placeSequential, placeTimed, STARTUP_DELAY, traceAudio as trace, type Anchors } from './audio-placement.js';
+import { AudioClock, type AudioState, type ClockMode } from './audio-clock.js';
+import { formatSeconds as fmt, traceAudio as trace } from './audio-placement.js';
 import { AudibleSink, clampUnit } from './audio-sink.js';
 import { prepareChunk, StreamRateConverter, type PreparedChunk } from './chunk-prep.js';
 import { ChunkOutput } from './chunk-output.js';
-import { OutputDelay, SmoothedContextClock } from './context-clock.js';
 import { PendingChunks } from './pending-chunks.js';
 import { DUE_MARGIN_SECONDS, PlacedChunks } from './placed-chunks.js';
 
+export type { AudioState, ClockMode } from './audio-clock.js';
 export type { AudioOutputDeps } from './audio-platform.js';
 export { STARTUP_DELAY } from './audio-placement.js';
 
 /** The media-stream sink's element is asked to play again every this many chunks. */
 const KICK_EVERY_CHUNKS = 32;
 const TOUCH_EVENTS = ['pointerdown', 'touchend'] as const;
-
-export type AudioState = 'idle' | 'playing' | 'paused';
-export type ClockMode = 'audio' | 'wall' | 'video';
 
 /** Read by name by the app's diagnostics. */
 export interface AudioOutputStats {
@@ -59,28 +55,10 @@ export class AudioOutput {
   private gain: GainNode | undefined;
   private readonly sink: AudibleSink | undefined;
   private readonly output: ChunkOutput | undefined;
-  private state: AudioState = 'idle';
-  private readonly anchors: Anchors = {
-    mediaTimeOfAnchor: 0,
-    ctxTimeAtAnchor: 0,
-    mediaTimeOfNext: 0,
-    firstAudibleCtxStart: -1,
-    rate: 1,
-  };
-  /** Anchor of the wall-clock mode; set at creation and at every start, reset and rate change. */
-  private wallAnchorMs: number;
+  private readonly clock: AudioClock;
   private readonly pending = new PendingChunks();
   /** Chunks placed since creation (not frames; never reset). */
   private framesScheduled = 0;
-  private noAudio = false;
-  /** The clock has a position: from the first queued chunk of a cold start, or from a reset. */
-  private positioned = false;
-  /**
-   * Read at the context time a chunk is placed against: read at a moment of
-   * its own, the audio thread may have rendered on meanwhile, and the chunk
-   * lands that much (a quantum, or a whole step) off the one before.
-   */
-  private externalClock: ((contextTime: number) => number) | undefined;
   private volume = 1;
   private muted = false;
   private downmixApplied = false;
@@ -88,27 +66,18 @@ export class AudioOutput {
   private samplePeak = 0;
   private destroyed = false;
   private readonly onTouch = (): void => this.wakeOnTouch();
-  private readonly smoothedCtx = new SmoothedContextClock();
-  private readonly outputDelay = new OutputDelay();
   /** One per stream of chunks, so that converted lengths add up; restarted at every reset. */
   private readonly rateConverter = new StreamRateConverter();
-  /** Where the clock stood when playing last (re)started; it does not read below that. */
-  private heldAt = 0;
-  /** Context time at the last pause; the ring's waiting chunks move on by the length of the pause. */
-  private pausedAtCtx: number | undefined;
   /** The external clock's element stands still: chunks wait until it moves. */
   private held = false;
   private readonly placed = new PlacedChunks();
 
   constructor(deps: AudioOutputDeps = {}) {
     this.platform = resolveAudioPlatform(deps);
-    this.wallAnchorMs = this.platform.wallNowMs();
     this.ctx = createPlaybackContext(this.platform);
-    if (!this.ctx) {
-      // Nothing can sound without a context; the clock still runs so that video plays.
-      this.noAudio = true;
-      return;
-    }
+    // Without a context the clock keeps wall time and nothing else is built.
+    this.clock = new AudioClock(this.ctx, this.platform);
+    if (!this.ctx) return;
     this.gain = this.ctx.createGain();
     this.sink = new AudibleSink(this.ctx, this.platform);
     this.output = new ChunkOutput(this.ctx);
@@ -116,84 +85,45 @@ export class AudioOutput {
     for (const type of TOUCH_EVENTS) this.platform.window?.addEventListener(type, this.onTouch, true);
   }
 
-  // ---- the clock ----
+  // ---- the clock (audio-clock.ts) ----
 
   now(): number {
-    const a = this.anchors;
-    if (this.state !== 'playing') return a.mediaTimeOfAnchor;
-    const external = this.readExternalClock();
-    if (external !== undefined) return external;
-    if (this.noAudio) return a.mediaTimeOfAnchor + ((this.platform.wallNowMs() - this.wallAnchorMs) / 1000) * a.rate;
-    if (a.firstAudibleCtxStart === -1) return a.mediaTimeOfAnchor;
-    // Media time is what is heard now, so after a start or a resume it holds
-    // where it stood until the sound planned from there reaches the speakers.
-    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.heardCtxTime() - a.ctxTimeAtAnchor) * a.rate);
-  }
-
-  /** Media time of what the context renders now: where the sound stops when playing stops. */
-  private renderedMediaTime(): number {
-    const a = this.anchors;
-    if (this.state !== 'playing' || this.noAudio || this.externalClock || a.firstAudibleCtxStart === -1) return this.now();
-    return Math.max(this.heldAt, a.mediaTimeOfAnchor + (this.ctxTime() - a.ctxTimeAtAnchor) * a.rate);
-  }
-
-  /**
-   * The context time being heard: the time rendered now less the delay to the
-   * speakers. A context that is not running renders nothing, so once what was
-   * on its way has played out its own time is what is heard, and the clock
-   * holds there (video cannot run ahead of audio that cannot play).
-   */
-  private heardCtxTime(): number {
-    const ctx = this.ctx;
-    if (!ctx) return 0;
-    if (!this.contextRunning()) return this.smoothedCtx.hold(ctx.currentTime);
-    const wallMs = this.platform.wallNowMs();
-    const delay = this.outputDelay.read(ctx, this.smoothedCtx.carried(ctx.currentTime, wallMs), wallMs);
-    return this.smoothedCtx.read(ctx.currentTime, wallMs, delay);
+    return this.clock.now();
   }
 
   anchorTime(): number {
-    return this.anchors.mediaTimeOfAnchor;
+    return this.clock.anchorTime();
   }
 
   isPlaying(): boolean {
-    return this.state === 'playing';
+    return this.clock.isPlaying();
   }
 
   isNoAudio(): boolean {
-    return this.noAudio;
+    return this.clock.isWallMode();
   }
 
   /** Seconds of audio buffered ahead of the clock, queued chunks included. */
   bufferAhead(): number {
-    if (this.noAudio) return 0;
+    if (this.clock.isWallMode()) return 0;
     const pending = this.pending.seconds();
-    if (this.state !== 'playing') return pending;
-    return Math.max(0, this.anchors.mediaTimeOfNext - this.now()) + pending;
+    if (!this.clock.isPlaying()) return pending;
+    return this.clock.placedAhead() + pending;
   }
 
   // ---- chunks ----
 
   /** One chunk of interleaved float samples; `ptsSec` is its presentation time, if it has one. */
   schedule(samples: Float32Array, channels: number, sampleRate: number, ptsSec?: number | null): void {
-    if (this.destroyed || this.noAudio) return;
+    if (this.destroyed || this.clock.isWallMode()) return;
     const frameCount = channels >= 1 ? Math.floor(samples.length / channels) : 0;
     if (!(frameCount > 0) || !(sampleRate > 0)) return;
     const duration = frameCount / sampleRate;
     const pts = typeof ptsSec === 'number' && Number.isFinite(ptsSec) ? ptsSec : undefined;
-    const a = this.anchors;
-    if (pts !== undefined && !this.positioned && this.framesScheduled === 0 && a.firstAudibleCtxStart === -1) {
-      // Cold start: the first queued chunk positions the clock, so that what a
-      // decoder buffered ahead of the start plays from its beginning (and the
-      // picture, lined up with the anchor, with it).
-      this.positioned = true;
-      a.mediaTimeOfAnchor = pts;
-      a.mediaTimeOfNext = pts;
-      this.wallAnchorMs = this.platform.wallNowMs();
-    }
+    if (pts !== undefined && this.framesScheduled === 0) this.clock.positionAtQueued(pts);
     // Audio from before a seek target ends before the anchor; decoders rely on it going here.
-    if (pts !== undefined && pts + duration < a.mediaTimeOfAnchor) return;
-    if (this.state !== 'playing' || this.held || !this.contextRunning()) {
+    if (pts !== undefined && pts + duration < this.clock.anchorTime()) return;
+    if (!this.clock.isPlaying() || this.held || !this.contextRunning()) {
       this.pending.push({ samples, channels, sampleRate, frameCount, duration, ptsSec: pts });
       return;
     }
@@ -216,15 +146,13 @@ export class AudioOutput {
     this.samplePeak = prepared.peak;
     const duration = prepared.frameCount / prepared.sampleRate;
     const ctxNow = ctx.currentTime;
-    const external = this.readExternalClock(ctxNow);
-    const placement =
-      pts === undefined
-        ? placeSequential(this.anchors, duration, ctxNow)
-        : placeTimed(this.anchors, pts, duration, ctxNow, external);
+    const external = this.clock.readExternal(ctxNow);
+    const placement = this.clock.place(pts, duration, ctxNow, external);
     if (!placement) return;
     if (placement.rebased) output.stopAll();
-    if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, this.anchors.rate);
-    else output.toBufferSource(prepared, gain, placement.start, placement.rebased, this.anchors.rate);
+    const rate = this.clock.playbackRate();
+    if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, rate);
+    else output.toBufferSource(prepared, gain, placement.start, placement.rebased, rate);
     if (external !== undefined && pts !== undefined) this.placed.add({ prepared, ptsSec: pts, duration }, external);
     this.framesScheduled++;
     if (this.framesScheduled % KICK_EVERY_CHUNKS === 1) this._kickMediaSink();
@@ -232,16 +160,15 @@ export class AudioOutput {
 
   /** With an external clock every chunk needs its own start time, which only a buffer source has. */
   private usesRing(): boolean {
-    return this.output !== undefined && this.output.ring.inUse && !this.externalClock;
+    return this.output !== undefined && this.output.ring.inUse && !this.clock.hasExternalClock();
   }
 
   // ---- transport ----
 
   async start(): Promise<void> {
-    if (this.destroyed || this.state === 'playing') return;
-    if (this.noAudio) {
-      this.wallAnchorMs = this.platform.wallNowMs();
-      this.state = 'playing';
+    if (this.destroyed || this.clock.isPlaying()) return;
+    if (this.clock.isWallMode()) {
+      this.clock.start();
       return;
     }
     if (this.ctx) await resumeWithRetries(this.ctx, () => this.destroyed);
@@ -249,32 +176,22 @@ export class AudioOutput {
     await this.ensureWorklet();
     // A start that overlapped this one has done the rest.
     if (this.destroyed || this.isPlaying()) return;
-    const a = this.anchors;
-    this.wallAnchorMs = this.platform.wallNowMs();
-    this.heldAt = a.mediaTimeOfAnchor;
     // Also restores the gain that pause set to 0, and kicks the sink.
     this._reconnectGain();
-    if (this.state === 'paused') {
-      a.ctxTimeAtAnchor = this.ctxTime();
-      this.state = 'playing';
-      this._workletResume(this.pausedAtCtx === undefined ? 0 : a.ctxTimeAtAnchor - this.pausedAtCtx);
-      trace(() => `START(resume) media=${fmt(a.mediaTimeOfAnchor)} ctx=${fmt(this.ctxTime())}`);
+    const pauseShift = this.clock.start();
+    if (pauseShift !== undefined) {
+      this._workletResume(pauseShift);
+      trace(() => `START(resume) media=${fmt(this.clock.anchorTime())} ctx=${fmt(this.ctxTime())}`);
     } else {
-      a.ctxTimeAtAnchor = this.ctxTime() + STARTUP_DELAY;
-      a.mediaTimeOfNext = a.mediaTimeOfAnchor;
-      this.state = 'playing';
-      trace(() => `START(cold) media=${fmt(a.mediaTimeOfAnchor)} anchor=${fmt(a.ctxTimeAtAnchor)} pending=${this.pending.length}`);
+      trace(() => `START(cold) media=${fmt(this.clock.anchorTime())} anchor=${fmt(this.clock.anchorContextTime())} pending=${this.pending.length}`);
     }
     if (this.contextRunning() && !this.held) this.drainPending();
   }
 
   async pause(): Promise<void> {
-    if (this.state !== 'playing') return;
-    // Held where the sound stops: what is on its way to the speakers still plays out.
-    this.anchors.mediaTimeOfAnchor = this.renderedMediaTime();
-    this.pausedAtCtx = this.ctxTime();
-    this.state = 'paused';
-    if (this.noAudio) return;
+    if (!this.clock.isPlaying()) return;
+    this.clock.pause();
+    if (this.clock.isWallMode()) return;
     // Sources stay connected and the ring keeps its audio: a short pause around a
     // strategy switch must not leave the path silent or the ring empty.
     this._workletPause();
@@ -284,13 +201,9 @@ export class AudioOutput {
 
   /** Discards all audio and moves the clock to `newMediaTime`, idle. */
   async reset(newMediaTime: number): Promise<void> {
-    const a = this.anchors;
-    this.positioned = true;
-    if (this.noAudio) {
+    if (this.clock.isWallMode()) {
       this.pending.clear();
-      a.mediaTimeOfAnchor = newMediaTime;
-      this.wallAnchorMs = this.platform.wallNowMs();
-      this.state = 'idle';
+      this.clock.reset(newMediaTime);
       return;
     }
     if (this.destroyed || !this.ctx) return;
@@ -310,16 +223,10 @@ export class AudioOutput {
     this.pending.clear();
     this.placed.clear();
     this.rateConverter.reset();
-    this.pausedAtCtx = undefined;
-    a.mediaTimeOfAnchor = this.heldAt = newMediaTime;
-    a.mediaTimeOfNext = newMediaTime;
-    a.ctxTimeAtAnchor = this.ctxTime();
-    a.firstAudibleCtxStart = -1;
-    this.wallAnchorMs = this.platform.wallNowMs();
+    this.clock.reset(newMediaTime);
     this.downmixApplied = false;
     this.outChannels = 0;
     this.samplePeak = 0;
-    this.state = 'idle';
     // The context is left running: a start usually follows at once.
     trace(() => `RESET to=${fmt(newMediaTime)} ctx=${fmt(this.ctxTime())}`);
   }
@@ -347,36 +254,24 @@ export class AudioOutput {
 
   /** Rate of clock and sound (pitch changes with it); placed chunks keep the rate they were started with. */
   setPlaybackRate(rate: number): void {
-    const a = this.anchors;
-    if (rate === a.rate || !(rate > 0) || !Number.isFinite(rate)) return;
-    const position = this.now();
-    // Re-anchored at the context time the old rate gives the position (where it is heard, or, while
-    // the clock holds, where it will be), so the clock is continuous at the change.
-    const sounding = this.state === 'playing' && !this.noAudio && a.firstAudibleCtxStart !== -1;
-    a.ctxTimeAtAnchor = sounding ? a.ctxTimeAtAnchor + (position - a.mediaTimeOfAnchor) / a.rate : this.ctxTime();
-    a.mediaTimeOfAnchor = position;
-    this.wallAnchorMs = this.platform.wallNowMs();
-    a.rate = rate;
+    this.clock.setPlaybackRate(rate);
   }
 
   getPlaybackRate(): number {
-    return this.anchors.rate;
+    return this.clock.playbackRate();
   }
 
   /** Wall-clock timing for good: no audio could be decoded. */
   setNoAudio(): void {
-    if (this.noAudio) return;
-    // The clock carries on from where it is, now by the wall clock.
-    this.anchors.mediaTimeOfAnchor = this.now();
-    this.wallAnchorMs = this.platform.wallNowMs();
-    this.noAudio = true;
+    if (this.clock.isWallMode()) return;
+    this.clock.setWallMode();
     this.pending.clear();
     this.placed.clear();
   }
 
   /** A function of the context time makes media time follow it while playing; anything else clears it. */
   setExternalClock(fn: unknown): void {
-    this.externalClock = typeof fn === 'function' ? (fn as (contextTime: number) => number) : undefined;
+    this.clock.setExternalClock(fn);
   }
 
   /**
@@ -385,13 +280,13 @@ export class AudioOutput {
    * with whatever comes meanwhile until `releaseExternal`.
    */
   holdExternal(position: number): void {
-    if (this.held || !this.externalClock || this.destroyed) return;
+    if (this.held || !this.clock.hasExternalClock() || this.destroyed) return;
     this.held = true;
     this.output?.stopAll();
     const back = this.placed.takeFrom(position);
     this.pending.putBack(back);
     // What is placed now ends where the sound taken back begins.
-    if (back.length > 0) this.anchors.mediaTimeOfNext = back[0]!.ptsSec!;
+    if (back.length > 0) this.clock.setPlacedEnd(back[0]!.ptsSec!);
     trace(() => `HOLD at=${fmt(position)} back=${back.length} pending=${this.pending.length}`);
   }
 
@@ -399,8 +294,8 @@ export class AudioOutput {
   releaseExternal(): void {
     if (!this.held) return;
     this.held = false;
-    if (this.destroyed || this.noAudio || this.state !== 'playing' || !this.contextRunning()) return;
-    trace(() => `RELEASE clock=${fmt(this.readExternalClock() ?? NaN)} pending=${this.pending.length}`);
+    if (this.destroyed || this.clock.isWallMode() || !this.clock.isPlaying() || !this.contextRunning()) return;
+    trace(() => `RELEASE clock=${fmt(this.clock.readExternal() ?? NaN)} pending=${this.pending.length}`);
     this.drainPending();
   }
 
@@ -410,21 +305,21 @@ export class AudioOutput {
    * element may move before a start as well as after it.
    */
   private dropPassed(): void {
-    const clock = this.readExternalClock();
-    if (clock === undefined) return;
+    const reading = this.clock.readExternal();
+    if (reading === undefined) return;
     // The first chunk left follows nothing: the end of the sound placed so far moves to it.
-    const first = this.pending.dropBefore(clock + DUE_MARGIN_SECONDS * this.anchors.rate);
-    if (first !== undefined) this.anchors.mediaTimeOfNext = first;
+    const first = this.pending.dropBefore(reading + DUE_MARGIN_SECONDS * this.clock.playbackRate());
+    if (first !== undefined) this.clock.setPlacedEnd(first);
   }
 
   stats(): AudioOutputStats {
     return {
       framesScheduled: this.framesScheduled,
       bufferAhead: this.bufferAhead(),
-      audioState: this.state,
-      clockMode: this.noAudio ? 'wall' : this.externalClock ? 'video' : 'audio',
+      audioState: this.clock.state,
+      clockMode: this.clock.mode(),
       worklet: this.usesRing(),
-      noAudio: this.noAudio,
+      noAudio: this.clock.isWallMode(),
       ctxState: this.ctx?.state ?? '',
       muted: this.muted,
       volume: this.volume,
@@ -434,7 +329,7 @@ export class AudioOutput {
       outChannels: this.outChannels,
       samplePeak: this.samplePeak,
       mediaSink: this.sink?.mediaSink ?? false,
-      stereoPath: this.externalClock ? 'hard_video_soft_audio' : '',
+      stereoPath: this.clock.hasExternalClock() ? 'hard_video_soft_audio' : '',
     };
   }
 
@@ -476,7 +371,7 @@ export class AudioOutput {
   /** Loads the ring once per output; never with an external clock. */
   ensureWorklet(): Promise<void> {
     if (!this.ctx || !this.output || this.output.ring.loadTried) return Promise.resolve();
-    return this.output.ring.load(this.ctx, () => this.gain, !this.externalClock);
+    return this.output.ring.load(this.ctx, () => this.gain, !this.clock.hasExternalClock());
   }
 
   applyGain(): void {
@@ -506,12 +401,8 @@ export class AudioOutput {
     if (ctx.state !== 'suspended') return;
     ctx.resume().then(
       () => {
-        if (this.destroyed || this.state !== 'playing' || this.held || this.pending.length === 0) return;
-        // The clock continues from where it held (the anchor itself while nothing has
-        // sounded, and then, as at a cold start, with a lead for the first chunks).
-        const cold = this.anchors.firstAudibleCtxStart === -1;
-        this.anchors.mediaTimeOfAnchor = this.heldAt = this.now();
-        this.anchors.ctxTimeAtAnchor = this.ctxTime() + (cold ? STARTUP_DELAY : 0);
+        if (this.destroyed || !this.clock.isPlaying() || this.held || this.pending.length === 0) return;
+        this.clock.contextResumed();
         this.drainPending();
       },
       () => {},
@@ -523,16 +414,6 @@ export class AudioOutput {
       if (this.gain) this.gain.gain.value = value;
     } catch {
       // a closed context refuses
-    }
-  }
-
-  private readExternalClock(contextTime = this.ctxTime()): number | undefined {
-    if (!this.externalClock) return undefined;
-    try {
-      const value = this.externalClock(contextTime);
-      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-    } catch {
-      return undefined;
     }
   }
 
