@@ -2,7 +2,7 @@
  * Our FFmpeg build replaces the hottest 8-bit DSP functions of the MPEG-4 Part 2
  * and H.264 decoders (motion compensation, IDCT, deblocking) with wasm SIMD
  * versions. Those must give exactly the pictures of FFmpeg's C code, which
- * native ffmpeg also gives with -flags +bitexact: every decoded frame of the
+ * native ffmpeg gives with its own SIMD turned off: every decoded frame of the
  * build in Chromium is hashed and compared with native ffmpeg's frame hashes
  * (framehash, the framemd5 muxer's sibling, with SHA-256 so the page can use
  * crypto.subtle). The clips are small, made here by ffmpeg, mkvmerge and
@@ -96,9 +96,13 @@ const CLIPS: Clip[] = [
   { file: 'flv1.flv', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'flv', '-q:v', '4', out('flv1.flv')) },
 ];
 
-/** Native ffmpeg's hash of each decoded frame, in output order. */
+/**
+ * Native ffmpeg's hash of each decoded frame, in output order, from its C code:
+ * its x86 Xvid IDCT, for one, leaves rows with only a DC coefficient no C
+ * shortcut leaves as they are.
+ */
 function nativeHashes(file: string): string[] {
-  const text = ffmpeg('-threads', '1', '-flags', '+bitexact', '-i', out(file), '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'framehash', '-hash', 'sha256', '-');
+  const text = ffmpeg('-cpuflags', '0', '-threads', '1', '-flags', '+bitexact', '-i', out(file), '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'framehash', '-hash', 'sha256', '-');
   return text
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))
