@@ -1,7 +1,11 @@
 /**
  * FFmpeg-in-WebAssembly decode speed in Chromium against Debian's native
  * ffmpeg (one thread) on the same files:
- *   AC-3 5.1 audio, and 720p MPEG-4 Part 2, H.264 and HEVC video.
+ *   AC-3 5.1 audio, and 720p MPEG-4 Part 2, H.264 and HEVC video. MPEG-4 comes
+ *   twice: as ffmpeg writes it (no B-frames, FFmpeg's own IDCT) and as the
+ *   DivX-era films are, written by Xvid with packed B-frames (Xvid's IDCT;
+ *   without libxvid, an ffmpeg file with an Xvid fourcc and no encoder string
+ *   stands in, which also takes that IDCT, with B-frames unpacked).
  * The 720p clips are made here with ffmpeg (10 s, not committed). Each round
  * decodes every clip once per build, in a fresh page, and once natively; the
  * table gives medians over the rounds (the machine is shared, so single runs
@@ -59,10 +63,19 @@ const SECONDS = 10;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-decode-bench-'));
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
 const video = `testsrc2=size=1280x720:rate=25:duration=${SECONDS}`;
+const hasXvid = execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).includes(' libxvid ');
 
 const clips = [
   { file: 'ac3-51.mkv', kind: 'audio', make: () => ff('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`, '-af', 'pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0', '-c:a', 'ac3', '-b:a', '448k', path.join(work, 'ac3-51.mkv')) },
   { file: 'mpeg4-720p.avi', kind: 'video', make: () => ff('-f', 'lavfi', '-i', video, '-c:v', 'mpeg4', '-q:v', '4', path.join(work, 'mpeg4-720p.avi')) },
+  {
+    file: 'mpeg4-xvid-720p.avi',
+    kind: 'video',
+    make: () =>
+      hasXvid
+        ? ff('-f', 'lavfi', '-i', video, '-c:v', 'libxvid', '-q:v', '4', '-bf', '2', path.join(work, 'mpeg4-xvid-720p.avi'))
+        : ff('-f', 'lavfi', '-i', video, '-c:v', 'mpeg4', '-vtag', 'XVID', '-flags', '+bitexact', '-q:v', '4', '-bf', '2', path.join(work, 'mpeg4-xvid-720p.avi')),
+  },
   { file: 'h264-720p.mkv', kind: 'video', make: () => ff('-f', 'lavfi', '-i', video, '-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-pix_fmt', 'yuv420p', path.join(work, 'h264-720p.mkv')) },
   { file: 'hevc-720p.mkv', kind: 'video', make: () => ff('-f', 'lavfi', '-i', video, '-c:v', 'libx265', '-preset', 'fast', '-crf', '28', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error', path.join(work, 'hevc-720p.mkv')) },
 ];
@@ -153,7 +166,7 @@ try {
         // A build that cannot make VideoFrames in its worker copies planes out instead.
         const how = copyout === '-' ? '' : inWorkerOf.get(key) ? 'worker' : 'planes';
         console.log(
-          `  ${clip.file.padEnd(16)} ${build.name.padEnd(10)} ${how.padEnd(6)} wasm ${(SECONDS / wasm).toFixed(1).padStart(6)}x realtime (${framesOf.get(key)} frames in ${wasm.toFixed(2)} s), ` +
+          `  ${clip.file.padEnd(19)} ${build.name.padEnd(10)} ${how.padEnd(6)} wasm ${(SECONDS / wasm).toFixed(1).padStart(6)}x realtime (${framesOf.get(key)} frames in ${wasm.toFixed(2)} s), ` +
             `native ${(SECONDS / native).toFixed(1).padStart(6)}x realtime, wasm/native ${(native / wasm).toFixed(2)}`,
         );
       }

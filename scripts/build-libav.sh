@@ -160,6 +160,11 @@ grep -q 'include stdlib.h' "$SRC/mk/emfiberthreads.mk" || die "emfiberthreads bu
 sed -i 's/_scriptName/_scriptDir/g' "$SRC/src/pre.js"
 grep -q '_scriptDir' "$SRC/src/pre.js" || die "src/pre.js has changed"
 
+# Our patches to the build system's own sources (its JavaScript glue).
+for patch in "$REPO"/scripts/libav-patches/libavjs-*.diff; do
+  patch -d "$SRC" -p1 --forward --quiet < "$patch" || die "$(basename "$patch") does not apply"
+done
+
 # Our own FFmpeg patches join the build system's series (applied when make unpacks FFmpeg).
 ffmpeg_series="$(ls "$SRC"/build/ffmpeg-*.tar.xz | sed 's/.*ffmpeg-\([0-9]*\).*/series\1/')"
 [ -f "$SRC/patches/ffmpeg/$ffmpeg_series" ] || die "patches/ffmpeg/$ffmpeg_series not found"
@@ -275,6 +280,7 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
   CLANG_VERSION="$clang_version" BINARYEN_VERSION="$binaryen_version" FRAGMENTS_JSON="$fragments_json" \
   OPTFLAGS="$OPTFLAGS" FFMPEG_ARCH="$FFMPEG_ARCH" \
   OWN_PATCHES="$(cd "$REPO/scripts/libav-patches" && ls ffmpeg-*.diff | tr '\n' ' ')" \
+  OWN_LIBAVJS_PATCHES="$(cd "$REPO/scripts/libav-patches" && ls libavjs-*.diff | tr '\n' ' ')" \
   TARGETS_JSON="$(printf '%s\n' "${TARGETS[@]}" | node -e 'process.stdout.write(JSON.stringify(require("fs").readFileSync(0, "utf8").split("\n").filter(Boolean)))')" \
   FILES="${OUTPUTS[*]} ${LICENSES[*]}" \
   node -e '
@@ -304,6 +310,7 @@ STAGE="$STAGE" VARIANT="$VARIANT" VER="$VER" FFMPEG_VER="$FFMPEG_VER" PKG="libav
         `make OPTFLAGS="${e.OPTFLAGS}" (instead of the default -Oz)`,
         "link-flags.txt: -sASYNCIFY_REMOVE with the functions of libavcodec, libavutil, libswscale, libswresample and libavfilter that libavformat, zlib and emfiberthreads do not also define",
         "link-flags.txt: --post-js scripts/libav-patches/post-videoframe-copyout.js (ff_copyout_frame_versions.videoframe, ff_videoframe_copyout_formats, ff_bsf_decode_multi)",
+        ...e.OWN_LIBAVJS_PATCHES.split(" ").filter(Boolean).map((name) => `libav.js sources: scripts/libav-patches/${name} applied`),
         ...e.OWN_PATCHES.split(" ").filter(Boolean).map((name) => `patches/ffmpeg: scripts/libav-patches/${name} added to the series`),
       ],
       fragments: JSON.parse(e.FRAGMENTS_JSON),

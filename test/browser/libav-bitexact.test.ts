@@ -2,14 +2,15 @@
  * Our FFmpeg build replaces the hottest 8-bit DSP functions of the MPEG-4 Part 2
  * and H.264 decoders (motion compensation, IDCT, deblocking) with wasm SIMD
  * versions. Those must give exactly the pictures of FFmpeg's C code, which
- * native ffmpeg also gives with -flags +bitexact: every decoded frame of the
+ * native ffmpeg gives with its own SIMD turned off: every decoded frame of the
  * build in Chromium is hashed and compared with native ffmpeg's frame hashes
  * (framehash, the framemd5 muxer's sibling, with SHA-256 so the page can use
  * crypto.subtle). The clips are small, made here by ffmpeg, mkvmerge and
  * GStreamer, and chosen to take the decoders down their different roads:
  * B-frames and weighted prediction, CAVLC and CABAC, odd sizes, interlacing,
- * strong deblocking, chroma formats, quarter-pel and 4MV for MPEG-4, and H.263's
- * advanced intra coding.
+ * strong deblocking, chroma formats, quarter-pel and 4MV for MPEG-4 (with
+ * FFmpeg's own IDCT and, for files Xvid wrote or seems to have written, the
+ * Xvid IDCT; packed B-frames), and H.263's advanced intra coding.
  */
 
 import { spawnSync } from 'node:child_process';
@@ -17,10 +18,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO } from '../harness/repo.js';
 import { useBrowserSuite } from '../harness/suite.js';
 
 const has = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status === 0;
-const HAS = { ffmpeg: has('ffmpeg', '-version'), mkvmerge: has('mkvmerge', '--version'), gst: has('gst-launch-1.0', '--version') };
+const hasEncoder = (name: string) => spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).stdout?.includes(` ${name} `) ?? false;
+const HAS = {
+  ffmpeg: has('ffmpeg', '-version'),
+  mkvmerge: has('mkvmerge', '--version'),
+  gst: has('gst-launch-1.0', '--version'),
+  // Xvid itself (through ffmpeg): its files carry its encoder string and packed B-frames
+  xvid: hasEncoder('libxvid'),
+};
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bitexact-'));
 const suite = useBrowserSuite({ roots: { '/bitexact/': work } });
@@ -67,6 +76,19 @@ const CLIPS: Clip[] = [
   { file: 'mpeg4-qpel-odd.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('174x142'), '-c:v', 'mpeg4', '-q:v', '3', '-bf', '1', '-flags', '+qpel', out('mpeg4-qpel-odd.avi')) },
   { file: 'mpeg4-interlaced.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'mpeg4', '-q:v', '4', '-bf', '1', '-flags', '+ildct+ilme', out('mpeg4-interlaced.avi')) },
   { file: 'mpeg4-zoom-lowrate.avi', tool: 'ffmpeg', make: () => ffmpeg(...zoom('176x144'), '-c:v', 'mpeg4', '-b:v', '60k', out('mpeg4-zoom-lowrate.avi')) },
+  // Files FFmpeg takes for Xvid's get its Xvid IDCT: an Xvid fourcc without an encoder string, or Xvid's own
+  { file: 'mpeg4-xvid-fourcc.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'mpeg4', '-vtag', 'XVID', '-flags', '+bitexact+mv4', '-q:v', '3', '-bf', '2', out('mpeg4-xvid-fourcc.avi')) },
+  { file: 'mpeg4-xvid-packed.avi', tool: 'xvid', make: () => ffmpeg(...detail('176x144'), '-c:v', 'libxvid', '-q:v', '4', '-bf', '2', out('mpeg4-xvid-packed.avi')) },
+  { file: 'mpeg4-xvid-qpel-lowq.avi', tool: 'xvid', make: () => ffmpeg(...zoom('176x144'), '-c:v', 'libxvid', '-q:v', '2', '-bf', '1', '-flags', '+qpel+mv4', out('mpeg4-xvid-qpel-lowq.avi')) },
+  // DivX 5's packed B-frames, rewritten from an ffmpeg file
+  {
+    file: 'mpeg4-dx50-packed.avi',
+    tool: 'ffmpeg',
+    make: () => {
+      ffmpeg(...detail('176x144'), '-c:v', 'mpeg4', '-vtag', 'DX50', '-q:v', '4', '-bf', '2', out('dx50-unpacked.avi'));
+      run(process.execPath, [path.join(REPO, 'scripts/pack-bframes.mjs'), out('dx50-unpacked.avi'), out('mpeg4-dx50-packed.avi')]);
+    },
+  },
   { file: 'mpeg2.mpg', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'mpeg2video', '-q:v', '4', '-bf', '2', out('mpeg2.mpg')) },
   { file: 'msmpeg4v3.avi', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'msmpeg4', '-q:v', '4', out('msmpeg4v3.avi')) },
   { file: 'wmv2.asf', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'wmv2', '-q:v', '4', out('wmv2.asf')) },
@@ -74,9 +96,13 @@ const CLIPS: Clip[] = [
   { file: 'flv1.flv', tool: 'ffmpeg', make: () => ffmpeg(...detail('176x144'), '-c:v', 'flv', '-q:v', '4', out('flv1.flv')) },
 ];
 
-/** Native ffmpeg's hash of each decoded frame, in output order. */
+/**
+ * Native ffmpeg's hash of each decoded frame, in output order, from its C code:
+ * its x86 Xvid IDCT, for one, leaves rows with only a DC coefficient no C
+ * shortcut leaves as they are.
+ */
 function nativeHashes(file: string): string[] {
-  const text = ffmpeg('-threads', '1', '-flags', '+bitexact', '-i', out(file), '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'framehash', '-hash', 'sha256', '-');
+  const text = ffmpeg('-cpuflags', '0', '-threads', '1', '-flags', '+bitexact', '-i', out(file), '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'framehash', '-hash', 'sha256', '-');
   return text
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))
