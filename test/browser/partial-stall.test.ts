@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextToPageClock, median, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
+import { contextToPageClock, linearFit, median, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
 import { FILMS as SYNC_FILMS, makeFilms, type Film } from '../../bench/av-sync/films.js';
 import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
@@ -180,6 +180,20 @@ function onsets(result: ProbeResult): { beeps: number[]; flashes: { mediaTime: n
   return { beeps, flashes };
 }
 
+/**
+ * When the element moved again (page ms): its clock's first half second past
+ * the position, run back to the position. The page's own look notices the
+ * move only when its timer runs, which on a loaded page can be after the
+ * first beep past the position was heard on time.
+ */
+function movedAt(result: ProbeResult, record: StopRecord): number {
+  const moving = result.mediaClock.filter((s) => s.mediaTime > record.position && s.mediaTime < record.position + 0.5);
+  if (moving.length < 2) return record.movedAt;
+  const fit = linearFit(moving.map((s) => s.mediaTime), moving.map((s) => s.pageTime));
+  const byClock = fit.intercept + fit.slope * record.position;
+  return Number.isFinite(byClock) ? Math.min(record.movedAt, byClock) : record.movedAt;
+}
+
 /** Sound minus picture (ms) for each flash: the nearest beep within half a second. */
 function offsets(beeps: number[], flashes: { due: number }[]): (number | undefined)[] {
   return flashes.map(({ due }) => {
@@ -203,7 +217,7 @@ describe('partial road: the sound holds while the element stands still', () => {
     const { beeps, flashes } = onsets(result);
 
     // What was on its way to the speakers when the element stopped may still be heard.
-    const heardFrozen = beeps.filter((b) => b > record.frozeAt + 250 && b < record.movedAt);
+    const heardFrozen = beeps.filter((b) => b > record.frozeAt + 250 && b < movedAt(result, record));
     expect(heardFrozen.map((b) => Math.round(b - record.frozeAt)), 'beeps heard while the picture was frozen (ms after it froze)').toEqual([]);
 
     const before = flashes.filter((f) => f.mediaTime < record.position - 0.5);
