@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextToPageClock, median, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
+import { contextToPageClock, linearFit, median, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
 import { FILMS as SYNC_FILMS, makeFilms, type Film } from '../../bench/av-sync/films.js';
 import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
@@ -15,7 +15,8 @@ import { useBrowserSuite } from '../harness/suite.js';
  * second) show whether sound is heard while the picture is frozen, and
  * whether beep and flash are still together once it moves again.
  */
-const SECONDS = 16;
+/** Long enough that flashes the probe misses on a loaded page can be made up for later in the film. */
+const SECONDS = 24;
 const DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-partial-stall-'));
 const suite = useBrowserSuite({ roots: { '/films/': DIR } });
 
@@ -78,6 +79,13 @@ type Stop = 'buffer runs dry' | 'platform pause' | 'page pause';
 /** Where the picture stops (s) and for how long (ms): not a whole number of seconds, so a sound that ran on lands between flashes. */
 const STOP_AFTER = 6.3;
 const FROZEN_MS = 2500;
+/**
+ * Flashes the probe is to have seen once the element moves again. Its frame
+ * callbacks run on the page thread; a loaded page gets them late, and frames
+ * shown in between (a flash lasts one frame) go unseen, so playback goes on
+ * until this many are seen rather than for a fixed stretch of film.
+ */
+const FLASHES_AFTER = 7;
 
 interface StopRecord {
   /** Page times (ms) when the element stopped and moved again. */
@@ -103,7 +111,7 @@ async function playWithStop(file: string, stop: Stop): Promise<{ result: ProbeRe
   if (stop === 'buffer runs dry') await page.evaluate((t) => (window as unknown as { videoBytes: { holdAfter(s: number): void } }).videoBytes.holdAfter(t), STOP_AFTER);
   await page.evaluate(startProbe, options);
   const record = await page.evaluate(
-    async ({ stop, stopAfter, frozenMs, seconds }) => {
+    async ({ stop, stopAfter, frozenMs, seconds, flashesAfter }) => {
       const el = document.querySelector('orvex-video') as HTMLElement & { videoElement: HTMLVideoElement; pause(): void; play(): Promise<void> };
       const video = el.videoElement;
       const bytes = (window as unknown as { videoBytes: { holdAfter(s: number): void; release(): void } }).videoBytes;
@@ -140,10 +148,20 @@ async function playWithStop(file: string, stop: Stop): Promise<{ result: ProbeRe
       else void el.play();
       await until('moving again', () => video.currentTime > position, 10_000);
       const movedAt = performance.now();
-      await until('the end', () => video.ended || video.currentTime >= seconds - 0.3, 30_000);
+      const probe = window.avSyncProbe!;
+      const atEnd = (): boolean => video.ended || video.currentTime >= seconds - 0.3;
+      // Flashes are counted from a second past the position, as the checks count them.
+      await until(`${position + 1} s`, () => video.currentTime > position + 1 || atEnd(), 15_000);
+      const seenBefore = probe.status().pictures;
+      let enoughAt: number | undefined;
+      await until(`${flashesAfter} flashes past ${(position + 1).toFixed(2)} s`, () => {
+        if (enoughAt === undefined && probe.status().pictures - seenBefore >= flashesAfter) enoughAt = video.currentTime;
+        // On a little further, so the element's clock is sampled on both sides of the last flash.
+        return atEnd() || (enoughAt !== undefined && video.currentTime >= enoughAt + 0.6);
+      }, (seconds + 15) * 1000);
       return { frozeAt, movedAt, position };
     },
-    { stop, stopAfter: STOP_AFTER, frozenMs: FROZEN_MS, seconds: SECONDS },
+    { stop, stopAfter: STOP_AFTER, frozenMs: FROZEN_MS, seconds: SECONDS, flashesAfter: FLASHES_AFTER },
   ).catch((err: Error) => {
     throw new Error(`${err.message}\n${consoleLines.slice(-15).join('\n')}`);
   });
@@ -160,6 +178,20 @@ function onsets(result: ProbeResult): { beeps: number[]; flashes: { mediaTime: n
     .map((p) => ({ mediaTime: p.mediaTime, due: pageTimeAtMedia(result.mediaClock, p.mediaTime, 0.5, 5) }))
     .filter((f) => Number.isFinite(f.due) && f.mediaTime >= 1);
   return { beeps, flashes };
+}
+
+/**
+ * When the element moved again (page ms): its clock's first half second past
+ * the position, run back to the position. The page's own look notices the
+ * move only when its timer runs, which on a loaded page can be after the
+ * first beep past the position was heard on time.
+ */
+function movedAt(result: ProbeResult, record: StopRecord): number {
+  const moving = result.mediaClock.filter((s) => s.mediaTime > record.position && s.mediaTime < record.position + 0.5);
+  if (moving.length < 2) return record.movedAt;
+  const fit = linearFit(moving.map((s) => s.mediaTime), moving.map((s) => s.pageTime));
+  const byClock = fit.intercept + fit.slope * record.position;
+  return Number.isFinite(byClock) ? Math.min(record.movedAt, byClock) : record.movedAt;
 }
 
 /** Sound minus picture (ms) for each flash: the nearest beep within half a second. */
@@ -185,7 +217,7 @@ describe('partial road: the sound holds while the element stands still', () => {
     const { beeps, flashes } = onsets(result);
 
     // What was on its way to the speakers when the element stopped may still be heard.
-    const heardFrozen = beeps.filter((b) => b > record.frozeAt + 250 && b < record.movedAt);
+    const heardFrozen = beeps.filter((b) => b > record.frozeAt + 250 && b < movedAt(result, record));
     expect(heardFrozen.map((b) => Math.round(b - record.frozeAt)), 'beeps heard while the picture was frozen (ms after it froze)').toEqual([]);
 
     const before = flashes.filter((f) => f.mediaTime < record.position - 0.5);
@@ -198,8 +230,8 @@ describe('partial road: the sound holds while the element stands still', () => {
     const resumed = offsets(beeps, after);
     const what = `offsets after the element moved again, ms: ${resumed.map((o) => o?.toFixed(1)).join(', ')}; before it stopped: ${reference.toFixed(1)}`;
     for (const o of resumed) expect(o !== undefined && Math.abs(o - reference) < 50, what).toBe(true);
-    // One beep per flash: no second copy of the sound running ahead.
+    // One beep per second of film, counted by media time: a flash the probe missed leaves its second in.
     const beepsAfter = beeps.filter((b) => b > after[0]!.due - 500 && b < after[after.length - 1]!.due + 500);
-    expect(beepsAfter.length, what).toBe(after.length);
-  });
+    expect(beepsAfter.length, what).toBe(Math.round(after[after.length - 1]!.mediaTime - after[0]!.mediaTime) + 1);
+  }, 120_000);
 });
