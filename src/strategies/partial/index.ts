@@ -142,7 +142,9 @@ class PartialSession implements PlaybackSession {
     this.wantPlay = true;
     await this.seeking;
     if (this.destroyed || !this.wantPlay) return;
-    this.ensureRemuxStarted(elementTime(this.video), true);
+    // The element is played below, once the sound is ready: started by the remux, it ran ahead while FFmpeg
+    // decoded the first chunks, and those it had passed by then were dropped.
+    this.ensureRemuxStarted(elementTime(this.video), false);
     await this.waitForAudioBuffer();
     if (this.destroyed || !this.wantPlay) return;
     if (!this.audio.isPlaying()) await this.audio.start();
