@@ -17,13 +17,8 @@ import {
   afterStart, combineRounds, contextToPageClock, median, outputDelayMs, pageTimeAtMedia, syncFigures, type LinearFit, type SyncFigures,
 } from './analysis.js';
 import type { Film } from './films.js';
-import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult, type ProbeStatus } from './probe.js';
+import { probeOptionsFor, startProbe, type ProbeResult, type ProbeStatus } from './probe.js';
 
-/** The beep peaks at 0.5: a quarter of full scale sits well above codec pre-echo and well below the beep. */
-const BEEP_THRESHOLD = 0.25;
-const REFRACTORY_SECONDS = 0.5;
-/** Black is about 16 after decoding, the flash about 235–255. */
-const BRIGHT_THRESHOLD = 128;
 const START_TIMEOUT_MS = 20_000;
 const STALL_TIMEOUT_MS = 15_000;
 const POLL_MS = 500;
@@ -113,16 +108,7 @@ export async function playFilm(browser: Browser, server: TestServer, film: Film,
 async function playRound(browser: Browser, server: TestServer, film: Film, seconds: number): Promise<RoundRun> {
   const { page, close, pageErrors } = await openPage(browser, server, { headUnit: film.headUnit });
   try {
-    const options: ProbeOptions = {
-      src: `/films/${film.file}`,
-      attributes: film.attributes,
-      picture: film.picture,
-      sound: film.sound,
-      workletSource: ONSET_WORKLET_SOURCE,
-      beepThreshold: BEEP_THRESHOLD,
-      refractorySeconds: REFRACTORY_SECONDS,
-      brightThreshold: BRIGHT_THRESHOLD,
-    };
+    const options = probeOptionsFor(`/films/${film.file}`, film);
     await page.evaluate(startProbe, options);
     try {
       await waitForEnd(() => page.evaluate(() => window.avSyncProbe!.status()), seconds);

@@ -34,6 +34,33 @@ export interface ProbeOptions {
   brightThreshold: number;
 }
 
+/** The beep peaks at 0.5: a quarter of full scale sits well above codec pre-echo and well below the beep. */
+const BEEP_THRESHOLD = 0.25;
+/** Black is about 16 after decoding, the flash about 235–255. */
+const BRIGHT_THRESHOLD = 128;
+
+/**
+ * The instrument's settings for one film: the detectors' thresholds are the
+ * same for every film; a film whose beeps come closer than a second apart
+ * takes a shorter `refractorySeconds`.
+ */
+export function probeOptionsFor(
+  src: string,
+  film: Pick<ProbeOptions, 'attributes' | 'picture' | 'sound'>,
+  refractorySeconds = 0.5,
+): ProbeOptions {
+  return {
+    src,
+    attributes: film.attributes,
+    picture: film.picture,
+    sound: film.sound,
+    workletSource: ONSET_WORKLET_SOURCE,
+    beepThreshold: BEEP_THRESHOLD,
+    refractorySeconds,
+    brightThreshold: BRIGHT_THRESHOLD,
+  };
+}
+
 export interface PictureOnset {
   /** When the compositor expects the frame to be visible (page ms). */
   displayTime: number;

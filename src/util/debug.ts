@@ -73,14 +73,23 @@ export const dbg = {
       // logging never fails playback
     }
   },
-  /** Runs `operation`, logs its duration, warns when it is slower than `slowMs`, passes its outcome on. */
-  async timed<T>(tag: string, label: string, slowMs: number, operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `operation`, logs its duration, warns when it is slower than `slowMs`, passes its outcome on.
+   * `writeFailure` may decline to write a failure (one already written for the same operation).
+   */
+  async timed<T>(
+    tag: string,
+    label: string,
+    slowMs: number,
+    operation: () => Promise<T>,
+    writeFailure: (err: unknown) => boolean = () => true,
+  ): Promise<T> {
     const started = monotonicNow();
     let result: T;
     try {
       result = await operation();
     } catch (err) {
-      write('warn', tag, [`${label} FAILED after ${Math.round(monotonicNow() - started)}ms:`, err]);
+      if (writeFailure(err)) write('warn', tag, [`${label} FAILED after ${Math.round(monotonicNow() - started)}ms:`, err]);
       throw err;
     }
     const elapsed = Math.round(monotonicNow() - started);

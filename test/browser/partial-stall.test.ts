@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextToPageClock, linearFit, median, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
 import { FILMS as SYNC_FILMS, makeFilms, type Film } from '../../bench/av-sync/films.js';
-import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult } from '../../bench/av-sync/probe.js';
+import { probeOptionsFor, startProbe, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
 
 /**
@@ -97,16 +97,7 @@ interface StopRecord {
 
 async function playWithStop(file: string, stop: Stop): Promise<{ result: ProbeResult; record: StopRecord }> {
   const { page, consoleLines } = await suite.open({ initScripts: [DOWNMIX_ON, STARVABLE_BUFFER], headUnit: { videoDecoder: true } });
-  const options: ProbeOptions = {
-    src: `/films/${file}`,
-    attributes: {},
-    picture: 'video-frames',
-    sound: 'engine-graph',
-    workletSource: ONSET_WORKLET_SOURCE,
-    beepThreshold: 0.25,
-    refractorySeconds: 0.5,
-    brightThreshold: 128,
-  };
+  const options = probeOptionsFor(`/films/${file}`, { attributes: {}, picture: 'video-frames', sound: 'engine-graph' });
   // Set before the film loads: the remux writes many seconds ahead at once.
   if (stop === 'buffer runs dry') await page.evaluate((t) => (window as unknown as { videoBytes: { holdAfter(s: number): void } }).videoBytes.holdAfter(t), STOP_AFTER);
   await page.evaluate(startProbe, options);

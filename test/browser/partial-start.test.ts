@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextToPageClock, pageTimeAtMedia } from '../../bench/av-sync/analysis.js';
 import { BEEP_HZ } from '../../bench/av-sync/films.js';
-import { ONSET_WORKLET_SOURCE, startProbe, type ProbeOptions, type ProbeResult } from '../../bench/av-sync/probe.js';
+import { probeOptionsFor, startProbe, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
 
 /**
@@ -52,16 +52,7 @@ async function playStart(file: string): Promise<ProbeResult> {
   const { page, consoleLines } = await suite.open({ headUnit: { videoDecoder: true } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const options: ProbeOptions = {
-    src: `/films/${file}`,
-    attributes: {},
-    picture: 'video-frames',
-    sound: 'engine-graph',
-    workletSource: ONSET_WORKLET_SOURCE,
-    beepThreshold: 0.25,
-    refractorySeconds: 0.3,
-    brightThreshold: 128,
-  };
+  const options = probeOptionsFor(`/films/${file}`, { attributes: {}, picture: 'video-frames', sound: 'engine-graph' }, 0.3);
   await page.evaluate(startProbe, options);
   await page
     .waitForFunction(() => (window.avSyncProbe!.status().currentTime ?? 0) > 1.8, undefined, { timeout: 60_000, polling: 50 })

@@ -6,7 +6,7 @@
  * request that meets it.
  */
 
-import { dbg, hintForTag } from '../../util/debug.js';
+import { dbg, timed } from '../../util/debug.js';
 import { libavBase, libavThreadsWanted } from '../../util/settings.js';
 import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
@@ -122,26 +122,14 @@ const failuresWritten = new Map<string, string>();
 /** One load, timed; its failure is written once, and a later one only when it fails differently. */
 export async function loadVariant(variant: string, threads: boolean): Promise<LibavInstance> {
   const key = cacheKey(variant, threads);
-  const label = `load "${variant}" (threads=${threads})`;
-  const started = performance.now();
-  const elapsed = (): number => Math.round(performance.now() - started);
-  let instance: LibavInstance;
-  try {
-    instance = await loadVariantInner(variant, threads);
-  } catch (err) {
+  const firstOfItsKind = (err: unknown): boolean => {
     const text = err instanceof Error ? err.message : String(err);
-    if (failuresWritten.get(key) !== text) {
-      failuresWritten.set(key, text);
-      dbg.diag('libav-load', `${label} FAILED after ${elapsed()}ms:`, err);
-    }
-    throw err;
-  }
+    if (failuresWritten.get(key) === text) return false;
+    failuresWritten.set(key, text);
+    return true;
+  };
+  const instance = await timed('libav-load', `load "${variant}" (threads=${threads})`, LOAD_SLOW_MS, () => loadVariantInner(variant, threads), firstOfItsKind);
   failuresWritten.delete(key);
-  const ms = elapsed();
-  dbg.info('libav-load', `${label} ${ms}ms`);
-  if (ms > LOAD_SLOW_MS) {
-    dbg.diag('libav-load', `${label} took ${ms}ms (>${LOAD_SLOW_MS}ms expected) — this is unusually slow; possible causes: ${hintForTag('libav-load')}`);
-  }
   return instance;
 }
 
