@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts'],
     environment: 'node',
+    // The default summary, then one line that says what was skipped and why.
+    reporters: ['default', './test/harness/skip-reporter.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     globalSetup: ['test/harness/global-setup.ts'],

@@ -1,31 +1,38 @@
 #!/usr/bin/env bash
 # Makes sure the machine has what the tests run besides Node: Chromium for the
-# browser tests, and ffmpeg/ffprobe for the tests that make or convert media.
+# browser tests, and every tool of scripts/test-tools.txt (ffmpeg, mkvmerge,
+# GStreamer and its elements) for the tests that make or convert media.
 # Run first by `npm test` and by .ci/run.
 #
-#   bash scripts/ensure-test-tools.sh [--no-install] [--require-ffmpeg]
+#   bash scripts/ensure-test-tools.sh [--no-install] [--require-all]
 #
-# What is missing is installed from Debian's packages (chromium, ffmpeg) when
-# running as root with apt-get, unless --no-install or PLENZO_NO_INSTALL=1 is
-# given. No browser is ever downloaded any other way. Without Chromium the
-# script fails and says what to install or how to set CHROMIUM_PATH; without
-# ffmpeg it warns, and the tests that need it are skipped (with
-# --require-ffmpeg, as CI runs it, it fails instead).
+# What is missing is installed from Debian's packages when running as root
+# with apt-get, unless --no-install or PLENZO_NO_INSTALL=1 is given. No
+# browser is ever downloaded any other way. Without Chromium the script fails
+# and says what to install or how to set CHROMIUM_PATH. Without another tool
+# it warns, and the tests that need it are skipped and listed at the end of
+# the run; with --require-all (or its old name --require-ffmpeg), or CI=true,
+# it fails instead.
 set -euo pipefail
 
 say() { printf 'ensure-test-tools: %s\n' "$*" >&2; }
 
 install=1
 [[ ${PLENZO_NO_INSTALL:-} == 1 ]] && install=0
-require_ffmpeg=0
+require_all=0
+[[ ${CI:-} == true ]] && require_all=1
 for arg in "$@"; do
   case $arg in
     --no-install) install=0 ;;
-    --require-ffmpeg) require_ffmpeg=1 ;;
-    -h | --help) sed -n '2,13p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
+    --require-all | --require-ffmpeg) require_all=1 ;;
+    -h | --help) sed -n '2,15p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     *) say "unknown argument: $arg"; exit 2 ;;
   esac
 done
+
+here=.
+[[ ${BASH_SOURCE[0]} == */* ]] && here=${BASH_SOURCE[0]%/*}
+MANIFEST="$here/test-tools.txt"
 
 # The same names, in the same order, as the browser launcher of the tests (test/harness/chromium.ts).
 CHROMIUM_NAMES=(chromium chromium-browser google-chrome google-chrome-stable)
@@ -42,8 +49,43 @@ chromium_found() {
   return 1
 }
 
-ffmpeg_found() {
-  command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1
+# The same test as test/harness/tools.ts makes for each kind of name.
+tool_found() {
+  local tool=$1
+  case $tool in
+    gst:*) command -v gst-inspect-1.0 >/dev/null 2>&1 && gst-inspect-1.0 --exists "${tool#gst:}" >/dev/null 2>&1 ;;
+    encoder:*)
+      local help
+      command -v ffmpeg >/dev/null 2>&1 || return 1
+      help=$(ffmpeg -hide_banner -h "encoder=${tool#encoder:}" 2>/dev/null) || return 1
+      [[ $help == "Encoder ${tool#encoder:} "* ]]
+      ;;
+    *) command -v "$tool" >/dev/null 2>&1 ;;
+  esac
+}
+
+TOOLS=()
+PACKAGES=()
+while read -r tool package _; do
+  [[ -z $tool || $tool == \#* ]] && continue
+  TOOLS+=("$tool")
+  PACKAGES+=("$package")
+done <"$MANIFEST"
+
+# Fills missing_tools ("tool (package)") and missing_packages (each package once).
+check_tools() {
+  missing_tools=()
+  missing_packages=()
+  local i package seen
+  for i in "${!TOOLS[@]}"; do
+    tool_found "${TOOLS[$i]}" && continue
+    package=${PACKAGES[$i]}
+    missing_tools+=("${TOOLS[$i]} ($package)")
+    seen=0
+    for p in "${missing_packages[@]}"; do [[ $p == "$package" ]] && seen=1; done
+    [[ $seen == 0 ]] && missing_packages+=("$package")
+  done
+  return 0
 }
 
 # A CHROMIUM_PATH that points nowhere is a mistake to report, not a reason to install another browser.
@@ -53,9 +95,10 @@ if [[ -n ${CHROMIUM_PATH:-} ]] && ! chromium_found; then
   exit 1
 fi
 
+check_tools
 missing=()
 chromium_found || missing+=(chromium)
-ffmpeg_found || missing+=(ffmpeg)
+missing+=("${missing_packages[@]}")
 [[ ${#missing[@]} -eq 0 ]] && exit 0
 
 if [[ $install == 1 && $(id -u) == 0 ]] && command -v apt-get >/dev/null 2>&1; then
@@ -64,6 +107,7 @@ if [[ $install == 1 && $(id -u) == 0 ]] && command -v apt-get >/dev/null 2>&1; t
   if ! { apt-get update -qq && apt-get install -y -qq "${missing[@]}"; } </dev/null; then
     say "apt-get could not install: ${missing[*]}"
   fi
+  check_tools
 fi
 
 status=0
@@ -73,13 +117,14 @@ if ! chromium_found; then
   say "Install it (Debian or Ubuntu: sudo apt-get install chromium), or set CHROMIUM_PATH to a Chromium or Chrome executable:"
   say "  CHROMIUM_PATH=/path/to/chromium npm test"
 fi
-if ! ffmpeg_found; then
-  if [[ $require_ffmpeg == 1 ]]; then
+if [[ ${#missing_tools[@]} -gt 0 ]]; then
+  say "not found: ${missing_tools[*]}"
+  if [[ $require_all == 1 ]]; then
     status=1
-    say "ffmpeg and ffprobe were not found, and every test must run here."
+    say "Every test must run here, and the tests that need these would fail."
   else
-    say "ffmpeg and ffprobe were not found: the tests that need them are skipped."
+    say "The tests that need them are skipped, and listed at the end of the run."
   fi
-  say "Install them to run every test (Debian or Ubuntu: sudo apt-get install ffmpeg)."
+  say "Install them to run every test (Debian or Ubuntu: sudo apt-get install ${missing_packages[*]})."
 fi
 exit $status

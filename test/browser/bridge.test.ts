@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO, useBrowserSuite } from '../harness/suite.js';
+import { haveOr } from '../harness/tools.js';
 
 const suite = useBrowserSuite();
 
@@ -18,7 +19,7 @@ const BUILT_DIR = '/static/orvex/libav/webcodecs';
 const ROUTED_DIR = '/npm/libav-webcodecs';
 const ENTRY = 'libav-webcodecs.mjs';
 const ORVEX_ENTRY = '/static/orvex/libav/orvex/libav-orvex.mjs';
-const hasOrvexBuild = fs.existsSync(path.join(REPO, 'static', ORVEX_ENTRY.replace('/static/', '')));
+const hasOrvexBuild = haveOr(fs.existsSync(path.join(REPO, 'static', ORVEX_ENTRY.replace('/static/', ''))), 'the orvex FFmpeg build is not in static/ (npm run build)');
 
 /** Where the page finds the light build: the build's copy, else the npm files served as they are. */
 let libavDir = BUILT_DIR;

@@ -6,6 +6,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
 /**
  * The canvas roads on a head unit far weaker than this machine: the page's
@@ -24,6 +27,7 @@ const PICTURE = ['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${FPS}:durat
 const SOUND = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`];
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   const h264 = path.join(CLIPS, 'picture.mp4');
   const ac3 = path.join(CLIPS, 'sound.ac3');
   await Promise.all([
@@ -44,7 +48,7 @@ const ROADS = [
   { road: 'hybrid', file: 'h264-ac3.mkv', why: 'H.264 + AC-3 in MKV (mkvmerge)' },
 ];
 
-describe(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
+describe.skipIf(!TOOLS)(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
   it.each(ROADS)('$road ($why): the clock waits for decoding, never passes the duration, and ends once at the end', async ({ road, file }) => {
     const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP] });
     await installHybridHelpers(page);

@@ -6,7 +6,7 @@
  * their colours, the box moving, with sound, through a seek, to the end.
  */
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenPageOptions } from '../harness/page.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
 
-const HAS_TOOLS = spawnSync('ffmpeg', ['-version']).status === 0 && spawnSync('mkvmerge', ['--version']).status === 0;
+const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx265', 'mkvmerge');
 const filmsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-deep-colour-'));
 const suite = useBrowserSuite({ roots: { '/films/': filmsDir } });
 /** Each film's first picture as FFmpeg decodes it (tight planes), in base64. */

@@ -6,6 +6,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
 /**
  * A film of several minutes on the hybrid road, made at run time (too big to
@@ -21,6 +24,7 @@ const run = promisify(execFile);
 const suite = useBrowserSuite({ roots: { '/films/': FILMS } });
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   const mp4 = path.join(FILMS, 'long.mp4');
   const ac3 = path.join(FILMS, 'long.ac3');
   await Promise.all([
@@ -35,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(FILMS, { recursive: true, force: true }));
 
-describe('a film of several minutes', () => {
+describe.skipIf(!TOOLS)('a film of several minutes', () => {
   it(`plays to its end on the hybrid road (at ${RATE}x), picture and sound all the way`, async () => {
     const { page } = await suite.open({ initScripts: [AUDIO_TAP] });
     await installHybridHelpers(page);

@@ -20,15 +20,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO } from '../harness/repo.js';
 import { useBrowserSuite } from '../harness/suite.js';
+import { haveTools } from '../harness/tools.js';
 
-const has = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status === 0;
-const hasEncoder = (name: string) => spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).stdout?.includes(` ${name} `) ?? false;
 const HAS = {
-  ffmpeg: has('ffmpeg', '-version'),
-  mkvmerge: has('mkvmerge', '--version'),
-  gst: has('gst-launch-1.0', '--version'),
+  ffmpeg: haveTools('ffmpeg', 'encoder:libx264'),
+  mkvmerge: haveTools('mkvmerge'),
+  gst: haveTools('gst-launch-1.0', 'gst:videotestsrc', 'gst:x264enc', 'gst:h264parse', 'gst:matroskamux'),
   // Xvid itself (through ffmpeg): its files carry its encoder string and packed B-frames
-  xvid: hasEncoder('libxvid'),
+  xvid: haveTools('encoder:libxvid'),
 };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bitexact-'));

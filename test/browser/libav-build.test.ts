@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/catalog.js';
 import { REPO, useBrowserSuite } from '../harness/suite.js';
+import { haveOr } from '../harness/tools.js';
 
 const suite = useBrowserSuite();
 
@@ -209,7 +210,7 @@ describe('the orvex FFmpeg build', () => {
   });
 
   // Newer fixtures; these checks run once they are in the tree.
-  const have = (file: string) => fs.existsSync(path.join(REPO, 'test/fixtures', file));
+  const have = (file: string) => haveOr(fs.existsSync(path.join(REPO, 'test/fixtures', file)), `test/fixtures/${file} is missing (bash scripts/make-fixtures.sh)`);
 
   it.skipIf(!have('ac3-51-raw.ac3'))('demuxes and decodes a raw AC-3 file', async () => {
     const { page } = await suite.open({ waitForOrvex: false });

@@ -6,15 +6,16 @@
  * pixels (copyTo).
  */
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
+import { haveTools } from '../harness/tools.js';
 
-const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0;
+const HAS_FFMPEG = haveTools('ffmpeg');
 const clipsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-worker-frames-'));
 const suite = useBrowserSuite({ roots: { '/clips/': clipsDir } });
 

@@ -6,6 +6,9 @@ import { contextToPageClock, linearFit, median, pageTimeAtMedia } from '../../be
 import { FILMS as SYNC_FILMS, makeFilms, type Film } from '../../bench/av-sync/films.js';
 import { probeOptionsFor, startProbe, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
 /**
  * The partial road's sound while its element stands still in the middle of a
@@ -25,6 +28,7 @@ const film = (id: string): Film => SYNC_FILMS.find((f) => f.id === id)!;
 const USED = ['mkv-ac3-partial', 'mkv-ac3-mkvmerge', 'mp4-eac3-partial'].map(film);
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   await makeFilms(DIR, [film('native'), ...USED], SECONDS);
 }, 120_000);
 afterAll(() => fs.rmSync(DIR, { recursive: true, force: true }));
@@ -201,7 +205,7 @@ const CASES: { file: string; stop: Stop }[] = [
   { file: 'mkv-ac3-mkvmerge.mkv', stop: 'page pause' },
 ];
 
-describe('partial road: the sound holds while the element stands still', () => {
+describe.skipIf(!TOOLS)('partial road: the sound holds while the element stands still', () => {
   it.each(CASES)('$file, $stop: silent while the picture is frozen, beep and flash together after it moves again', async ({ file, stop }) => {
     const { result, record } = await playWithStop(file, stop);
     expect(result.strategy).toBe('partial');

@@ -7,6 +7,9 @@ import { contextToPageClock, pageTimeAtMedia } from '../../bench/av-sync/analysi
 import { BEEP_HZ } from '../../bench/av-sync/films.js';
 import { probeOptionsFor, startProbe, type ProbeResult } from '../../bench/av-sync/probe.js';
 import { useBrowserSuite } from '../harness/suite.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
 /**
  * The partial road's first second on a slow head unit: the element plays the
@@ -43,6 +46,7 @@ function makeFilm(file: string, muxer: 'ffmpeg' | 'mkvmerge'): void {
 }
 
 beforeAll(() => {
+  if (!TOOLS) return;
   makeFilm('start-ffmpeg.mkv', 'ffmpeg');
   makeFilm('start-mkvmerge.mkv', 'mkvmerge');
 }, 60_000);
@@ -77,7 +81,7 @@ function lateness(result: ProbeResult): (number | undefined)[] {
   });
 }
 
-describe('partial road: the start sounds in step on a slow machine', () => {
+describe.skipIf(!TOOLS)('partial road: the start sounds in step on a slow machine', () => {
   it.each(['start-ffmpeg.mkv', 'start-mkvmerge.mkv'])('%s: the beeps at 0.3 s and 1 s are heard, each with its flash', async (file) => {
     for (let round = 0; round < ROUNDS; round++) {
       const result = await playStart(file);

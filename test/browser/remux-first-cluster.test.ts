@@ -9,6 +9,9 @@ import { readFmp4Timing } from '../harness/fmp4.js';
 import { recordRemux } from '../harness/remux-record.js';
 import { readMatroskaHead } from '../../src/probe/matroska-head.js';
 import { installRemuxHelpers } from './remux-helpers.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge', 'gst-launch-1.0', 'gst:qtdemux', 'gst:h264parse', 'gst:matroskamux', 'gst:aacparse');
 
 /**
  * 12 s of 320x240 H.264 at 25 fps with one key frame at the start, and AAC,
@@ -24,6 +27,7 @@ const run = promisify(execFile);
 const suite = useBrowserSuite({ roots: { '/films/': FILMS } });
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   const mp4 = path.join(FILMS, 'source.mp4');
   await run('ffmpeg', ['-nostdin', '-y', '-loglevel', 'error',
     '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=25:duration=${SECONDS}`,
@@ -53,7 +57,7 @@ async function openRemuxPage() {
   return opened;
 }
 
-describe('a Matroska film starts from the first blocks of its first cluster', () => {
+describe.skipIf(!TOOLS)('a Matroska film starts from the first blocks of its first cluster', () => {
   it.each(MUXERS)('%s: the first picture shows while the server holds back the rest of the first cluster', async (muxer) => {
     const file = `${muxer}.mkv`;
     const clusterEnd = firstClusterEnd(file);

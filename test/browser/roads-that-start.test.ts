@@ -6,7 +6,7 @@
  * Matroska made by ffmpeg and by mkvmerge, which time their blocks their own way.
  */
 
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,8 +16,9 @@ import type { HeadUnitOptions } from '../harness/head-unit.js';
 import { REPO } from '../harness/repo.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
 
-const HAS_TOOLS = spawnSync('ffmpeg', ['-version']).status === 0 && spawnSync('mkvmerge', ['--version']).status === 0;
+const HAS_TOOLS = haveTools('ffmpeg', 'mkvmerge');
 const FILMS = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-roads-'));
 const run = promisify(execFile);
 const suite = useBrowserSuite({ roots: { '/films/': FILMS } });

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadUnitOptions } from '../harness/head-unit.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
 /**
  * Films of several minutes on the software roads, made at run time (too big
@@ -27,6 +30,7 @@ const SOUND = ['-f', 'lavfi', '-i', `aevalsrc=exprs=0.25*sin(2*PI*440*t)|0.25*si
 const KEY_FRAMES = ['-g', '20', '-keyint_min', '20', '-sc_threshold', '0'];
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   const mp4 = path.join(FILMS, 'partial.mp4');
   const ac3 = path.join(FILMS, 'partial.ac3');
   await Promise.all([
@@ -46,7 +50,7 @@ const ROADS: { road: string; file: string; headUnit: HeadUnitOptions; why: strin
   { road: 'fallback', file: 'long-mpeg4-mp3.avi', headUnit: { videoDecoder: false, mediaSource: false }, why: 'MPEG-4 Part 2 + MP3 in AVI' },
 ];
 
-describe('a film of several minutes on the software roads', () => {
+describe.skipIf(!TOOLS)('a film of several minutes on the software roads', () => {
   it.each(ROADS)(`$road ($why) plays to its end at ${RATE}x, picture and sound all the way, never stalling`, async ({ road, file, headUnit }) => {
     const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP], headUnit });
     await installHybridHelpers(page);

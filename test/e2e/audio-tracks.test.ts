@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
-import { HAS_FFMPEG, hintText, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
+import { hasFfmpeg, hintText, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows, shellLook, STARTED_PAUSED } from './menu-helpers.js';
 import {
   AAC_FILM,
@@ -91,7 +91,7 @@ async function heard(page: Page, which: 'shell' | 'engine', tone: number): Promi
   await expect.poll(async () => (await loudestTone(page, which, ALL_TONES))?.tone, { timeout: 15_000, interval: 300 }).toBe(tone);
 }
 
-describe.skipIf(!HAS_FFMPEG)('audio tracks through the server (HLS and direct play)', () => {
+describe.skipIf(!hasFfmpeg())('audio tracks through the server (HLS and direct play)', () => {
   let server: E2eServer;
   beforeAll(async () => {
     server = await startE2eServer({ media: media() });
@@ -172,7 +172,7 @@ describe.skipIf(!HAS_FFMPEG)('audio tracks through the server (HLS and direct pl
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('audio tracks and the stereo switch on the engine road', () => {
+describe.skipIf(!hasFfmpeg())('audio tracks and the stereo switch on the engine road', () => {
   let server: E2eServer;
   beforeAll(async () => {
     server = await startE2eServer({ media: media(), refusePrepare: true });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headUnitGlobals } from '../harness/head-unit.js';
 import { AUDIO_TAP } from '../browser/hybrid-helpers.js';
 import { libraryCopy, tempDir } from '../server/helpers.js';
-import { HAS_FFMPEG, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
+import { hasFfmpeg, openFilm, startE2eServer, waitForPicture, type AppPage, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows, openMenu, shellLook, STARTED_PAUSED } from './menu-helpers.js';
 import { AAC_FILM, AAC_TONES, ALL_TONES, loudestTone, makeAacFilm, makeMultiTrackFilm, MULTI_FILM, TRACK_TONES } from './multi-track.js';
 import { keepsPlaying } from './kept-position.js';
@@ -91,7 +91,7 @@ function policyDone(app: AppPage): Array<Record<string, unknown>> {
     .map((r) => r.detail);
 }
 
-describe.skipIf(!HAS_FFMPEG)('the engine road heard', () => {
+describe.skipIf(!hasFfmpeg())('the engine road heard', () => {
   let server: E2eServer;
   beforeAll(async () => {
     const media = libraryCopy();

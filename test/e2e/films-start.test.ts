@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/helpers.js';
 import {
-  HAS_FFMPEG,
+  hasFfmpeg,
   loginThroughGate,
   openApp,
   startE2eServer,
@@ -112,7 +112,7 @@ async function openAndTouch(
   return { app, touchedAt, playlists };
 }
 
-describe.skipIf(!HAS_FFMPEG)('a mixed library on the server road', () => {
+describe.skipIf(!hasFfmpeg())('a mixed library on the server road', () => {
   const FILM_SECONDS = 8;
   const figures: string[] = [];
   let server: E2eServer;
@@ -152,7 +152,7 @@ describe.skipIf(!HAS_FFMPEG)('a mixed library on the server road', () => {
 
 });
 
-describe.skipIf(!HAS_FFMPEG)('a head unit that refuses to play before a touch', () => {
+describe.skipIf(!hasFfmpeg())('a head unit that refuses to play before a touch', () => {
   let server: E2eServer;
   const FILM = FILM_KINDS.find((k) => k.file.endsWith('vp9-flac.mkv'))!;
 
@@ -194,7 +194,7 @@ describe.skipIf(!HAS_FFMPEG)('a head unit that refuses to play before a touch', 
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('a film opened again while the server still prepares it', () => {
+describe.skipIf(!hasFfmpeg())('a film opened again while the server still prepares it', () => {
   let server: E2eServer;
   const FILM = FILM_KINDS.find((k) => k.file.endsWith('vp9-flac.mkv'))!;
 

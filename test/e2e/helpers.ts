@@ -10,7 +10,7 @@ import type { ServerOptions } from '../../server/app.js';
 import { collectConsole } from '../harness/page.js';
 import { Capture, libraryCopy, startTestServer, type TestServer } from '../server/helpers.js';
 
-export { HAS_FFMPEG, removeTempDirs } from '../server/helpers.js';
+export { hasFfmpeg, removeTempDirs } from '../server/helpers.js';
 export type { TestServer };
 
 export const MP4 = '流浪地球 (2019).mp4';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAppPages } from './suite.js';
 import {
-  HAS_FFMPEG,
+  hasFfmpeg,
   MKV_AAC,
   MP4,
   hintText,
@@ -38,7 +38,7 @@ describe('server roads', () => {
     await page.screenshot({ path: '/tmp/plenzo-player-direct.png' });
   });
 
-  it.skipIf(!HAS_FFMPEG)('the MKV with H.264 and AAC plays by HLS through the shell\'s own engine', async () => {
+  it.skipIf(!hasFfmpeg())('the MKV with H.264 and AAC plays by HLS through the shell\'s own engine', async () => {
     const app = await openFilm(server, MKV_AAC);
     const { page } = app;
     const picture = await waitForPicture(page, 'shell', 0.5, 45_000);
@@ -68,7 +68,7 @@ describe('preparation answers', () => {
   });
 
   type Answer = Record<string, unknown>;
-  it.each([
+  const ANSWERS = [
     {
       label: 'an HLS answer whose first segment is not ready shows the wait',
       film: MKV_AAC,
@@ -93,7 +93,11 @@ describe('preparation answers', () => {
       pick: 'engine' as const,
       src: '',
     },
-  ].filter((row) => HAS_FFMPEG || !row.src.startsWith('/hls')))('$label', async ({ film, edit, hint, pick, src }) => {
+  ];
+  const onHls = ANSWERS.filter((row) => row.src.startsWith('/hls'));
+  const elsewhere = ANSWERS.filter((row) => !row.src.startsWith('/hls'));
+  const eachAnswer = [it.each(elsewhere), it.skipIf(!hasFfmpeg()).each(onHls)];
+  for (const each of eachAnswer) each('$label', async ({ film, edit, hint, pick, src }) => {
     const app = await openApp(pages.browser, server);
     pages.track(app);
     const { page } = app;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
-import { HAS_FFMPEG, hintText, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
+import { hasFfmpeg, hintText, startE2eServer, waitForPicture, type E2eServer } from './helpers.js';
 import { chooseRow, menuRows } from './menu-helpers.js';
 import { AAC_FILM, EMBEDDED_TEXT, makeAacFilm, makeMp4Film, makeMultiTrackFilm, MP4_FILM, MULTI_FILM, ONLINE_TEXT, SIDECAR_TEXT } from './multi-track.js';
 import { useAppPages } from './suite.js';
@@ -89,7 +89,7 @@ function expectRearSeatLayout(o: Overlay): void {
   expect(o.aboveEngine).toBe(true);
 }
 
-describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
+describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
   let server: E2eServer;
   beforeAll(async () => {
     server = await startE2eServer({ media: media() });
@@ -193,7 +193,7 @@ describe.skipIf(!HAS_FFMPEG)('subtitles on the server road', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('subtitles on the engine road', () => {
+describe.skipIf(!hasFfmpeg())('subtitles on the engine road', () => {
   let server: E2eServer;
   beforeAll(async () => {
     server = await startE2eServer({ media: media(), refusePrepare: true });
@@ -265,7 +265,7 @@ function engineStrategy(page: Page): Promise<string> {
   return page.evaluate(() => (document.querySelector('orvex-video') as unknown as { strategy?: string } | null)?.strategy ?? '');
 }
 
-describe.skipIf(!HAS_FFMPEG)('subtitles on the canvas roads', () => {
+describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
   let server: E2eServer;
   beforeAll(async () => {
     const dir = media();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../server/config.js';
-import { DEMO, HAS_FFMPEG, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
+import { DEMO, hasFfmpeg, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
 
 describe('settings', () => {
   const root = '/repo';
@@ -121,7 +121,7 @@ describe('the server process', () => {
       headers: { Authorization: `Bearer ${token}`, 'X-Auth-Token': token, 'Content-Type': 'application/json' },
       body: JSON.stringify({ event: 'cli', detail: { url: `/raw?token=${token}` } }),
     });
-    if (HAS_FFMPEG) {
+    if (hasFfmpeg()) {
       const p = (await (await fetch(`${base}/api/hls/prepare?${prepareQuery(mkv.id)}&token=${token}`)).json()) as { ok: boolean };
       expect(p.ok).toBe(true);
       const list = await (await fetch(`${base}/hls/playlist?${prepareQuery(mkv.id)}&token=${token}`)).text();

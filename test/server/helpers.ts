@@ -2,13 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { haveTools } from '../harness/tools.js';
 import { startMediaServer, type MediaServer, type ServerOptions } from '../../server/app.js';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 export const DEMO = path.join(REPO, 'demo-library');
-export const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0 && spawnSync('ffprobe', ['-version']).status === 0;
+/** Whether ffmpeg and ffprobe are there; a test that needs them and finds neither is noted as skipped (or fails on CI). */
+export const hasFfmpeg = (): boolean => haveTools('ffmpeg', 'ffprobe');
 
 /** Everything the servers of one test file wrote to their logs, and every secret they handed out. */
 export class Capture {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCaps, planFor, type PrepareRequest } from '../../server/prepare.js';
 import type { MediaInfo } from '../../server/media-info.js';
-import { CAPS, Capture, filmId, HAS_FFMPEG, prepareQuery, removeTempDirs, startTestServer, tempDir, until, type TestServer } from './helpers.js';
+import { CAPS, Capture, filmId, hasFfmpeg, prepareQuery, removeTempDirs, startTestServer, tempDir, until, type TestServer } from './helpers.js';
 
 const capture = new Capture();
 
@@ -70,7 +70,7 @@ describe('the plan for a film', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('prepare and HLS with ffmpeg', () => {
+describe.skipIf(!hasFfmpeg())('prepare and HLS with ffmpeg', () => {
   let ts: TestServer;
   let token: string;
 
@@ -191,7 +191,7 @@ describe.skipIf(!HAS_FFMPEG)('prepare and HLS with ffmpeg', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('when ffmpeg fails', () => {
+describe.skipIf(!hasFfmpeg())('when ffmpeg fails', () => {
   it('prepare answers ok false with an error, and the next prepare tries again', async () => {
     // An ffmpeg that answers -version and fails at everything else.
     const dir = tempDir('fake-ffmpeg');

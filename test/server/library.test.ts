@@ -5,7 +5,7 @@ import { guessTitle } from '../../server/titles.js';
 import { parseNfo } from '../../server/library.js';
 import { maskUrl } from '../../server/log.js';
 import { FILM_KINDS, makeFilmKinds } from './film-kinds.js';
-import { Capture, DEMO, HAS_FFMPEG, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
+import { Capture, DEMO, hasFfmpeg, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
 
 const capture = new Capture();
 afterAll(() => {
@@ -85,7 +85,7 @@ describe('the scanned library', () => {
     }
   });
 
-  it.skipIf(!HAS_FFMPEG)('gives film records with titles, folders and audio tracks', async () => {
+  it.skipIf(!hasFfmpeg())('gives film records with titles, folders and audio tracks', async () => {
     const ts = await startTestServer(capture);
     try {
       const token = await ts.login();
@@ -127,7 +127,7 @@ describe('the scanned library', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('a library of every kind the engine plays', () => {
+describe.skipIf(!hasFfmpeg())('a library of every kind the engine plays', () => {
   it('lists each film and sound file, probed, and nothing that is not one', async () => {
     const media = tempDir('kinds');
     const names = await makeFilmKinds(media);

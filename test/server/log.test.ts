@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeControls } from '../../server/log.js';
-import { Capture, DEMO, HAS_FFMPEG, prepareQuery, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+import { Capture, DEMO, hasFfmpeg, prepareQuery, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const capture = new Capture();
 afterAll(() => {
@@ -29,7 +29,7 @@ describe('control characters in log text', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('file names in the server log', () => {
+describe.skipIf(!hasFfmpeg())('file names in the server log', () => {
   // A file name cannot hold a slash, so the forged request line names no path.
   const forged = 'x\n2099-01-01T00:00:00.000Z GET forged 200 1ms\u001b[2J\u001b]0;pwned\u0007';
   const name = `${forged}.mp4`;

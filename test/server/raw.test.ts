@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Capture, filmId, removeTempDirs, REPO, startTestServer, type TestServer } from './helpers.js';
+import { haveOr } from '../harness/tools.js';
 
 const capture = new Capture();
 let ts: TestServer;
@@ -153,12 +154,12 @@ describe('posters and the page', () => {
     }
   });
 
-  it.skipIf(!fs.existsSync(path.join(REPO, 'static')))('serves built files under /static/', async () => {
+  it.skipIf(!haveOr(fs.existsSync(path.join(REPO, 'static')), 'static/ not built (npm run build)'))('serves built files under /static/', async () => {
     const js = fs
       .readdirSync(path.join(REPO, 'static'), { recursive: true })
       .map(String)
       .find((f) => f.endsWith('.js'));
-    if (!js) return;
+    if (!js) throw new Error('static/ holds no script: run npm run build');
     const res = await fetch(`${ts.base}/static/${js.split(path.sep).map(encodeURIComponent).join('/')}?v=513`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeSubtitle, downloadName, MAX_SUBTITLE_BYTES, toWebVtt } from '../../server/subtitles.js';
 import type { Film } from '../../server/library.js';
-import { Capture, filmId, HAS_FFMPEG, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+import { Capture, filmId, hasFfmpeg, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
 
 const capture = new Capture();
 let ts: TestServer;
@@ -62,7 +62,7 @@ describe('a film\'s subtitles', () => {
     ]);
   });
 
-  it.skipIf(!HAS_FFMPEG)('lists an embedded text stream and serves it as WebVTT', async () => {
+  it.skipIf(!hasFfmpeg())('lists an embedded text stream and serves it as WebVTT', async () => {
     const subs = await subsOf('英雄 (2002).mkv');
     expect(subs).toEqual([
       { id: filmId(ts, '英雄 (2002).mkv'), label: '内置 · 中文', format: 'subrip', kind: 'embedded', stream: '3', source: 'embedded', language: 'chi' },

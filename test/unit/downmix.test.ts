@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import {
   normalizeMode,
   softLimit,
 } from '../../downmix/downmix.js';
+import { haveTools } from '../harness/tools.js';
 
 const g = 0.7071067811865476;
 
@@ -317,9 +318,7 @@ describe('full-scale 7.1', () => {
 
 // An independent fold of the same WAV by ffmpeg's pan filter, followed by the
 // headroom and limiter written out here from their definition.
-const ffmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
-const FFMPEG_MISSING = 'ffmpeg is not on PATH: the comparison with its pan filter is skipped';
-if (!ffmpeg) console.warn(FFMPEG_MISSING);
+const ffmpeg = haveTools('ffmpeg');
 
 function referenceLimit(x: number): number {
   const a = Math.abs(x);
@@ -344,7 +343,7 @@ function wavFloatData(file: Buffer): Float32Array {
   throw new Error('WAV file without data chunk');
 }
 
-describe.skipIf(!ffmpeg)(ffmpeg ? 'against ffmpeg pan' : FFMPEG_MISSING, () => {
+describe.skipIf(!ffmpeg)('against ffmpeg pan', () => {
   const G = '0.7071067811865476';
   const tones = [300, 500, 700, 60, 900, 1100, 1300, 1500];
   // Loud enough that every fold reaches the curve and the ceiling of the limiter.

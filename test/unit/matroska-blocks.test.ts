@@ -7,6 +7,7 @@ import * as mediabunny from 'mediabunny';
 import { FirstClusterReader, unlace, type ArrivingBytes, type MatroskaFrame, type WantedTrack } from '../../src/probe/matroska-blocks.js';
 import { readMatroskaHead } from '../../src/probe/matroska-head.js';
 import { FIXTURE_DIR } from '../fixtures/catalog.js';
+import { haveTools } from '../harness/tools.js';
 
 /** `file` arriving `chunk` bytes at a time, each step when the reader waits; `letGoAt` drops the bytes there. */
 function arriving(file: Uint8Array, chunk: number, letGoAt = Infinity): ArrivingBytes & { received: () => number } {
@@ -40,15 +41,6 @@ async function readAll(reader: FirstClusterReader, tracks: number): Promise<Matr
 const work = mkdtempSync(path.join(os.tmpdir(), 'matroska-blocks-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function hasTool(tool: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The same MP4 muxed into Matroska by GStreamer, whose blocks carry no key flag on audio. */
 function gstreamerFile(): string {
   const out = path.join(work, 'gst.mkv');
@@ -64,12 +56,12 @@ const REAL_FILES: Array<[string, () => string, boolean]> = [
   ['ffmpeg, B-frames and plain blocks', () => path.join(FIXTURE_DIR, 'mkv-h264-aac.mkv'), true],
   ['mkvmerge, laced audio', () => path.join(FIXTURE_DIR, 'mkv-mkvmerge-long-h264-aac.mkv'), true],
   ['mkvmerge, three audio tracks (the third asked for)', () => path.join(FIXTURE_DIR, 'mkv-mkvmerge-h264-ac3-eac3-aac.mkv'), true],
-  ['GStreamer matroskamux', gstreamerFile, hasTool('gst-launch-1.0')],
+  ['GStreamer matroskamux', gstreamerFile, haveTools('gst-launch-1.0', 'gst:qtdemux', 'gst:h264parse', 'gst:matroskamux', 'gst:aacparse')],
 ];
 
 describe('reading the first cluster of a real file', () => {
-  it.each(REAL_FILES)('%s: the toolkit\'s packets, as the bytes trickle in', async (_label, file, available) => {
-    if (!available) return;
+  const [ready, unready] = [REAL_FILES.filter((row) => row[2]), REAL_FILES.filter((row) => !row[2])];
+  for (const each of [it.each(ready), it.skip.each(unready)]) each('%s: the toolkit\'s packets, as the bytes trickle in', async (_label, file) => {
     const bytes = new Uint8Array(readFileSync(file()));
     const cluster = readMatroskaHead(bytes)!.firstCluster!;
     const input = new mediabunny.Input({ source: new mediabunny.BufferSource(bytes), formats: mediabunny.ALL_FORMATS });
