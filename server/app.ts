@@ -25,6 +25,8 @@ export interface ServerOptions {
   /** Null: no downloadable subtitles. */
   subsLibrary: string | null;
   clientLog: string;
+  /** The server's own files (the library's probe cache, the issued logins); none: nothing is kept across restarts. */
+  stateDir?: string | null;
   password: string;
   host?: string;
   port?: number;
@@ -34,6 +36,11 @@ export interface ServerOptions {
   tokenTtlMs?: number;
   hlsMaxJobs?: number;
   hlsIdleMs?: number;
+  /** How long a prepare or playlist waits for room when every HLS job is in use, before a 503 (5 s). */
+  hlsSlotWaitMs?: number;
+  /** How long after its last read a client still counts as using its HLS job (120 s). */
+  hlsHoldMs?: number;
+  hlsSegmentSeconds?: number;
   staticDir: string;
   appDir: string;
   logger: Logger;
@@ -86,10 +93,20 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     throttle: opts.loginThrottle,
     now: opts.now,
+    storeFile: opts.stateDir ? path.join(path.resolve(opts.stateDir), 'tokens.json') : null,
+    onError: (message) => logger.error(message),
   });
   const clientLog = new ClientLog(opts.clientLog);
   const hls = ffmpeg
-    ? new HlsJobs({ ffmpeg, maxJobs: opts.hlsMaxJobs ?? 2, idleMs: opts.hlsIdleMs ?? 300_000, logger, tmpRoot: opts.tmpDir })
+    ? new HlsJobs({
+        ffmpeg,
+        maxJobs: opts.hlsMaxJobs ?? 2,
+        idleMs: opts.hlsIdleMs ?? 300_000,
+        holdMs: opts.hlsHoldMs,
+        segmentSeconds: opts.hlsSegmentSeconds,
+        logger,
+        tmpRoot: opts.tmpDir,
+      })
     : null;
 
   let lastScan = 0;
@@ -220,7 +237,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       closing ??= (async () => {
         const closed = new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();
-        await Promise.all([closed, hls?.stopAll(), clientLog.flush()]);
+        await Promise.all([closed, hls?.stopAll(), clientLog.flush(), auth.flush()]);
       })();
       return closing;
     },

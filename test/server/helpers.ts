@@ -8,6 +8,13 @@ import { startMediaServer, type MediaServer, type ServerOptions } from '../../se
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 export const DEMO = path.join(REPO, 'demo-library');
+/**
+ * For tests and hooks that start servers, spawn ffmpeg or make media: far
+ * more than they take on a quiet machine (well under a second or two), so a
+ * machine busy with other work does not fail them.
+ */
+export const IO_TIMEOUT_MS = 60_000;
+
 export const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0 && spawnSync('ffprobe', ['-version']).status === 0;
 
 /** Everything the servers of one test file wrote to their logs, and every secret they handed out. */
@@ -76,7 +83,7 @@ export function withToken(pathAndQuery: string, token: string | undefined, via: 
 export async function startTestServer(capture: Capture, over: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = tempDir('srv');
   const media = over.media ?? libraryCopy();
-  const password = `pw-${crypto.randomBytes(9).toString('base64url')}`;
+  const password = over.password ?? `pw-${crypto.randomBytes(9).toString('base64url')}`;
   capture.secrets.add(password);
   const clock = { now: Date.now() };
   const clientLog = path.join(dir, 'client-log.jsonl');
@@ -84,6 +91,7 @@ export async function startTestServer(capture: Capture, over: Partial<ServerOpti
     media,
     subsLibrary: path.join(media, '在线字幕'),
     clientLog,
+    stateDir: path.join(dir, 'state'),
     password,
     host: '127.0.0.1',
     port: 0,
