@@ -241,6 +241,8 @@ export class HlsJobs {
 
   /** The job for `plan`, started when there is none; `reader` (the client's token) now uses it and no other. */
   async obtain(film: Film, plan: Plan, reader: string, waitMs: number): Promise<HlsJob> {
+    // A client plays one stream at a time: the one it asks for now. Its others may make room for it.
+    for (const other of this.byId.values()) if (other.key !== plan.key) other.release(reader);
     const live = this.liveJob(plan.key);
     if (live) return this.claim(live, reader);
     let start = this.starting.get(plan.key);
@@ -283,8 +285,6 @@ export class HlsJobs {
   }
 
   private claim(job: HlsJob, reader: string): HlsJob {
-    // A client plays one stream at a time: the one it asks for now.
-    for (const other of this.byId.values()) if (other !== job) other.release(reader);
     job.touch(reader);
     return job;
   }
