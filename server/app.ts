@@ -183,7 +183,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
     handle(req, res, target).catch((err: unknown) => {
       // A refused upload may still be arriving: do not keep reading it.
       if (err instanceof HttpError && err.status === 413) return sendJson(res, 413, { error: err.message }, { Connection: 'close' });
-      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
+      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message }, err.headers);
       logger.error(`${req.method} ${maskUrl(target)}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { error: '服务器内部错误' });
     });

@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the error answer (`Retry-After`, …). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
