@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Auth } from './auth.js';
 import { ClientLog } from './client-log.js';
 import type { ThrottleOptions } from './login-throttle.js';
+import type { RateBudget } from './rate-limit.js';
 import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publicIp } from './hosts.js';
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   /** The clock for token expiry and login throttling. */
   now?: () => number;
   clientLogMaxBytes?: number;
+  /** What one address may post to the client log: records and bytes, each a burst and a refill a second. */
+  clientLogBudget?: { records: RateBudget; bytes: RateBudget };
   /** How long a prepare waits for the first segment before answering `playable` false. */
   prepareWaitMs?: number;
   /** How long a playlist request waits for the first segment. */
