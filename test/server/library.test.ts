@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { guessTitle } from '../../server/titles.js';
-import { parseNfo } from '../../server/library.js';
+import { FolderReads, NAME_ORDER, parseNfo } from '../../server/library.js';
 import { maskUrl } from '../../server/log.js';
 import { FILM_KINDS, makeFilmKinds } from './film-kinds.js';
-import { Capture, DEMO, HAS_FFMPEG, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
+import { Capture, DEMO, HAS_FFMPEG, IO_TIMEOUT_MS, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
 
 const capture = new Capture();
 afterAll(() => {
@@ -125,6 +126,49 @@ describe('the scanned library', () => {
       await ts.close();
     }
   });
+});
+
+describe('one folder of many films', () => {
+  it('gives each film the subtitles that belong to its name, and only those', async () => {
+    const dir = tempDir('stems');
+    for (const n of ['A.mkv', 'A.B.mkv', 'AB.mkv', 'A.srt', 'A.中文.srt', 'A.B.srt', 'A.B.英文.VTT', 'AB.srt', 'ABC.srt', 'B.srt', 'a.srt']) fs.writeFileSync(path.join(dir, n), '');
+    const folder = (await new FolderReads().files(dir))!;
+    const subs = (stem: string) => folder.subtitlesByStem.get(stem) ?? [];
+    // In the library's name order, as every list of names.
+    expect(subs('A')).toEqual(['A.srt', 'A.中文.srt', 'A.B.srt', 'A.B.英文.VTT'].sort(NAME_ORDER.compare));
+    expect(subs('A.B')).toEqual(['A.B.srt', 'A.B.英文.VTT']);
+    expect(subs('AB')).toEqual(['AB.srt']);
+    expect(folder.byLowerCase.get('a.b.英文.vtt')).toBe('A.B.英文.VTT');
+  });
+
+  it('a listing reads each folder once, not once per film in it', async () => {
+    const media = tempDir('one-folder');
+    const sample = path.join(DEMO, '流浪地球 (2019).mp4');
+    for (let i = 0; i < 30; i++) {
+      fs.copyFileSync(sample, path.join(media, `片 ${i}.mp4`));
+      fs.writeFileSync(path.join(media, `片 ${i}.srt`), '1\n00:00:00,000 --> 00:00:01,000\n字\n');
+    }
+    const ts = await startTestServer(capture, { media, subsLibrary: null, ffprobe: null });
+    try {
+      const token = await ts.login();
+      const readdir = vi.spyOn(fsp, 'readdir');
+      try {
+        // Within a second of the start's scan: the answer is the listing alone.
+        await ts.server.library.scan();
+        const scanReads = readdir.mock.calls.filter(([d]) => d === media).length;
+        readdir.mockClear();
+        const { files } = (await (await ts.get('/api/files', token, 'bearer')).json()) as { files: Array<{ name: string; subs: Array<{ label: string }> }> };
+        expect(files).toHaveLength(30);
+        expect(files.find((f) => f.name === '片 7.mp4')!.subs.map((s) => s.label)).toEqual(['片 7.srt']);
+        expect(readdir.mock.calls.filter(([d]) => d === media).length).toBeLessThanOrEqual(2);
+        expect(scanReads).toBeLessThanOrEqual(2);
+      } finally {
+        readdir.mockRestore();
+      }
+    } finally {
+      await ts.close();
+    }
+  }, IO_TIMEOUT_MS);
 });
 
 describe.skipIf(!HAS_FFMPEG)('a library of every kind the engine plays', () => {
