@@ -136,7 +136,7 @@ describe('one folder of many films', () => {
     const subs = (stem: string) => folder.subtitlesByStem.get(stem) ?? [];
     // In the library's name order, as every list of names.
     expect(subs('A')).toEqual(['A.srt', 'A.中文.srt', 'A.B.srt', 'A.B.英文.VTT'].sort(NAME_ORDER.compare));
-    expect(subs('A.B')).toEqual(['A.B.srt', 'A.B.英文.VTT']);
+    expect(subs('A.B')).toEqual(['A.B.srt', 'A.B.英文.VTT'].sort(NAME_ORDER.compare));
     expect(subs('AB')).toEqual(['AB.srt']);
     expect(folder.byLowerCase.get('a.b.英文.vtt')).toBe('A.B.英文.VTT');
   });
