@@ -89,14 +89,21 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
 
   const media = path.resolve(opts.media);
   const subsRoot = opts.subsLibrary && fs.existsSync(opts.subsLibrary) ? path.resolve(opts.subsLibrary) : null;
-  const library = new Library({ root: media, ffprobe, skipDirs: subsRoot ? [subsRoot] : [] });
+  const stateDir = opts.stateDir ? path.resolve(opts.stateDir) : null;
+  const library = new Library({
+    root: media,
+    ffprobe,
+    skipDirs: subsRoot ? [subsRoot] : [],
+    probeCacheFile: stateDir ? path.join(stateDir, 'probes.json') : null,
+    onError: (message) => logger.error(message),
+  });
   const shelf = new SubtitleShelf(subsRoot);
   const auth = new Auth({
     password: opts.password,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     throttle: opts.loginThrottle,
     now: opts.now,
-    storeFile: opts.stateDir ? path.join(path.resolve(opts.stateDir), 'tokens.json') : null,
+    storeFile: stateDir ? path.join(stateDir, 'tokens.json') : null,
     onError: (message) => logger.error(message),
   });
   const clientLog = new ClientLog(opts.clientLog);

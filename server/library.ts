@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { walkFiles } from './fs-walk.js';
 import { probeMedia, type MediaInfo } from './media-info.js';
+import { ProbeCache } from './probe-cache.js';
 import { guessTitle } from './titles.js';
 
 /**
@@ -164,25 +165,22 @@ export function parseNfo(xml: string): { title?: string; year?: number; plot?: s
   };
 }
 
-interface CachedProbe {
-  size: number;
-  mtimeMs: number;
-  info: MediaInfo;
-}
-
 export interface LibraryOptions {
   root: string;
   ffprobe: string | null;
   /** Folders inside the root that hold no films (the downloadable subtitles). */
   skipDirs?: string[];
   probeConcurrency?: number;
+  /** Where what probing found is kept across restarts; none: in memory only. */
+  probeCacheFile?: string | null;
+  onError?: (message: string) => void;
 }
 
 export class Library {
   private films = new Map<string, Film>();
   private posters = new Map<string, string>();
   private sidecars = new Map<string, SidecarFile>();
-  private probeCache = new Map<string, CachedProbe>();
+  private readonly probeCache: ProbeCache;
   private scanning: Promise<void> | null = null;
   private readonly root: string;
   private readonly skip: Set<string>;
@@ -190,6 +188,7 @@ export class Library {
   constructor(private readonly opts: LibraryOptions) {
     this.root = path.resolve(opts.root);
     this.skip = new Set((opts.skipDirs ?? []).map((d) => path.resolve(d)));
+    this.probeCache = new ProbeCache(opts.probeCacheFile ?? null, opts.ffprobe ? 'ffprobe' : 'mediabunny', opts.onError ?? (() => {}));
   }
 
   get rootDir(): string {
@@ -290,8 +289,8 @@ export class Library {
       films.set(f.id, f);
       if (f.posterKey && f.posterPath) posters.set(f.posterKey, f.posterPath);
     }
-    const present = new Set(found.map((x) => x.abs));
-    for (const key of this.probeCache.keys()) if (!present.has(key)) this.probeCache.delete(key);
+    this.probeCache.keepOnly(new Set(found.map((x) => x.abs)));
+    this.probeCache.save();
     this.films = films;
     this.posters = posters;
   }
@@ -317,12 +316,10 @@ export class Library {
     const dir = path.dirname(entry.abs);
     const folderRel = toRel(this.root, dir);
 
-    let info: MediaInfo;
-    const cached = this.probeCache.get(entry.abs);
-    if (cached && cached.size === entry.size && cached.mtimeMs === entry.mtimeMs) info = cached.info;
-    else {
+    let info = this.probeCache.get(entry.abs, entry.size, entry.mtimeMs);
+    if (!info) {
       info = await probeMedia(entry.abs, this.opts.ffprobe);
-      this.probeCache.set(entry.abs, { size: entry.size, mtimeMs: entry.mtimeMs, info });
+      this.probeCache.set(entry.abs, entry.size, entry.mtimeMs, info);
     }
 
     const guess = guessTitle(name);

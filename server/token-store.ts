@@ -8,13 +8,9 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { PRIVATE_FILE_MODE, writePrivateFile } from './state-file.js';
 
 const FORMAT = 'plenzo-tokens-1';
-
-/** Owner only, folder and file alike: the table says who may use the server. */
-const SECRET_FILE_MODE = 0o600;
-const SECRET_DIR_MODE = 0o700;
 
 export interface TokenStoreOptions {
   /** Null: kept in memory only. */
@@ -37,7 +33,7 @@ export class TokenStore {
     let text: string;
     try {
       // Whatever made it looser, the file goes back to owner only.
-      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, SECRET_FILE_MODE);
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.opts.onError(`token store ${file}: ${(err as Error).message}`);
@@ -100,29 +96,11 @@ export class TokenStore {
     this.writing = this.writing.then(() => {
       const text = JSON.stringify({ format: FORMAT, tokens: [...this.entries] });
       try {
-        writeSecretFile(file, text);
+        writePrivateFile(file, text);
       } catch (err) {
         this.opts.onError(`token store ${file} not written: ${(err as Error).message}`);
       }
     });
     return this.writing;
-  }
-}
-
-/**
- * Replaces `file` through a new file made owner-only from its first byte and
- * renamed over the old one, so a reader never sees half a table and the
- * secret is never readable by others, not even for a moment.
- */
-export function writeSecretFile(file: string, text: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: SECRET_DIR_MODE });
-  const tmp = path.join(dir, `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(tmp, text, { flag: 'wx', mode: SECRET_FILE_MODE });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
   }
 }

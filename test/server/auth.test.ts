@@ -10,6 +10,9 @@ import { ownHostNames } from '../../server/hosts.js';
 import { addressKey, LoginThrottle } from '../../server/login-throttle.js';
 import { Capture, filmId, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, startTestServer, withToken, type TestServer, type Via } from './helpers.js';
 
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
+
 const capture = new Capture();
 let ts: TestServer;
 let token: string;
@@ -243,7 +246,7 @@ describe('logins across a restart', () => {
     } finally {
       await changed.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 
   it('a store made readable by others is made owner-only again, and a damaged one is an empty table', async () => {
     const first = await startTestServer(capture);
@@ -266,7 +269,7 @@ describe('logins across a restart', () => {
     } finally {
       await third.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 });
 
 describe('login throttling', () => {
@@ -335,7 +338,7 @@ describe('login throttling', () => {
     } finally {
       await other.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 
   it.each([
     ['IPv4', '192.0.2.7', '192.0.2.7'],

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scrub } from '../../server/client-log.js';
 import { RateLimit } from '../../server/rate-limit.js';
 import { Capture, IO_TIMEOUT_MS, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 let ts: TestServer;
@@ -168,7 +171,7 @@ describe('a client that floods the log', () => {
     } finally {
       await own.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 
   it('budgets each address on its own, records and bytes alike', () => {
     const limit = new RateLimit([

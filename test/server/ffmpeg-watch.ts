@@ -17,11 +17,12 @@ export interface FfmpegWrapper {
   alive(): number;
 }
 
-export function ffmpegWrapper(dir: string): FfmpegWrapper {
-  const marks = path.join(dir, 'marks');
+/** `program` ("ffmpeg", "ffprobe") wrapped so that each of its runs leaves a mark. */
+export function ffmpegWrapper(dir: string, program = 'ffmpeg'): FfmpegWrapper {
+  const marks = path.join(dir, `${program}-marks`);
   fs.mkdirSync(marks, { recursive: true });
-  const bin = path.join(dir, 'ffmpeg');
-  fs.writeFileSync(bin, `#!/bin/sh\n[ "$1" = -version ] || : > "${marks}/$$"\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+  const bin = path.join(dir, program);
+  fs.writeFileSync(bin, `#!/bin/sh\n[ "$1" = -version ] || : > "${marks}/$$"\nexec ${program} "$@"\n`, { mode: 0o755 });
   const running = (pid: string) => {
     try {
       // Gone, or a zombie not yet reaped: either way no longer running.

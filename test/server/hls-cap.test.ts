@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpegWrapper, manyTrackFilm, watchPeaks, type FfmpegWrapper } from './ffmpeg-watch.js';
 import { Capture, HAS_FFMPEG, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, startTestServer, tempDir, until, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 
@@ -16,7 +19,7 @@ describe.skipIf(!HAS_FFMPEG)('the HLS job cap under load', () => {
     media = tempDir('cap-media');
     await manyTrackFilm(path.join(media, '多音轨.mkv'), 40, 20);
     ffmpeg = ffmpegWrapper(tempDir('cap-ffmpeg'));
-  }, IO_TIMEOUT_MS);
+  });
 
   const start = async () => {
     ts = await startTestServer(capture, { media, subsLibrary: null, ffmpeg: ffmpeg.bin, hlsMaxJobs: 2, hlsSegmentSeconds: 2, prepareWaitMs: 0, hlsSlotWaitMs: 1500 });
@@ -63,7 +66,7 @@ describe.skipIf(!HAS_FFMPEG)('the HLS job cap under load', () => {
       await ts.close();
     }
     expect(fs.readdirSync(ts.dir).filter((n) => n.startsWith('plenzo-hls-'))).toEqual([]);
-  }, IO_TIMEOUT_MS);
+  });
 
   it('a playing car keeps its segments while others prepare other plans', async () => {
     await start();
@@ -94,5 +97,5 @@ describe.skipIf(!HAS_FFMPEG)('the HLS job cap under load', () => {
     } finally {
       await ts.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 });

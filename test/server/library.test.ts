@@ -6,7 +6,11 @@ import { guessTitle } from '../../server/titles.js';
 import { FolderReads, NAME_ORDER, parseNfo } from '../../server/library.js';
 import { maskUrl } from '../../server/log.js';
 import { FILM_KINDS, makeFilmKinds } from './film-kinds.js';
-import { Capture, DEMO, HAS_FFMPEG, IO_TIMEOUT_MS, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
+import { ffmpegWrapper } from './ffmpeg-watch.js';
+import { Capture, DEMO, HAS_FFMPEG, IO_TIMEOUT_MS, libraryCopy, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 afterAll(() => {
@@ -62,10 +66,12 @@ describe('masking addresses for the log', () => {
 describe('the scanned library', () => {
   it('finds the demo films recursively, with stable opaque ids', async () => {
     const media = libraryCopy();
-    const a = await startTestServer(capture, { media });
+    const stateDir = path.join(tempDir('state'), 'state');
+    const a = await startTestServer(capture, { media, stateDir });
     const first = a.server.library.list().map((f) => [f.name, f.id]);
     await a.close();
-    const b = await startTestServer(capture, { media });
+    // Restarted: the same ids.
+    const b = await startTestServer(capture, { media, stateDir });
     const second = b.server.library.list().map((f) => [f.name, f.id]);
     await b.close();
     expect(second).toEqual(first);
@@ -83,6 +89,33 @@ describe('the scanned library', () => {
     for (const [name, id] of first) {
       expect(id).toMatch(/^[0-9a-f]{32}$/);
       expect(id).not.toContain(encodeURIComponent(name!));
+    }
+  });
+
+  it.skipIf(!HAS_FFMPEG)('a restart probes only the films that changed, and finds the same in them', async () => {
+    const media = libraryCopy();
+    const stateDir = path.join(tempDir('state'), 'state');
+    const ffprobe = ffmpegWrapper(tempDir('probe'), 'ffprobe');
+    const infos = (ts: TestServer) => Object.fromEntries(ts.server.library.list().map((f) => [f.name, f.info]));
+    const a = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    const first = infos(a);
+    await a.close();
+    expect(ffprobe.runs()).toBe(7);
+    expect(fs.statSync(path.join(stateDir, 'probes.json')).mode & 0o777).toBe(0o600);
+
+    const b = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    expect(infos(b)).toEqual(first);
+    await b.close();
+    expect(ffprobe.runs()).toBe(7);
+
+    // A film replaced by another under the same name is probed again.
+    fs.copyFileSync(path.join(media, '流浪地球 (2019).mp4'), path.join(media, '英雄 (2002).mkv'));
+    const c = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    try {
+      expect(ffprobe.runs()).toBe(8);
+      expect(infos(c)['英雄 (2002).mkv']).toEqual({ ...first['流浪地球 (2019).mp4'], container: 'mkv' });
+    } finally {
+      await c.close();
     }
   });
 
@@ -168,7 +201,7 @@ describe('one folder of many films', () => {
     } finally {
       await ts.close();
     }
-  }, IO_TIMEOUT_MS);
+  });
 });
 
 describe.skipIf(!HAS_FFMPEG)('a library of every kind the engine plays', () => {

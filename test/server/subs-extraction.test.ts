@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Limiter, LimiterFull } from '../../server/limiter.js';
 import { ffmpegWrapper, makeMedia, watchPeaks } from './ffmpeg-watch.js';
 import { Capture, HAS_FFMPEG, IO_TIMEOUT_MS, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 
@@ -36,7 +39,7 @@ describe.skipIf(!HAS_FFMPEG)('embedded subtitles under load', () => {
     ]);
     ts = await startTestServer(capture, { media, subsLibrary: null, ffmpeg: ffmpeg.bin });
     token = await ts.login();
-  }, IO_TIMEOUT_MS);
+  });
   afterAll(async () => {
     await ts?.close();
     removeTempDirs();
@@ -66,7 +69,7 @@ describe.skipIf(!HAS_FFMPEG)('embedded subtitles under load', () => {
     // Asked again: served from what was kept, no new run.
     expect((await ts.get(`/api/sub.vtt?id=${film.id}&stream=${numbers[0]}`, token, 'query')).status).toBe(200);
     expect(ffmpeg.runs() - before).toBe(streams);
-  }, IO_TIMEOUT_MS);
+  });
 });
 
 describe('the limiter behind it', () => {
