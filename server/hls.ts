@@ -217,6 +217,7 @@ export class HlsJobs {
   private readonly roomWaiters = new Set<() => void>();
   private readonly reaper: NodeJS.Timeout;
   private readonly holdMs: number;
+  private closed = false;
   /** ffmpeg runs started since the server began. */
   started = 0;
 
@@ -268,6 +269,7 @@ export class HlsJobs {
   }
 
   async stopAll(): Promise<void> {
+    this.closed = true;
     clearInterval(this.reaper);
     const all = [...this.byId.values()];
     this.byKey.clear();
@@ -291,6 +293,8 @@ export class HlsJobs {
 
   private async startWhenRoom(film: Film, plan: Plan, deadline: number): Promise<HlsJob> {
     for (;;) {
+      // Requests still waiting when the server closes start nothing.
+      if (this.closed) throw new HlsBusy(5);
       const live = this.liveJob(plan.key);
       if (live) return live;
       if (this.held < this.opts.maxJobs) return this.start(film, plan);
