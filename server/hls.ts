@@ -244,14 +244,17 @@ export class HlsJobs {
   async obtain(film: Film, plan: Plan, reader: string, waitMs: number): Promise<HlsJob> {
     // A client plays one stream at a time: the one it asks for now. Its others may make room for it.
     for (const other of this.byId.values()) if (other.key !== plan.key) other.release(reader);
-    const live = this.liveJob(plan.key);
-    if (live) return this.claim(live, reader);
-    let start = this.starting.get(plan.key);
-    if (!start) {
-      start = this.startWhenRoom(film, plan, Date.now() + waitMs).finally(() => this.starting.delete(plan.key));
-      this.starting.set(plan.key, start);
+    let job = this.liveJob(plan.key);
+    if (!job) {
+      let start = this.starting.get(plan.key);
+      if (!start) {
+        start = this.startWhenRoom(film, plan, Date.now() + waitMs).finally(() => this.starting.delete(plan.key));
+        this.starting.set(plan.key, start);
+      }
+      job = await start;
     }
-    return this.claim(await start, reader);
+    job.touch(reader);
+    return job;
   }
 
   job(id: string): HlsJob | undefined {
@@ -286,11 +289,6 @@ export class HlsJobs {
     return job;
   }
 
-  private claim(job: HlsJob, reader: string): HlsJob {
-    job.touch(reader);
-    return job;
-  }
-
   private async startWhenRoom(film: Film, plan: Plan, deadline: number): Promise<HlsJob> {
     for (;;) {
       // Requests still waiting when the server closes start nothing.
@@ -304,7 +302,7 @@ export class HlsJobs {
       if (spare) this.drop(spare);
       // A stop under way frees a slot within moments (ffmpeg is killed after 3 s): worth its wait.
       else if (now >= deadline && this.stopping.size === 0) throw new HlsBusy(this.secondsUntilRoom(now));
-      await this.roomChange(Math.max(0, Math.min(deadline - now, 250)));
+      await this.roomChange(deadline > now ? Math.min(deadline - now, 250) : 250);
     }
   }
 
