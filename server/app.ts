@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Auth } from './auth.js';
 import { ClientLog } from './client-log.js';
 import type { ThrottleOptions } from './login-throttle.js';
+import type { RateBudget } from './rate-limit.js';
 import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publicIp } from './hosts.js';
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   /** Null: no downloadable subtitles. */
   subsLibrary: string | null;
   clientLog: string;
+  /** The server's own files (the library's probe cache, the issued logins); none: nothing is kept across restarts. */
+  stateDir?: string | null;
   password: string;
   host?: string;
   port?: number;
@@ -34,6 +37,11 @@ export interface ServerOptions {
   tokenTtlMs?: number;
   hlsMaxJobs?: number;
   hlsIdleMs?: number;
+  /** How long a prepare or playlist waits for room when every HLS job is in use, before a 503 (5 s). */
+  hlsSlotWaitMs?: number;
+  /** How long after its last read a client still counts as using its HLS job (120 s). */
+  hlsHoldMs?: number;
+  hlsSegmentSeconds?: number;
   staticDir: string;
   appDir: string;
   logger: Logger;
@@ -41,6 +49,8 @@ export interface ServerOptions {
   /** The clock for token expiry and login throttling. */
   now?: () => number;
   clientLogMaxBytes?: number;
+  /** What one address may post to the client log: records and bytes, each a burst and a refill a second. */
+  clientLogBudget?: { records: RateBudget; bytes: RateBudget };
   /** How long a prepare waits for the first segment before answering `playable` false. */
   prepareWaitMs?: number;
   /** How long a playlist request waits for the first segment. */
@@ -79,17 +89,34 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
 
   const media = path.resolve(opts.media);
   const subsRoot = opts.subsLibrary && fs.existsSync(opts.subsLibrary) ? path.resolve(opts.subsLibrary) : null;
-  const library = new Library({ root: media, ffprobe, skipDirs: subsRoot ? [subsRoot] : [] });
+  const stateDir = opts.stateDir ? path.resolve(opts.stateDir) : null;
+  const library = new Library({
+    root: media,
+    ffprobe,
+    skipDirs: subsRoot ? [subsRoot] : [],
+    probeCacheFile: stateDir ? path.join(stateDir, 'probes.json') : null,
+    onError: (message) => logger.error(message),
+  });
   const shelf = new SubtitleShelf(subsRoot);
   const auth = new Auth({
     password: opts.password,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     throttle: opts.loginThrottle,
     now: opts.now,
+    storeFile: stateDir ? path.join(stateDir, 'tokens.json') : null,
+    onError: (message) => logger.error(message),
   });
   const clientLog = new ClientLog(opts.clientLog);
   const hls = ffmpeg
-    ? new HlsJobs({ ffmpeg, maxJobs: opts.hlsMaxJobs ?? 2, idleMs: opts.hlsIdleMs ?? 300_000, logger, tmpRoot: opts.tmpDir })
+    ? new HlsJobs({
+        ffmpeg,
+        maxJobs: opts.hlsMaxJobs ?? 2,
+        idleMs: opts.hlsIdleMs ?? 300_000,
+        holdMs: opts.hlsHoldMs,
+        segmentSeconds: opts.hlsSegmentSeconds,
+        logger,
+        tmpRoot: opts.tmpDir,
+      })
     : null;
 
   let lastScan = 0;
@@ -166,7 +193,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
     handle(req, res, target).catch((err: unknown) => {
       // A refused upload may still be arriving: do not keep reading it.
       if (err instanceof HttpError && err.status === 413) return sendJson(res, 413, { error: err.message }, { Connection: 'close' });
-      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
+      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message }, err.headers);
       logger.error(`${req.method} ${maskUrl(target)}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { error: '服务器内部错误' });
     });
@@ -220,7 +247,7 @@ export async function startMediaServer(opts: ServerOptions): Promise<MediaServer
       closing ??= (async () => {
         const closed = new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();
-        await Promise.all([closed, hls?.stopAll(), clientLog.flush()]);
+        await Promise.all([closed, hls?.stopAll(), clientLog.flush(), auth.flush()]);
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { LoginThrottle, type ThrottleOptions } from './login-throttle.js';
+import { TokenStore } from './token-store.js';
 
 export interface AuthOptions {
   password: string;
@@ -7,6 +8,9 @@ export interface AuthOptions {
   throttle?: Partial<ThrottleOptions>;
   now?: () => number;
   maxTokens?: number;
+  /** Where issued logins are kept across restarts; none: in memory only. */
+  storeFile?: string | null;
+  onError?: (message: string) => void;
 }
 
 export type LoginResult =
@@ -38,22 +42,28 @@ export function passwordMatches(candidate: string, expected: string): boolean {
 }
 
 /**
- * Tokens are 256 random bits. Only their hashes are kept, so the table itself
- * holds nothing that could be replayed.
+ * Tokens are 256 random bits, unguessable; the store keeps only their HMACs
+ * (see `TokenStore`), in a file when one is given, so logins outlive a restart.
  */
 export class Auth {
-  private readonly tokens = new Map<string, number>(); // hash → expiry
+  private readonly store: TokenStore;
   private readonly throttle: LoginThrottle;
   private readonly now: () => number;
-  private readonly maxTokens: number;
 
   constructor(private readonly opts: AuthOptions) {
     this.now = opts.now ?? Date.now;
-    this.maxTokens = opts.maxTokens ?? 1000;
     this.throttle = new LoginThrottle(opts.throttle);
+    this.store = new TokenStore({
+      file: opts.storeFile ?? null,
+      password: opts.password,
+      maxEntries: opts.maxTokens ?? 1000,
+      onError: opts.onError ?? (() => {}),
+    });
+    this.store.load(this.now());
   }
 
-  login(password: string, address: string): LoginResult {
+  /** Resolves once a new login is written down, so a restart right after it keeps it. */
+  async login(password: string, address: string): Promise<LoginResult> {
     const t = this.now();
     // A throttled try is not compared at all: its answer must tell nothing.
     const verdict = this.throttle.check(address, t);
@@ -63,39 +73,20 @@ export class Auth {
       return { ok: false, reason: 'wrong' };
     }
     this.throttle.succeeded(address, t);
-    this.prune(t);
     const token = crypto.randomBytes(32).toString('base64url');
-    this.tokens.set(this.key(token), t + this.opts.tokenTtlMs);
+    await this.store.add(token, t + this.opts.tokenTtlMs, t);
     return { ok: true, token, expiresInSeconds: Math.round(this.opts.tokenTtlMs / 1000) };
   }
 
   isValid(token: string | undefined): boolean {
-    if (!token) return false;
-    const key = this.key(token);
-    const expiry = this.tokens.get(key);
-    if (expiry === undefined) return false;
-    if (this.now() >= expiry) {
-      this.tokens.delete(key);
-      return false;
-    }
-    return true;
+    return !!token && this.store.expiry(token, this.now()) !== undefined;
   }
 
-  logout(token: string | undefined): void {
-    if (token) this.tokens.delete(this.key(token));
+  logout(token: string | undefined): Promise<void> {
+    return token ? this.store.remove(token) : Promise.resolve();
   }
 
-  private key(token: string): string {
-    return sha256(token).toString('hex');
-  }
-
-  private prune(t: number): void {
-    for (const [k, expiry] of this.tokens) if (t >= expiry) this.tokens.delete(k);
-    // Map order is insertion order: the oldest logins go first.
-    while (this.tokens.size >= this.maxTokens) {
-      const oldest = this.tokens.keys().next().value;
-      if (oldest === undefined) break;
-      this.tokens.delete(oldest);
-    }
+  flush(): Promise<void> {
+    return this.store.flush();
   }
 }

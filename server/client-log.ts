@@ -17,26 +17,45 @@ function scrubText(text: string, secrets: readonly string[]): string {
     .replace(JSON_PAIR_IN_TEXT, (all, head: string, name: string) => (isSecretName(name) ? `${head}***"` : all))
     .replace(USERINFO_IN_TEXT, '$1***@')
     .replace(BEARER_IN_TEXT, '$1***');
-  for (const secret of secrets) if (secret.length >= 8) s = s.split(secret).join('***');
+  for (const secret of secrets) s = s.split(secret).join('***');
   return s;
+}
+
+/** Each secret as given and as an address would carry it; longest first, so a longer one is never left half masked. */
+function secretForms(secrets: readonly string[]): string[] {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    if (!secret) continue;
+    forms.add(secret);
+    forms.add(encodeURIComponent(secret));
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
 }
 
 /**
  * Hides what must never be stored: the value of every field whose name marks
  * a secret, the same in addresses and texts (query keys, "Bearer …", the
  * password of `user:password@`), and the given secrets (the sender's token,
- * the server's password) wherever they appear.
+ * the server's password, whatever their length) wherever they appear, in
+ * field names as in values.
  */
-export function scrub(value: unknown, secrets: readonly string[], depth = 0): unknown {
+export function scrub(value: unknown, secrets: readonly string[]): unknown {
+  return scrubValue(value, secretForms(secrets), 0);
+}
+
+function scrubValue(value: unknown, secrets: readonly string[], depth: number): unknown {
   if (depth > 32) return null;
   if (typeof value === 'string') return scrubText(value, secrets);
-  if (Array.isArray(value)) return value.map((v) => scrub(v, secrets, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => scrubValue(v, secrets, depth + 1));
   if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = isSecretName(k) && v !== null && v !== undefined ? '***' : scrub(v, secrets, depth + 1);
-    }
-    return out;
+    // Built as own fields, so that a "__proto__" sent in the record stays a plain field.
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [
+        // A name can be an address too ("/raw?id=1&token=…": 1).
+        scrubText(k, secrets),
+        isSecretName(k) && v !== null && v !== undefined ? '***' : scrubValue(v, secrets, depth + 1),
+      ]),
+    );
   }
   return value;
 }

@@ -10,6 +10,7 @@ export interface Settings {
   password: string | null;
   subsLibrary: string;
   clientLog: string;
+  stateDir: string;
   ffmpeg: string | null;
   ffprobe: string | null;
   refusePrepare: boolean;
@@ -41,6 +42,8 @@ export const USAGE = `Usage: node dist/server/main.mjs [options]
   --password TEXT      access password             (PLENZO_PASSWORD; default: random, printed once)
   --subs-library DIR   downloadable subtitles      (PLENZO_SUBS_LIBRARY; default: <media>/${DEMO_SUBS})
   --client-log FILE    client log, JSON lines      (PLENZO_CLIENT_LOG; default logs/client-log.jsonl)
+  --state-dir DIR      the library's probe cache and the issued logins, kept across restarts
+                                                   (PLENZO_STATE_DIR; default .cache/server)
   --ffmpeg PATH        ffmpeg, "none" to go without  (PLENZO_FFMPEG; default ffmpeg)
   --ffprobe PATH       ffprobe, "none" to go without (PLENZO_FFPROBE; default ffprobe)
   --refuse-prepare     make /api/hls/prepare answer ok false (PLENZO_REFUSE_PREPARE=1)
@@ -56,7 +59,7 @@ prefer PLENZO_PASSWORD.`;
 export class SettingsError extends Error {}
 
 const FLAGS = new Set([
-  'media', 'host', 'port', 'password', 'subs-library', 'client-log', 'ffmpeg', 'ffprobe', 'token-ttl', 'hls-jobs', 'hls-idle',
+  'media', 'host', 'port', 'password', 'subs-library', 'client-log', 'state-dir', 'ffmpeg', 'ffprobe', 'token-ttl', 'hls-jobs', 'hls-idle',
 ]);
 const SWITCHES = new Set(['refuse-prepare', 'quiet', 'help']);
 
@@ -111,6 +114,7 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv, re
     password: password ? password : null,
     subsLibrary: path.resolve(pick('subs-library', 'PLENZO_SUBS_LIBRARY') || path.join(media, DEMO_SUBS)),
     clientLog: path.resolve(pick('client-log', 'PLENZO_CLIENT_LOG') || path.join(repoRoot, 'logs', 'client-log.jsonl')),
+    stateDir: path.resolve(pick('state-dir', 'PLENZO_STATE_DIR') || path.join(repoRoot, '.cache', 'server')),
     ffmpeg: tool(pick('ffmpeg', 'PLENZO_FFMPEG'), 'ffmpeg'),
     ffprobe: tool(pick('ffprobe', 'PLENZO_FFPROBE'), 'ffprobe'),
     refusePrepare: truthy(a.get('refuse-prepare') ?? env.PLENZO_REFUSE_PREPARE),

@@ -18,6 +18,8 @@ export interface HlsOptions {
   logger: Logger;
   tmpRoot?: string;
   segmentSeconds?: number;
+  /** How long after its last read a client still counts as using a job (120 s, at most `idleMs`). */
+  holdMs?: number;
 }
 
 type JobState = 'running' | 'done' | 'failed' | 'stopped';
@@ -28,6 +30,10 @@ export class HlsJob {
   state: JobState = 'running';
   error = '';
   lastUsed = Date.now();
+  /** Segment answers being sent. */
+  reading = 0;
+  /** The clients (by token) that use this job, and when each last read it. */
+  private readonly readers = new Map<string, number>();
   private child: ChildProcess | null = null;
   private exited: Promise<void>;
 
@@ -104,8 +110,38 @@ export class HlsJob {
     });
   }
 
-  touch(): void {
+  touch(reader?: string): void {
     this.lastUsed = Date.now();
+    if (reader) this.readers.set(reader, this.lastUsed);
+  }
+
+  /** `reader` moved on to another job. */
+  release(reader: string): void {
+    this.readers.delete(reader);
+  }
+
+  /** Counts a segment answer as a read from now until `end` is called. */
+  beginRead(reader: string): () => void {
+    this.touch(reader);
+    this.reading++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.reading--;
+      this.touch(reader);
+    };
+  }
+
+  inUse(now: number, holdMs: number): boolean {
+    return this.reading > 0 || this.inUseUntil(holdMs) > now;
+  }
+
+  /** When the latest reader's hold ends (0 without readers). */
+  inUseUntil(holdMs: number): number {
+    let last = 0;
+    for (const t of this.readers.values()) last = Math.max(last, t);
+    return last ? last + holdMs : 0;
   }
 
   playlist(): string | null {
@@ -153,19 +189,40 @@ export class HlsJob {
   }
 }
 
+/** No room for another job: every one the cap allows is in use. */
+export class HlsBusy extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('转码任务已满');
+  }
+}
+
 /**
- * At most `maxJobs` ffmpeg runs. A job serves every request with the same
- * film and plan; one unused for `idleMs` is stopped and its folder removed,
- * and a new job beyond the limit stops the least recently used one.
+ * At most `maxJobs` jobs hold an ffmpeg run or a folder, counting those still
+ * being stopped. A job serves every request with the same film and plan.
+ * A job in use (a segment being sent, or a client that read it within
+ * `holdMs` and has not moved on to another job since) is never stopped to
+ * make room; a job out of use is, the least recently used first, and the
+ * new one starts once the old one's process and folder are gone. When every
+ * job is in use, a request waits up to its `waitMs` for room and is then
+ * refused with `HlsBusy`. A job unused for `idleMs` is stopped and its folder
+ * removed.
  */
 export class HlsJobs {
   private readonly byKey = new Map<string, HlsJob>();
   private readonly byId = new Map<string, HlsJob>();
+  /** Stops under way: their process or folder still counts against the cap. */
+  private readonly stopping = new Set<Promise<void>>();
+  /** Requests for a job not yet started, so that those for the same plan make room once. */
+  private readonly starting = new Map<string, Promise<HlsJob>>();
+  private readonly roomWaiters = new Set<() => void>();
   private readonly reaper: NodeJS.Timeout;
+  private readonly holdMs: number;
+  private closed = false;
   /** ffmpeg runs started since the server began. */
   started = 0;
 
   constructor(private readonly opts: HlsOptions) {
+    this.holdMs = Math.min(opts.holdMs ?? 120_000, opts.idleMs);
     this.reaper = setInterval(() => void this.reapIdle(), Math.max(250, Math.min(opts.idleMs / 4, 10_000)));
     this.reaper.unref();
   }
@@ -174,27 +231,29 @@ export class HlsJobs {
     return this.byKey.size;
   }
 
+  /** Jobs holding a process or a folder, those being stopped included. */
+  get held(): number {
+    return this.byId.size + this.stopping.size;
+  }
+
   list(): HlsJob[] {
     return [...this.byId.values()];
   }
 
-  obtain(film: Film, plan: Plan): HlsJob {
-    const existing = this.byKey.get(plan.key);
-    if (existing && existing.state !== 'failed' && existing.state !== 'stopped') {
-      existing.touch();
-      return existing;
+  /** The job for `plan`, started when there is none; `reader` (the client's token) now uses it and no other. */
+  async obtain(film: Film, plan: Plan, reader: string, waitMs: number): Promise<HlsJob> {
+    // A client plays one stream at a time: the one it asks for now. Its others may make room for it.
+    for (const other of this.byId.values()) if (other.key !== plan.key) other.release(reader);
+    let job = this.liveJob(plan.key);
+    if (!job) {
+      let start = this.starting.get(plan.key);
+      if (!start) {
+        start = this.startWhenRoom(film, plan, Date.now() + waitMs).finally(() => this.starting.delete(plan.key));
+        this.starting.set(plan.key, start);
+      }
+      job = await start;
     }
-    if (existing) this.drop(existing);
-    while (this.byKey.size >= this.opts.maxJobs) {
-      const lru = [...this.byKey.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
-      if (!lru) break;
-      this.drop(lru);
-    }
-    const job = new HlsJob(plan.key, film, plan, this.opts);
-    this.started++;
-    this.byKey.set(plan.key, job);
-    this.byId.set(job.id, job);
-    this.opts.logger.info(`hls ${job.id.slice(0, 8)}: ${film.relPath} video=${plan.video} audio=${plan.audio}`);
+    job.touch(reader);
     return job;
   }
 
@@ -207,22 +266,82 @@ export class HlsJobs {
     this.drop(job);
   }
 
-  private drop(job: HlsJob): void {
-    if (this.byKey.get(job.key) === job) this.byKey.delete(job.key);
-    this.byId.delete(job.id);
-    void job.stop();
-  }
-
   async reapIdle(now = Date.now()): Promise<void> {
-    const idle = [...this.byId.values()].filter((j) => now - j.lastUsed >= this.opts.idleMs);
+    const idle = [...this.byId.values()].filter((j) => !j.reading && now - j.lastUsed >= this.opts.idleMs);
     for (const j of idle) this.drop(j);
   }
 
   async stopAll(): Promise<void> {
+    this.closed = true;
     clearInterval(this.reaper);
     const all = [...this.byId.values()];
     this.byKey.clear();
     this.byId.clear();
-    await Promise.all(all.map((j) => j.stop()));
+    await Promise.all([...all.map((j) => j.stop()), ...this.stopping]);
+  }
+
+  private liveJob(key: string): HlsJob | undefined {
+    const job = this.byKey.get(key);
+    if (job && (job.state === 'failed' || job.state === 'stopped')) {
+      this.drop(job);
+      return undefined;
+    }
+    return job;
+  }
+
+  private async startWhenRoom(film: Film, plan: Plan, deadline: number): Promise<HlsJob> {
+    for (;;) {
+      // Requests still waiting when the server closes start nothing.
+      if (this.closed) throw new HlsBusy(5);
+      const live = this.liveJob(plan.key);
+      if (live) return live;
+      if (this.held < this.opts.maxJobs) return this.start(film, plan);
+      const now = Date.now();
+      const spare = [...this.byId.values()].filter((j) => !j.inUse(now, this.holdMs)).sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      // Its slot comes free once its process and folder are gone.
+      if (spare) this.drop(spare);
+      // A stop under way frees a slot within moments (ffmpeg is killed after 3 s): worth its wait.
+      else if (now >= deadline && this.stopping.size === 0) throw new HlsBusy(this.secondsUntilRoom(now));
+      await this.roomChange(deadline > now ? Math.min(deadline - now, 250) : 250);
+    }
+  }
+
+  private start(film: Film, plan: Plan): HlsJob {
+    const job = new HlsJob(plan.key, film, plan, this.opts);
+    this.started++;
+    this.byKey.set(plan.key, job);
+    this.byId.set(job.id, job);
+    this.opts.logger.info(`hls ${job.id.slice(0, 8)}: ${film.relPath} video=${plan.video} audio=${plan.audio}`);
+    return job;
+  }
+
+  /** When the first job in use may come out of use: what a refused client is told to wait. */
+  private secondsUntilRoom(now: number): number {
+    const ends = [...this.byId.values()].map((j) => j.inUseUntil(this.holdMs) - now);
+    return Math.min(60, Math.max(1, Math.ceil(Math.min(...ends, 60_000) / 1000)));
+  }
+
+  /** Resolves when a slot may have come free, or after `ms`. */
+  private roomChange(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.roomWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.roomWaiters.add(done);
+    });
+  }
+
+  private drop(job: HlsJob): void {
+    if (!this.byId.has(job.id)) return;
+    if (this.byKey.get(job.key) === job) this.byKey.delete(job.key);
+    this.byId.delete(job.id);
+    const stop = job.stop().finally(() => {
+      this.stopping.delete(stop);
+      for (const wake of [...this.roomWaiters]) wake();
+    });
+    this.stopping.add(stop);
   }
 }

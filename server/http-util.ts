@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the error answer (`Retry-After`, …). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -66,7 +68,10 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
 }
 
 export async function readJsonObject(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const body = await readBody(req, limit);
+  return parseJsonObject(await readBody(req, limit));
+}
+
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8'));

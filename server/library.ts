@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { walkFiles } from './fs-walk.js';
 import { probeMedia, type MediaInfo } from './media-info.js';
+import { ProbeCache } from './probe-cache.js';
 import { guessTitle } from './titles.js';
 
 /**
@@ -25,6 +26,65 @@ export const FILM_EXTENSIONS: ReadonlySet<string> = new Set([
 const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
 const POSTER_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
 const FOLDER_POSTERS = ['poster', 'folder', 'cover'];
+
+/** The order of names everywhere in the library; one collator, made once. */
+export const NAME_ORDER = new Intl.Collator('zh-Hans-CN');
+
+/** One folder's files, indexed for the lookups a film makes. */
+export interface FolderFiles {
+  /** File names in name order. */
+  names: string[];
+  has: ReadonlySet<string>;
+  /** By lower-case name, for names matched without regard to case. */
+  byLowerCase: ReadonlyMap<string, string>;
+  /**
+   * Subtitle files (in name order) by the film stem they belong to: "片.srt"
+   * and "片.中文.srt" to "片"; "A.B.srt" to both "A.B" and "A", as either film
+   * may stand beside it.
+   */
+  subtitlesByStem: ReadonlyMap<string, string[]>;
+}
+
+function indexFolder(unsorted: string[]): FolderFiles {
+  const names = unsorted.sort(NAME_ORDER.compare);
+  const byLowerCase = new Map<string, string>();
+  const subtitlesByStem = new Map<string, string[]>();
+  for (const name of names) {
+    byLowerCase.set(name.toLowerCase(), name);
+    const ext = path.extname(name).toLowerCase();
+    if (!SUB_EXTENSIONS.has(ext)) continue;
+    const base = name.slice(0, -ext.length);
+    for (let end = base.length; end > 0; end = base.lastIndexOf('.', end - 1)) {
+      const stem = base.slice(0, end);
+      const list = subtitlesByStem.get(stem);
+      if (list) list.push(name);
+      else subtitlesByStem.set(stem, [name]);
+    }
+  }
+  return { names, has: new Set(names), byLowerCase, subtitlesByStem };
+}
+
+/**
+ * Folders read for one listing or one scan: each is read and indexed once,
+ * however many films stand in it, so the work grows with the films, not with
+ * their square.
+ */
+export class FolderReads {
+  private readonly folders = new Map<string, Promise<FolderFiles | null>>();
+
+  /** The folder's files; null when it cannot be read. */
+  files(dir: string): Promise<FolderFiles | null> {
+    let folder = this.folders.get(dir);
+    if (!folder) {
+      folder = fs.readdir(dir, { withFileTypes: true }).then(
+        (entries) => indexFolder(entries.filter((d) => d.isFile()).map((d) => d.name)),
+        () => null,
+      );
+      this.folders.set(dir, folder);
+    }
+    return folder;
+  }
+}
 
 /** Marks a sidecar that came from the subtitle search. */
 export const ONLINE_MARK = '.online';
@@ -105,25 +165,22 @@ export function parseNfo(xml: string): { title?: string; year?: number; plot?: s
   };
 }
 
-interface CachedProbe {
-  size: number;
-  mtimeMs: number;
-  info: MediaInfo;
-}
-
 export interface LibraryOptions {
   root: string;
   ffprobe: string | null;
   /** Folders inside the root that hold no films (the downloadable subtitles). */
   skipDirs?: string[];
   probeConcurrency?: number;
+  /** Where what probing found is kept across restarts; none: in memory only. */
+  probeCacheFile?: string | null;
+  onError?: (message: string) => void;
 }
 
 export class Library {
   private films = new Map<string, Film>();
   private posters = new Map<string, string>();
   private sidecars = new Map<string, SidecarFile>();
-  private probeCache = new Map<string, CachedProbe>();
+  private readonly probeCache: ProbeCache;
   private scanning: Promise<void> | null = null;
   private readonly root: string;
   private readonly skip: Set<string>;
@@ -131,6 +188,7 @@ export class Library {
   constructor(private readonly opts: LibraryOptions) {
     this.root = path.resolve(opts.root);
     this.skip = new Set((opts.skipDirs ?? []).map((d) => path.resolve(d)));
+    this.probeCache = new ProbeCache(opts.probeCacheFile ?? null, opts.ffprobe ? 'ffprobe' : 'mediabunny', opts.onError ?? (() => {}));
   }
 
   get rootDir(): string {
@@ -162,35 +220,30 @@ export class Library {
   /** A sidecar by id; a miss re-reads the film folders once, for files added since. */
   async sidecar(id: unknown): Promise<SidecarFile | undefined> {
     if (typeof id !== 'string') return undefined;
-    if (!this.sidecars.has(id)) for (const f of this.films.values()) await this.sidecarsOf(f);
+    if (!this.sidecars.has(id)) {
+      const reads = new FolderReads();
+      for (const f of this.films.values()) await this.sidecarsOf(f, reads);
+    }
     return this.sidecars.get(id);
   }
 
-  /** Sidecar files of a film, read fresh from its folder. */
-  async sidecarsOf(film: Film): Promise<SidecarFile[]> {
-    let names: string[];
-    try {
-      names = (await fs.readdir(film.dir, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
-    } catch {
-      return [];
-    }
+  /** Sidecar files of a film, read fresh from its folder (or from `reads`, shared by one listing). */
+  async sidecarsOf(film: Film, reads = new FolderReads()): Promise<SidecarFile[]> {
+    const names = (await reads.files(film.dir))?.subtitlesByStem.get(film.stem) ?? [];
     const out: SidecarFile[] = [];
-    for (const name of names.sort((a, b) => a.localeCompare(b, 'zh-Hans-CN'))) {
-      const ext = path.extname(name).toLowerCase();
-      if (!SUB_EXTENSIONS.has(ext)) continue;
-      const base = name.slice(0, -ext.length);
-      if (base !== film.stem && !base.startsWith(`${film.stem}.`)) continue;
+    for (const name of names) {
+      const base = name.slice(0, -path.extname(name).length);
       const absPath = path.join(film.dir, name);
       const id = opaqueId('sub', toRel(this.root, absPath));
-      const entry: SidecarFile = { id, absPath, name, format: ext.slice(1), online: base.endsWith(ONLINE_MARK) };
+      const entry: SidecarFile = { id, absPath, name, format: path.extname(name).slice(1).toLowerCase(), online: base.endsWith(ONLINE_MARK) };
       this.sidecars.set(id, entry);
       out.push(entry);
     }
     return out;
   }
 
-  async subsOf(film: Film): Promise<SubEntry[]> {
-    const files = await this.sidecarsOf(film);
+  async subsOf(film: Film, reads = new FolderReads()): Promise<SubEntry[]> {
+    const files = await this.sidecarsOf(film, reads);
     const subs: SubEntry[] = files.map((f) => ({
       id: f.id,
       label: f.name,
@@ -215,7 +268,9 @@ export class Library {
 
   private async doScan(): Promise<void> {
     const found = await this.filmFiles();
-    found.sort((a, b) => toRel(this.root, a.abs).localeCompare(toRel(this.root, b.abs), 'zh-Hans-CN'));
+    const rel = new Map(found.map((f) => [f, toRel(this.root, f.abs)]));
+    found.sort((a, b) => NAME_ORDER.compare(rel.get(a)!, rel.get(b)!));
+    const reads = new FolderReads();
 
     const films = new Map<string, Film>();
     const posters = new Map<string, string>();
@@ -225,7 +280,7 @@ export class Library {
     const worker = async () => {
       while (next < found.length) {
         const i = next++;
-        results[i] = await this.describe(found[i]!);
+        results[i] = await this.describe(found[i]!, reads);
       }
     };
     await Promise.all(Array.from({ length: Math.min(limit, found.length) }, worker));
@@ -234,7 +289,8 @@ export class Library {
       films.set(f.id, f);
       if (f.posterKey && f.posterPath) posters.set(f.posterKey, f.posterPath);
     }
-    for (const key of this.probeCache.keys()) if (!found.some((x) => x.abs === key)) this.probeCache.delete(key);
+    this.probeCache.keepOnly(new Set(found.map((x) => x.abs)));
+    this.probeCache.save();
     this.films = films;
     this.posters = posters;
   }
@@ -252,7 +308,7 @@ export class Library {
     return out;
   }
 
-  private async describe(entry: { abs: string; size: number; mtimeMs: number }): Promise<Film | null> {
+  private async describe(entry: { abs: string; size: number; mtimeMs: number }, reads: FolderReads): Promise<Film | null> {
     const relPath = toRel(this.root, entry.abs);
     const name = path.basename(entry.abs);
     const ext = path.extname(name);
@@ -260,17 +316,17 @@ export class Library {
     const dir = path.dirname(entry.abs);
     const folderRel = toRel(this.root, dir);
 
-    let info: MediaInfo;
-    const cached = this.probeCache.get(entry.abs);
-    if (cached && cached.size === entry.size && cached.mtimeMs === entry.mtimeMs) info = cached.info;
-    else {
+    let info = this.probeCache.get(entry.abs, entry.size, entry.mtimeMs);
+    if (!info) {
       info = await probeMedia(entry.abs, this.opts.ffprobe);
-      this.probeCache.set(entry.abs, { size: entry.size, mtimeMs: entry.mtimeMs, info });
+      this.probeCache.set(entry.abs, entry.size, entry.mtimeMs, info);
     }
 
     const guess = guessTitle(name);
+    const folder = await reads.files(dir);
     let nfo: ReturnType<typeof parseNfo> | null = null;
     for (const candidate of [`${stem}.nfo`, 'movie.nfo']) {
+      if (!folder?.has.has(candidate)) continue;
       try {
         const text = await fs.readFile(path.join(dir, candidate), 'utf8');
         if (text.length < 256 * 1024) nfo = parseNfo(text);
@@ -280,7 +336,7 @@ export class Library {
       }
     }
 
-    const posterPath = await this.findPoster(dir, stem);
+    const posterPath = folder ? this.findPoster(dir, stem, folder) : null;
     return {
       id: opaqueId('film', relPath),
       relPath,
@@ -301,14 +357,9 @@ export class Library {
     };
   }
 
-  private async findPoster(dir: string, stem: string): Promise<string | null> {
+  private findPoster(dir: string, stem: string, folder: FolderFiles): string | null {
     // Matched without regard to letter case ("Poster.JPG").
-    const names = new Map<string, string>();
-    try {
-      for (const d of await fs.readdir(dir, { withFileTypes: true })) if (d.isFile()) names.set(d.name.toLowerCase(), d.name);
-    } catch {
-      return null;
-    }
+    const names = folder.byLowerCase;
     const candidates = [
       ...POSTER_EXTENSIONS.map((e) => `${stem}${e}`),
       ...POSTER_EXTENSIONS.map((e) => `${stem}-poster${e}`),

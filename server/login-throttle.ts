@@ -2,10 +2,13 @@
  * Slows password guessing without locking anyone out. Each address may fail
  * a few times freely, then waits before its next try, the wait doubling up to
  * a cap: the car's own address is never shut out for longer than the cap, so
- * someone guessing from it (or from beside it) cannot lock the car out. Many
- * addresses together share one budget of failures a minute, so a machine with
- * many addresses gains nothing; addresses that have logged in before are not
- * held to it, so the car still gets in while that budget is spent.
+ * someone guessing from it (or from beside it) cannot lock the car out.
+ * Failures from all addresses together are held to one budget a minute: once
+ * it is spent, every address that has failed waits for the minute to pass, so
+ * a machine with many addresses gains nothing by spreading its guesses. The
+ * budget holds only those who have guessed wrong: an address without a
+ * failure (the car after a restart of the server) is let try, and an address
+ * that has logged in is held only to its own waits.
  */
 
 import net from 'node:net';
@@ -18,7 +21,7 @@ export interface ThrottleOptions {
   maxDelayMs: number;
   /** An address's failures are forgotten after this long without a new one. */
   forgetAfterMs: number;
-  /** Failures from all addresses within `globalWindowMs` before new addresses must wait. */
+  /** Failures from all addresses within `globalWindowMs` before every address that failed must wait. */
   globalFailures: number;
   globalWindowMs: number;
   /** Addresses remembered at most, of each kind. */
@@ -88,10 +91,9 @@ export class LoginThrottle {
   check(address: string, now: number): ThrottleVerdict {
     const key = addressKey(address);
     const own = this.current(key, now);
-    if (own) {
-      const wait = own.last + this.delayAfter(own.count) - now;
-      if (wait > 0) return { allowed: false, retryAfterMs: wait };
-    }
+    if (!own) return { allowed: true };
+    const wait = own.last + this.delayAfter(own.count) - now;
+    if (wait > 0) return { allowed: false, retryAfterMs: wait };
     if (!this.trusted.has(key) && this.recent.length >= this.opts.globalFailures) {
       const wait = this.recent[0]! + this.opts.globalWindowMs - now;
       if (wait > 0) return { allowed: false, retryAfterMs: wait };

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     media: settings.media,
     subsLibrary: settings.subsLibrary,
     clientLog: settings.clientLog,
+    stateDir: settings.stateDir,
     password,
     host: settings.host,
     port: settings.port,

@@ -22,7 +22,7 @@ export function authRoutes({ auth }: AppContext): Routes {
       handler: async ({ req, res }) => {
         const body = await readJsonObject(req, JSON_LIMIT);
         if (typeof body.password !== 'string') throw new HttpError(400, '缺少口令');
-        const result = auth.login(body.password, req.socket.remoteAddress ?? '');
+        const result = await auth.login(body.password, req.socket.remoteAddress ?? '');
         if (result.ok) return sendJson(res, 200, { token: result.token, expiresIn: result.expiresInSeconds });
         if (result.reason === 'throttled') {
           return sendJson(res, 429, { error: `尝试次数过多，请 ${result.retryAfterSeconds} 秒后再试` }, { 'Retry-After': String(result.retryAfterSeconds) });
@@ -33,8 +33,8 @@ export function authRoutes({ auth }: AppContext): Routes {
 
     '/api/logout': {
       methods: ['POST'],
-      handler: ({ req, res, url }) => {
-        for (const t of tokensOf(req, url)) auth.logout(t);
+      handler: async ({ req, res, url }) => {
+        for (const t of tokensOf(req, url)) await auth.logout(t);
         sendJson(res, 200, { ok: true });
       },
     },

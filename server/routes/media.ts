@@ -1,12 +1,12 @@
 /** The film list and the files behind it: the films themselves and their posters. */
 
-import type { Film } from '../library.js';
+import { FolderReads, type Film } from '../library.js';
 import { HttpError, sendJson } from '../http-util.js';
 import { RESCAN_AFTER_MS, type AppContext, type Routes } from './context.js';
 import { serveFile } from './static.js';
 
 export function mediaRoutes({ library, rescan, filmOf }: AppContext): Routes {
-  async function filmRecord(f: Film) {
+  async function filmRecord(f: Film, reads: FolderReads) {
     return {
       id: f.id,
       name: f.name,
@@ -16,7 +16,7 @@ export function mediaRoutes({ library, rescan, filmOf }: AppContext): Routes {
       folder: f.folder,
       plot: f.plot,
       genres: f.genres,
-      subs: await library.subsOf(f),
+      subs: await library.subsOf(f, reads),
       poster: f.posterKey ?? '',
       // Posters need the token, which this record must not carry: the page builds the address from `poster`.
       posterUrl: '',
@@ -40,8 +40,10 @@ export function mediaRoutes({ library, rescan, filmOf }: AppContext): Routes {
       methods: ['GET'],
       handler: async ({ res }) => {
         await rescan(1000);
+        // Each folder read once for the whole list, however many films it holds.
+        const reads = new FolderReads();
         const files = [];
-        for (const f of library.list()) files.push(await filmRecord(f));
+        for (const f of library.list()) files.push(await filmRecord(f, reads));
         sendJson(res, 200, { files });
       },
     },

@@ -1,38 +1,29 @@
 /** Subtitles: a film's list, WebVTT of sidecars and embedded streams, and the downloadable ones. */
 
+import { EmbeddedSubs, ExtractionFailed } from '../embedded-subs.js';
 import type { Film } from '../library.js';
+import { LimiterFull } from '../limiter.js';
 import { HttpError, readJsonObject, sendJson, sendText } from '../http-util.js';
 import { MAX_SUBTITLE_BYTES, readSubtitleFile, saveNextToFilm, SubtitleTooLarge, toWebVtt } from '../subtitles.js';
-import { ffInput, lastLine, run } from '../tools.js';
 import { JSON_LIMIT, type AppContext, type Routes } from './context.js';
 
 const TOO_LARGE_TO_DOWNLOAD = '字幕文件过大，无法下载';
 
 export function subsRoutes({ library, shelf, ffmpeg, logger, filmOf }: AppContext): Routes {
-  const vttCache = new Map<string, string>();
+  const embedded = ffmpeg ? new EmbeddedSubs({ ffmpeg, logger }) : null;
 
   async function embeddedVtt(film: Film, stream: string): Promise<string> {
     const s = film.info.subtitles.find((x) => String(x.streamIndex) === stream);
     if (!s) throw new HttpError(404, '影片中没有这条字幕');
     if (!s.text) throw new HttpError(415, '图形字幕无法转换为文字');
-    if (!ffmpeg) throw new HttpError(503, '服务器没有 ffmpeg，无法提取内置字幕');
-    const key = `${film.id}:${stream}:${film.mtimeMs}`;
-    const hit = vttCache.get(key);
-    if (hit) return hit;
-    const r = await run(
-      ffmpeg,
-      // -copyts keeps the cue times on the film's own timeline.
-      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-i', ffInput(film.absPath), '-map', `0:${s.streamIndex}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
-      { timeoutMs: 60_000, maxBytes: 8 * 1024 * 1024 },
-    );
-    if (r.code !== 0) {
-      logger.error(`subtitle extraction failed for ${film.relPath}#${stream}: ${lastLine(r.stderr)}`);
-      throw new HttpError(500, '内置字幕提取失败');
+    if (!embedded) throw new HttpError(503, '服务器没有 ffmpeg，无法提取内置字幕');
+    try {
+      return await embedded.vtt(film, s.streamIndex);
+    } catch (err) {
+      if (err instanceof LimiterFull) throw new HttpError(503, '字幕提取繁忙，请稍后再试', { 'Retry-After': '2' });
+      if (err instanceof ExtractionFailed) throw new HttpError(500, '内置字幕提取失败');
+      throw err;
     }
-    const vtt = toWebVtt(r.stdout.toString('utf8'));
-    if (vttCache.size >= 32) vttCache.delete(vttCache.keys().next().value!);
-    vttCache.set(key, vtt);
-    return vtt;
   }
 
   return {

@@ -1,11 +1,17 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { passwordMatches, randomPassword } from '../../server/auth.js';
+import type { ServerOptions } from '../../server/app.js';
 import { ownHostNames } from '../../server/hosts.js';
 import { addressKey, LoginThrottle } from '../../server/login-throttle.js';
-import { Capture, filmId, prepareQuery, removeTempDirs, startTestServer, withToken, type TestServer, type Via } from './helpers.js';
+import { Capture, filmId, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, startTestServer, withToken, type TestServer, type Via } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 let ts: TestServer;
@@ -202,6 +208,70 @@ describe('token lifetime', () => {
   });
 });
 
+describe('logins across a restart', () => {
+  /** A server on the same library and state folder as `ts`, started after `ts` was closed. */
+  const restart = async (was: TestServer, over: Partial<ServerOptions> = {}) =>
+    startTestServer(capture, { media: was.media, stateDir: path.join(was.dir, 'state'), password: was.password, ...over });
+
+  it('a token stays valid after a restart; one logged out, one expired and one from before a change of password do not', async () => {
+    const first = await startTestServer(capture);
+    const kept = await first.login();
+    const loggedOut = await first.login();
+    await first.post('/api/logout', {}, loggedOut);
+    await first.close();
+
+    const file = path.join(first.dir, 'state', 'tokens.json');
+    // Owner only, and nothing in it a client could present.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const stored = fs.readFileSync(file, 'utf8');
+    for (const t of [kept, loggedOut]) expect(stored).not.toContain(t);
+    expect(stored).not.toContain(first.password);
+
+    const second = await restart(first);
+    try {
+      expect((await second.get('/api/files', kept, 'bearer')).status).toBe(200);
+      expect((await second.get('/api/files', loggedOut, 'bearer')).status).toBe(401);
+      second.clock.now += 7 * 24 * 3600 * 1000 + 1;
+      expect((await second.get('/api/files', kept, 'bearer')).status).toBe(401);
+    } finally {
+      await second.close();
+    }
+
+    const third = await restart(first);
+    const again = await third.login();
+    await third.close();
+    const changed = await restart(first, { password: `${first.password}-new` });
+    try {
+      expect((await changed.get('/api/files', again, 'bearer')).status).toBe(401);
+    } finally {
+      await changed.close();
+    }
+  });
+
+  it('a store made readable by others is made owner-only again, and a damaged one is an empty table', async () => {
+    const first = await startTestServer(capture);
+    const t = await first.login();
+    await first.close();
+    const file = path.join(first.dir, 'state', 'tokens.json');
+    fs.chmodSync(file, 0o644);
+    const second = await restart(first);
+    try {
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect((await second.get('/api/files', t, 'bearer')).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+    fs.writeFileSync(file, '{"format":"plenzo-tokens-1","tokens":[["not a tag",');
+    const third = await restart(first);
+    try {
+      expect((await third.get('/api/files', t, 'bearer')).status).toBe(401);
+      expect((await third.get('/api/files', await third.login(), 'bearer')).status).toBe(200);
+    } finally {
+      await third.close();
+    }
+  });
+});
+
 describe('login throttling', () => {
   /** A login try from a loopback address of our choosing (Linux answers all of 127/8). */
   const loginFrom = (server: TestServer, from: string, password: string) =>
@@ -237,27 +307,33 @@ describe('login throttling', () => {
     }
   });
 
-  it('many addresses together get no more than the shared budget, and the car still gets in', async () => {
+  it('guessers on many addresses are held to the shared budget, while the car, just restarted, gets in every time', async () => {
+    // A server just started: it has never seen the car log in.
     const other = await startTestServer(capture);
     try {
-      // The car logged in earlier from its own address.
-      expect((await loginFrom(other, '127.0.0.2', other.password)).status).toBe(200);
-      // One machine with 16 addresses guesses for a minute, each address as fast as it is let.
+      // 16 addresses guess for 90 s, each as fast as its Retry-After lets it; the car logs in every 5 s meanwhile.
       let guesses = 0;
-      for (let second = 0; second < 60; second += 5) {
-        if (second > 0) other.clock.now += 5000;
+      const car: number[] = [];
+      for (let second = 0; second < 90; second += 5) {
         for (let a = 1; a <= 16; a++) {
-          for (let i = 0; i < 10; i++) if ((await loginFrom(other, `127.0.1.${a}`, `guess-${a}-${i}`)).status === 401) guesses++;
+          for (let i = 0; i < 6; i++) if ((await loginFrom(other, `127.0.1.${a}`, `guess-${a}-${second}-${i}`)).status === 401) guesses++;
         }
+        car.push((await loginFrom(other, '127.0.0.2', other.password)).status);
+        other.clock.now += 5000;
       }
-      expect(guesses).toBeLessThanOrEqual(30);
+      expect(car).toEqual(new Array<number>(18).fill(200));
+      // 30 failures a minute, and the first try of each address, which nothing could tell from the car's.
+      expect(guesses).toBeLessThanOrEqual(2 * 30 + 16);
       expect(guesses).toBeGreaterThan(0);
-      // The car's own address is not held to the spent budget…
-      expect((await loginFrom(other, '127.0.0.2', other.password)).status).toBe(200);
-      // …while an address never seen before waits for it.
-      const fresh = await loginFrom(other, '127.0.0.3', other.password);
-      expect(fresh.status).toBe(429);
-      other.clock.now += Number(fresh.headers['retry-after']) * 1000;
+      // While the budget is spent, an address that has failed waits for it, even with the password…
+      for (let i = 0; i < 30; i++) await loginFrom(other, `127.0.2.${i + 1}`, 'guess');
+      expect((await loginFrom(other, '127.0.0.3', 'typo')).status).toBe(401);
+      const held = await loginFrom(other, '127.0.0.3', other.password);
+      expect(held.status).toBe(429);
+      expect(Number(held.headers['retry-after'])).toBeGreaterThan(30);
+      // …and one that has not gets in.
+      expect((await loginFrom(other, '127.0.0.4', other.password)).status).toBe(200);
+      other.clock.now += Number(held.headers['retry-after']) * 1000;
       expect((await loginFrom(other, '127.0.0.3', other.password)).status).toBe(200);
     } finally {
       await other.close();

@@ -2,9 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings, SettingsError } from '../../server/config.js';
-import { DEMO, hasFfmpeg, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
+import { DEMO, hasFfmpeg, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, REPO, tempDir, until } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 describe('settings', () => {
   const root = '/repo';
@@ -17,6 +20,7 @@ describe('settings', () => {
       password: null,
       subsLibrary: '/repo/demo-library/在线字幕',
       clientLog: '/repo/logs/client-log.jsonl',
+      stateDir: '/repo/.cache/server',
       ffmpeg: 'ffmpeg',
       ffprobe: 'ffprobe',
       refusePrepare: false,
@@ -38,6 +42,8 @@ describe('settings', () => {
     [['--subs-library', '/s'], {}, { subsLibrary: '/s' }],
     [[], { PLENZO_SUBS_LIBRARY: '/s2' }, { subsLibrary: '/s2' }],
     [['--ffmpeg', 'none'], { PLENZO_FFPROBE: 'off' }, { ffmpeg: null, ffprobe: null }],
+    [['--state-dir', '/st'], { PLENZO_STATE_DIR: '/e' }, { stateDir: '/st' }],
+    [[], { PLENZO_STATE_DIR: '/e' }, { stateDir: '/e' }],
   ] as Array<[string[], NodeJS.ProcessEnv, Record<string, unknown>]>)('%j with %j', (argv, env, want) => {
     expect(loadSettings(argv, env, root)).toMatchObject(want);
   });
@@ -77,7 +83,8 @@ describe('the server process', () => {
     // A folder name with a line break and a terminal escape, which the start lines print.
     const media = path.join(tempDir('cli-media'), 'lib\u001b[2J\nforged');
     fs.cpSync(DEMO, media, { recursive: true });
-    child = spawn(process.execPath, [outfile, '--port', '0', '--media', media, '--client-log', path.join(work, 'client.jsonl')], {
+    const args = ['--port', '0', '--media', media, '--client-log', path.join(work, 'client.jsonl'), '--state-dir', path.join(work, 'state')];
+    child = spawn(process.execPath, [outfile, ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -145,5 +152,8 @@ describe('the server process', () => {
     // The HLS work folders went with the server.
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('plenzo-hls-'))).toEqual([]);
     expect(fs.readFileSync(path.join(work, 'client.jsonl'), 'utf8')).not.toContain(token);
+    // The logins and the probe results stayed in the state folder, for the owner alone.
+    for (const name of ['tokens.json', 'probes.json']) expect(fs.statSync(path.join(work, 'state', name)).mode & 0o777).toBe(0o600);
+    for (const t of tokens) expect(fs.readFileSync(path.join(work, 'state', 'tokens.json'), 'utf8')).not.toContain(t);
   }, 60_000);
 });

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scrub } from '../../server/client-log.js';
-import { Capture, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+import { RateLimit } from '../../server/rate-limit.js';
+import { Capture, IO_TIMEOUT_MS, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 let ts: TestServer;
@@ -76,6 +80,22 @@ describe('client log', () => {
     expect(records().length).toBe(before);
   });
 
+  it('stamps the time of arrival itself, whatever the sender wrote there', async () => {
+    const before = Date.now();
+    await ts.post('/api/client-log', { ...record('stamped'), receivedAt: '1999-01-01T00:00:00.000Z' }, token);
+    const stored = records().at(-1)!;
+    expect(stored.event).toBe('stamped');
+    expect(Date.parse(stored.receivedAt as string)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Object.keys(stored).filter((k) => k === 'receivedAt')).toHaveLength(1);
+  });
+
+  it('stores neither a token written into a field name nor the token itself there', async () => {
+    await ts.post('/api/client-log', record('keyed', { [`/raw?id=1&token=${encodeURIComponent(token)}`]: 1, [`seen ${token}`]: true }), token);
+    const text = fs.readFileSync(ts.clientLog, 'utf8');
+    expect(text).not.toContain(token);
+    expect(records().at(-1)!.detail).toEqual({ '/raw?id=1&token=***': '***', 'seen ***': true });
+  });
+
   it('takes the token in the query too (as a beacon would send it)', async () => {
     expect((await ts.post('/api/client-log', record('beacon'), token, 'query')).status).toBe(200);
   });
@@ -110,8 +130,64 @@ describe('the scrubber', () => {
     expect(scrub({ detail: { message: text } }, [])).toEqual({ detail: { message: stored } });
   });
 
-  it('masks the given secrets wherever they stand', () => {
-    expect(scrub({ message: 'typed pw-0123456789 into the box' }, ['pw-0123456789'])).toEqual({ message: 'typed *** into the box' });
+  it.each([
+    ['a long one in a text', { message: 'typed pw-0123456789 into the box' }, ['pw-0123456789'], { message: 'typed *** into the box' }],
+    ['a short one', { message: 'login with abc123 failed' }, ['abc123'], { message: 'login with *** failed' }],
+    ['one as an address carries it', { url: '/x?q=a%2Fb%20c' }, ['a/b c'], { url: '/x?q=***' }],
+    ['one inside a field name', { detail: { 'typed abc123': true } }, ['abc123'], { detail: { 'typed ***': true } }],
+    ['the token in an address used as a field name', { detail: { '/raw?id=1&token=t0k': 1, '/raw?id=2': 2 } }, [], { detail: { '/raw?id=1&token=***': '***', '/raw?id=2': 2 } }],
+    ['no secret given', { message: 'abc' }, [''], { message: 'abc' }],
+  ])('masks the given secrets wherever they stand: %s', (_what, record, secrets, stored) => {
+    expect(scrub(record, secrets)).toEqual(stored);
+  });
+
+  it('keeps a "__proto__" field a plain field', () => {
+    const out = scrub(JSON.parse('{"__proto__":{"polluted":1},"a":1}'), []) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"polluted":1},"a":1}');
+  });
+});
+
+describe('a client that floods the log', () => {
+  it('cannot push the records before it out: its posts past its budget are refused with 429', async () => {
+    const own = await startTestServer(capture);
+    try {
+      const t = await own.login();
+      expect((await own.post('/api/client-log', record('before_the_flood'), t)).status).toBe(200);
+      const pad = 'x'.repeat(60 * 1024 - 300);
+      const statuses: number[] = [];
+      for (let i = 0; i < 560; i += 8) {
+        statuses.push(...(await Promise.all(Array.from({ length: 8 }, (_, k) => own.post('/api/client-log', record('flood', { i: i + k, pad }), t).then((r) => r.status)))));
+      }
+      const refused = await own.post('/api/client-log', record('flood', { pad }), t);
+      expect([refused.status, Number(refused.headers.get('retry-after')) >= 1]).toEqual([429, true]);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/^日志发送过多，请 \d+ 秒后再试$/);
+      // About a mebibyte got through: a burst, not the flood.
+      expect(statuses.filter((s) => s === 200).length).toBeLessThan(40);
+      expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
+      await own.close();
+      const kept = [own.clientLog, `${own.clientLog}.1`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f, 'utf8'));
+      expect(kept.join('')).toContain('"event":"before_the_flood"');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('budgets each address on its own, records and bytes alike', () => {
+    const limit = new RateLimit([
+      { burst: 3, perSecond: 1 },
+      { burst: 100, perSecond: 10 },
+    ]);
+    const tries = (address: string, bytes: number, now: number) => limit.take(address, [1, bytes], now);
+    expect([1, 2, 3].map(() => tries('192.0.2.1', 10, 0).allowed)).toEqual([true, true, true]);
+    expect(tries('192.0.2.1', 10, 0)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    // Another address has its own budget; a refusal spent nothing.
+    expect(tries('192.0.2.2', 100, 0).allowed).toBe(true);
+    expect(tries('192.0.2.2', 1, 0)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    expect(tries('192.0.2.1', 10, 1000).allowed).toBe(true);
+    // Bytes refill at their own pace: 50 more bytes take five seconds.
+    expect(tries('192.0.2.2', 50, 500)).toEqual({ allowed: false, retryAfterSeconds: 5 });
+    expect(tries('192.0.2.2', 50, 5000).allowed).toBe(true);
   });
 });
 

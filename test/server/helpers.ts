@@ -8,6 +8,13 @@ import { startMediaServer, type MediaServer, type ServerOptions } from '../../se
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 export const DEMO = path.join(REPO, 'demo-library');
+/**
+ * For tests and hooks that start servers, spawn ffmpeg or make media: far
+ * more than they take on a quiet machine (well under a second or two), so a
+ * machine busy with other work does not fail them.
+ */
+export const IO_TIMEOUT_MS = 60_000;
+
 /** Whether ffmpeg and ffprobe are there; a test that needs them and finds neither is noted as skipped (or fails on CI). */
 export const hasFfmpeg = (): boolean => haveTools('ffmpeg', 'ffprobe');
 
@@ -77,7 +84,7 @@ export function withToken(pathAndQuery: string, token: string | undefined, via: 
 export async function startTestServer(capture: Capture, over: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = tempDir('srv');
   const media = over.media ?? libraryCopy();
-  const password = `pw-${crypto.randomBytes(9).toString('base64url')}`;
+  const password = over.password ?? `pw-${crypto.randomBytes(9).toString('base64url')}`;
   capture.secrets.add(password);
   const clock = { now: Date.now() };
   const clientLog = path.join(dir, 'client-log.jsonl');
@@ -85,6 +92,7 @@ export async function startTestServer(capture: Capture, over: Partial<ServerOpti
     media,
     subsLibrary: path.join(media, '在线字幕'),
     clientLog,
+    stateDir: path.join(dir, 'state'),
     password,
     host: '127.0.0.1',
     port: 0,

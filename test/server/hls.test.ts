@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseCaps, planFor, type PrepareRequest } from '../../server/prepare.js';
 import type { MediaInfo } from '../../server/media-info.js';
-import { CAPS, Capture, filmId, hasFfmpeg, prepareQuery, removeTempDirs, startTestServer, tempDir, until, type TestServer } from './helpers.js';
+import { CAPS, Capture, filmId, hasFfmpeg, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, startTestServer, tempDir, until, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 

@@ -1,11 +1,16 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { guessTitle } from '../../server/titles.js';
-import { parseNfo } from '../../server/library.js';
+import { FolderReads, NAME_ORDER, parseNfo } from '../../server/library.js';
 import { maskUrl } from '../../server/log.js';
 import { FILM_KINDS, makeFilmKinds } from './film-kinds.js';
-import { Capture, DEMO, hasFfmpeg, libraryCopy, removeTempDirs, startTestServer, tempDir } from './helpers.js';
+import { ffmpegWrapper } from './ffmpeg-watch.js';
+import { Capture, DEMO, hasFfmpeg, IO_TIMEOUT_MS, libraryCopy, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 afterAll(() => {
@@ -61,10 +66,12 @@ describe('masking addresses for the log', () => {
 describe('the scanned library', () => {
   it('finds the demo films recursively, with stable opaque ids', async () => {
     const media = libraryCopy();
-    const a = await startTestServer(capture, { media });
+    const stateDir = path.join(tempDir('state'), 'state');
+    const a = await startTestServer(capture, { media, stateDir });
     const first = a.server.library.list().map((f) => [f.name, f.id]);
     await a.close();
-    const b = await startTestServer(capture, { media });
+    // Restarted: the same ids.
+    const b = await startTestServer(capture, { media, stateDir });
     const second = b.server.library.list().map((f) => [f.name, f.id]);
     await b.close();
     expect(second).toEqual(first);
@@ -82,6 +89,33 @@ describe('the scanned library', () => {
     for (const [name, id] of first) {
       expect(id).toMatch(/^[0-9a-f]{32}$/);
       expect(id).not.toContain(encodeURIComponent(name!));
+    }
+  });
+
+  it.skipIf(!hasFfmpeg())('a restart probes only the films that changed, and finds the same in them', async () => {
+    const media = libraryCopy();
+    const stateDir = path.join(tempDir('state'), 'state');
+    const ffprobe = ffmpegWrapper(tempDir('probe'), 'ffprobe');
+    const infos = (ts: TestServer) => Object.fromEntries(ts.server.library.list().map((f) => [f.name, f.info]));
+    const a = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    const first = infos(a);
+    await a.close();
+    expect(ffprobe.runs()).toBe(7);
+    expect(fs.statSync(path.join(stateDir, 'probes.json')).mode & 0o777).toBe(0o600);
+
+    const b = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    expect(infos(b)).toEqual(first);
+    await b.close();
+    expect(ffprobe.runs()).toBe(7);
+
+    // A film replaced by another under the same name is probed again.
+    fs.copyFileSync(path.join(media, '流浪地球 (2019).mp4'), path.join(media, '英雄 (2002).mkv'));
+    const c = await startTestServer(capture, { media, stateDir, ffprobe: ffprobe.bin });
+    try {
+      expect(ffprobe.runs()).toBe(8);
+      expect(infos(c)['英雄 (2002).mkv']).toEqual({ ...first['流浪地球 (2019).mp4'], container: 'mkv' });
+    } finally {
+      await c.close();
     }
   });
 
@@ -121,6 +155,49 @@ describe('the scanned library', () => {
       await new Promise((r) => setTimeout(r, 1100));
       const again = (await (await ts.get('/api/files', token, 'bearer')).json()) as { files: Array<{ name: string }> };
       expect(again.files.map((f) => f.name)).toContain('新片 (2024).mp4');
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
+describe('one folder of many films', () => {
+  it('gives each film the subtitles that belong to its name, and only those', async () => {
+    const dir = tempDir('stems');
+    for (const n of ['A.mkv', 'A.B.mkv', 'AB.mkv', 'A.srt', 'A.中文.srt', 'A.B.srt', 'A.B.英文.VTT', 'AB.srt', 'ABC.srt', 'B.srt', 'a.srt']) fs.writeFileSync(path.join(dir, n), '');
+    const folder = (await new FolderReads().files(dir))!;
+    const subs = (stem: string) => folder.subtitlesByStem.get(stem) ?? [];
+    // In the library's name order, as every list of names.
+    expect(subs('A')).toEqual(['A.srt', 'A.中文.srt', 'A.B.srt', 'A.B.英文.VTT'].sort(NAME_ORDER.compare));
+    expect(subs('A.B')).toEqual(['A.B.srt', 'A.B.英文.VTT'].sort(NAME_ORDER.compare));
+    expect(subs('AB')).toEqual(['AB.srt']);
+    expect(folder.byLowerCase.get('a.b.英文.vtt')).toBe('A.B.英文.VTT');
+  });
+
+  it('a listing reads each folder once, not once per film in it', async () => {
+    const media = tempDir('one-folder');
+    const sample = path.join(DEMO, '流浪地球 (2019).mp4');
+    for (let i = 0; i < 30; i++) {
+      fs.copyFileSync(sample, path.join(media, `片 ${i}.mp4`));
+      fs.writeFileSync(path.join(media, `片 ${i}.srt`), '1\n00:00:00,000 --> 00:00:01,000\n字\n');
+    }
+    const ts = await startTestServer(capture, { media, subsLibrary: null, ffprobe: null });
+    try {
+      const token = await ts.login();
+      const readdir = vi.spyOn(fsp, 'readdir');
+      try {
+        // Within a second of the start's scan: the answer is the listing alone.
+        await ts.server.library.scan();
+        const scanReads = readdir.mock.calls.filter(([d]) => d === media).length;
+        readdir.mockClear();
+        const { files } = (await (await ts.get('/api/files', token, 'bearer')).json()) as { files: Array<{ name: string; subs: Array<{ label: string }> }> };
+        expect(files).toHaveLength(30);
+        expect(files.find((f) => f.name === '片 7.mp4')!.subs.map((s) => s.label)).toEqual(['片 7.srt']);
+        expect(readdir.mock.calls.filter(([d]) => d === media).length).toBeLessThanOrEqual(2);
+        expect(scanReads).toBeLessThanOrEqual(2);
+      } finally {
+        readdir.mockRestore();
+      }
     } finally {
       await ts.close();
     }

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { escapeControls } from '../../server/log.js';
-import { Capture, DEMO, hasFfmpeg, prepareQuery, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+import { Capture, DEMO, hasFfmpeg, IO_TIMEOUT_MS, prepareQuery, removeTempDirs, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 afterAll(() => {

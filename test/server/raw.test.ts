@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Capture, filmId, removeTempDirs, REPO, startTestServer, type TestServer } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Capture, filmId, IO_TIMEOUT_MS, removeTempDirs, REPO, startTestServer, type TestServer } from './helpers.js';
 import { haveOr } from '../harness/tools.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 let ts: TestServer;

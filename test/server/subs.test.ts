@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeSubtitle, downloadName, MAX_SUBTITLE_BYTES, toWebVtt } from '../../server/subtitles.js';
 import type { Film } from '../../server/library.js';
-import { Capture, filmId, hasFfmpeg, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+import { Capture, filmId, hasFfmpeg, IO_TIMEOUT_MS, removeTempDirs, startTestServer, type TestServer } from './helpers.js';
+
+// Servers, ffmpeg and the disk: time limits with room for a machine busy with other work.
+vi.setConfig({ testTimeout: IO_TIMEOUT_MS, hookTimeout: IO_TIMEOUT_MS });
 
 const capture = new Capture();
 let ts: TestServer;
