@@ -39,14 +39,19 @@ const CHUNK = 64 * 1024;
 export class SharedLink {
   /** About ten chunks a second, so the rate looks smooth to the client. */
   readonly chunkSize: number;
+  /** Body bytes given their turn so far, over every request. */
+  carried = 0;
   private nextFreeAt = 0;
 
-  constructor(readonly bytesPerSec: number) {
+  /** With `silentAfterBytes`, the link goes dead once it has carried that many: connections stay open, nothing more comes. */
+  constructor(readonly bytesPerSec: number, private readonly silentAfterBytes = Infinity) {
     this.chunkSize = Math.max(1, Math.min(CHUNK, Math.floor(bytesPerSec / 10)));
   }
 
   /** Waits for this chunk's turn on the link: until the chunks before it have had their time. */
   async turn(bytes: number, closed: Promise<void>): Promise<void> {
+    if (this.carried + bytes > this.silentAfterBytes) return closed;
+    this.carried += bytes;
     const now = Date.now();
     const start = Math.max(now, this.nextFreeAt);
     this.nextFreeAt = start + (bytes / this.bytesPerSec) * 1000;
