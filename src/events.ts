@@ -23,7 +23,7 @@ export interface PlayerEvents {
   error: Error;
   timeupdate: { currentTime: number };
   ended: undefined;
-  /** Bytes of the film received, from the start of the bootstrap on. */
+  /** Bytes of the film received, from the player's creation on, at most every 350 ms. */
   progress: LoadingFigures;
 }
 
