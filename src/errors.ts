@@ -85,6 +85,8 @@ export const RECOVERY = {
     'The address answered with a web page (a login or error page) instead of the film. Check the address and that the login is still valid.',
   sourceStalled:
     'The media server stopped answering. Check that the server is still running and reachable, then load the film again.',
+  sourceTooSlow:
+    'The media server sends too slowly for this film to start. Check the connection to the phone, then load the film again.',
   playbackFailed:
     'The file may be damaged or truncated, or use a codec this browser cannot decode. Check that it plays in VLC or ffprobe.',
 } as const;
@@ -130,12 +132,21 @@ export function sourceStalled(shownUrl: string, idleMs: number, activity: string
   );
 }
 
-/** A start (probe and first session) that did not finish in time, however slowly it was going. */
-export function startTimedOut(timeoutMs: number, activity: string): OrvexError {
+/** A start (probe and first session) during which nothing arrived for `idleMs`. */
+export function startTimedOut(idleMs: number, activity: string): OrvexError {
   return new OrvexError(
     ERR_SOURCE_STALLED,
-    `Start stalled: nothing to play after ${seconds(timeoutMs)} s while ${activity}.`,
+    `Start stalled: no data for ${seconds(idleMs)} s while ${activity}.`,
     RECOVERY.sourceStalled,
+  );
+}
+
+/** A start that had nothing to play after `ceilingMs`, however much kept arriving. */
+export function startTookTooLong(ceilingMs: number, activity: string): OrvexError {
+  return new OrvexError(
+    ERR_SOURCE_STALLED,
+    `Start stalled: nothing to play after ${seconds(ceilingMs)} s while ${activity}.`,
+    RECOVERY.sourceTooSlow,
   );
 }
 

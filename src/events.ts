@@ -7,6 +7,14 @@
 import type { AudioTrackInfo, StrategyName, SubtitleTrackInfo, VideoTrackInfo } from './types.js';
 import { log } from './util/log.js';
 
+/** How far the loading of a film has come. */
+export interface LoadingFigures {
+  /** Bytes of the film received so far by the engine's readers; a range read twice counts twice. */
+  bytesReceived: number;
+  /** The film's size, once an answer named it. */
+  fileBytes?: number;
+}
+
 export interface PlayerEvents {
   strategy: { strategy: StrategyName; reason: string };
   strategychange: { from: StrategyName; to: StrategyName; reason: string; currentTime: number };
@@ -15,6 +23,8 @@ export interface PlayerEvents {
   error: Error;
   timeupdate: { currentTime: number };
   ended: undefined;
+  /** Bytes of the film received, from the player's creation on, at most every 350 ms. */
+  progress: LoadingFigures;
 }
 
 export type Listener<P> = (payload: P) => void;

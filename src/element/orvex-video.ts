@@ -7,6 +7,7 @@
 
 import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
 import type { DiagnosticsSnapshot } from '../diagnostics.js';
+import type { LoadingFigures } from '../events.js';
 import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 import { OrvexError } from '../errors.js';
@@ -88,6 +89,8 @@ export class OrvexVideoElement extends ElementBase {
   _trackObserver?: MutationObserver;
   _fullscreenChangeHandler?: () => void;
   _orientationLocked = false;
+  /** The current film's loading, as its player last told it. */
+  _loading?: LoadingFigures;
 
   constructor() {
     super();
@@ -108,7 +111,7 @@ export class OrvexVideoElement extends ElementBase {
     root.append(this._stageEl);
 
     this._videoEl.addEventListener('progress', () => {
-      if (!this._destroyed) this._dispatch('progress', { buffered: this._videoEl.buffered });
+      if (!this._destroyed) this._dispatchProgress();
     });
     for (const name of FORWARDED_VIDEO_EVENTS) {
       this._videoEl.addEventListener(name, () => {
@@ -231,6 +234,12 @@ export class OrvexVideoElement extends ElementBase {
       subtitles: this._subtitles,
     });
     this._bootingPlayers.add(player);
+    // Told from the first byte on, so that a page can show a slow start's loading.
+    player.on('progress', (figures) => {
+      if (id !== this._bootstrapId || this._destroyed) return;
+      this._loading = figures;
+      this._dispatchProgress();
+    });
     try {
       await player.bootstrap();
     } catch (err) {
@@ -306,6 +315,7 @@ export class OrvexVideoElement extends ElementBase {
     this._strategyClass = undefined;
     this._audioTracks = [];
     this._subtitleTracks = [];
+    this._loading = undefined;
     await Promise.all(players.map((player) => player.destroy().catch(() => {})));
   }
 
@@ -319,6 +329,11 @@ export class OrvexVideoElement extends ElementBase {
       ? new OrvexError(failure.code, text, redactText(failure.recovery))
       : new Error(text);
     this._dispatch('error', { error, diagnostics });
+  }
+
+  /** The inner element's buffered media, and the bytes of the film the engine has received. */
+  private _dispatchProgress(): void {
+    this._dispatch('progress', { buffered: this._videoEl.buffered, ...this._loading });
   }
 
   private _dispatch(type: string, detail: object): void {

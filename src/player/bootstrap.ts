@@ -40,12 +40,19 @@ export interface PlayerDeps {
   platform: MediaPlatform;
   now(): number;
   document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
-  /** How long one start (probe and first session, or one escalation's session) may take. */
-  startTimeoutMs: number;
+  /** How long one start (probe and first session, or one escalation's session) may go with nothing arriving. */
+  startIdleMs: number;
+  /** How long one start may take however much arrives. */
+  startCeilingMs: number;
 }
 
-/** A start that has not produced a session by then has stalled, however slowly it was going. */
-export const START_TIMEOUT_MS = 12_000;
+/** A start during which nothing arrived for this long has stalled. */
+export const START_IDLE_MS = 12_000;
+/**
+ * A start that has nothing to play after this long ends even while bytes
+ * still trickle in: 6 MB at 20 KiB/s, far more than any film's first picture needs.
+ */
+export const START_CEILING_MS = 300_000;
 const PROBE_SLOW_MS = 3000;
 
 export const defaultDeps = (): PlayerDeps => ({
@@ -53,7 +60,8 @@ export const defaultDeps = (): PlayerDeps => ({
   platform: browserPlatform,
   now: () => performance.now(),
   document: typeof document === 'undefined' ? undefined : document,
-  startTimeoutMs: START_TIMEOUT_MS,
+  startIdleMs: START_IDLE_MS,
+  startCeilingMs: START_CEILING_MS,
 });
 
 export function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {

@@ -34,10 +34,11 @@ import {
   type PlayerDeps,
 } from './bootstrap.js';
 
-export { START_TIMEOUT_MS, type CreatePlayerOptions, type PlayerDeps } from './bootstrap.js';
+export { START_CEILING_MS, START_IDLE_MS, type CreatePlayerOptions, type PlayerDeps } from './bootstrap.js';
 import { Escalation } from './escalation.js';
 import { StallSupervisor } from './supervisor.js';
-import { StartDeadline, eitherSignal } from './start-deadline.js';
+import { StartDeadline, eitherSignal, type StartBounds } from './start-deadline.js';
+import { SourceLoading, type LoadingView } from './source-loading.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
 import { log } from '../util/log.js';
 import { markPhase } from '../util/phase-marks.js';
@@ -85,10 +86,18 @@ export class UnifiedPlayer {
   private readonly endedListener = (): void => this.emitter.emit('ended');
   private readonly visibilityListener = (): void => this.onVisibilityChange();
   private readonly escalation: Escalation;
+  /** The film's loading, watched from creation on: a start waits while its bytes arrive. */
+  private readonly sourceLoading: SourceLoading;
 
   constructor(options: CreatePlayerOptions, deps?: Partial<PlayerDeps>) {
     this.options = options;
     this.deps = { ...defaultDeps(), ...deps };
+    this.sourceLoading = new SourceLoading({
+      source: options.source,
+      element: options.target,
+      now: this.deps.now,
+      report: (figures) => this.emitter.emit('progress', figures),
+    });
     for (const plugin of builtinPlugins(this.deps.platform)) this.registry.register(plugin);
     for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
     this.transport = transportFrom(options);
@@ -132,7 +141,7 @@ export class UnifiedPlayer {
 
   async bootstrap(): Promise<void> {
     const started = this.deps.now();
-    const deadline = new StartDeadline(this.deps.startTimeoutMs, 'probing the file');
+    const deadline = new StartDeadline(this.startBounds(), 'probing the file');
     try {
       dbg.info('bootstrap', 'start');
       markPhase('bootstrap');
@@ -197,6 +206,15 @@ export class UnifiedPlayer {
     }
   }
 
+  private startBounds(): StartBounds {
+    return {
+      idleMs: this.deps.startIdleMs,
+      ceilingMs: this.deps.startCeilingMs,
+      now: this.deps.now,
+      lastArrivalAt: () => this.sourceLoading.lastArrivalAt,
+    };
+  }
+
   /** Records and announces a failure, with any address in its text masked: pages log what they are given. */
   private report(failure: Error): Error {
     const error = redactError(failure);
@@ -230,7 +248,7 @@ export class UnifiedPlayer {
 
   /** Runs a plugin in a start of its own, as escalations and switches do. */
   private async executeAlone(plugin: StrategyPlugin): Promise<PlaybackSession> {
-    const deadline = new StartDeadline(this.deps.startTimeoutMs, `starting the "${plugin.name}" strategy`);
+    const deadline = new StartDeadline(this.startBounds(), `starting the "${plugin.name}" strategy`);
     try {
       return await this.execute(plugin, deadline);
     } finally {
@@ -396,6 +414,11 @@ export class UnifiedPlayer {
     return this.session?.strategy;
   }
 
+  /** How far the film's loading has come, and when its bytes last arrived. */
+  get loading(): LoadingView {
+    return this.sourceLoading;
+  }
+
   /** What escalation may still try, front first. */
   get remainingFallbackChain(): readonly StrategyName[] {
     return [...(this.classification?.fallbackChain ?? [])];
@@ -408,6 +431,7 @@ export class UnifiedPlayer {
     if (this.timeupdateInterval !== undefined) clearInterval(this.timeupdateInterval);
     this.timeupdateInterval = undefined;
     this.detachSupervisor();
+    this.sourceLoading.destroy();
     this.target.removeEventListener('ended', this.endedListener);
     this.deps.document?.removeEventListener('visibilitychange', this.visibilityListener);
     const session = this.session;

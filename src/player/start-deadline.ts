@@ -1,29 +1,61 @@
 /**
- * A time limit on one start: the probe and the first session of a bootstrap,
- * or the session an escalation or switch starts. Reads are bounded by the
- * server's silence already; this bounds a start that keeps going too slowly,
- * or waits on something no read guards (the media element's own loading).
+ * A limit on one start: the probe and the first session of a bootstrap, or
+ * the session an escalation or switch starts. A start on a slow link is slow,
+ * not stalled: it ends only when nothing has arrived for the idle bound
+ * (reads are bounded by the server's silence already; this also bounds the
+ * media element's own loading, and a wait that no read guards), or when it
+ * has gone on for the ceiling however much kept arriving.
  */
 
-import { startTimedOut } from '../errors.js';
+import { startTimedOut, startTookTooLong } from '../errors.js';
+
+export interface StartBounds {
+  /** How long a start may go with nothing arriving. */
+  idleMs: number;
+  /** How long a start may take whatever arrives. */
+  ceilingMs: number;
+  now(): number;
+  /** Monotonic milliseconds of the film's last arrival. */
+  lastArrivalAt(): number;
+}
 
 export class StartDeadline {
   /** What the start is doing now, for the message when time runs out. */
   activity: string;
   private readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private timer?: ReturnType<typeof setTimeout>;
   private readonly expiry: Promise<never>;
+  private readonly expire: (error: Error) => void;
+  private readonly startedAt: number;
 
-  constructor(timeoutMs: number, activity: string) {
+  constructor(private readonly bounds: StartBounds, activity: string) {
     this.activity = activity;
+    this.startedAt = bounds.now();
     let expire!: (error: Error) => void;
     this.expiry = new Promise<never>((_resolve, reject) => (expire = reject));
     this.expiry.catch(() => {});
-    this.timer = setTimeout(() => {
-      const error = startTimedOut(timeoutMs, this.activity);
-      this.controller.abort(error);
-      expire(error);
-    }, timeoutMs);
+    this.expire = expire;
+    this.schedule(bounds.idleMs);
+  }
+
+  /** Looks again when the idle bound would run out counting from the last arrival. */
+  private schedule(waitMs: number): void {
+    this.timer = setTimeout(() => this.check(), Math.max(0, waitMs));
+  }
+
+  private check(): void {
+    const { idleMs, ceilingMs, now, lastArrivalAt } = this.bounds;
+    const at = now();
+    const quietSince = Math.max(this.startedAt, lastArrivalAt());
+    if (at - quietSince >= idleMs) return this.end(startTimedOut(idleMs, this.activity));
+    if (at - this.startedAt >= ceilingMs) return this.end(startTookTooLong(ceilingMs, this.activity));
+    this.schedule(Math.min(quietSince + idleMs, this.startedAt + ceilingMs) - at);
+  }
+
+  private end(error: Error): void {
+    this.timer = undefined;
+    this.controller.abort(error);
+    this.expire(error);
   }
 
   /** Aborted when time runs out. */
@@ -42,6 +74,7 @@ export class StartDeadline {
 
   destroy(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 

@@ -5,11 +5,14 @@
  * prober mistakes the network's fault for the file's. A server that keeps a socket open and sends nothing would otherwise
  * hold a read, and with it a start, forever (the platform has no such limit).
  * Only waits the reader is in count: a body nobody reads is never "stalled".
+ * Every chunk received is told as an arrival for the URL, so that a start on
+ * a slow link knows its bytes are coming.
  */
 
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure, messageOf, sourceStalled } from '../errors.js';
 import type { FetchFunction } from './transport.js';
 import { redactUrl } from './redact.js';
+import { fileBytesOf, reportArrival } from './arrivals.js';
 
 /** How long a request may go without a byte while someone waits for one. */
 export const READ_IDLE_MS = 5000;
@@ -55,12 +58,18 @@ export function stallGuardedFetch(fetchFn: FetchFunction, idleMs = READ_IDLE_MS)
     const rebuildable = response.status >= 200 && response.status <= 599 && !NULL_BODY_STATUSES.has(response.status);
     if (!response.body || !rebuildable) return response;
     const reader = response.body.getReader();
+    // Only the film's bytes tell of its loading, not an error page.
+    const arrival = response.ok ? { fileBytes: fileBytesOf(response) } : undefined;
     const body = new ReadableStream<Uint8Array>({
       async pull(stream) {
         try {
           const { done, value } = await withinIdle(reader.read(), idleMs, stall('receiving it'));
-          if (done) stream.close();
-          else stream.enqueue(value);
+          if (done) {
+            stream.close();
+            return;
+          }
+          stream.enqueue(value);
+          if (arrival) reportArrival(url, { ...arrival, bytes: value.byteLength });
         } catch (err) {
           reader.cancel(err).catch(() => {});
           stream.error(named(err, 'the connection broke while receiving it'));

@@ -72,7 +72,7 @@ describe('a misbehaving server', () => {
     console.info(figure('stalls once the media element loads the film', outcome));
     expectAnswer(outcome, {
       code: 'ERR_ORVEX_SOURCE_STALLED',
-      message: /^Start stalled: nothing to play after 12 s while starting the "native" strategy\.$/,
+      message: /^Start stalled: no data for 12 s while starting the "native" strategy\.$/,
     }, consoleLines);
     expect(outcome.errors[0]!.at).toBeGreaterThanOrEqual(12_000);
   });

@@ -26,6 +26,37 @@ export interface Behaviour {
   delayMs?: number;
   /** Send the body at about this rate, in small chunks. */
   throttleBytesPerSec?: number;
+  /** Send the body through this link, whose rate every request on it shares, as on one slow network. */
+  link?: SharedLink;
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * One slow network: every body sent through it shares its rate, chunk by
+ * chunk in the order they ask, as parallel requests share a real link.
+ */
+export class SharedLink {
+  /** About ten chunks a second, so the rate looks smooth to the client. */
+  readonly chunkSize: number;
+  /** Body bytes given their turn so far, over every request. */
+  carried = 0;
+  private nextFreeAt = 0;
+
+  /** With `silentAfterBytes`, the link goes dead once it has carried that many: connections stay open, nothing more comes. */
+  constructor(readonly bytesPerSec: number, private readonly silentAfterBytes = Infinity) {
+    this.chunkSize = Math.max(1, Math.min(CHUNK, Math.floor(bytesPerSec / 10)));
+  }
+
+  /** Waits for this chunk's turn on the link: until the chunks before it have had their time. */
+  async turn(bytes: number, closed: Promise<void>): Promise<void> {
+    if (this.carried + bytes > this.silentAfterBytes) return closed;
+    this.carried += bytes;
+    const now = Date.now();
+    const start = Math.max(now, this.nextFreeAt);
+    this.nextFreeAt = start + (bytes / this.bytesPerSec) * 1000;
+    if (this.nextFreeAt > now) await Promise.race([sleep(this.nextFreeAt - now), closed]);
+  }
 }
 
 function flag(v: string): boolean {
@@ -73,7 +104,6 @@ export interface Live {
   cutByServer: boolean;
 }
 
-const CHUNK = 64 * 1024;
 
 /** Writes the body in chunks, honouring back-pressure, so a client cancel really stops it. */
 export async function pump(
@@ -98,11 +128,13 @@ export async function pump(
   }
   const rate = b.throttleBytesPerSec && b.throttleBytesPerSec > 0 ? b.throttleBytesPerSec : 0;
   // About ten writes a second when throttled, so the rate looks smooth to the client.
-  const chunkSize = rate ? Math.max(1, Math.min(CHUNK, Math.floor(rate / 10))) : CHUNK;
+  const chunkSize = b.link ? b.link.chunkSize : rate ? Math.max(1, Math.min(CHUNK, Math.floor(rate / 10))) : CHUNK;
 
   let pos = 0;
   while (pos < limit && !live.closed) {
     const n = Math.min(chunkSize, limit - pos);
+    if (b.link) await b.link.turn(n, live.closedPromise);
+    if (live.closed) break;
     const buf = await source.read(start + pos, n);
     if (buf.length === 0 || live.closed) break;
     res.write(buf);

@@ -8,7 +8,7 @@ import { behaviourFromQuery, bufferSource, pump, sleep, type Behaviour, type Bod
 import { testPageHtml } from './test-page.js';
 
 export { contentTypeFor, parseRange } from './http-ranges.js';
-export { behaviourFromQuery, type Behaviour } from './misbehaviour.js';
+export { behaviourFromQuery, SharedLink, type Behaviour } from './misbehaviour.js';
 export { testPageHtml } from './test-page.js';
 
 export interface RequestLogEntry {

@@ -3,6 +3,7 @@ import { UnifiedPlayer, type BootstrapError, type PlayerDeps } from '../../src/p
 import { evaluateDecodeHealth } from '../../src/player/supervisor.js';
 import { decideVisibilityAction } from '../../src/player/visibility.js';
 import { sourceStalled } from '../../src/errors.js';
+import { reportArrival } from '../../src/util/arrivals.js';
 import type { MediaContext, PlaybackSession, StrategyName, StrategyPlugin } from '../../src/types.js';
 import type { MediaPlatform } from '../../src/util/platform.js';
 
@@ -154,7 +155,7 @@ describe('bootstrap and the fallback chain', () => {
   it.each([
     ['the probe never answers', 'probing the file', () => ({ probe: () => new Promise<MediaContext>(() => {}) }), {}],
     ['the first session never starts', 'starting the "remux" strategy', () => ({}), { remux: new Promise<void>(() => {}), hybrid: 'ok' }],
-  ] as const)('a start where %s fails after 12 s with a typed stall, and walks no chain', async (_label, activity, extraDeps, behaviour) => {
+  ] as const)('a start where %s and nothing arrives fails after 12 s with a typed stall, and walks no chain', async (_label, activity, extraDeps, behaviour) => {
     vi.useFakeTimers();
     const video = new FakeVideo();
     const { list, calls } = plugins(video, behaviour as Partial<Record<StrategyName, Behaviour>>);
@@ -168,10 +169,78 @@ describe('bootstrap and the fallback chain', () => {
     expect(err).toMatchObject({
       name: 'OrvexError',
       code: 'ERR_ORVEX_SOURCE_STALLED',
-      message: `Start stalled: nothing to play after 12 s while ${activity}.`,
+      message: `Start stalled: no data for 12 s while ${activity}.`,
     });
     expect(calls.filter((name) => name === 'hybrid')).toEqual([]);
     await err.player?.destroy();
+  });
+
+  it.each([
+    ['the probe', 'probing the file', (arrived: Promise<void>) => ({ probe: async () => (await arrived, mkvH264Aac()) }), {}],
+    ['the first session', 'starting the "remux" strategy', () => ({}), (arrived: Promise<void>) => ({ remux: arrived, hybrid: 'ok' })],
+  ] as const)('%s on a slow link is waited for while its bytes arrive, and fails 12 s after the last one', async (_label, activity, extraDeps, behaviour) => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    const never = new Promise<void>(() => {});
+    const { list } = plugins(video, (typeof behaviour === 'function' ? behaviour(never) : behaviour) as Partial<Record<StrategyName, Behaviour>>);
+    const progress: unknown[] = [];
+    const player = new UnifiedPlayer({ source: 'http://h/slow.mkv', target: video as unknown as HTMLVideoElement, plugins: list }, deps(mkvH264Aac(), extraDeps(never)));
+    player.on('progress', (figures) => progress.push(figures));
+    let failure: unknown;
+    void player.bootstrap().catch((e: unknown) => (failure = e));
+    // 2 KB every 2 s for 40 s: a 1 KB/s link.
+    for (let second = 0; second < 40; second += 2) {
+      reportArrival('http://h/slow.mkv', { bytes: 2000, fileBytes: 900_000 });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(failure).toBeUndefined();
+    expect(progress.at(-1)).toEqual({ bytesReceived: 40_000, fileBytes: 900_000 });
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(failure).toMatchObject({ code: 'ERR_ORVEX_SOURCE_STALLED', message: `Start stalled: no data for 12 s while ${activity}.` });
+    await player.destroy();
+  });
+
+  it('a start that keeps receiving bytes without ever having something to play ends at the ceiling', async () => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    const { list } = plugins(video, { remux: new Promise<void>(() => {}) });
+    const player = new UnifiedPlayer(
+      { source: 'http://h/trickle.mkv', target: video as unknown as HTMLVideoElement, plugins: list },
+      deps(mkvH264Aac(), { startCeilingMs: 60_000 }),
+    );
+    let failure: unknown;
+    void player.bootstrap().catch((e: unknown) => (failure = e));
+    for (let second = 0; second < 59; second++) {
+      reportArrival('http://h/trickle.mkv', { bytes: 1 });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(failure).toMatchObject({
+      code: 'ERR_ORVEX_SOURCE_STALLED',
+      message: 'Start stalled: nothing to play after 60 s while starting the "remux" strategy.',
+      recovery: expect.stringMatching(/too slowly/),
+    });
+    await player.destroy();
+  });
+
+  it('the media element\'s own loading keeps a start alive, as the engine\'s reads do', async () => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    const { list } = plugins(video, { native: new Promise<void>(() => {}) });
+    const player = new UnifiedPlayer({ source: 'http://h/a.mp4', target: video as unknown as HTMLVideoElement, plugins: list, initialStrategy: 'native' }, deps());
+    let failure: unknown;
+    void player.bootstrap().catch((e: unknown) => (failure = e));
+    for (let second = 0; second < 30; second++) {
+      video.dispatchEvent(new Event('progress'));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(12_100);
+    expect(failure).toMatchObject({ message: 'Start stalled: no data for 12 s while starting the "native" strategy.' });
+    await player.destroy();
   });
 
   it('a server failure while a session starts ends the start: another strategy would read the same server', async () => {

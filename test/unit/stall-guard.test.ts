@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readBodyBytes, stallGuardedFetch } from '../../src/util/stall-guard.js';
 import type { FetchFunction } from '../../src/util/transport.js';
+import { watchArrivals, type Arrival } from '../../src/util/arrivals.js';
 
 const URL_WITH_TOKEN = 'http://phone/raw/7?token=s3cret';
 
@@ -67,5 +68,31 @@ describe('the stall guard', () => {
     };
     const err = await stallGuardedFetch(aborting)('http://h/f', { signal: caller.signal }).catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('arrivals told by the stall guard', () => {
+  it.each([
+    ['a range answer, with the size its Content-Range names', 206, { 'content-range': 'bytes 0-4/900' }, [{ bytes: 2, fileBytes: 900 }, { bytes: 3, fileBytes: 900 }]],
+    ['a whole-file answer, with its length', 200, { 'content-length': '5' }, [{ bytes: 2, fileBytes: 5 }, { bytes: 3, fileBytes: 5 }]],
+    ['a range answer of unknown size', 206, { 'content-range': 'bytes 0-4/*' }, [{ bytes: 2 }, { bytes: 3 }]],
+    ['an error page, which is no loading of the film', 500, {}, []],
+  ] as const)('%s: every chunk as it is read', async (_label, status, headers, expected) => {
+    const seen: Arrival[] = [];
+    const stop = watchArrivals(URL_WITH_TOKEN, (arrival) => seen.push(arrival));
+    const other = watchArrivals('http://phone/raw/8', () => seen.push({ bytes: -1 }));
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Uint8Array.from([1, 2]));
+        controller.enqueue(Uint8Array.from([3, 4, 5]));
+        controller.close();
+      },
+    });
+    const response = await stallGuardedFetch(async () => new Response(body, { status, headers }))(URL_WITH_TOKEN);
+    expect(seen).toEqual([]);
+    expect([...(await readBodyBytes(response))]).toEqual([1, 2, 3, 4, 5]);
+    expect(seen).toEqual(expected);
+    stop();
+    other();
   });
 });
