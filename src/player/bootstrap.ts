@@ -42,6 +42,8 @@ export interface PlayerDeps {
   document?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
   /** How long one start (probe and first session, or one escalation's session) may take. */
   startTimeoutMs: number;
+  /** A repeating timer; the returned function stops it. */
+  every(ms: number, tick: () => void): () => void;
 }
 
 /** A start that has not produced a session by then has stalled, however slowly it was going. */
@@ -54,6 +56,10 @@ export const defaultDeps = (): PlayerDeps => ({
   now: () => performance.now(),
   document: typeof document === 'undefined' ? undefined : document,
   startTimeoutMs: START_TIMEOUT_MS,
+  every: (ms, tick) => {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
 });
 
 export function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {
