@@ -65,8 +65,9 @@ export const COUNT_AUDIO_NODES = (): void => {
 
 /**
  * Sets the source, plays once ready, and follows the element until it ended
- * or reported an error (then 1.5 s longer, so that a second error or an
- * "ended" after the error would be seen), or `limitMs` after play.
+ * or reported an error that ends playback (then 1.5 s longer, so that a
+ * second error or an "ended" after the error would be seen), or `limitMs`
+ * after play.
  */
 export function watchFilm(page: Page, src: string, attrs: Record<string, string> = {}, limitMs = 30_000): Promise<FilmOutcome> {
   return page.evaluate(
@@ -100,7 +101,10 @@ export function watchFilm(page: Page, src: string, attrs: Record<string, string>
         return Math.max(T.frames(video), Number(runtime.framesPainted ?? 0));
       };
       const customs = () => el.__log.filter((e) => e.custom);
-      const finished = () => customs().some((e) => e.type === 'ended' || e.type === 'error');
+      // A sound that failed is reported while the picture goes on: only the end or any other error finishes the film.
+      const fatal = (e: (typeof el.__log)[number]): boolean =>
+        e.type === 'error' && (e.detail?.error as { code?: string } | undefined)?.code !== 'ERR_ORVEX_AUDIO_DECODE_FAILED';
+      const finished = () => customs().some((e) => e.type === 'ended' || fatal(e));
       let until = Infinity;
       for (;;) {
         if (readyAt === undefined && customs().some((e) => e.type === 'ready')) {

@@ -1,8 +1,10 @@
 /**
  * Films on which a road can start and then make no progress: cut short
- * before their first picture, lying about the size of their codec set-up, or
- * holding nothing but a few transport packets. Made from the fixtures by byte
- * surgery, and (with ffmpeg and mkvmerge) from a film encoded at run time.
+ * before their first picture, lying about the size of their codec set-up,
+ * holding nothing but a few transport packets, or with a sound track no
+ * decoder takes. Made from the fixtures by byte surgery, and (with ffmpeg and
+ * mkvmerge) from films encoded at run time; with them, long films that must
+ * play to their end untouched by the watch.
  */
 
 import { execFile } from 'node:child_process';
@@ -43,27 +45,39 @@ export function fixtureStuckFilms(): Array<StuckFilm & { bytes: Buffer }> {
   ];
 }
 
-export const MKVMERGE_CUT = { name: 'mkvmerge-h264-ac3-first-200k.mkv', about: 'the first 200 KB of an mkvmerge MKV (H.264 + AC-3)' };
-export const MKVMERGE_WHOLE = { name: 'mkvmerge-h264-ac3.mkv', about: 'a 3-minute mkvmerge MKV (H.264 + AC-3)' };
+export const MKVMERGE_CUT: StuckFilm = { name: 'mkvmerge-h264-ac3-first-200k.mkv', about: 'the first 200 KB of an mkvmerge MKV (H.264 + AC-3)' };
+export const NOISY_SOUND: StuckFilm = { name: 'mkv-h264-ac3-noise.mkv', about: 'an MKV (H.264 + AC-3) whose every AC-3 frame is noise' };
+export const LONG_MKVMERGE: StuckFilm = { name: 'long-mkvmerge-h264-ac3.mkv', about: 'a 150 s MKV (H.264 + AC-3) muxed by mkvmerge' };
+export const LONG_FFMPEG: StuckFilm = { name: 'long-ffmpeg-h264-ac3.mkv', about: 'a 150 s MKV (H.264 + AC-3) muxed by ffmpeg' };
+export const LONG_SECONDS = 150;
+
+const FFMPEG = ['-nostdin', '-y', '-loglevel', 'error'];
 
 /**
- * An H.264 + AC-3 film of `seconds` (640x360, 25 fps) muxed by mkvmerge, and
- * its first 200 KB. Needs ffmpeg and mkvmerge.
+ * Films made with ffmpeg and mkvmerge: an H.264 + AC-3 film of
+ * `LONG_SECONDS` (640x360, 25 fps) muxed by each, the first 200 KB of the
+ * mkvmerge one, and the AC-3 fixture with every audio packet turned to noise
+ * (ffmpeg's "noise" bitstream filter), which the AC-3 decoder rejects.
  */
-export async function makeMkvmergeFilms(dir: string, seconds: number): Promise<StuckFilm[]> {
-  const elementary = path.join(dir, 'h264-ac3-source.mp4');
-  await run('ffmpeg', [
-    '-nostdin', '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-pix_fmt', 'yuv420p',
-    '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', elementary,
+export async function makeToolFilms(dir: string): Promise<void> {
+  const at = (name: string): string => path.join(dir, name);
+  const elementary = at('h264-ac3-source.mp4');
+  await Promise.all([
+    run('ffmpeg', [
+      ...FFMPEG,
+      '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${LONG_SECONDS}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${LONG_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-pix_fmt', 'yuv420p',
+      '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', elementary,
+    ]),
+    run('ffmpeg', [...FFMPEG, '-i', path.join(FIXTURE_DIR, 'mkv-h264-ac3-51.mkv'), '-c', 'copy', '-bsf:a', 'noise=amount=1', at(NOISY_SOUND.name)]),
   ]);
-  const whole = path.join(dir, MKVMERGE_WHOLE.name);
-  await run('mkvmerge', ['--quiet', '--no-date', '-o', whole, elementary]);
+  await Promise.all([
+    run('mkvmerge', ['--quiet', '--no-date', '-o', at(LONG_MKVMERGE.name), elementary]),
+    run('ffmpeg', [...FFMPEG, '-i', elementary, '-c', 'copy', at(LONG_FFMPEG.name)]),
+  ]);
   fs.rmSync(elementary);
-  fs.writeFileSync(path.join(dir, MKVMERGE_CUT.name), fs.readFileSync(whole).subarray(0, 200_000));
-  return [MKVMERGE_CUT, MKVMERGE_WHOLE];
+  fs.writeFileSync(at(MKVMERGE_CUT.name), fs.readFileSync(at(LONG_MKVMERGE.name)).subarray(0, 200_000));
 }
 
 /** Writes the fixture-made films into `dir`. */
