@@ -101,7 +101,7 @@ export function verdictReason(strategy: string, verdict: ProgressVerdict): strin
   const at = verdict.position.toFixed(1);
   switch (verdict.kind) {
     case 'stalled':
-      return `${strategy} strategy made no progress for ${Math.round(verdict.idleMs / 1000)}s at ${at}s: no picture, no sound and the clock stood still`;
+      return `${strategy} strategy made no progress for ${NO_PROGRESS_MS / 1000}s at ${at}s: no picture, no sound and the clock stood still`;
     case 'silent-video':
       return `${strategy} strategy: the clock runs but no new picture came for ${SILENT_VIDEO_MS / 1000}s at ${at}s — the video decoder has likely failed`;
     case 'no-sound':
