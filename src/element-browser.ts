@@ -60,7 +60,8 @@ export {
   type SubtitleErrorHandler,
 } from './subtitles/index.js';
 export { UnifiedPlayer, createPlayer, type CreatePlayerOptions, type SidecarEntry } from './player/index.js';
-export { evaluateDecodeHealth, readDecodedFrameCount } from './player/supervisor.js';
+export { ProgressJudge, NO_PROGRESS_MS } from './player/progress-judge.js';
+export { readDecodedFrameCount } from './util/media-signals.js';
 export { decideVisibilityAction } from './player/visibility.js';
 export { builtinPlugins } from './plugins/builtin.js';
 export { createNativeSession, sourceToVideoUrl } from './strategies/native.js';

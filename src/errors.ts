@@ -15,6 +15,8 @@ export const ERR_MSE_CODEC_NOT_SUPPORTED = 'ERR_ORVEX_MSE_CODEC_NOT_SUPPORTED';
 export const ERR_SOURCE_STALLED = 'ERR_ORVEX_SOURCE_STALLED';
 /** A running session broke down (a media error, a stall, no data at all) and no strategy is left to try. */
 export const ERR_PLAYBACK_FAILED = 'ERR_ORVEX_PLAYBACK_FAILED';
+/** A session's sound could not be decoded; its picture plays on without it. */
+export const ERR_AUDIO_DECODE_FAILED = 'ERR_ORVEX_AUDIO_DECODE_FAILED';
 
 export type OrvexErrorCode =
   | typeof ERR_PROBE_FETCH_FAILED
@@ -26,7 +28,8 @@ export type OrvexErrorCode =
   | typeof ERR_MSE_NOT_SUPPORTED
   | typeof ERR_MSE_CODEC_NOT_SUPPORTED
   | typeof ERR_SOURCE_STALLED
-  | typeof ERR_PLAYBACK_FAILED;
+  | typeof ERR_PLAYBACK_FAILED
+  | typeof ERR_AUDIO_DECODE_FAILED;
 
 export class OrvexError extends Error {
   override readonly name = 'OrvexError';
@@ -89,6 +92,8 @@ export const RECOVERY = {
     'The media server sends too slowly for this film to start. Check the connection to the phone, then load the film again.',
   playbackFailed:
     'The file may be damaged or truncated, or use a codec this browser cannot decode. Check that it plays in VLC or ffprobe.',
+  audioDecodeFailed:
+    'The film plays on without sound. Choose another audio track, or play it through the server; the sound track may be damaged or in a format this FFmpeg build cannot decode.',
 } as const;
 
 export function allStrategiesExhausted(failures: string): OrvexError {
@@ -156,6 +161,11 @@ export function playbackFailed(strategy: string, reason: string): OrvexError {
     `strategy "${strategy}" failed: ${reason} (no fallback available)`,
     RECOVERY.playbackFailed,
   );
+}
+
+/** Not the end of playback: the picture goes on, silent, and the page can say why. */
+export function audioDecodeFailed(reason: string): OrvexError {
+  return new OrvexError(ERR_AUDIO_DECODE_FAILED, `Sound could not be played: ${reason}. The film plays on without sound.`, RECOVERY.audioDecodeFailed);
 }
 
 function seconds(ms: number): string {

@@ -94,6 +94,24 @@ export interface PlaybackSession {
   getRuntimeStats(): RuntimeStats;
   destroy(): Promise<void>;
   onFatalError?(handler: (reason: string) => void): void;
+  /**
+   * What the session has shown and played so far, for the player's progress
+   * watchdog; sessions whose picture the media element plays itself may leave
+   * it out (the element's own frame counter is read then).
+   */
+  progress?(): SessionProgress;
+  /** Plays on without the software sound, on a clock of its own; only sessions that decode their sound offer it. */
+  playWithoutSound?(): void;
+}
+
+/** Counters that only grow while playback makes progress. */
+export interface SessionProgress {
+  /** Pictures presented; absent where they cannot be counted. */
+  pictures?: number;
+  /** Sound chunks handed to the speakers; absent when the session plays no sound of its own. */
+  sound?: number;
+  /** A picture is decoded and waiting to be shown: playing on without sound would move. */
+  pictureReady: boolean;
 }
 
 export interface StrategyPlugin {

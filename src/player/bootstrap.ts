@@ -44,6 +44,8 @@ export interface PlayerDeps {
   startIdleMs: number;
   /** How long one start may take however much arrives. */
   startCeilingMs: number;
+  /** A repeating timer; the returned function stops it. */
+  every(ms: number, tick: () => void): () => void;
 }
 
 /** A start during which nothing arrived for this long has stalled. */
@@ -62,6 +64,10 @@ export const defaultDeps = (): PlayerDeps => ({
   document: typeof document === 'undefined' ? undefined : document,
   startIdleMs: START_IDLE_MS,
   startCeilingMs: START_CEILING_MS,
+  every: (ms, tick) => {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
 });
 
 export function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {

@@ -32,9 +32,13 @@ export interface EscalationHost {
   /** Makes a freshly started session the current one and watches it. */
   adopt(session: PlaybackSession): void;
   announce(strategy: StrategyName, reason: string): void;
-  detachSupervisor(): void;
+  detachWatchdog(): void;
   /** Records and announces a failure; returns it as announced. */
   report(failure: Error): Error;
+  /** Whether the viewer wants playback now: a road still on its way to its first picture counts as playing. */
+  playWanted(): boolean;
+  /** Playback ends with the error about to be reported: the current session, if any, is held still. */
+  giveUp(): void;
 }
 
 export class Escalation {
@@ -75,15 +79,14 @@ export class Escalation {
     const chain = this.player.classification?.fallbackChain;
     if (!chain?.length) {
       // Nothing is left to try: the session stays, but is watched no more and
-      // stops claiming to play a picture the element has given up on.
-      this.player.detachSupervisor();
+      // stops claiming to play what the player has given up on.
       this.givenUp = this.player.session;
-      if (this.player.target.error) this.player.session?.pause();
+      this.player.giveUp();
       this.player.report(playbackFailed(this.player.session?.strategy ?? 'native', reason));
       return;
     }
     const currentTime = this.player.session?.getCurrentTime() ?? 0;
-    const wasPlaying = this.player.session !== undefined && !this.player.target.paused;
+    const wasPlaying = this.isPlaying();
     const from = this.player.session?.strategy ?? 'native';
     await this.player.dropSession();
     const started = await this.walkChain(undefined, (plugin) => this.player.executeAlone(plugin), {
@@ -97,17 +100,26 @@ export class Escalation {
     if ('session' in started) {
       this.player.announce(started.strategy, `escalated: ${reason}`);
       this.player.adopt(started.session);
-      await this.restore(started.session, currentTime, wasPlaying, 'escalation');
+      // Not waited for: a road that never gets going must be free to give way
+      // to the next report, not hold the queue for as long as its start-up waits.
+      void this.restore(started.session, currentTime, wasPlaying, 'escalation');
       return;
     }
     const notes = started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`);
+    this.player.giveUp();
     this.player.report(allStrategiesExhausted(notes.join('; ')));
+  }
+
+  /** A session runs and plays, or was asked to and is on its way (buffering, a start-up gate). */
+  private isPlaying(): boolean {
+    return this.player.session !== undefined && (!this.player.target.paused || this.player.playWanted());
   }
 
   private async restore(session: PlaybackSession, time: number, play: boolean, what: string): Promise<void> {
     try {
       await session.seek(time);
-      if (play) await session.play();
+      // A later change may have replaced the session meanwhile.
+      if (play && this.player.session === session) await session.play();
     } catch (err) {
       log.warn(`[orvex] failed to restore position after ${what}:`, err);
     }
@@ -125,7 +137,7 @@ export class Escalation {
     const plugin = this.player.findPlugin(strategy);
     const elementTime = this.player.target.currentTime;
     const currentTime = this.player.session?.getCurrentTime() ?? (Number.isNaN(elementTime) ? 0 : elementTime);
-    const wasPlaying = this.player.session !== undefined && !this.player.target.paused;
+    const wasPlaying = this.isPlaying();
     const from = this.player.session?.strategy ?? 'native';
     const switchReason = reason ?? `manual switch to ${strategy}`;
     this.player.emitter.emit('strategychange', { from, to: strategy, reason: switchReason, currentTime });

@@ -1,11 +1,11 @@
 /**
  * The unified player: probes a source, classifies it, starts a strategy
  * session through the plugin registry, walks the fallback chain on start
- * failures and supervises hardware-path sessions. Later changes of strategy,
+ * failures and watches every session's progress. Later changes of strategy,
  * one at a time, are escalation.ts's.
  */
 
-import { isSourceFailure, messageOf, playerNotReady, toError } from '../errors.js';
+import { allStrategiesExhausted, audioDecodeFailed, isOrvexError, isSourceFailure, messageOf, playerNotReady, toError } from '../errors.js';
 import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
 import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
@@ -36,7 +36,7 @@ import {
 
 export { START_CEILING_MS, START_IDLE_MS, type CreatePlayerOptions, type PlayerDeps } from './bootstrap.js';
 import { Escalation } from './escalation.js';
-import { StallSupervisor } from './supervisor.js';
+import { ProgressWatchdog } from './progress-watchdog.js';
 import { StartDeadline, eitherSignal, type StartBounds } from './start-deadline.js';
 import { SourceLoading, type LoadingView } from './source-loading.js';
 import { decideVisibilityAction, type UserIntent } from './visibility.js';
@@ -79,11 +79,13 @@ export class UnifiedPlayer {
   private mediaContext?: MediaContext;
   private classification?: Classification;
   private timeupdateInterval?: ReturnType<typeof setInterval>;
-  private supervisor?: StallSupervisor;
+  private watchdog?: ProgressWatchdog;
   private userIntent: UserIntent = 'pause';
+  /** Playback was given up with a typed error: nothing that follows from that session is its end. */
+  private gaveUp = false;
   private autoPausedForVisibility = false;
   private destroyed = false;
-  private readonly endedListener = (): void => this.emitter.emit('ended');
+  private readonly endedListener = (): void => this.onEnded();
   private readonly visibilityListener = (): void => this.onVisibilityChange();
   private readonly escalation: Escalation;
   /** The film's loading, watched from creation on: a start waits while its bytes arrive. */
@@ -125,8 +127,10 @@ export class UnifiedPlayer {
       dropSession: () => this.dropSession(),
       adopt: (session) => this.adopt(session),
       announce: (strategy, reason) => this.announce(strategy, reason),
-      detachSupervisor: () => this.detachSupervisor(),
+      detachWatchdog: () => this.detachWatchdog(),
       report: (failure) => this.report(failure),
+      playWanted: () => this.playWanted(),
+      giveUp: () => this.giveUp(),
     });
   }
 
@@ -271,7 +275,12 @@ export class UnifiedPlayer {
       // A server that stopped answering, or a start out of time, fails every strategy alike.
       stop: (error) => deadline.expired || isSourceFailure(error),
     });
-    if ('failures' in started) throw started.failures.at(-1)!.error;
+    if ('failures' in started) {
+      const last = started.failures.at(-1)!.error;
+      // A start that found no road ends in one typed error, as a breakdown during playback does.
+      if (isOrvexError(last)) throw last;
+      throw allStrategiesExhausted(started.failures.map(({ strategy, error }) => `${strategy}: ${messageOf(error)}`).join('; '));
+    }
     this.adopt(started.session);
     const announced = started.previous ? `escalated from ${started.previous.strategy}` : reason;
     if (this.announcedStrategy !== started.strategy) this.announce(started.strategy, announced);
@@ -286,40 +295,73 @@ export class UnifiedPlayer {
   /** Makes a freshly started session the current one and watches it. */
   private adopt(session: PlaybackSession): void {
     this.session = session;
+    this.gaveUp = false;
     session.onFatalError?.((reason) => {
       if (this.session === session) void this.escalation.queueEscalation(reason, session);
     });
-    this.attachSupervisor(session);
+    this.attachWatchdog(session);
+  }
+
+  /** Whether the viewer wants playback now: asked for it, and the page did not pause it for being hidden. */
+  private playWanted(): boolean {
+    return this.userIntent === 'play' && !this.autoPausedForVisibility;
   }
 
   /**
-   * Watches sessions that the media element plays, with or without a chain
-   * left: its media errors and a session that never gets data must reach the
-   * page, as an escalation or as the error that ends playback.
+   * Watches every session for progress, with or without a chain left: a
+   * road that cannot go on must reach the page, as an escalation or as the
+   * one error that ends playback.
    */
-  private attachSupervisor(session: PlaybackSession): void {
-    this.detachSupervisor();
+  private attachWatchdog(session: PlaybackSession): void {
+    this.detachWatchdog();
     if (this.options.autoEscalate === false) return;
-    if (session.strategy !== 'native' && session.strategy !== 'remux' && session.strategy !== 'partial') return;
-    this.supervisor = new StallSupervisor({
+    this.watchdog = new ProgressWatchdog({
       element: this.target,
-      strategy: session.strategy,
-      hasVideoTrack: (this.mediaContext?.videoTracks.length ?? 0) > 0,
-      escalate: (reason) => void this.escalation.queueEscalation(reason, session),
+      session,
+      hasVideo: (this.mediaContext?.videoTracks.length ?? 0) > 0,
       now: this.deps.now,
-      watchStalls: (this.classification?.fallbackChain?.length ?? 0) > 0,
-      playRequested: () => this.userIntent === 'play',
+      every: this.deps.every,
+      playWanted: () => this.playWanted(),
+      sourceActiveAt: () => this.sourceLoading.lastArrivalAt,
+      broke: (reason) => void this.escalation.queueEscalation(reason, session),
+      soundFailed: (reason) => this.onSoundFailed(session, reason),
     });
   }
 
-  private detachSupervisor(): void {
-    this.supervisor?.destroy();
-    this.supervisor = undefined;
+  private detachWatchdog(): void {
+    this.watchdog?.destroy();
+    this.watchdog = undefined;
+  }
+
+  /** The session's sound never came: its picture plays on without, and the page is told why it is silent. */
+  private onSoundFailed(session: PlaybackSession, reason: string): void {
+    if (this.session !== session || this.destroyed) return;
+    if (!session.playWithoutSound) {
+      void this.escalation.queueEscalation(reason, session);
+      return;
+    }
+    log.warn(`[orvex] ${reason}; playing on without sound`);
+    session.playWithoutSound();
+    this.report(audioDecodeFailed(reason));
+  }
+
+  /** The running session's end is the film's, unless it ended having shown nothing or after playback was given up. */
+  private onEnded(): void {
+    if (this.gaveUp || this.destroyed) return;
+    if (this.watchdog && !this.watchdog.endedWell()) return;
+    this.emitter.emit('ended');
+  }
+
+  /** Playback ends here with the typed error just reported: the session is held still and its end is not announced. */
+  private giveUp(): void {
+    this.gaveUp = true;
+    this.detachWatchdog();
+    this.session?.pause();
   }
 
   /** Destroys the current session (ignoring its failure) and leaves none. */
   private async dropSession(): Promise<void> {
-    this.detachSupervisor();
+    this.detachWatchdog();
     const session = this.session;
     this.session = undefined;
     await session?.destroy().catch(() => {});
@@ -430,7 +472,7 @@ export class UnifiedPlayer {
     this.lifetime.abort();
     if (this.timeupdateInterval !== undefined) clearInterval(this.timeupdateInterval);
     this.timeupdateInterval = undefined;
-    this.detachSupervisor();
+    this.detachWatchdog();
     this.sourceLoading.destroy();
     this.target.removeEventListener('ended', this.endedListener);
     this.deps.document?.removeEventListener('visibilitychange', this.visibilityListener);

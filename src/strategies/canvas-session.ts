@@ -8,7 +8,7 @@
  * `CanvasRoad`.
  */
 
-import type { MediaContext, PlaybackSession, RuntimeStats } from '../types.js';
+import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../types.js';
 import { uniqueInputName } from '../util/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../util/media-takeover.js';
 import type { NormalizedSource } from '../util/source.js';
@@ -489,4 +489,25 @@ class CanvasSession implements PlaybackSession {
   getRuntimeStats(): RuntimeStats {
     return this.decoder.stats();
   }
+
+  progress(): SessionProgress {
+    const painted = countOf(this.renderer.stats(), 'framesPainted');
+    return {
+      pictures: this.gateView.needsFrames ? painted : undefined,
+      sound: this.audio.isNoAudio() ? undefined : countOf(this.audio.stats(), 'framesScheduled'),
+      pictureReady: this.renderer.hasFrames() || (painted ?? 0) > 0,
+    };
+  }
+
+  /** The clock follows the wall from here on: what the decoder gives of the picture plays. */
+  playWithoutSound(): void {
+    if (this.destroyed) return;
+    this.audio.setNoAudio();
+  }
+}
+
+/** A counter of a statistics record, when it has one. */
+function countOf(stats: object, key: string): number | undefined {
+  const value = (stats as Record<string, unknown>)[key];
+  return typeof value === 'number' ? value : undefined;
 }

@@ -365,3 +365,38 @@ export const COUNT_RESOURCES = (): void => {
     timerKinds: [...timers.values()],
   });
 };
+
+/**
+ * Before the engine loads: every
+ * MediaSource made is counted until it closes, and every object URL until it
+ * is revoked.
+ */
+export const COUNT_MEDIA_SOURCES = (): void => {
+  const sources: MediaSource[] = [];
+  const urls = new Set<string>();
+  // A head unit without one has none to count.
+  const Source = window.MediaSource as typeof MediaSource | undefined;
+  if (Source) {
+    window.MediaSource = class extends Source {
+      constructor() {
+        super();
+        sources.push(this);
+      }
+    } as typeof MediaSource;
+  }
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    urls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    urls.delete(url);
+    revoke(url);
+  };
+  (window as unknown as { liveMedia: () => { mediaSources: number; objectUrls: number } }).liveMedia = () => ({
+    mediaSources: sources.filter((s) => s.readyState !== 'closed').length,
+    objectUrls: urls.size,
+  });
+};

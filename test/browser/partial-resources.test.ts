@@ -1,40 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
-import { AUDIO_TAP, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
+import { AUDIO_TAP, COUNT_MEDIA_SOURCES, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
 
 const suite = useBrowserSuite();
-
-/**
- * The partial road's picture goes through a media source of its own: every
- * MediaSource made is counted until it closes, and every object URL until it
- * is revoked.
- */
-const COUNT_MEDIA_SOURCES = (): void => {
-  const sources: MediaSource[] = [];
-  const urls = new Set<string>();
-  const Source = window.MediaSource;
-  window.MediaSource = class extends Source {
-    constructor() {
-      super();
-      sources.push(this);
-    }
-  } as typeof MediaSource;
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object: Blob | MediaSource) => {
-    const url = create(object);
-    urls.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url: string) => {
-    urls.delete(url);
-    revoke(url);
-  };
-  (window as unknown as { liveMedia: () => { mediaSources: number; objectUrls: number } }).liveMedia = () => ({
-    mediaSources: sources.filter((s) => s.readyState !== 'closed').length,
-    objectUrls: urls.size,
-  });
-};
 
 type Counts = LiveCounts & { timerKinds: string[]; mediaSources: number; objectUrls: number };
 

@@ -173,7 +173,7 @@ describe('stall supervision against a server that stops sending', () => {
   it('escalates a native session whose element stops advancing', async () => {
     const { changes } = await playStalling();
     expect(changes[0]).toMatchObject({ from: 'native', to: 'remux' });
-    expect(changes[0]!.reason).toMatch(/^native strategy stalled for 5s at \d+\.\ds$/);
+    expect(changes[0]!.reason).toMatch(/^native strategy made no progress for 5s at \d+\.\ds: no picture, no sound and the clock stood still$/);
   });
 
   it('never escalates a paused one', async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedPlayer, type BootstrapError, type PlayerDeps } from '../../src/player/index.js';
-import { evaluateDecodeHealth } from '../../src/player/supervisor.js';
 import { decideVisibilityAction } from '../../src/player/visibility.js';
 import { sourceStalled } from '../../src/errors.js';
 import { reportArrival } from '../../src/util/arrivals.js';
-import type { MediaContext, PlaybackSession, StrategyName, StrategyPlugin } from '../../src/types.js';
+import type { MediaContext, PlaybackSession, SessionProgress, StrategyName, StrategyPlugin } from '../../src/types.js';
 import type { MediaPlatform } from '../../src/util/platform.js';
 
 /** Just enough of a video element for the orchestration: state the test sets, events it fires. */
@@ -34,9 +33,14 @@ class FakeSession implements PlaybackSession {
   seeks: number[] = [];
   plays = 0;
   fatal?: (reason: string) => void;
+  /** A play that waits, as a canvas road's start-up gate does, until this resolves. */
+  playGate?: Promise<void>;
+  progress?: () => SessionProgress;
+  playWithoutSound?: () => void;
   constructor(readonly strategy: StrategyName, private readonly video: FakeVideo) {}
   async play() {
     this.plays++;
+    await this.playGate;
     this.video.paused = false;
   }
   pause() {
@@ -65,7 +69,7 @@ class FakeSession implements PlaybackSession {
 type Behaviour = 'ok' | Error | Promise<void>;
 
 /** Test plugins for every strategy; each behaves as told (succeed, fail, or wait for a promise). */
-function plugins(video: FakeVideo, behaviour: Partial<Record<StrategyName, Behaviour>>) {
+function plugins(video: FakeVideo, behaviour: Partial<Record<StrategyName, Behaviour>>, shape?: (session: FakeSession) => void) {
   const sessions: FakeSession[] = [];
   const calls: StrategyName[] = [];
   const list: StrategyPlugin[] = (Object.keys(behaviour) as StrategyName[]).map((name) => ({
@@ -77,6 +81,7 @@ function plugins(video: FakeVideo, behaviour: Partial<Record<StrategyName, Behav
       if (what instanceof Error) throw what;
       if (what instanceof Promise) await what;
       const session = new FakeSession(name, video);
+      shape?.(session);
       sessions.push(session);
       return session;
     },
@@ -139,16 +144,17 @@ describe('bootstrap and the fallback chain', () => {
     await player.destroy();
   });
 
-  it('fails with the last session failure when the chain runs out, carrying the player', async () => {
+  it('fails with one typed error naming every failure when the chain runs out, carrying the player', async () => {
     const video = new FakeVideo();
     const { list } = plugins(video, { remux: new Error('no remux'), hybrid: new Error('no hybrid'), fallback: new Error('no fallback') });
     const err = (await UnifiedPlayer.create(
       { source: 'x', target: video as unknown as HTMLVideoElement, plugins: list },
       deps(),
     ).catch((e) => e)) as BootstrapError;
-    expect(err.message).toBe('no fallback');
+    const message = 'All playback strategies failed: remux: no remux; hybrid: no hybrid; fallback: no fallback';
+    expect(err).toMatchObject({ name: 'OrvexError', code: 'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED', message });
     expect(err.player).toBeInstanceOf(UnifiedPlayer);
-    expect(err.player?.getDiagnostics().runtime.error).toBe('no fallback');
+    expect(err.player?.getDiagnostics().runtime.error).toBe(message);
     await err.player?.destroy();
   });
 
@@ -396,145 +402,165 @@ describe('destroy', () => {
   });
 });
 
-describe('supervision', () => {
-  async function supervised(context: MediaContext, options: { autoEscalate?: boolean } = {}) {
+describe('the progress watchdog', () => {
+  async function watched(context: MediaContext, options: { autoEscalate?: boolean } = {}, shape?: (session: FakeSession) => void) {
     vi.useFakeTimers();
     const video = new FakeVideo();
-    const made = plugins(video, { native: 'ok', remux: 'ok', hybrid: 'ok', fallback: 'ok' });
+    const made = plugins(video, { native: 'ok', remux: 'ok', hybrid: 'ok', fallback: 'ok' }, shape);
     const player = await UnifiedPlayer.create(
       { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list, ...options },
       deps(context, { now: () => Date.now() }),
     );
+    const events = record(player);
+    player.on('ended', () => events.push(['ended', undefined]));
     await player.play();
-    return { video, player, ...made };
+    return { video, player, events, ...made };
   }
+  const mp4 = (): MediaContext => ({ ...mkvH264Aac(), container: 'mp4' });
+  const changesOf = (events: [string, unknown][]) => events.filter(([n]) => n === 'strategychange').map(([, c]) => c as { from: string; to: string; reason: string });
+  const errorsOf = (events: [string, unknown][]) => events.filter(([n]) => n === 'error').map(([, e]) => e as { code?: string; message: string });
 
-  it('escalates a session whose time stops for more than 5 s, with the position in the reason', async () => {
-    const { player, video } = await supervised(mkvH264Aac());
-    const changes: { reason: string }[] = [];
-    player.on('strategychange', (c) => changes.push(c));
-    video.currentTime = 12.34;
-    await vi.advanceTimersByTimeAsync(7000);
-    expect(changes[0]?.reason).toBe('remux strategy stalled for 5s at 12.3s');
+  it.each([
+    ['its clock stops', (v: FakeVideo) => void (v.currentTime = 12.34), 12.3],
+    ['it buffers', (v: FakeVideo) => void (v.readyState = 1), 0],
+    ['it never got data, its element still paused by a new source', (v: FakeVideo) => { v.readyState = 0; v.paused = true; }, 0],
+  ])('a session asked to play that makes no progress because %s gives way just after 5 s', async (_label, state, at) => {
+    const { player, video, events } = await watched(mkvH264Aac());
+    state(video);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(changesOf(events)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changesOf(events)).toEqual([expect.objectContaining({
+      from: 'remux', to: 'hybrid',
+      reason: `remux strategy made no progress for 5s at ${at.toFixed(1)}s: no picture, no sound and the clock stood still`,
+    })]);
     await player.destroy();
   });
 
   it.each([
-    ['paused', (v: FakeVideo) => { v.paused = true; }],
-    ['ended', (v: FakeVideo) => { v.ended = true; }],
-    ['buffering', (v: FakeVideo) => { v.readyState = 1; }],
-  ])('never escalates a %s element', async (_label, state) => {
-    const { player, video } = await supervised(mkvH264Aac());
-    state(video);
-    await vi.advanceTimersByTimeAsync(30_000);
+    ['paused by the viewer', (p: UnifiedPlayer) => p.pause()],
+    ['ended', (_p: UnifiedPlayer, v: FakeVideo) => void (v.ended = true)],
+  ])('a session %s is never judged, however long it stays so', async (_label, state) => {
+    const { player, video } = await watched(mkvH264Aac());
+    state(player, video);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(player.currentStrategy).toBe('remux');
     await player.destroy();
   });
 
-  it('escalates when time advances but no frame is decoded for more than 3 s', async () => {
-    const { player, video } = await supervised(mkvH264Aac());
-    const changes: { reason: string }[] = [];
-    player.on('strategychange', (c) => changes.push(c));
-    for (let i = 0; i < 5; i++) {
-      video.currentTime += 1;
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect(changes[0]?.reason).toBe(
-      'remux strategy: audio is advancing but the video decoder has produced no new frames for 3s — likely a silent codec failure',
-    );
+  it('a session nobody asked to play is left waiting', async () => {
+    vi.useFakeTimers();
+    const video = new FakeVideo();
+    video.readyState = 0;
+    const { list } = plugins(video, { remux: 'ok', hybrid: 'ok' });
+    const player = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: list }, deps(mkvH264Aac(), { now: () => Date.now() }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.currentStrategy).toBe('remux');
     await player.destroy();
   });
 
+  it('a clock that runs while no new picture is presented is a silent video decoder after 3 s', async () => {
+    const { player, video, events } = await watched(mkvH264Aac());
+    for (let i = 0; i < 8; i++) {
+      video.currentTime += 0.5;
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(changesOf(events)[0]?.reason).toMatch(/^remux strategy: the clock runs but no new picture came for 3s at \d+\.\ds — the video decoder has likely failed$/);
+    await player.destroy();
+  });
+
+  it('at the end of the chain a stall is one typed error, the session is held, and its end is not announced', async () => {
+    const { player, video, events, sessions } = await watched(mp4());
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(errorsOf(events)).toEqual([expect.objectContaining({
+      code: 'ERR_ORVEX_PLAYBACK_FAILED',
+      message: 'strategy "native" failed: native strategy made no progress for 5s at 0.0s: no picture, no sound and the clock stood still (no fallback available)',
+    })]);
+    expect(video.paused).toBe(true);
+    video.ended = true;
+    video.dispatchEvent(new Event('ended'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(events.map(([n]) => n).filter((n) => n === 'error' || n === 'ended')).toEqual(['error']);
+    expect(sessions[0]!.destroyed).toBe(0);
+    await player.destroy();
+  });
+
+  it('a film with a picture that ends before showing one gives way, and that end is not announced; a film that played ends once', async () => {
+    const broken = await watched(mkvH264Aac());
+    broken.video.ended = true;
+    broken.video.dispatchEvent(new Event('ended'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changesOf(broken.events)[0]?.reason).toBe('remux strategy reached the end without decoding a single video frame');
+    expect(broken.events.some(([n]) => n === 'ended')).toBe(false);
+
+    const fine = await watched(mkvH264Aac());
+    fine.video.frames = 75;
+    fine.video.ended = true;
+    fine.video.dispatchEvent(new Event('ended'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fine.events.filter(([n]) => n === 'ended' || n === 'error' || n === 'strategychange').map(([n]) => n)).toEqual(['ended']);
+    await Promise.all([broken.player.destroy(), fine.player.destroy()]);
+  });
+
   it('an element error escalates with the error named; without a chain it is one typed error; autoEscalate false watches nothing', async () => {
-    const native = { ...mkvH264Aac(), container: 'mp4' as const };
-    const alone = await supervised(native);
-    const errors: unknown[] = [];
-    alone.player.on('error', (e) => errors.push(e));
+    const alone = await watched(mp4());
     alone.video.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as unknown as { message: string };
     alone.video.dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(alone.player.currentStrategy).toBe('native');
-    expect(errors).toEqual([expect.objectContaining({
+    expect(errorsOf(alone.events)).toEqual([expect.objectContaining({
       code: 'ERR_ORVEX_PLAYBACK_FAILED',
       message: 'strategy "native" failed: native strategy error: MEDIA_ERR_DECODE: PIPELINE_ERROR_DECODE (no fallback available)',
     })]);
-    // A broken element no longer claims to play.
     expect(alone.video.paused).toBe(true);
 
-    const off = await supervised(mkvH264Aac(), { autoEscalate: false });
-    await vi.advanceTimersByTimeAsync(10_000);
+    const off = await watched(mkvH264Aac(), { autoEscalate: false });
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(off.player.currentStrategy).toBe('remux');
-    const on = await supervised(mkvH264Aac());
+    const on = await watched(mkvH264Aac());
     on.video.error = { message: 'MEDIA_ERR_DECODE' };
-    const changes: { reason: string }[] = [];
-    on.player.on('strategychange', (c) => changes.push(c));
     on.video.frames = 1;
     on.video.dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(changes[0]?.reason).toBe('remux strategy error: MEDIA_ERR_DECODE');
+    expect(changesOf(on.events)[0]?.reason).toBe('remux strategy error: MEDIA_ERR_DECODE');
     await Promise.all([alone.player.destroy(), off.player.destroy(), on.player.destroy()]);
   });
 
-  it('without a chain a stall is no error: only media errors and missing data end playback', async () => {
-    const { player, video } = await supervised({ ...mkvH264Aac(), container: 'mp4' });
-    const errors: unknown[] = [];
-    player.on('error', (e) => errors.push(e));
-    video.currentTime = 4;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(errors).toEqual([]);
-    await player.destroy();
-  });
-
-  it.each([
-    ['asked to play, the element playing', { paused: false }, 'remux'],
-    ['asked to play, the element paused by a new source', { paused: true }, 'remux'],
-  ])('a session %s that never gets data escalates after 8 s', async (_label, state, from) => {
-    vi.useFakeTimers();
-    const video = new FakeVideo();
-    video.readyState = 0;
-    const made = plugins(video, { remux: 'ok', hybrid: 'ok', fallback: 'ok' });
-    const player = await UnifiedPlayer.create(
-      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list },
-      deps(mkvH264Aac(), { now: () => Date.now() }),
-    );
-    const changes: { from: string; reason: string }[] = [];
-    player.on('strategychange', (c) => changes.push(c));
-    await player.play();
-    video.paused = state.paused;
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(changes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(changes).toEqual([expect.objectContaining({ from, reason: 'remux strategy produced no media data in 8s of trying to play' })]);
-    await player.destroy();
-  });
-
-  it('a session nobody asked to play, or one that had data and now buffers, is left waiting', async () => {
-    vi.useFakeTimers();
-    const video = new FakeVideo();
-    video.readyState = 0;
-    const made = plugins(video, { remux: 'ok', hybrid: 'ok', fallback: 'ok' });
-    const player = await UnifiedPlayer.create(
-      { source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list },
-      deps(mkvH264Aac(), { now: () => Date.now() }),
-    );
-    await vi.advanceTimersByTimeAsync(30_000);
+  it('a picture whose sound never comes plays on without it, and the page is told once; a session that cannot is escalated', async () => {
+    let sound = 0;
+    const silent = (session: FakeSession): void => {
+      session.progress = () => ({ pictures: 0, sound, pictureReady: true });
+      session.playWithoutSound = vi.fn(() => void (sound = NaN));
+    };
+    const { player, events, sessions } = await watched(mkvH264Aac(), {}, silent);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sessions[0]!.playWithoutSound).toHaveBeenCalledTimes(1);
+    expect(errorsOf(events)).toEqual([expect.objectContaining({
+      name: 'OrvexError',
+      code: 'ERR_ORVEX_AUDIO_DECODE_FAILED',
+      message: 'Sound could not be played: remux strategy: no sound could be decoded in 5s while the picture was ready at 0.0s. The film plays on without sound.',
+    })]);
+    expect(player.getDiagnostics().runtime.error).toMatch(/^Sound could not be played/);
     expect(player.currentStrategy).toBe('remux');
-    await player.play();
-    video.readyState = 3;
-    await vi.advanceTimersByTimeAsync(1000);
-    video.readyState = 1;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(player.currentStrategy).toBe('remux');
-    await player.destroy();
+
+    const fixed = await watched(mkvH264Aac(), {}, (session) => {
+      session.progress = () => ({ pictures: 0, sound: 0, pictureReady: true });
+    });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(changesOf(fixed.events)[0]).toMatchObject({ from: 'remux', to: 'hybrid', reason: expect.stringMatching(/no sound could be decoded/) });
+    await Promise.all([player.destroy(), fixed.player.destroy()]);
   });
 
-  it('evaluateDecodeHealth thresholds are strict', () => {
-    const base = { hasVideoTrack: true, timeAdvanced: false, framesAdvanced: false, now: 5000, lastProgressTime: 0, lastFrameProgressTime: 0 };
-    expect(evaluateDecodeHealth(base)).toEqual({ escalate: false });
-    expect(evaluateDecodeHealth({ ...base, now: 5001 })).toEqual({ escalate: true, kind: 'time-stall' });
-    expect(evaluateDecodeHealth({ ...base, timeAdvanced: true, now: 3000 })).toEqual({ escalate: false });
-    expect(evaluateDecodeHealth({ ...base, timeAdvanced: true, now: 3001 })).toEqual({ escalate: true, kind: 'silent-video' });
-    expect(evaluateDecodeHealth({ ...base, hasVideoTrack: false, timeAdvanced: true, now: 9000 })).toEqual({ escalate: false });
+  it('a road whose start-up never ends gives way within the bound: its restore does not hold the switching queue', async () => {
+    const { player, events } = await watched(mkvH264Aac(), {}, (session) => {
+      if (session.strategy === 'hybrid') session.playGate = new Promise(() => {});
+    });
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(changesOf(events).map((c) => c.to)).toEqual(['hybrid']);
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(changesOf(events).map((c) => c.to)).toEqual(['hybrid', 'fallback']);
+    expect(changesOf(events)[1]!.reason).toMatch(/^hybrid strategy made no progress for 5s/);
+    await player.destroy();
   });
 });
 

@@ -18,7 +18,10 @@ export const READY_POLL_MS = 50;
 
 export type FallbackSessionDeps = CanvasSessionDeps<FallbackDecoder>;
 
-/** Until 40 ms of audio and a frame are there, a frame has waited out the grace, or the time-out. */
+/**
+ * Until 40 ms of audio and a frame are there, a frame has waited out the
+ * grace, the decoder has nothing more to give, or the time-out.
+ */
 async function waitForBuffer(view: GateView): Promise<void> {
   const { audio, renderer } = view;
   const began = view.nowMs();
@@ -26,6 +29,8 @@ async function waitForBuffer(view: GateView): Promise<void> {
   let firstFrameMs = 0;
   dbg.info('cold-start', `gate entry: want audio ≥ ${wantMs}ms + 1 frame`);
   while (!view.destroyed()) {
+    // Nothing more will come: the decoder read the whole file, or gave up.
+    if (view.failed() || view.decoder.reachedEnd()) return;
     const wallClock = audio.isNoAudio();
     const aheadMs = wallClock ? Infinity : Math.round(audio.bufferAhead() * 1000);
     const audioReady = wallClock || audio.bufferAhead() >= READY_AUDIO_BUFFER_SECONDS;

@@ -7,7 +7,8 @@
 
 import { messageOf } from '../../errors.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
-import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
+import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
+import { countsDecodedFrames, readDecodedFrameCount } from '../../util/media-signals.js';
 import { uniqueInputName } from '../../util/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
@@ -250,6 +251,21 @@ class PartialSession implements PlaybackSession {
       // an element already gone
     }
     this.handBack();
+  }
+
+  progress(): SessionProgress {
+    const { video, audio } = this;
+    return {
+      pictures: countsDecodedFrames(video) ? readDecodedFrameCount(video) : undefined,
+      sound: audio.isNoAudio() ? undefined : audio.stats().framesScheduled,
+      pictureReady: video.readyState >= 2,
+    };
+  }
+
+  /** The element's picture plays on alone; the wait for sound is over. */
+  playWithoutSound(): void {
+    if (this.destroyed) return;
+    this.audio.setNoAudio();
   }
 
   getRuntimeStats(): RuntimeStats {
