@@ -68,6 +68,21 @@ export async function swapAudioDecoder(
   }
 }
 
+/**
+ * An audio decoder that refuses its stream is let go: the picture plays on
+ * by the wall clock, without sound, as when no decoder could be opened.
+ */
+export async function abandonAudioDecoder(
+  lib: LibavInstance,
+  decoder: OpenDecoder,
+  audio: Pick<HybridAudioSink, 'setNoAudio'>,
+  warning: string,
+): Promise<void> {
+  console.warn(warning);
+  audio.setNoAudio();
+  await lib.freeDecoder(decoder).catch(() => {});
+}
+
 export class LibavFile {
   readPacket = 0;
   formatContext = 0;
