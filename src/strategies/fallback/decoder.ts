@@ -16,6 +16,7 @@ import { colorSpaceOf } from './bridge-colour.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { RejectedPackets } from './rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from './short-frames.js';
 import { PumpTurns } from './pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
 import type { BitstreamFilter, DecodedFrames, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
@@ -78,6 +79,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private audioTimeBase?: TimeBase;
   private readonly videoRefusals: RejectedPackets;
   private readonly audioRefusals: RejectedPackets;
+  private readonly joiner = new ShortFrameJoiner();
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
   private atEnd = false;
@@ -358,13 +360,17 @@ class FallbackDecoderImpl implements FallbackDecoder {
       return;
     }
     const untimed = UNTIMED_AUDIO.has(this.audioCodec() ?? '');
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, untimed ? undefined : times[i]);
+      decoded.push({ ...pcm, ptsSec: untimed ? undefined : times[i] });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   private async flushDecoders(): Promise<void> {
@@ -373,6 +379,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     await this.unpacker.flush();
     this.videoRefusals.restartRun();
     this.audioRefusals.restartRun();
+    this.joiner.clear();
   }
 
   seek(timeSec: number): Promise<void> {

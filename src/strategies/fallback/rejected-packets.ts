@@ -13,7 +13,7 @@ import type { DecodedFrames } from './libav-decoding.js';
 /** At most one line about refused packets in this long. */
 export const REJECTION_LOG_INTERVAL_MS = 5000;
 /** A decoder that refused every packet for this much of the film will refuse the rest. */
-export const GIVE_UP_AFTER_SECONDS = 3;
+export const GIVE_UP_AFTER_SECONDS = 2;
 /** The same for packets without times: this many in a row. */
 export const GIVE_UP_AFTER_PACKETS = 256;
 

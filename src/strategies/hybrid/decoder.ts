@@ -12,6 +12,7 @@ import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
 import { RejectedPackets } from '../fallback/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
 import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
@@ -58,6 +59,7 @@ class HybridDecoderImpl implements HybridDecoder {
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
   private readonly audioRefusals: RejectedPackets;
+  private readonly joiner = new ShortFrameJoiner();
   private readonly unpacker: BframeUnpacker;
   /** Seeks, track switches and the tear-down, one at a time. */
   private readonly turns = new PumpTurns();
@@ -364,14 +366,18 @@ class HybridDecoderImpl implements HybridDecoder {
       console.error(packets.length > 0 ? '[orvex] hybrid audio decode failed:' : '[orvex] hybrid audio flush failed:', err);
       return;
     }
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
       const time = times[i];
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, time === undefined ? undefined : time - this.offsetSec);
+      decoded.push({ ...pcm, ptsSec: time === undefined ? undefined : time - this.offsetSec });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
@@ -382,6 +388,7 @@ class HybridDecoderImpl implements HybridDecoder {
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
     await this.unpacker.flush();
     this.audioRefusals.restartRun();
+    this.joiner.clear();
     this.syntheticVideoUs = Math.round(timeSec * 1_000_000);
     // Half a frame of slack keeps the frame that sits on the target.
     this.showFromUs = this.syntheticVideoUs - Math.floor(this.frameStepUs / 2);

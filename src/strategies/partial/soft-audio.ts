@@ -13,6 +13,7 @@ import type { TransportConfig } from '../../util/transport.js';
 import type { HybridAudioSink } from '../hybrid/seams.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
 import { RejectedPackets } from '../fallback/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
@@ -67,6 +68,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
   private readonly audioRefusals = new RejectedPackets('partial soft-audio');
+  private readonly joiner = new ShortFrameJoiner();
   private readonly turns = new PumpTurns();
   private packetsRead = 0;
   private audioFramesDecoded = 0;
@@ -173,19 +175,24 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       console.error(packets.length > 0 ? '[orvex] partial soft-audio decode failed:' : '[orvex] partial soft-audio flush failed:', err);
       return;
     }
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, times[i]);
+      decoded.push({ ...pcm, ptsSec: times[i] });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
     await this.file.seek(timeSec, seekFailure);
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
     this.audioRefusals.restartRun();
+    this.joiner.clear();
   }
 
   seek(timeSec: number): Promise<void> {
