@@ -19,6 +19,9 @@ import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
 const FILMS = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-truehd-'));
 const run = promisify(execFile);
 const SECONDS = 6;
+/** A film of several minutes, played at 4x so the test stays short; TRUEHD_LONG_RATE=1 plays it in real time. */
+const LONG_SECONDS = 180;
+const LONG_RATE = Number(process.env.TRUEHD_LONG_RATE ?? 4);
 const TONES = [300, 500, 700, 60, 900, 1100]; // FL FR FC LFE SL SR, each at 0.25
 const A = 0.25;
 const g = Math.SQRT1_2;
@@ -54,7 +57,18 @@ beforeAll(async () => {
   if (at < 0 || bytes.indexOf('A_AC3', at + 1) >= 0) throw new Error('expected one A_AC3 codec id');
   bytes.write('A_DTS', at, 'latin1');
   fs.writeFileSync(path.join(FILMS, 'refused-audio.mkv'), bytes);
-}, 120_000);
+
+  // Minutes long, small and quick to decode: one muxer for each road.
+  const longVideo = path.join(FILMS, 'long.mp4');
+  const longThd = path.join(FILMS, 'long.thd');
+  await Promise.all([
+    ff('-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=10:duration=${LONG_SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '38', '-pix_fmt', 'yuv420p', '-g', '20', '-keyint_min', '20', '-sc_threshold', '0', longVideo),
+    ff('-f', 'lavfi', '-i', surround(LONG_SECONDS), '-sample_fmt', 's16', '-c:a', 'truehd', '-strict', '-2', longThd),
+  ]);
+  await run('mkvmerge', ['-q', '-o', path.join(FILMS, 'long-mkvmerge.mkv'), longVideo, longThd]);
+  await ff('-i', longVideo, '-i', longThd, '-map', '0:v', '-map', '1:a', '-c', 'copy', '-strict', '-2', path.join(FILMS, 'long-ffmpeg.mkv'));
+}, 180_000);
 
 afterAll(() => fs.rmSync(FILMS, { recursive: true, force: true }));
 
@@ -151,4 +165,47 @@ describe('an audio decoder that refuses every packet', () => {
     // Said once as it starts, once on giving up, and the road's own word of what it does now.
     expect(refusalLines(consoleLines).length).toBeLessThanOrEqual(4);
   });
+});
+
+describe('a TrueHD film of several minutes', () => {
+  it.each([
+    { ...ROADS[0], file: 'long-mkvmerge.mkv', muxer: 'mkvmerge' },
+    { ...ROADS[1], file: 'long-ffmpeg.mkv', muxer: 'ffmpeg' },
+  ])(`$road, muxed by $muxer: plays to its end (at ${LONG_RATE}x), picture and sound all the way`, async ({ road, headUnit, file }) => {
+    const { page, consoleLines } = await openRoad(headUnit);
+    const result = await page.evaluate(async ({ src, seconds, rate }) => {
+      const { h, tap } = window;
+      (window as unknown as { ORVEX_DOWNMIX: string }).ORVEX_DOWNMIX = 'atsc';
+      const el = await h.mount(src);
+      const strategy = el.strategy;
+      el.playbackRate = rate;
+      await el.play();
+      const samples: { time: number; level: number; picture: number }[] = [];
+      const began = performance.now();
+      while (!el.events.includes('ended') && performance.now() - began < (seconds / rate) * 1000 + 30_000) {
+        await h.sleep(2000);
+        samples.push({ time: h.state(el).time, level: tap.level(0.2), picture: window.shown(el) });
+      }
+      return { strategy, ended: el.events.includes('ended'), samples, end: h.state(el), errors: el.errors, runtime: el.getDiagnostics().runtime };
+    }, { src: `/films/${file}`, seconds: LONG_SECONDS, rate: LONG_RATE }).catch((err: Error) => {
+      throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
+    });
+    expect(result.strategy).toBe(road);
+    expect(result.ended).toBe(true);
+    expect(result.errors).toEqual([]);
+    expect(result.end.time).toBeGreaterThan(LONG_SECONDS - 0.5);
+    // Sound, a clock that moves and a picture that changes in every sample but the last (taken around the end).
+    const playing = result.samples.slice(0, -1);
+    expect(playing.length).toBeGreaterThan(LONG_SECONDS / LONG_RATE / 2 - 10);
+    for (const [i, sample] of playing.entries()) {
+      const what = `sample ${i} at ${sample.time.toFixed(1)} s: ${JSON.stringify(sample)}`;
+      expect(sample.level, what).toBeGreaterThan(AUDIBLE);
+      if (i > 0) {
+        expect(sample.time, what).toBeGreaterThan(playing[i - 1]!.time);
+        expect(sample.picture, what).not.toBe(playing[i - 1]!.picture);
+      }
+    }
+    expect(result.runtime).toMatchObject({ downmixApplied: true, audioPacketsRefused: 0 });
+    expect(refusalLines(consoleLines)).toEqual([]);
+  }, 10 * 60_000);
 });
