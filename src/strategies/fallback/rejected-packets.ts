@@ -49,7 +49,8 @@ export class RejectedPackets {
       this.restartRun();
       return false;
     }
-    if (refused === 0) return false;
+    // Given up on once: later refusals are only told.
+    if (refused === 0 || this.failure !== undefined) return false;
     this.run += refused;
     for (const t of times) {
       if (t === undefined) continue;
