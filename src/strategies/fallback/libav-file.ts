@@ -9,6 +9,7 @@
 import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
 import type { LibavInputHandle } from '../../util/libav-http-reader.js';
+import { log } from '../../util/log.js';
 import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
 import type { LibavInstance, LibavStream, OpenDecoder, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
 import type { TimeBase } from './timing.js';
@@ -78,7 +79,7 @@ export async function abandonAudioDecoder(
   audio: Pick<HybridAudioSink, 'setNoAudio'>,
   warning: string,
 ): Promise<void> {
-  console.warn(warning);
+  log.warn(warning);
   audio.setNoAudio();
   await lib.freeDecoder(decoder).catch(() => {});
 }
