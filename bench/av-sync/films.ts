@@ -208,6 +208,30 @@ export const FILMS: readonly Film[] = [
     ],
   },
   {
+    id: 'mkv-truehd-hybrid',
+    file: 'mkv-truehd-hybrid.mkv',
+    description: 'H.264 + TrueHD 5.1 in MKV (mkvmerge), hybrid',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'hybrid',
+    make: (dir, base, seconds) => [
+      withNewSound(base, path.join(dir, 'truehd-for-mkvmerge.mkv'), seconds, ['-c:a', 'truehd', '-strict', '-2'], undefined, 6),
+      ['mkvmerge', '-q', '-o', path.join(dir, 'mkv-truehd-hybrid.mkv'), path.join(dir, 'truehd-for-mkvmerge.mkv')],
+    ],
+  },
+  {
+    id: 'mkv-truehd-partial',
+    file: 'mkv-truehd-partial.mkv',
+    description: 'H.264 + TrueHD 5.1 in MKV, partial (no VideoDecoder)',
+    attributes: {},
+    headUnit: withoutVideoDecoder,
+    ...onVideoWithEngineSound,
+    expectedStrategy: 'partial',
+    make: (dir, base, seconds) => [
+      withNewSound(base, path.join(dir, 'mkv-truehd-partial.mkv'), seconds, ['-c:a', 'truehd', '-strict', '-2'], undefined, 6),
+    ],
+  },
+  {
     id: 'avi-mpeg4-ac3',
     file: 'avi-mpeg4-ac3.avi',
     description: 'MPEG-4 Part 2 (XviD, B-frames) + AC-3 in AVI, fallback',

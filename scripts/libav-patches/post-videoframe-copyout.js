@@ -166,12 +166,14 @@ Module.ff_decode_multi = function(ctx, pkt, frame, inPackets, config) {
  *   ff_bsf_decode_multi(bsf, bsfPacket, ctx, pkt, frame, inPackets, config)
  *     The packets go through the bitstream filter and on into the decoder in
  *     one call, without a trip out to the page and back in between. A packet
- *     the filter refuses is dropped; config is ff_decode_multi's.
+ *     the filter refuses is dropped; config is ff_decode_multi's, and so are
+ *     the counts of packets the decoder refused (rejectedPackets, rejection).
  */
 Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets, config) {
     var filtered = [];
     var frames = [];
     var transfer = [];
+    var rejectedPackets = 0, rejection = "";
     var made = orvexPicturesOfCall = [];
     orvexColorSpaceOfCall = config.videoFrameColorSpace || null;
     try {
@@ -196,6 +198,10 @@ Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets
             var out = orvexDecodeMulti(ctx, pkt, frame, filtered.splice(0, 1), decodeConfig);
             for (var f = 0; f < out.length; f++) frames.push(out[f]);
             transfer.push.apply(transfer, out.libavjsTransfer);
+            if (out.rejectedPackets) {
+                rejectedPackets += out.rejectedPackets;
+                rejection = out.rejection;
+            }
             if (last) break;
         }
     } catch (ex) {
@@ -207,5 +213,9 @@ Module.ff_bsf_decode_multi = function(bsf, bsfPacket, ctx, pkt, frame, inPackets
         orvexColorSpaceOfCall = null;
     }
     frames.libavjsTransfer = transfer;
+    if (rejectedPackets) {
+        frames.rejectedPackets = rejectedPackets;
+        frames.rejection = rejection;
+    }
     return frames;
 };

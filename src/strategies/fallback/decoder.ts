@@ -14,10 +14,12 @@ import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge, type FrameColorSpace } from './bridge.js';
 import { colorSpaceOf } from './bridge-colour.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
-import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
+import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
+import { RejectedPackets } from './rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from './short-frames.js';
 import { PumpTurns } from './pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpack-bframes.js';
-import type { BitstreamFilter, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
+import type { BitstreamFilter, DecodedFrames, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
@@ -75,6 +77,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
   /** The video stream's colour space, for its VideoFrames; undefined leaves the platform's default. */
   private videoColorSpace?: FrameColorSpace;
   private audioTimeBase?: TimeBase;
+  private readonly videoRefusals: RejectedPackets;
+  private readonly audioRefusals: RejectedPackets;
+  private readonly joiner = new ShortFrameJoiner();
   private readonly unpacker: BframeUnpacker;
   private readonly turns = new PumpTurns();
   private atEnd = false;
@@ -109,6 +114,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
   ) {
     this.file = new LibavFile(lib, input);
     this.unpacker = new BframeUnpacker(lib, UNPACKER_MESSAGES);
+    this.videoRefusals = new RejectedPackets('fallback video', deps.nowMs);
+    this.audioRefusals = new RejectedPackets('fallback audio', deps.nowMs);
   }
 
   async open(): Promise<void> {
@@ -273,7 +280,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean, through?: BitstreamFilter): Promise<void> {
     const decoder = this.videoDecoder;
     if (!decoder || !this.live(generation)) return;
-    let frames: LibavFrame[];
+    let frames: DecodedFrames;
     const started = this.deps.nowMs();
     try {
       frames = await this.lib.decodePackets(decoder, packets, finish, {
@@ -290,6 +297,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.throughput.videoDecodeBatches++;
       if (ms > this.throughput.slowestVideoBatchMs) this.throughput.slowestVideoBatchMs = ms;
     }
+    // A picture that never comes ends in the fatal "without a single decodable frame"; here it is only told.
+    this.videoRefusals.note(frames, []);
     try {
       this.takeVideoFrames(frames, generation);
     } finally {
@@ -298,7 +307,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  private takeVideoFrames(frames: readonly LibavFrame[], generation: number): void {
+  private takeVideoFrames(frames: DecodedFrames, generation: number): void {
     const { renderer } = this.options;
     for (const frame of frames) {
       if (!this.live(generation)) return;
@@ -333,7 +342,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     const decoder = this.audioDecoder;
     if (!decoder || !this.live(generation)) return;
     const times = batchPacketTimes(packets, this.audioTimeBase);
-    let frames: LibavFrame[];
+    let frames: DecodedFrames;
     const started = this.deps.nowMs();
     try {
       frames = await this.lib.decodePackets(decoder, packets, finish);
@@ -344,20 +353,33 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.throughput.audioDecodeMsTotal += this.deps.nowMs() - started;
       this.throughput.audioDecodeBatches++;
     }
+    if (this.audioRefusals.note(frames, times)) {
+      // The picture plays on by the wall clock; the sound is lost for this session.
+      if (this.audioDecoder === decoder) this.audioDecoder = undefined;
+      await abandonAudioDecoder(this.lib, decoder, this.options.audio, '[orvex] fallback: the audio decoder refuses this track — playing the picture without sound');
+      return;
+    }
     const untimed = UNTIMED_AUDIO.has(this.audioCodec() ?? '');
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, untimed ? undefined : times[i]);
+      decoded.push({ ...pcm, ptsSec: untimed ? undefined : times[i] });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   private async flushDecoders(): Promise<void> {
     if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
     await this.unpacker.flush();
+    this.videoRefusals.restartRun();
+    this.audioRefusals.restartRun();
+    this.joiner.clear();
   }
 
   seek(timeSec: number): Promise<void> {
@@ -441,6 +463,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
       packetsRead: this.packetsRead,
       videoFramesDecoded: this.videoFramesDecoded,
       audioFramesDecoded: this.audioFramesDecoded,
+      audioPacketsRefused: this.audioRefusals.packetsRefused(),
+      videoPacketsRefused: this.videoRefusals.packetsRefused(),
+      ...(this.audioRefusals.failed() ? { audioDecodeFailure: this.audioRefusals.failed() } : {}),
       ...Object.fromEntries(Object.entries(this.throughput).map(([key, ms]) => [key, Math.round(ms * 10) / 10])),
       newestVideoPtsMs: Math.round(timing.newestVideoPtsUs / 1000),
       ptsRegressions: timing.ptsRegressions,

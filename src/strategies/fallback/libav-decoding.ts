@@ -24,6 +24,9 @@ export interface OpenDecoder {
 /** A decoded frame as libav.js copies it out (audio: planes, format, channels, rate, nb_samples). */
 export type LibavFrame = Record<string, any>;
 
+/** What one decode call gave: its frames, and how many packets the decoder refused and the last reason. */
+export type DecodedFrames = LibavFrame[] & { rejectedPackets?: number; rejection?: string };
+
 export interface DecodeOptions {
   /** Pictures in the formats given to `workerAbilities` come as `videoFrame`s, the caller's to close. */
   videoFrames?: boolean;
@@ -60,9 +63,10 @@ export interface DecodingOperations {
   openDecoder(codecId: number, codecpar: number): Promise<OpenDecoder>;
   /**
    * Sends each packet and receives what it gives; a packet the decoder
-   * rejects is skipped. With `finish` the decoder is drained to its end.
+   * rejects is skipped, and counted on the result (our build counts them).
+   * With `finish` the decoder is drained to its end.
    */
-  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean, options?: DecodeOptions): Promise<LibavFrame[]>;
+  decodePackets(decoder: OpenDecoder, packets: readonly LibavPacket[], finish: boolean, options?: DecodeOptions): Promise<DecodedFrames>;
   /**
    * Tells the build which pixel formats (AV_PIX_FMT_* number to VideoFrame
    * format and planes) it may hand over as VideoFrames made in its worker,

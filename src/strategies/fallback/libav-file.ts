@@ -9,6 +9,7 @@
 import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
 import type { LibavInputHandle } from '../../util/libav-http-reader.js';
+import { log } from '../../util/log.js';
 import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
 import type { LibavInstance, LibavStream, OpenDecoder, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
 import type { TimeBase } from './timing.js';
@@ -66,6 +67,21 @@ export async function swapAudioDecoder(
     audio.setNoAudio();
     return undefined;
   }
+}
+
+/**
+ * An audio decoder that refuses its stream is let go: the picture plays on
+ * by the wall clock, without sound, as when no decoder could be opened.
+ */
+export async function abandonAudioDecoder(
+  lib: LibavInstance,
+  decoder: OpenDecoder,
+  audio: Pick<HybridAudioSink, 'setNoAudio'>,
+  warning: string,
+): Promise<void> {
+  log.warn(warning);
+  audio.setNoAudio();
+  await lib.freeDecoder(decoder).catch(() => {});
 }
 
 export class LibavFile {

@@ -11,7 +11,7 @@ import { markPhase } from '../../util/phase-marks.js';
 
 export type { LibavPacket, RawLibav } from './libav-types.js';
 
-export type { BitstreamFilter, DecodeOptions, DecodingOperations, LibavFrame, OpenDecoder, PacketBatch, WorkerAbilities } from './libav-decoding.js';
+export type { BitstreamFilter, DecodedFrames, DecodeOptions, DecodingOperations, LibavFrame, OpenDecoder, PacketBatch, WorkerAbilities } from './libav-decoding.js';
 
 
 export interface LibavStream {

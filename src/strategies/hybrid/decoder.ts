@@ -10,7 +10,9 @@ import { transportStats, type LibavInputHandle } from '../../util/libav-http-rea
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
-import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
+import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
+import { RejectedPackets } from '../fallback/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
 import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
@@ -56,6 +58,8 @@ class HybridDecoderImpl implements HybridDecoder {
   private keyChunkRequired = true;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
+  private readonly audioRefusals: RejectedPackets;
+  private readonly joiner = new ShortFrameJoiner();
   private readonly unpacker: BframeUnpacker;
   /** Seeks, track switches and the tear-down, one at a time. */
   private readonly turns = new PumpTurns();
@@ -91,6 +95,7 @@ class HybridDecoderImpl implements HybridDecoder {
   ) {
     this.file = new LibavFile(lib, input);
     this.unpacker = new BframeUnpacker(lib, HYBRID_UNPACKER_MESSAGES);
+    this.audioRefusals = new RejectedPackets('hybrid audio');
   }
 
   async open(): Promise<void> {
@@ -346,7 +351,14 @@ class HybridDecoderImpl implements HybridDecoder {
         for (let i = 0; i < packets.length; i += AUDIO_SUB_BATCH) {
           if (!this.live(generation)) return;
           const last = i + AUDIO_SUB_BATCH >= packets.length;
-          frames.push(...(await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last)));
+          const decoded = await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last);
+          frames.push(...decoded);
+          if (this.audioRefusals.note(decoded, times.slice(i, i + AUDIO_SUB_BATCH))) {
+            // The picture plays on without sound; the sound is lost for this session.
+            if (this.audioDecoder === decoder) this.audioDecoder = undefined;
+            await abandonAudioDecoder(this.lib, decoder, this.options.audio, '[orvex] hybrid: the audio decoder refuses this track — playing the picture without sound');
+            return;
+          }
           if (!last) await this.deps.yieldToEventLoop();
         }
       }
@@ -354,14 +366,18 @@ class HybridDecoderImpl implements HybridDecoder {
       console.error(packets.length > 0 ? '[orvex] hybrid audio decode failed:' : '[orvex] hybrid audio flush failed:', err);
       return;
     }
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
       const time = times[i];
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, time === undefined ? undefined : time - this.offsetSec);
+      decoded.push({ ...pcm, ptsSec: time === undefined ? undefined : time - this.offsetSec });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
@@ -371,6 +387,8 @@ class HybridDecoderImpl implements HybridDecoder {
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
     await this.unpacker.flush();
+    this.audioRefusals.restartRun();
+    this.joiner.clear();
     this.syntheticVideoUs = Math.round(timeSec * 1_000_000);
     // Half a frame of slack keeps the frame that sits on the target.
     this.showFromUs = this.syntheticVideoUs - Math.floor(this.frameStepUs / 2);
@@ -441,6 +459,8 @@ class HybridDecoderImpl implements HybridDecoder {
       videoChunksFed: this.videoChunksFed,
       videoFramesBeforeTarget: this.videoFramesBeforeTarget,
       audioFramesDecoded: this.audioFramesDecoded,
+      audioPacketsRefused: this.audioRefusals.packetsRefused(),
+      ...(this.audioRefusals.failed() ? { audioDecodeFailure: this.audioRefusals.failed() } : {}),
       bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
       bsfMissing: this.unpacker.missing ? [MPEG4_BSF] : [],
       videoDecodeQueueSize: this.videoDecoder?.decodeQueueSize ?? 0,

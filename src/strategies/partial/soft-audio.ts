@@ -11,7 +11,9 @@ import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import type { HybridAudioSink } from '../hybrid/seams.js';
-import { LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
+import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
+import { RejectedPackets } from '../fallback/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
 import { PumpTurns } from '../fallback/pump-turns.js';
 import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
@@ -65,6 +67,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   private audioStream?: LibavStream;
   private audioDecoder?: OpenDecoder;
   private audioTimeBase?: TimeBase;
+  private readonly audioRefusals = new RejectedPackets('partial soft-audio');
+  private readonly joiner = new ShortFrameJoiner();
   private readonly turns = new PumpTurns();
   private packetsRead = 0;
   private audioFramesDecoded = 0;
@@ -126,6 +130,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       if (this.audioDecoder && audio.length > 0) await this.decodeAudio(audio, generation, false);
       if (!this.live(generation)) return;
       this.packetsRead += audio.length;
+      // Sound is all this decoder makes: without it the pump stops.
+      if (!this.audioDecoder) return;
       while (this.live(generation) && this.options.audio.bufferAhead() > audioReadAheadSeconds('partial')) {
         await this.deps.sleep(BACK_PRESSURE_SLEEP_MS);
       }
@@ -154,7 +160,14 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
         for (let i = 0; i < packets.length; i += AUDIO_SUB_BATCH) {
           if (!this.live(generation)) return;
           const last = i + AUDIO_SUB_BATCH >= packets.length;
-          frames.push(...(await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last)));
+          const decoded = await this.lib.decodePackets(decoder, packets.slice(i, i + AUDIO_SUB_BATCH), finish && last);
+          frames.push(...decoded);
+          if (this.audioRefusals.note(decoded, times.slice(i, i + AUDIO_SUB_BATCH))) {
+            // The picture plays on without sound; the sound is lost for this session.
+            if (this.audioDecoder === decoder) this.audioDecoder = undefined;
+            await abandonAudioDecoder(this.lib, decoder, this.options.audio, '[orvex] partial soft-audio: the audio decoder refuses this track — the picture plays on without sound');
+            return;
+          }
           if (!last) await this.deps.yieldToEventLoop();
         }
       }
@@ -162,18 +175,24 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       console.error(packets.length > 0 ? '[orvex] partial soft-audio decode failed:' : '[orvex] partial soft-audio flush failed:', err);
       return;
     }
+    if (!this.live(generation)) return;
+    const decoded: TimedPcm[] = [];
     for (let i = 0; i < frames.length; i++) {
-      if (!this.live(generation)) return;
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      this.options.audio.schedule(pcm.data, pcm.channels, pcm.sampleRate, times[i]);
+      decoded.push({ ...pcm, ptsSec: times[i] });
       this.audioFramesDecoded++;
     }
+    const chunks = this.joiner.push(decoded);
+    if (finish) chunks.push(...this.joiner.drain());
+    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
   }
 
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
     await this.file.seek(timeSec, seekFailure);
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
+    this.audioRefusals.restartRun();
+    this.joiner.clear();
   }
 
   seek(timeSec: number): Promise<void> {
@@ -228,6 +247,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       stereoPath: 'hard_video_soft_audio',
       packetsRead: this.packetsRead,
       audioFramesDecoded: this.audioFramesDecoded,
+      audioPacketsRefused: this.audioRefusals.packetsRefused(),
+      ...(this.audioRefusals.failed() ? { audioDecodeFailure: this.audioRefusals.failed() } : {}),
       bufferedUntilSec: this.bufferedUntil,
       ...this.options.audio.stats(),
     };
