@@ -6,6 +6,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { haveTools } from '../harness/tools.js';
+
+const TOOLS = haveTools('ffmpeg', 'encoder:truehd', 'encoder:libx264', 'mkvmerge');
 
 /**
  * TrueHD surround from Blu-ray rips, on the two roads that decode sound in
@@ -40,6 +43,7 @@ const surround = (seconds: number) =>
 const TRUEHD = ['s16', 's32'].flatMap((bits) => ['ffmpeg', 'mkvmerge'].map((muxer) => ({ file: `truehd-51-${bits}-${muxer}.mkv`, bits, muxer })));
 
 beforeAll(async () => {
+  if (!TOOLS) return;
   const video = path.join(FILMS, 'video.mp4');
   await ff('-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=25:duration=${SECONDS}`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0', video);
@@ -108,7 +112,7 @@ declare global {
 /** Lines about packets a decoder refused, as FFmpeg's glue wrote them and as the engine collapses them. */
 const refusalLines = (lines: readonly string[]) => lines.filter((line) => /Error submitting the packet|refused/.test(line));
 
-describe('TrueHD 5.1 on the software roads', () => {
+describe.skipIf(!TOOLS)('TrueHD 5.1 on the software roads', () => {
   const cases = ROADS.flatMap((road) => TRUEHD.map((film) => ({ ...road, ...film })));
   it.each(cases)('$road, $bits, muxed by $muxer: a moving picture, and each channel folded to stereo as for AC-3', async ({ road, headUnit, file }) => {
     const { page, consoleLines } = await openRoad(headUnit);
@@ -143,7 +147,7 @@ describe('TrueHD 5.1 on the software roads', () => {
   });
 });
 
-describe('an audio decoder that refuses every packet', () => {
+describe.skipIf(!TOOLS)('an audio decoder that refuses every packet', () => {
   it.each(ROADS)('$road: the picture plays on without sound, the failure is in the diagnostics, and the console hears of it a few times', async ({ road, headUnit }) => {
     const { page, consoleLines } = await openRoad(headUnit);
     const result = await page.evaluate(async () => {
@@ -167,7 +171,7 @@ describe('an audio decoder that refuses every packet', () => {
   });
 });
 
-describe('a TrueHD film of several minutes', () => {
+describe.skipIf(!TOOLS)('a TrueHD film of several minutes', () => {
   it.each([
     { ...ROADS[0], file: 'long-mkvmerge.mkv', muxer: 'mkvmerge' },
     { ...ROADS[1], file: 'long-ffmpeg.mkv', muxer: 'ffmpeg' },
