@@ -112,6 +112,8 @@ export interface SessionProgress {
   sound?: number;
   /** A picture is decoded and waiting to be shown: playing on without sound would move. */
   pictureReady: boolean;
+  /** Why the session gave up its sound decoder (it refused the stream), once it did; the picture plays on. */
+  soundFailure?: string;
 }
 
 export interface StrategyPlugin {

@@ -69,9 +69,8 @@ export class ProgressWatchdog {
     };
   }
 
-  private sample(): ProgressSample {
+  private sample(progress: SessionProgress & { starved: boolean }): ProgressSample {
     const { element } = this.options;
-    const progress = this.progress();
     const position = Number.isFinite(element.currentTime) ? element.currentTime : 0;
     return {
       now: this.options.now(),
@@ -89,17 +88,25 @@ export class ProgressWatchdog {
   /** One sample and what it shows. */
   tick(): void {
     if (this.destroyed || this.brokeReported) return;
-    const verdict = this.judge.judge(this.sample());
+    const progress = this.progress();
+    if (progress.soundFailure) this.reportSoundFailed(`${this.options.session.strategy} strategy: ${progress.soundFailure}`);
+    const verdict = this.judge.judge(this.sample(progress));
     if (!verdict) return;
     const reason = verdictReason(this.options.session.strategy, verdict);
     if (verdict.kind !== 'no-sound') {
       this.reportBroke(reason);
-    } else if (!this.soundReported) {
-      this.soundReported = true;
-      this.options.soundFailed(reason);
-      // Without its sound the road starts again: it has the whole bound to move.
-      this.judge.restart(this.options.now());
+    } else {
+      this.reportSoundFailed(reason);
     }
+  }
+
+  /** The road's sound is lost (its decoder gave up, or none ever came): told once. */
+  private reportSoundFailed(reason: string): void {
+    if (this.soundReported) return;
+    this.soundReported = true;
+    this.options.soundFailed(reason);
+    // Without its sound the road starts again: it has the whole bound to move.
+    this.judge.restart(this.options.now());
   }
 
   /**

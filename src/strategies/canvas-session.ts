@@ -496,6 +496,7 @@ class CanvasSession implements PlaybackSession {
       pictures: this.gateView.needsFrames ? painted : undefined,
       sound: this.audio.isNoAudio() ? undefined : countOf(this.audio.stats(), 'framesScheduled'),
       pictureReady: this.renderer.hasFrames() || (painted ?? 0) > 0,
+      soundFailure: textOf(this.decoder.stats(), 'audioDecodeFailure'),
     };
   }
 
@@ -504,6 +505,12 @@ class CanvasSession implements PlaybackSession {
     if (this.destroyed) return;
     this.audio.setNoAudio();
   }
+}
+
+/** A text of a statistics record, when it has one. */
+function textOf(stats: object, key: string): string | undefined {
+  const value = (stats as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** A counter of a statistics record, when it has one. */

@@ -259,6 +259,7 @@ class PartialSession implements PlaybackSession {
       pictures: countsDecodedFrames(video) ? readDecodedFrameCount(video) : undefined,
       sound: audio.isNoAudio() ? undefined : audio.stats().framesScheduled,
       pictureReady: video.readyState >= 2,
+      soundFailure: (this.decoder.stats() as { audioDecodeFailure?: string }).audioDecodeFailure,
     };
   }
 
