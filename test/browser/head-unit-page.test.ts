@@ -13,8 +13,11 @@ import { launchCappedChromium } from '../harness/chromium.js';
 import { createCpuCap } from '../harness/cpu-cap.js';
 import { HEAD_UNIT_HOST } from '../harness/head-unit.js';
 import { useBrowserSuite } from '../harness/suite.js';
+import type { TestServer } from '../harness/test-server.js';
 
 const suite = useBrowserSuite();
+/** The same browser with all its processes capped at 0.4 of one core. */
+const slow = useBrowserSuite({ cpuShare: 0.4 });
 
 /** A page that could be cross-origin isolated: only a secure context gets SharedArrayBuffer from these headers. */
 const ISOLATED_PAGE = '/isolated.html';
@@ -156,9 +159,9 @@ function familyOf(root: number): number[] {
   return [...family];
 }
 
-async function blankPage(browser: Browser): Promise<Page> {
+async function blankPage(browser: Browser, server: TestServer): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(suite.server.url('/test.html'));
+  await page.goto(server.url('/test.html'));
   return page;
 }
 
@@ -173,54 +176,55 @@ describe("the head unit's CPU", () => {
     expect(() => createCpuCap(0)).toThrow(/share of one core/);
   });
 
-  it('capped at 0.4 of a core: every process is in the group, a worker takes 1/0.4 as long, and the group goes with the browser', async () => {
-    const SHARE = 0.4;
-    const free = await blankPage(suite.browser);
+  it('capped at 0.4 of a core: every process is in the group, and a worker takes 1/0.4 as long as uncapped', async () => {
+    const free = await blankPage(suite.browser, suite.server);
     const iterations = await calibrate(free, 250);
     const unslowed = await loopTimes(free, iterations);
     await free.close();
 
-    const capped = await launchCappedChromium(SHARE);
-    let slowed: { main: number; worker: number };
-    let used: number;
-    let wall: number;
-    let throttled: number;
-    try {
-      const page = await blankPage(capped.browser);
-      const processes = capped.cap.processes();
-      expect(processes.map((p) => p.type)).toEqual(expect.arrayContaining(['browser', 'zygote', 'renderer']));
-      // The browser was started by this test process; all it started since is in the group with it
-      // (and its crash handlers too, which leave the family).
-      const main = processes.find((p) => p.type === 'browser' && parentOf(p.pid) === process.pid)!;
-      expect(main).toBeDefined();
-      const family = familyOf(main.pid);
-      expect(family.length).toBeGreaterThan(4);
-      expect(capped.cap.pids()).toEqual(expect.arrayContaining(family));
+    const cap = slow.cap!;
+    const page = await blankPage(slow.browser, slow.server);
+    const processes = cap.processes();
+    expect(processes.map((p) => p.type)).toEqual(expect.arrayContaining(['browser', 'zygote', 'renderer']));
+    // The browser was started by this test process; all it started since is in the group with it
+    // (and its crash handlers too, which leave the family).
+    const main = processes.find((p) => p.type === 'browser' && parentOf(p.pid) === process.pid)!;
+    expect(main).toBeDefined();
+    const family = familyOf(main.pid);
+    expect(family.length).toBeGreaterThan(4);
+    expect(cap.pids()).toEqual(expect.arrayContaining(family));
 
-      const before = { cpu: capped.cap.cpuSeconds()!, at: performance.now(), throttled: capped.cap.throttling().throttled };
-      slowed = await loopTimes(page, iterations);
-      wall = (performance.now() - before.at) / 1000;
-      used = capped.cap.cpuSeconds()! - before.cpu;
-      throttled = capped.cap.throttling().throttled - before.throttled;
-    } finally {
-      await Promise.all([capped.close(), capped.close()]);
-    }
+    const before = { cpu: cap.cpuSeconds()!, at: performance.now(), throttled: cap.throttling().throttled };
+    const slowed = await loopTimes(page, iterations);
+    const wall = (performance.now() - before.at) / 1000;
+    const used = cap.cpuSeconds()! - before.cpu;
+    const throttled = cap.throttling().throttled - before.throttled;
+    await page.close();
     const ratio = { main: slowed.main / unslowed.main, worker: slowed.worker / unslowed.worker };
     console.log(
       `loop of ${iterations} iterations: unslowed main ${unslowed.main.toFixed(0)} ms, worker ${unslowed.worker.toFixed(0)} ms; ` +
-        `capped at ${SHARE}: main ${slowed.main.toFixed(0)} ms (${ratio.main.toFixed(2)}×), worker ${slowed.worker.toFixed(0)} ms (${ratio.worker.toFixed(2)}×); ` +
+        `capped at ${cap.share}: main ${slowed.main.toFixed(0)} ms (${ratio.main.toFixed(2)}×), worker ${slowed.worker.toFixed(0)} ms (${ratio.worker.toFixed(2)}×); ` +
         `the group used ${used.toFixed(2)} CPU s in ${wall.toFixed(2)} s (${(used / wall).toFixed(2)} of a core), throttled in ${throttled} periods`,
     );
     // 1 / 0.4 = 2.5; the lower bound is what tells a cap that took effect from one that did not.
     expect(ratio.worker).toBeGreaterThan(1.8);
     expect(ratio.main).toBeGreaterThan(1.8);
-    expect(used / wall).toBeLessThan(SHARE * 1.15);
+    expect(used / wall).toBeLessThan(cap.share * 1.15);
     expect(throttled).toBeGreaterThan(0);
+  });
+
+  it('a group per launch, gone with its browser', async () => {
+    const capped = await launchCappedChromium(0.2);
+    expect(capped.cap.name).not.toBe(slow.cap!.name);
+    expect(capped.cap.pids().length).toBeGreaterThan(0);
+    expect(fs.readFileSync(path.join(capped.cap.cpuDir, 'cpu.cfs_quota_us'), 'utf8').trim()).toBe('2000');
+    await Promise.all([capped.close(), capped.close()]);
     expect(fs.existsSync(capped.cap.cpuDir)).toBe(false);
+    await capped.close();
   });
 
   it("CDP's CPU throttling slows the page's thread but not its workers, which is why the cap exists", async () => {
-    const page = await blankPage(suite.browser);
+    const page = await blankPage(suite.browser, suite.server);
     try {
       const iterations = await calibrate(page, 200);
       const before = await loopTimes(page, iterations);
