@@ -21,8 +21,8 @@ function contextFor(f: Fixture): MediaContext {
   };
 }
 
-async function decisionsOn(headUnit: HeadUnitOptions | undefined) {
-  const { page } = await suite.open(headUnit ? { headUnit } : {});
+async function decisionsOn(headUnit: HeadUnitOptions | undefined, insecure = false) {
+  const { page } = await suite.open({ ...(headUnit ? { headUnit } : {}), insecure });
   const contexts = FIXTURES.filter((f) => f.bytes > 0 && (f.video || f.audio.length)).map(contextFor);
   return page.evaluate((contexts) => {
     const platform = window.orvex.browserPlatform;
@@ -68,14 +68,18 @@ const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
 };
 
 describe('natural decisions for the fixtures, as this Chromium answers', () => {
-  it('with WebCodecs and MSE, and on a head unit without VideoDecoder', async () => {
+  it("with WebCodecs and MSE, on a head unit without VideoDecoder, and on the head unit's page", async () => {
     const full = await decisionsOn(undefined);
     const noVd = await decisionsOn({ videoDecoder: true });
+    // The insecure page: the platform itself has no VideoDecoder there.
+    const headUnitPage = await decisionsOn(undefined, true);
     expect(full.platform).toEqual({ vd: true, ms: true });
     expect(noVd.platform).toEqual({ vd: false, ms: true });
+    expect(headUnitPage.platform).toEqual({ vd: false, ms: true });
     for (const [file, expected] of Object.entries(EXPECTED)) {
       expect(full.decisions[file], file).toBe(expected.full);
       expect(noVd.decisions[file], `${file} without VideoDecoder`).toBe(expected.noVideoDecoder);
+      expect(headUnitPage.decisions[file], `${file} on the head unit's page`).toBe(expected.noVideoDecoder);
     }
   });
 

@@ -4,8 +4,12 @@ import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
 
 const suite = useBrowserSuite();
 
-/** Films only FFmpeg decodes: picture on the canvas, sound through the software output. */
-const FILMS: { file: string; video: boolean; why: string }[] = [
+/**
+ * Films only FFmpeg decodes: picture on the canvas, sound through the
+ * software output. A few again on the head-unit page, which has no audio
+ * worklet: the sound goes through buffer sources there.
+ */
+const FILMS: { file: string; video: boolean; why: string; insecure?: boolean }[] = [
   { file: 'avi-mpeg4-mp3.avi', video: true, why: 'XviD with MP3' },
   { file: 'avi-mpeg4-bframes-ac3.avi', video: true, why: 'MPEG-4 Part 2 with B-frames in decode order, AC-3' },
   { file: 'avi-divx5-packed-ac3.avi', video: true, why: 'DivX 5 packed B-frames, AC-3' },
@@ -20,17 +24,20 @@ const FILMS: { file: string; video: boolean; why: string }[] = [
   { file: 'mka-eac3.mka', video: false, why: 'audio-only E-AC-3' },
   { file: 'dts-stereo.dts', video: false, why: 'raw DTS, which only the FFmpeg probe names' },
   { file: 'wma-wmav2.wma', video: false, why: 'audio-only WMA' },
+  { file: 'avi-mpeg4-bframes-ac3.avi', video: true, why: 'MPEG-4 Part 2 with B-frames, AC-3, on the head-unit page', insecure: true },
+  { file: 'vob-mpeg2-ac3.vob', video: true, why: 'DVD-style MPEG-2 with AC-3, on the head-unit page', insecure: true },
+  { file: 'mka-eac3.mka', video: false, why: 'audio-only E-AC-3, on the head-unit page', insecure: true },
 ];
 
-async function openFallbackPage() {
-  const opened = await suite.open({ initScripts: [AUDIO_TAP] });
+async function openFallbackPage(insecure: boolean) {
+  const opened = await suite.open({ initScripts: [AUDIO_TAP], insecure });
   await installHybridHelpers(opened.page);
   return opened;
 }
 
 describe('fallback road in Chromium', () => {
-  it.each(FILMS)('$file ($why): moving picture, sound, pause, seek and the end', async ({ file, video }) => {
-    const { page, consoleLines } = await openFallbackPage();
+  it.each(FILMS)('$file ($why): moving picture, sound, pause, seek and the end', async ({ file, video, insecure = false }) => {
+    const { page, consoleLines } = await openFallbackPage(insecure);
     const result = await page.evaluate(
       async ({ src, video }) => {
         const { h } = window;
@@ -77,6 +84,7 @@ describe('fallback road in Chromium', () => {
     });
     expect(result.strategy).toBe('fallback');
     expect(result.errors).toEqual([]);
+    expect(result.runtime.worklet).toBe(!insecure);
     expect(result.level).toBeGreaterThan(0.01);
     if (video) {
       expect(new Set(result.pictures).size, 'the picture moves').toBe(2);

@@ -26,7 +26,9 @@ export interface HybridState {
  * It records on the audio thread and posts whole blocks: a recorder run on
  * the page's thread (a script processor) misses or repeats blocks whenever
  * that thread is late, and under load a seam of its own then stood in the
- * middle of the sound it measured.
+ * middle of the sound it measured. The head unit's insecure page has no
+ * audio worklet, so there it records with a script processor all the same:
+ * good for levels and tones, not for seams.
  */
 export const AUDIO_TAP = (): void => {
   interface Block {
@@ -71,11 +73,31 @@ export const AUDIO_TAP = (): void => {
   const moduleUrl = `data:text/javascript,${encodeURIComponent(RECORDER)}`;
   const blocks: Block[] = [];
   let rate = 48000;
-  const recorders = new WeakMap<BaseAudioContext, Promise<AudioWorkletNode>>();
-  const ready = new WeakMap<BaseAudioContext, AudioWorkletNode>();
+  const recorders = new WeakMap<BaseAudioContext, Promise<AudioNode>>();
+  const ready = new WeakMap<BaseAudioContext, AudioNode>();
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  const recorderFor = (ctx: BaseAudioContext): Promise<AudioWorkletNode> => {
+  const keep = (block: Block): void => {
+    blocks.push(block);
+    while (blocks.length > 0 && blocks[0]!.at < block.at - KEEP_SECONDS) blocks.shift();
+  };
+  const scriptRecorder = (ctx: BaseAudioContext): AudioNode => {
+    const node = ctx.createScriptProcessor(BLOCK_FRAMES, 2, 2);
+    node.onaudioprocess = (e) => {
+      rate = ctx.sampleRate;
+      const left = e.inputBuffer.getChannelData(0).slice();
+      const right = e.inputBuffer.numberOfChannels > 1 ? e.inputBuffer.getChannelData(1).slice() : left.slice();
+      keep({ at: e.playbackTime - BLOCK_FRAMES / ctx.sampleRate, left, right });
+    };
+    connect.call(node, ctx.destination);
+    ready.set(ctx, node);
+    return node;
+  };
+  const recorderFor = (ctx: BaseAudioContext): Promise<AudioNode> => {
     let recorder = recorders.get(ctx);
+    if (!recorder && !ctx.audioWorklet) {
+      recorder = Promise.resolve(scriptRecorder(ctx));
+      recorders.set(ctx, recorder);
+    }
     if (!recorder) {
       recorder = ctx.audioWorklet.addModule(moduleUrl).then(() => {
         const node = new AudioWorkletNode(ctx, 'tap-recorder', {
@@ -87,8 +109,7 @@ export const AUDIO_TAP = (): void => {
         });
         node.port.onmessage = (e: MessageEvent<Block>) => {
           rate = ctx.sampleRate;
-          blocks.push(e.data);
-          while (blocks.length > 0 && blocks[0]!.at < e.data.at - KEEP_SECONDS) blocks.shift();
+          keep(e.data);
         };
         // Pulled by the speakers, to which it sends silence.
         connect.call(node, ctx.destination);

@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/catalog.js';
+import type { OpenPageOptions } from '../harness/page.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
 
 const suite = useBrowserSuite();
 
-/** A head unit without VideoDecoder: hardware video through the buffer, software sound. */
-async function openPartialPage() {
-  const opened = await suite.open({ initScripts: [AUDIO_TAP], headUnit: { videoDecoder: true } });
+/**
+ * A head unit without VideoDecoder: hardware video through the buffer,
+ * software sound. Imitated by deleting the global, and by the head unit's own
+ * insecure page, which has no VideoDecoder and no audio worklet either.
+ */
+const PAGES: { page: string; options: OpenPageOptions }[] = [
+  { page: 'VideoDecoder deleted', options: { headUnit: { videoDecoder: true } } },
+  { page: 'head-unit page', options: { insecure: true } },
+];
+
+async function openPartialPage(options: OpenPageOptions) {
+  const opened = await suite.open({ initScripts: [AUDIO_TAP], ...options });
   await installHybridHelpers(opened.page);
   return opened;
 }
@@ -54,6 +64,7 @@ const FILMS = [
   { file: 'mkv-h264-ac3-51.mkv', why: 'H.264 with AC-3 5.1 in Matroska' },
   { file: 'mp4-h264-eac3-51.mp4', why: 'H.264 with E-AC-3 5.1 in MP4' },
 ];
+const CASES = PAGES.flatMap((page) => FILMS.map((film) => ({ ...film, ...page })));
 const TONES = [300, 500, 700, 60, 900, 1100];
 const A = 0.25;
 const g = Math.SQRT1_2;
@@ -61,8 +72,8 @@ const g = Math.SQRT1_2;
 const FOLDED = { left: [A * g, 0, A / 2, A / 2, A * g, 0], right: [0, A * g, A / 2, A / 2, 0, A * g] };
 
 describe('partial road on a head unit without VideoDecoder', () => {
-  it.each(FILMS)('$file ($why): picture from the element, surround folded to stereo as heard, pause and seeks keep position and play state, and the end', async ({ file }) => {
-    const { page, consoleLines } = await openPartialPage();
+  it.each(CASES)('$file ($why), $page: picture from the element, surround folded to stereo as heard, pause and seeks keep position and play state, and the end', async ({ file, options }) => {
+    const { page, consoleLines } = await openPartialPage(options);
     await page.evaluate(ELEMENT_PICTURE);
     const duration = fixture(file).duration;
     const result = await page.evaluate(async ({ src, duration, tones, audible }) => {

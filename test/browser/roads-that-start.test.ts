@@ -4,6 +4,8 @@
  * nor MediaSource (no remux, no partial), and audio-only Matroska with native
  * codecs, which the remux pipeline cannot write without a video track.
  * Matroska made by ffmpeg and by mkvmerge, which time their blocks their own way.
+ * The head unit's own page (insecure: no VideoDecoder, no audio worklet) plays
+ * them too, its sound through buffer sources instead of the worklet's ring.
  */
 
 import { execFile } from 'node:child_process';
@@ -45,11 +47,14 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(FILMS, { recursive: true, force: true }));
 
 const BARE: HeadUnitOptions = { videoDecoder: true, mediaSource: true };
+const NO_MSE: HeadUnitOptions = { mediaSource: true };
 
 interface Film {
   src: string;
   why: string;
   headUnit?: HeadUnitOptions;
+  /** On the head unit's insecure page. */
+  insecure?: boolean;
   road: string;
   picture: boolean;
 }
@@ -62,11 +67,16 @@ const FILMS_TO_PLAY: Film[] = [
   { src: '/films/aac-mkvmerge.mka', why: 'AAC alone in MKA by mkvmerge', road: 'fallback', picture: false },
   { src: '/films/opus-mkvmerge.mka', why: 'Opus alone in MKA by mkvmerge', road: 'fallback', picture: false },
   { src: '/films/aac-mkvmerge.mka', why: 'AAC alone in MKA by mkvmerge, no VideoDecoder', headUnit: { videoDecoder: true }, road: 'fallback', picture: false },
+  { src: '/fixtures/mkv-h264-aac.mkv', why: 'H.264 + AAC in MKV by ffmpeg, on the head-unit page without MSE', insecure: true, headUnit: NO_MSE, road: 'fallback', picture: true },
+  { src: '/films/h264-aac-mkvmerge.mkv', why: 'H.264 + AAC in MKV by mkvmerge, on the head-unit page without MSE', insecure: true, headUnit: NO_MSE, road: 'fallback', picture: true },
+  { src: '/fixtures/mpegts-h264-aac.ts', why: 'H.264 + AAC in MPEG-TS, on the head-unit page without MSE', insecure: true, headUnit: NO_MSE, road: 'fallback', picture: true },
+  { src: '/films/aac-mkvmerge.mka', why: 'AAC alone in MKA by mkvmerge, on the head-unit page', insecure: true, road: 'fallback', picture: false },
+  { src: '/films/opus-mkvmerge.mka', why: 'Opus alone in MKA by mkvmerge, on the head-unit page', insecure: true, road: 'fallback', picture: false },
 ];
 
 describe.skipIf(!HAS_TOOLS)('every film reaches a road that can start', () => {
-  it.each(FILMS_TO_PLAY)('$why plays on $road to its end', async ({ src, headUnit, road, picture }) => {
-    const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP], ...(headUnit ? { headUnit } : {}) });
+  it.each(FILMS_TO_PLAY)('$why plays on $road to its end', async ({ src, headUnit, insecure = false, road, picture }) => {
+    const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP], insecure, ...(headUnit ? { headUnit } : {}) });
     await installHybridHelpers(page);
     const result = await page.evaluate(async ({ src, picture }) => {
       const { h, tap } = window;
@@ -84,12 +94,12 @@ describe.skipIf(!HAS_TOOLS)('every film reaches a road that can start', () => {
         strategy: el.strategy as string,
         moved,
         errors: el.errors as string[],
-        platform: { videoDecoder: 'VideoDecoder' in window, mediaSource: 'MediaSource' in window },
+        platform: { videoDecoder: 'VideoDecoder' in window, mediaSource: 'MediaSource' in window, worklet: el.getDiagnostics().runtime.worklet },
       };
     }, { src, picture }).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
     });
-    expect(result.platform).toEqual({ videoDecoder: !headUnit?.videoDecoder, mediaSource: !headUnit?.mediaSource });
+    expect(result.platform).toEqual({ videoDecoder: !headUnit?.videoDecoder && !insecure, mediaSource: !headUnit?.mediaSource, worklet: !insecure });
     expect(result.strategy).toBe(road);
     expect(result.moved).toBe(picture);
     expect(result.errors).toEqual([]);

@@ -1,10 +1,16 @@
 import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
-import { imitateHeadUnit, type HeadUnitOptions } from './head-unit.js';
+import { headUnitUrl, imitateHeadUnit, type HeadUnitOptions } from './head-unit.js';
 import type { TestServer } from './test-server.js';
 
 export interface OpenPageOptions {
   /** Imitate a head unit: `true` strips both VideoDecoder and MSE. */
   headUnit?: boolean | HeadUnitOptions;
+  /**
+   * Open the page as a head unit does, by a host name that is not a secure
+   * context (http://headunit.test:PORT/): the platform itself then lacks
+   * VideoDecoder, AudioWorklet and SharedArrayBuffer (see head-unit.ts).
+   */
+  insecure?: boolean;
   /** Page to open; defaults to the blank test page. */
   path?: string;
   /** Wait for the engine bundle to load (default true); off for pages that don't load it. */
@@ -54,7 +60,8 @@ export async function openPage(browser: Browser, server: TestServer, options: Op
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(`${err.name}: ${err.message}`));
 
-    await page.goto(server.url(options.path ?? '/test.html'));
+    const pagePath = options.path ?? '/test.html';
+    await page.goto(options.insecure ? headUnitUrl(server.port, pagePath) : server.url(pagePath));
     if (options.waitForOrvex ?? true) {
       await page.waitForFunction(() => window.orvexLoaded === true || window.orvexLoadError !== undefined, undefined, {
         timeout: options.timeoutMs ?? 15_000,

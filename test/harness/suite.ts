@@ -6,7 +6,8 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchChromium } from './chromium.js';
+import { launchCappedChromium, launchChromium } from './chromium.js';
+import type { CpuCap } from './cpu-cap.js';
 import { openPage, type OpenPageOptions, type OpenedPage } from './page.js';
 import { startTestServer, type TestServer } from './test-server.js';
 import { REPO } from './repo.js';
@@ -16,6 +17,8 @@ export { REPO };
 export interface BrowserSuite {
   readonly browser: Browser;
   readonly server: TestServer;
+  /** The group the browser runs in, with `cpuShare`. */
+  readonly cap: CpuCap | undefined;
   /** Opens a page that is closed after the current test. */
   open(options?: OpenPageOptions): Promise<OpenedPage>;
 }
@@ -25,16 +28,35 @@ export interface BrowserSuiteOptions {
   chromiumArgs?: string[];
   /** More URL prefixes and the folders served under them. */
   roots?: Record<string, string>;
+  /**
+   * Run the whole browser capped at this share of one core (a head unit's
+   * weak CPU; see cpu-cap.ts). Needs root: without it the suite fails.
+   */
+  cpuShare?: number;
 }
 
 export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
+  let cap: CpuCap | undefined;
+  let closeBrowser: (() => Promise<void>) | undefined;
   const pages: OpenedPage[] = [];
+
+  const launch = async (): Promise<Browser> => {
+    if (options.cpuShare === undefined) {
+      const launched = await launchChromium(options.chromiumArgs);
+      closeBrowser = () => launched.close();
+      return launched;
+    }
+    const capped = await launchCappedChromium(options.cpuShare, options.chromiumArgs);
+    cap = capped.cap;
+    closeBrowser = () => capped.close();
+    return capped.browser;
+  };
 
   beforeAll(async () => {
     [browser, server] = await Promise.all([
-      launchChromium(options.chromiumArgs),
+      launch(),
       startTestServer({
         roots: {
           '/static/': path.join(REPO, 'static'),
@@ -50,7 +72,7 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
     server?.clearRequests();
   });
   afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
+    await Promise.all([closeBrowser?.(), server?.close()]);
   });
 
   return {
@@ -61,6 +83,9 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
     get server() {
       if (!server) throw new Error('browser suite not started');
       return server;
+    },
+    get cap() {
+      return cap;
     },
     async open(options) {
       const opened = await openPage(this.browser, this.server, options);
