@@ -10,14 +10,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchCappedChromium } from '../harness/chromium.js';
-import { createCpuCap } from '../harness/cpu-cap.js';
+import { cpuCapAvailable, createCpuCap } from '../harness/cpu-cap.js';
 import { HEAD_UNIT_HOST } from '../harness/head-unit.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import type { TestServer } from '../harness/test-server.js';
+import { haveOr } from '../harness/tools.js';
 
 const suite = useBrowserSuite();
-/** The same browser with all its processes capped at 0.4 of one core. */
-const slow = useBrowserSuite({ cpuShare: 0.4 });
+const CAN_CAP = haveOr(cpuCapAvailable(), 'no writable cgroup v1 cpu controller to cap the browser with (run the tests as root)');
 
 /** A page that could be cross-origin isolated: only a secure context gets SharedArrayBuffer from these headers. */
 const ISOLATED_PAGE = '/isolated.html';
@@ -165,16 +165,20 @@ async function blankPage(browser: Browser, server: TestServer): Promise<Page> {
   return page;
 }
 
-describe("the head unit's CPU", () => {
-  it('cannot be imitated without a writable cpu controller, and says so', () => {
-    const notCgroups = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-no-cgroup-'));
-    try {
-      expect(() => createCpuCap(0.4, { root: notCgroups })).toThrow(/not a writable cgroup v1 cpu controller .*does not go on unslowed/);
-    } finally {
-      fs.rmSync(notCgroups, { recursive: true, force: true });
-    }
-    expect(() => createCpuCap(0)).toThrow(/share of one core/);
-  });
+it('the CPU cannot be capped without a writable cpu controller, and the cap says so', () => {
+  const notCgroups = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-no-cgroup-'));
+  try {
+    expect(cpuCapAvailable(notCgroups)).toBe(false);
+    expect(() => createCpuCap(0.4, { root: notCgroups })).toThrow(/not a writable cgroup v1 cpu controller .*does not go on unslowed/);
+  } finally {
+    fs.rmSync(notCgroups, { recursive: true, force: true });
+  }
+  expect(() => createCpuCap(0)).toThrow(/share of one core/);
+});
+
+describe.skipIf(!CAN_CAP)("the head unit's CPU", () => {
+  /** The same browser with all its processes capped at 0.4 of one core. */
+  const slow = useBrowserSuite({ cpuShare: 0.4 });
 
   it('capped at 0.4 of a core: every process is in the group, and a worker takes 1/0.4 as long as uncapped', async () => {
     const free = await blankPage(suite.browser, suite.server);

@@ -122,6 +122,12 @@ async function emptied(dir: string, ms: number): Promise<boolean> {
   return true;
 }
 
+/** Whether groups can be made here: cgroup v1's `cpu` controller, mounted and writable (root). */
+export function cpuCapAvailable(root = CGROUP_ROOT): boolean {
+  const cpuRoot = path.join(root, 'cpu');
+  return writable(cpuRoot) && fs.existsSync(path.join(cpuRoot, 'cpu.cfs_quota_us'));
+}
+
 /**
  * Makes a group capped at `share` of one core. Throws, saying why, where
  * cgroup v1's `cpu` controller is not mounted or not writable (not root).
@@ -134,7 +140,7 @@ export function createCpuCap(share: number, options: CpuCapOptions = {}): CpuCap
   const periodUs = options.periodUs ?? CAP_PERIOD_US;
   const cpuRoot = path.join(root, 'cpu');
   const acctRoot = path.join(root, 'cpuacct');
-  if (!writable(cpuRoot) || !fs.existsSync(path.join(cpuRoot, 'cpu.cfs_quota_us'))) {
+  if (!cpuCapAvailable(root)) {
     const who = process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`;
     throw new Error(
       `cannot cap the browser's CPU: ${cpuRoot} is not a writable cgroup v1 cpu controller (running as ${who}). ` +
