@@ -43,7 +43,9 @@ export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2
     }
     for (const [name, from] of Object.entries(extraFilms)) fs.copyFileSync(path.join(media, from), path.join(media, name));
   }
-  const ts = await startTestServer(capture, { ...over, media, subsLibrary: emptyLibrary ? null : path.join(media, '在线字幕') });
+  // Every test page logs in as a client of its own, and the server holds a client's HLS job for two
+  // minutes after its last read (a paused car must find its segments): room for the pages of a file.
+  const ts = await startTestServer(capture, { hlsMaxJobs: 8, ...over, media, subsLibrary: emptyLibrary ? null : path.join(media, '在线字幕') });
   return Object.assign(ts, {
     capture,
     clientLogRecords(): Array<Record<string, unknown>> {
