@@ -1,12 +1,10 @@
 /**
  * The film's audio tracks and the passenger's choice among them, and the
- * decisions made from the selected track: whether the engine needs software
- * audio, and which strategy to prefer. Pure: the callers pass the switch and
- * what the engine offers.
+ * codec classes the choice rests on. Pure.
  */
 
 import { isWeakAudioCodec } from '../src/util/codec-classes.js';
-import type { AudioTrackInfo, StrategyName } from './engine.js';
+import type { AudioTrackInfo } from './engine.js';
 import type { ServerAudioTrack } from './types.js';
 
 export interface AudioTrack {
@@ -191,54 +189,4 @@ export class AudioChoice {
     const value = t ? t.streamIndex : this.trackIndex;
     return Number.isFinite(value) && value >= 0 ? value : -1;
   }
-}
-
-// ---- decisions for the engine road -------------------------------------------
-
-export interface SoundNeeds {
-  track: Pick<AudioTrack, 'codec' | 'channels'> | undefined;
-  downmixOn: boolean;
-  hybridAvailable: boolean;
-  partialAvailable: boolean;
-}
-
-export function needsFallbackSoft(track: SoundNeeds['track']): boolean {
-  return track !== undefined && isWeakCodec(track.codec);
-}
-
-/** Before the tracks are known nothing is forced: software decoding of a whole film is too dear to guess. */
-export function needsSoftAudio({ track, downmixOn }: Pick<SoundNeeds, 'track' | 'downmixOn'>): boolean {
-  if (!track) return false;
-  if (isWeakCodec(track.codec) || isSurroundCodec(track.codec)) return true;
-  return downmixOn && track.channels > 2;
-}
-
-export function canEnterSoftForDownmix(needs: SoundNeeds): boolean {
-  if (needsFallbackSoft(needs.track)) return true;
-  if (!needsSoftAudio(needs)) return false;
-  return needs.hybridAvailable || needs.partialAvailable;
-}
-
-/** Software video ("fallback") only for weak codecs: decoding 1080p video in software is far too slow on head units. */
-export function preferStrategyForDownmix(needs: SoundNeeds): StrategyName | 'auto' {
-  if (needsFallbackSoft(needs.track)) {
-    if (needs.hybridAvailable) return 'hybrid';
-    return needs.partialAvailable ? 'partial' : 'fallback';
-  }
-  if (needsSoftAudio(needs) && needs.hybridAvailable) return 'hybrid';
-  if (needsSoftAudio(needs) && needs.partialAvailable) return 'partial';
-  return 'auto';
-}
-
-const SOFT: readonly string[] = ['hybrid', 'partial', 'fallback'];
-
-export function isSoftStrategy(strategy: string | undefined): boolean {
-  return strategy !== undefined && SOFT.includes(strategy);
-}
-
-export function stereoPathForStrategy(strategy: string | undefined): string {
-  if (strategy === 'hybrid') return 'hybrid_hard_video_soft_audio';
-  if (strategy === 'partial') return 'hard_video_soft_audio';
-  if (strategy === 'fallback') return 'full_soft';
-  return 'hard_passthrough';
 }

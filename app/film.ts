@@ -1,14 +1,19 @@
 /**
- * One playing film: the shell, the engine element, the generation counters,
- * the audio choice, the subtitle state and the hint. Created when a film
- * starts, disposed when it ends, and passed to whatever acts on it.
+ * One playing film: the shell, the engine element, the playback state
+ * machine, what the page learnt of the engine's strategies, the audio
+ * choice, the subtitle state and the hint. Created when a film starts,
+ * disposed when it ends, and passed to whatever acts on it.
  */
 
 import { AudioChoice } from './audio-tracks.js';
+import type { LogFn } from './client-log.js';
 import { setChildren } from './dom.js';
-import type { EngineElement, StrategyName } from './engine.js';
+import type { EngineElement } from './engine.js';
 import { HintLine } from './hint.js';
+import type { PageState } from './page-state.js';
+import { Playback } from './playback.js';
 import type { ShellPlayer } from './shell.js';
+import { StrategyKnowledge } from './strategy-policy.js';
 import { SubtitleState } from './subtitle-state.js';
 import type { FileRecord } from './types.js';
 
@@ -17,36 +22,26 @@ function seconds(value: unknown): number {
 }
 
 export class FilmSession {
+  readonly playback = new Playback();
+  readonly strategies = new StrategyKnowledge();
   readonly audio = new AudioChoice();
   readonly subs = new SubtitleState();
-  readonly hint = new HintLine();
+  readonly hint: HintLine;
   /** The current engine element, or none. */
   engineEl: EngineElement | null = null;
-  /** Every preparation takes the next value; an answer for an older one is dropped. */
-  prepareGen = 0;
-  /** Every attachment takes the next value, and so does the film's end. */
-  bridgeGen = 0;
-  /** A position to apply when the next engine element becomes ready. */
-  pendingSeek: number | null = null;
-  userWantPlay = true;
-  /** The film has played once: a new source while paused keeps the started look, not the big play button. */
-  started = false;
-  /** While the engine changes strategy its pauses are not the passenger's. */
-  switchingStrategy = false;
-  /** What the engine said it can run for this film, once an element has probed it. */
-  engineStrategies: StrategyName[] | null = null;
-  /** Strategies the engine accepted for this film but then failed to start: not asked for again. */
-  readonly refusedStrategies = new Set<StrategyName>();
-  private disposed = false;
 
   constructor(
     readonly file: FileRecord,
     readonly shell: ShellPlayer,
     readonly host: HTMLElement,
-  ) {}
+    readonly page: PageState,
+    readonly log: LogFn,
+  ) {
+    this.hint = new HintLine(page);
+  }
 
   get closed(): boolean {
-    return this.disposed;
+    return this.playback.closed;
   }
 
   /** The shell's position, else the engine element's, else 0. */
@@ -61,14 +56,14 @@ export class FilmSession {
 
   /** Forgets the engine element: attachments still waiting give up. */
   dropEngine(): void {
-    this.bridgeGen++;
+    this.playback.dropAttachment();
     this.engineEl = null;
   }
 
   destroy(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.closed) return;
     this.dropEngine();
+    this.playback.close();
     this.subs.destroy();
     this.hint.close();
     try {
@@ -82,20 +77,15 @@ export class FilmSession {
   }
 }
 
-let playing: FilmSession | null = null;
-
-/** The film on the play page, for the few page-wide readers (the client log, the console). */
-export function playingFilm(): FilmSession | null {
-  return playing;
-}
-
-export function beginFilm(film: FilmSession): void {
-  playing?.destroy();
-  playing = film;
+/** Makes `film` the page's playing film, ending the one before. */
+export function beginFilm(page: PageState, film: FilmSession): void {
+  closeFilm(page);
+  page.playing = film;
 }
 
 /** Ends the playing film, if any: leaving the play page, logging out, or before the next film. */
-export function closeFilm(): void {
-  playing?.destroy();
-  playing = null;
+export function closeFilm(page: PageState): void {
+  const film = page.playing;
+  page.playing = null;
+  if (film instanceof FilmSession) film.destroy();
 }

@@ -1,7 +1,7 @@
 /** The hint line under the player: one per film, so a film that has gone writes nothing. */
 
 import { stripToken } from './redact.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 
 export class HintLine {
   /** Shown first: the server's playback type, "DirectPlay", "HLS", "SoftFallback", or empty. */
@@ -13,11 +13,13 @@ export class HintLine {
   playNote = '';
   private closed = false;
 
+  constructor(private readonly page: PageState) {}
+
   /** A text for the line; the token never shows. */
   set(text: string): void {
     if (this.closed) return;
     const el = document.getElementById('hint');
-    if (el) el.textContent = stripToken(text, page.token);
+    if (el) el.textContent = stripToken(text, this.page.token);
   }
 
   /** A non-empty message replaces the line; an empty one changes nothing. */
@@ -26,7 +28,7 @@ export class HintLine {
   }
 
   refresh(): void {
-    this.playNote = page.downmixOn ? '立体声' : '原音';
+    this.playNote = this.page.downmixOn ? '立体声' : '原音';
     this.set([this.playbackType, this.playNote, this.playOutputNote].filter((s) => s !== '').join(' · '));
   }
 

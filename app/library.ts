@@ -14,7 +14,7 @@ import {
   subCount,
 } from './format.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 import type { FileRecord } from './types.js';
 
 export const VIEW_MODES = ['poster', 'grid', 'detail'] as const;
@@ -41,12 +41,12 @@ function itemShell(f: FileRecord, kind: string): HTMLDivElement {
   return item;
 }
 
-function posterItem(f: FileRecord): HTMLElement {
+function posterItem(f: FileRecord, token: string): HTMLElement {
   const title = displayTitle(f);
   const item = itemShell(f, 'poster-item');
   const art = make('div', 'art');
   const caption = make('div', 'art-title', shortTitle(title));
-  const src = posterSrc(f, page.token);
+  const src = posterSrc(f, token);
   if (src) {
     const img = lazyImage(src, title);
     // A broken poster gives way to the coloured box with the title on it.
@@ -67,11 +67,11 @@ function posterItem(f: FileRecord): HTMLElement {
   return item;
 }
 
-function gridItem(f: FileRecord): HTMLElement {
+function gridItem(f: FileRecord, token: string): HTMLElement {
   const title = displayTitle(f);
   const item = itemShell(f, 'grid-item');
   const thumb = make('div', 'thumb');
-  const src = posterSrc(f, page.token);
+  const src = posterSrc(f, token);
   if (src) {
     thumb.append(lazyImage(src, title));
   } else {
@@ -100,7 +100,7 @@ function viewClass(mode: string): (typeof VIEW_MODES)[number] {
   return mode === 'grid' || mode === 'detail' ? mode : 'poster';
 }
 
-export function renderLibrary(filter: string): void {
+export function renderLibrary(page: PageState, filter: string): void {
   const list = byId('libraryList');
   const view = viewClass(page.viewMode);
   list.className = `library view-${view}`;
@@ -110,20 +110,20 @@ export function renderLibrary(filter: string): void {
     return;
   }
   const build = view === 'grid' ? gridItem : view === 'detail' ? detailItem : posterItem;
-  setChildren(list, ...films.map(build));
+  setChildren(list, ...films.map((f) => build(f, page.token)));
 }
 
-export function setViewMode(mode: string): void {
+export function setViewMode(page: PageState, mode: string): void {
   page.viewMode = mode;
   writeKey(STORAGE_KEYS.view, mode);
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
     button.classList.toggle('active', button.dataset.view === mode);
   }
-  renderLibrary(searchText());
+  renderLibrary(page, searchText());
 }
 
 /** Touches on any item open its film; one listener for the whole list, which is rebuilt often. */
-export function wireLibrary(openPlay: (id: string) => void): void {
+export function wireLibrary(page: PageState, openPlay: (id: string) => void): void {
   const list = byId('libraryList');
   const open = (target: EventTarget | null): void => {
     const item = (target as Element | null)?.closest?.<HTMLElement>('[data-id]');
@@ -136,8 +136,8 @@ export function wireLibrary(openPlay: (id: string) => void): void {
       open(e.target);
     }
   });
-  byId('q').addEventListener('input', () => renderLibrary(searchText()));
+  byId('q').addEventListener('input', () => renderLibrary(page, searchText()));
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
-    button.addEventListener('click', () => setViewMode(button.dataset.view ?? 'poster'));
+    button.addEventListener('click', () => setViewMode(page, button.dataset.view ?? 'poster'));
   }
 }

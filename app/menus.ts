@@ -16,7 +16,7 @@ function menuTable(film: FilmSession): MenuButtonOptions[] {
       controlText: '立体声',
       title: '声音',
       buttonClass: 'vjs-chapters-button',
-      getItems: buildDownmixOptions,
+      getItems: () => buildDownmixOptions(film.page),
       onSelect: (v) => void onDownmixSelect(film, v),
     },
     {

@@ -2,10 +2,10 @@
 
 import { byId } from './dom.js';
 import { closeFilm } from './film.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 
-export function showLibraryPage(): void {
-  closeFilm();
+export function showLibraryPage(page: PageState): void {
+  closeFilm(page);
   page.current = null;
   byId('pageLibrary').classList.add('active');
   byId('pagePlay').classList.remove('active');

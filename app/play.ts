@@ -6,7 +6,7 @@
  */
 
 import { audioMenuChanged } from './audio-menu.js';
-import { clientLog } from './client-log.js';
+import type { LogFn } from './client-log.js';
 import { ensureCueOverlay } from './cue-overlay.js';
 import { byId, setChildren } from './dom.js';
 import { beginFilm, closeFilm, FilmSession } from './film.js';
@@ -17,22 +17,21 @@ import { prepareAndPlay } from './prepare.js';
 import { api } from './server-client.js';
 import { clearShellLoading, createShell, SHELL_ELEMENT_ID, shellMedia } from './shell.js';
 import { applyDownmixFlag } from './sound.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 import { renderSubCues, startSubtitlesOff } from './subtitles.js';
 import { applyShellTheme, currentShellTheme, themeClass } from './theme.js';
 import type { FileRecord, SubtitleEntry } from './types.js';
-import { setEngineSetting } from './engine-settings.js';
 
 const enc = encodeURIComponent;
 
-export async function enterPlay(file: FileRecord): Promise<void> {
+export async function enterPlay(page: PageState, log: LogFn, file: FileRecord): Promise<void> {
   page.current = file;
   showPlayPage();
   byId('playTitle').textContent = displayTitle(file);
   // Subtitles start off whatever the film has.
-  setEngineSetting('ORVEX_SUBS_OFF', true);
+  page.engine.subsOff = true;
   try {
-    const answer = await api(`/api/media/subs?id=${enc(file.id)}`);
+    const answer = await api(page, `/api/media/subs?id=${enc(file.id)}`);
     if (Array.isArray(answer.subs)) {
       const subs = answer.subs as SubtitleEntry[];
       file.subs = subs;
@@ -44,7 +43,7 @@ export async function enterPlay(file: FileRecord): Promise<void> {
   }
   // Left, or logged out, while the list was asked for.
   if (page.current !== file || !page.token) return;
-  startShellPlayer(file);
+  startShellPlayer(page, log, file);
 }
 
 function newShellElement(): HTMLVideoElement {
@@ -57,17 +56,17 @@ function newShellElement(): HTMLVideoElement {
   return video;
 }
 
-export function startShellPlayer(file: FileRecord): FilmSession {
-  closeFilm();
+export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord): FilmSession {
+  closeFilm(page);
   const host = byId('player');
   setChildren(host);
   const video = newShellElement();
   host.append(video);
-  const film = new FilmSession(file, createShell(video), host);
-  beginFilm(film);
+  const film = new FilmSession(file, createShell(video), host, page, log);
+  beginFilm(page, film);
   startSubtitlesOff(film);
   applyDownmixFlag(film);
-  clientLog('start_player', { id: file.id, name: file.name, caps: page.clientCaps });
+  film.log('start_player', { id: file.id, name: file.name, caps: page.clientCaps });
 
   film.shell.ready(() => {
     if (film.closed) return;
@@ -83,18 +82,16 @@ export function startShellPlayer(file: FileRecord): FilmSession {
 
 function wireShellEvents(film: FilmSession): void {
   const player = film.shell;
-  player.on('play', () => {
-    film.userWantPlay = true;
-  });
-  player.on('pause', () => {
-    if (!film.switchingStrategy) film.userWantPlay = false;
-  });
+  const playback = film.playback;
+  player.on('play', () => playback.playRequested());
+  // During a strategy switch the engine's pauses are not the passenger's: the machine knows.
+  player.on('pause', () => playback.paused());
   player.on('playing', () => {
-    film.started = true;
+    playback.playing();
     const media = shellMedia(player);
     const videoWidth = media?.videoWidth ?? 0;
     const videoHeight = media?.videoHeight ?? 0;
-    clientLog('playing_dims', {
+    film.log('playing_dims', {
       playbackType: film.hint.playbackType,
       playMode: film.hint.playMode,
       videoWidth,
@@ -111,6 +108,6 @@ function wireShellEvents(film: FilmSession): void {
   player.on('seeked', () => renderSubCues(film, film.currentTime()));
   player.on('error', () => {
     const err = player.error();
-    clientLog('shell_error', err ? { code: err.code ?? null, message: err.message ?? null } : null);
+    film.log('shell_error', err ? { code: err.code ?? null, message: err.message ?? null } : null);
   });
 }

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { AudioChoice, codecScore, isSurroundCodec, isWeakCodec, trackLabel } from '../../app/audio-tracks.js';
 import {
-  AudioChoice,
   canEnterSoftForDownmix,
-  codecScore,
-  isSurroundCodec,
-  isWeakCodec,
   needsSoftAudio,
   preferStrategyForDownmix,
   stereoPathForStrategy,
-  trackLabel,
   type SoundNeeds,
-} from '../../app/audio-tracks.js';
+} from '../../app/strategy-policy.js';
 import { isWeakSoftAudio } from '../../src/util/settings.js';
 
 describe('codec classes', () => {
