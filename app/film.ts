@@ -9,8 +9,10 @@ import { AudioChoice } from './audio-tracks.js';
 import type { LogFn } from './client-log.js';
 import { setChildren } from './dom.js';
 import type { EngineElement } from './engine.js';
+import { rememberPosition } from './film-memory.js';
 import { HintLine } from './hint.js';
 import type { PageState } from './page-state.js';
+import type { PlayChrome } from './play-chrome.js';
 import { Playback } from './playback.js';
 import type { ShellPlayer } from './shell.js';
 import { StrategyKnowledge } from './strategy-policy.js';
@@ -29,6 +31,9 @@ export class FilmSession {
   readonly hint: HintLine;
   /** The current engine element, or none. */
   engineEl: EngineElement | null = null;
+  /** What the page lays over the picture; set once the shell is built. */
+  chrome: PlayChrome | null = null;
+  private readonly closers: Array<() => void> = [];
 
   constructor(
     readonly file: FileRecord,
@@ -54,6 +59,11 @@ export class FilmSession {
     return this.engineEl ? seconds(this.engineEl.currentTime) : 0;
   }
 
+  /** Runs `fn` when the film ends, before the shell goes. */
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
   /** Forgets the engine element: attachments still waiting give up. */
   dropEngine(): void {
     this.playback.dropAttachment();
@@ -62,6 +72,16 @@ export class FilmSession {
 
   destroy(): void {
     if (this.closed) return;
+    // Left part-way: the next visit offers to resume here.
+    if (this.playback.started && this.playback.state !== 'ended') rememberPosition(this.file.id, this.currentTime());
+    for (const fn of this.closers.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // one closer's failure leaves the others to run
+      }
+    }
+    this.chrome?.destroy();
     this.dropEngine();
     this.playback.close();
     this.subs.destroy();

@@ -65,3 +65,12 @@ export function hasYear(f: Pick<FileRecord, 'year'>): boolean {
 export function subCount(f: Pick<FileRecord, 'subs'>): number {
   return Array.isArray(f.subs) ? f.subs.length : 0;
 }
+
+/** A media time as a clock: "m:ss", or "h:mm:ss" from an hour on. */
+export function formatClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}

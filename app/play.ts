@@ -12,12 +12,15 @@ import { byId, setChildren } from './dom.js';
 import { beginFilm, closeFilm, FilmSession } from './film.js';
 import { displayTitle } from './format.js';
 import { mountShellMenus } from './menus.js';
-import { showPlayPage } from './pages.js';
-import { prepareAndPlay } from './prepare.js';
+import { backToLibrary, showPlayPage } from './pages.js';
+import { PlayChrome } from './play-chrome.js';
+import { answerStill, followPlayback, startFilm } from './play-flow.js';
+import { wireSeekBubble } from './seek-touch.js';
 import { api } from './server-client.js';
-import { clearShellLoading, createShell, SHELL_ELEMENT_ID, shellMedia } from './shell.js';
+import { clearShellLoading, createShell, SHELL_ELEMENT_ID, shellMedia, useKnownDuration } from './shell.js';
 import { applyDownmixFlag } from './sound.js';
 import type { PageState } from './page-state.js';
+import { diagRuntime } from './policy.js';
 import { renderSubCues, startSubtitlesOff } from './subtitles.js';
 import { applyShellTheme, currentShellTheme, themeClass } from './theme.js';
 import type { FileRecord, SubtitleEntry } from './types.js';
@@ -49,7 +52,7 @@ export async function enterPlay(page: PageState, log: LogFn, file: FileRecord): 
 function newShellElement(): HTMLVideoElement {
   const video = document.createElement('video');
   video.id = SHELL_ELEMENT_ID;
-  video.className = `video-js vjs-big-play-centered vjs-16-9 ${themeClass(currentShellTheme())}`;
+  video.className = `video-js vjs-big-play-centered ${themeClass(currentShellTheme())}`;
   video.setAttribute('playsinline', '');
   video.setAttribute('webkit-playsinline', '');
   video.setAttribute('crossorigin', 'anonymous');
@@ -64,6 +67,11 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
   host.append(video);
   const film = new FilmSession(file, createShell(video), host, page, log);
   beginFilm(page, film);
+  film.chrome = new PlayChrome(film.shell.el());
+  // The library knows the film's length before the stream does (an HLS playlist still being written).
+  useKnownDuration(film.shell, file.duration);
+  const back = (): void => backToLibrary(page);
+  followPlayback(film, back, () => answerStill(film, blockedWithoutTouch(film)));
   startSubtitlesOff(film);
   applyDownmixFlag(film);
   film.log('start_player', { id: file.id, name: file.name, caps: page.clientCaps });
@@ -73,11 +81,23 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
     applyShellTheme(film.shell, currentShellTheme());
     mountShellMenus(film);
     ensureCueOverlay(film.shell);
+    film.onClose(wireSeekBubble(film.shell));
     if (film.audio.ingestFromServer(file.audioTracks)) audioMenuChanged(film);
-    void prepareAndPlay(film);
+    startFilm(film, back);
   });
   wireShellEvents(film);
   return film;
+}
+
+/**
+ * Whether the film's sound waits for a touch: the head unit has had none on
+ * this page yet, or the engine's audio graph stays suspended.
+ */
+function blockedWithoutTouch(film: FilmSession): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (activation && !activation.hasBeenActive) return true;
+  const runtime = film.engineEl ? diagRuntime(film.engineEl) : null;
+  return runtime?.ctxState === 'suspended';
 }
 
 function wireShellEvents(film: FilmSession): void {
@@ -106,6 +126,7 @@ function wireShellEvents(film: FilmSession): void {
     if (!player.paused() && t > 0.2) clearShellLoading(player);
   });
   player.on('seeked', () => renderSubCues(film, film.currentTime()));
+  player.on('ended', () => playback.ended());
   player.on('error', () => {
     const err = player.error();
     film.log('shell_error', err ? { code: err.code ?? null, message: err.message ?? null } : null);

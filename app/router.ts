@@ -2,7 +2,7 @@
 
 import { byId } from './dom.js';
 import { renderLibrary, searchText } from './library.js';
-import { showLibraryPage } from './pages.js';
+import { backToLibrary, showLibraryPage } from './pages.js';
 import { enterPlay } from './play.js';
 import { unlockAudioGesture } from './sound.js';
 import type { LogFn } from './client-log.js';
@@ -46,9 +46,5 @@ export function wireRoutes(page: PageState, log: LogFn): void {
   window.addEventListener('hashchange', () => {
     if (page.token) routeFromHash(page, log);
   });
-  byId('backBtn').addEventListener('click', () => {
-    window.location.hash = '#/';
-    showLibraryPage(page);
-    renderLibrary(page, searchText());
-  });
+  byId('backBtn').addEventListener('click', () => backToLibrary(page));
 }
