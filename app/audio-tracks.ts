@@ -6,6 +6,7 @@
 import { isWeakAudioCodec } from '../src/util/codec-classes.js';
 import type { AudioTrackInfo } from './engine.js';
 import type { ServerAudioTrack } from './types.js';
+import { channelsName, hasChinese, languageName } from './words.js';
 
 export interface AudioTrack {
   /** Compared as text: the server's stream index, or the engine's track id. */
@@ -34,25 +35,14 @@ export function codecScore(codec: string): number {
   return COMMON.test(codec) ? 10 : 40;
 }
 
-/** Language names the server and the engine give, as a passenger reads them. */
-const LANGUAGE_NAMES: Record<string, string> = {
-  chi: '中文', zho: '中文', zh: '中文', chs: '简体中文', cht: '繁体中文',
-  eng: '英语', en: '英语', jpn: '日语', ja: '日语', kor: '韩语', ko: '韩语',
-  fre: '法语', fra: '法语', fr: '法语', ger: '德语', deu: '德语', de: '德语',
-  spa: '西班牙语', es: '西班牙语', ita: '意大利语', it: '意大利语', rus: '俄语', ru: '俄语',
-  por: '葡萄牙语', pt: '葡萄牙语', tha: '泰语', th: '泰语', yue: '粤语',
-};
-
-export function languageName(code: string): string {
-  return LANGUAGE_NAMES[code.trim().toLowerCase()] ?? code;
-}
-
+/** "音轨 1 · 国语 · 5.1 声道": the number, the language, a Chinese title, the channels; never a codec. */
 export function trackLabel(t: Pick<AudioTrack, 'language' | 'title' | 'channels' | 'codec'>, i: number): string {
   const parts = [`音轨 ${i + 1}`];
-  if (t.language && t.language !== 'und') parts.push(languageName(t.language));
-  if (t.title) parts.push(t.title);
-  if (t.channels) parts.push(`${t.channels}ch`);
-  if (t.codec) parts.push(t.codec);
+  const language = t.language ? languageName(t.language) : '';
+  if (language) parts.push(language);
+  if (t.title && hasChinese(t.title) && t.title !== language) parts.push(t.title);
+  const channels = channelsName(t.channels);
+  if (channels) parts.push(channels);
   return parts.join(' · ');
 }
 

@@ -189,6 +189,7 @@ export async function attachOrvex(film: FilmSession, url: string, hooks: EngineH
   } catch (err) {
     film.hint.set(`播放器加载失败：${messageOf(err)}`);
     film.log('attach_orvex_fail', { message: messageOf(err) });
+    film.fail('车机的播放组件没能加载。');
     return;
   }
   if (!newest()) return;

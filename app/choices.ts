@@ -9,7 +9,8 @@ import { messageOf } from './dom.js';
 import type { FilmSession } from './film.js';
 import { MENU_NAMES, updatePlenzoMenu } from './menu-button.js';
 import { prepareAndPlay } from './prepare.js';
-import { applyDownmixFlag, downmixEngine, loadDownmixEngineScript, unlockAudioGesture, type DownmixEngine } from './sound.js';
+import { openDiagnostics } from './diagnostics-view.js';
+import { applyDownmixFlag, DIAGNOSTICS_ROW, downmixEngine, loadDownmixEngineScript, unlockAudioGesture, type DownmixEngine } from './sound.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
 
 /** Where the film is and whether it plays, before anything changes. */
@@ -32,10 +33,15 @@ export async function onAudioSelect(film: FilmSession, v: string): Promise<void>
     await prepareAndPlay(film, at, playing);
   } catch (err) {
     film.hint.set(`切换音轨失败：${messageOf(err)}`);
+    film.chrome?.notice('切换音轨失败，请重试');
   }
 }
 
 export async function onDownmixSelect(film: FilmSession, v: string): Promise<void> {
+  if (v === DIAGNOSTICS_ROW) {
+    openDiagnostics(film);
+    return;
+  }
   unlockAudioGesture();
   const { at, playing } = playState(film);
   if (v === 'off') {

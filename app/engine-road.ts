@@ -47,14 +47,19 @@ export function attachEngine(film: FilmSession, url: string): Promise<void> {
  * since every round refuses one more strategy.
  */
 function onEngineError(film: FilmSession, el: EngineElement): void {
-  if (readied.has(el)) return;
-  const retry = film.strategies.retryAfterFailedStart(el.getAttribute('preferstrategy'), () =>
-    preferStrategyForDownmix(soundNeeds(film, null)),
-  );
-  if (!retry) return;
-  film.log('engine_start_retry', { refused: [...film.strategies.refused], pendingSeek: film.playback.pendingResume });
-  void attachEngine(film, rawUrl(film.page, film.file.id));
+  if (film.playback.state === 'disconnected') return;
+  const retry =
+    !readied.has(el) &&
+    film.strategies.retryAfterFailedStart(el.getAttribute('preferstrategy'), () => preferStrategyForDownmix(soundNeeds(film, null)));
+  if (retry) {
+    film.log('engine_start_retry', { refused: [...film.strategies.refused], pendingSeek: film.playback.pendingResume });
+    void attachEngine(film, rawUrl(film.page, film.file.id));
+    return;
+  }
+  film.fail(ENGINE_FAILED_TEXT);
 }
+
+export const ENGINE_FAILED_TEXT = '这部影片无法在车机上播放。';
 
 /** Rebuilds the engine element inside the same shell at a kept position; gives whether the attachment started. */
 export async function reattachOrvexKeepUi(film: FilmSession, tKeep: number, wantPlay: boolean): Promise<boolean> {

@@ -34,6 +34,13 @@ export class FilmSession {
   /** What the page lays over the picture; set once the shell is built. */
   chrome: PlayChrome | null = null;
   private readonly closers: Array<() => void> = [];
+  /** The last position at which the film was seen moving: where it resumes after a fault. */
+  lastPosition = 0;
+  /**
+   * The film's media failed and nothing on this road can play it: the page
+   * shows why, with what the passenger can do. Set by the play page.
+   */
+  fail: (text: string) => void = () => {};
 
   constructor(
     readonly file: FileRecord,

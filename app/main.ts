@@ -3,6 +3,7 @@
 import { computeClientCaps } from './caps.js';
 import { ClientLog } from './client-log.js';
 import { LIBAV_BASE, PCM_WORKLET_URL } from './engine-settings.js';
+import { wireDiagnosticsClose } from './diagnostics-view.js';
 import { FilmSession } from './film.js';
 import { wireLibrary } from './library.js';
 import { PageState } from './page-state.js';
@@ -30,6 +31,7 @@ function start(): void {
   wireSession(page);
   wireLibrary(page, (id) => openPlay(page, log, id));
   wireRoutes(page, log);
+  wireDiagnosticsClose();
 
   // For diagnosis at the head unit's console.
   const film = (): FilmSession | null => (page.playing instanceof FilmSession ? page.playing : null);

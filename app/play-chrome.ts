@@ -21,6 +21,7 @@ export const NOTICE_ID = 'playNotice';
 
 export class PlayChrome {
   private readonly bar: HTMLElement;
+  private readonly diag: HTMLElement;
   private readonly status: HTMLElement;
   private readonly noticeEl: HTMLElement;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -30,7 +31,9 @@ export class PlayChrome {
   constructor(private readonly root: HTMLElement) {
     // The page's one top bar moves into the shell and back out when the shell goes.
     this.bar = byId('playBar');
-    root.append(this.bar);
+    this.diag = byId('diagPanel');
+    this.diag.hidden = true;
+    root.append(this.bar, this.diag);
     this.status = make('div', 'play-status');
     this.status.id = STATUS_ID;
     this.status.hidden = true;
@@ -93,12 +96,26 @@ export class PlayChrome {
     }, NOTICE_MS);
   }
 
+  /** The technical view: the road, the engine's figures, the server's address. */
+  showDiagnostics(detail: string): void {
+    if (this.destroyed) return;
+    byId('diagDetail').textContent = detail;
+    this.diag.hidden = false;
+  }
+
+  hideDiagnostics(): void {
+    this.diag.hidden = true;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.status.remove();
     this.noticeEl.remove();
-    byId('pagePlay').prepend(this.bar);
+    this.diag.hidden = true;
+    const host = byId('pagePlay');
+    host.prepend(this.bar);
+    host.append(this.diag);
   }
 }

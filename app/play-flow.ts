@@ -8,13 +8,13 @@ import type { FilmSession } from './film.js';
 import { rememberPosition, rememberWatched, resumePosition } from './film-memory.js';
 import { formatClock } from './format.js';
 import { prepareAndPlay } from './prepare.js';
-import { clearShellLoading, playShell, showShellNotStarted } from './shell.js';
+import { clearShellLoading, playShell, showShellNotStarted, showShellPaused } from './shell.js';
 
 /** How often the position is kept while the film plays. */
 const KEEP_EVERY_MS = 5000;
 /** A playing film whose position has not moved for this long is not playing. */
-const STILL_MS = 3000;
-const WATCH_EVERY_MS = 1000;
+const STILL_MS = 2000;
+const WATCH_EVERY_MS = 500;
 
 export type BackToLibrary = () => void;
 
@@ -35,6 +35,25 @@ export function startFilm(film: FilmSession, back: BackToLibrary): void {
 function begin(film: FilmSession, at: number): void {
   film.chrome?.hideStatus();
   void prepareAndPlay(film, at, true);
+}
+
+/** A fault the film cannot get past here: one Chinese sentence, and what the passenger can do. */
+export function showFailure(film: FilmSession, text: string, back: BackToLibrary): void {
+  film.playback.failed('fault');
+  // Nothing plays: the controls say so.
+  try {
+    film.engineEl?.pause();
+    film.shell.pause();
+  } catch {
+    // the shell went away
+  }
+  showShellPaused(film.shell);
+  clearShellLoading(film.shell);
+  const at = film.lastPosition;
+  film.chrome?.showStatus(text, [
+    { label: '重试', primary: true, run: () => begin(film, at) },
+    { label: '返回媒体库', run: back },
+  ], 'error');
 }
 
 /** Plays the film again from its start on the road it is on. */
@@ -87,6 +106,7 @@ export function followPlayback(film: FilmSession, back: BackToLibrary, onStill: 
       rememberPosition(film.file.id, t);
     }
     if (!claimsPlaying || Math.abs(t - lastT) > 0.05) {
+      if (claimsPlaying && film.playback.state === 'playing') film.lastPosition = t;
       lastT = t;
       stillSince = now;
       told = false;

@@ -14,18 +14,22 @@ import { displayTitle } from './format.js';
 import { mountShellMenus } from './menus.js';
 import { backToLibrary, showPlayPage } from './pages.js';
 import { PlayChrome } from './play-chrome.js';
-import { answerStill, followPlayback, startFilm } from './play-flow.js';
+import { answerStill, followPlayback, showFailure, startFilm } from './play-flow.js';
+import { Reconnection } from './connection.js';
+import { wireDiagnostics } from './diagnostics-view.js';
 import { wireSeekBubble } from './seek-touch.js';
 import { api } from './server-client.js';
 import { clearShellLoading, createShell, SHELL_ELEMENT_ID, shellMedia, useKnownDuration } from './shell.js';
 import { applyDownmixFlag } from './sound.js';
 import type { PageState } from './page-state.js';
+import { RESUME_MIN_SECONDS } from './playback.js';
 import { diagRuntime } from './policy.js';
 import { renderSubCues, startSubtitlesOff } from './subtitles.js';
 import { applyShellTheme, currentShellTheme, themeClass } from './theme.js';
 import type { FileRecord, SubtitleEntry } from './types.js';
 
 const enc = encodeURIComponent;
+export const MEDIA_FAILED_TEXT = '这部影片暂时无法播放。';
 
 export async function enterPlay(page: PageState, log: LogFn, file: FileRecord): Promise<void> {
   page.current = file;
@@ -71,7 +75,20 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
   // The library knows the film's length before the stream does (an HLS playlist still being written).
   useKnownDuration(film.shell, file.duration);
   const back = (): void => backToLibrary(page);
-  followPlayback(film, back, () => answerStill(film, blockedWithoutTouch(film)));
+  film.hint.onNotice = (text) => film.chrome?.notice(text);
+  const connection = new Reconnection(film, back);
+  // A fault is the phone's absence when the phone does not answer; else the film's own.
+  film.fail = (text) => {
+    void connection.trouble('fault').then((away) => {
+      if (!away && !film.closed) showFailure(film, text, back);
+    });
+  };
+  followPlayback(film, back, () => {
+    void connection.trouble('still').then((away) => {
+      if (!away && !film.closed) answerStill(film, blockedWithoutTouch(film));
+    });
+  });
+  wireDiagnostics(film);
   startSubtitlesOff(film);
   applyDownmixFlag(film);
   film.log('start_player', { id: file.id, name: file.name, caps: page.clientCaps });
@@ -82,6 +99,8 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
     mountShellMenus(film);
     ensureCueOverlay(film.shell);
     film.onClose(wireSeekBubble(film.shell));
+    // The bar shows the library's length at once.
+    film.shell.trigger('durationchange');
     if (film.audio.ingestFromServer(file.audioTracks)) audioMenuChanged(film);
     startFilm(film, back);
   });
@@ -126,9 +145,17 @@ function wireShellEvents(film: FilmSession): void {
     if (!player.paused() && t > 0.2) clearShellLoading(player);
   });
   player.on('seeked', () => renderSubCues(film, film.currentTime()));
+  // A seek is where the passenger wants to be, even when the media cannot get there now.
+  player.on('seeking', () => {
+    const t = film.currentTime();
+    const state = playback.state;
+    if (t > RESUME_MIN_SECONDS && (state === 'playing' || state === 'paused')) film.lastPosition = t;
+  });
   player.on('ended', () => playback.ended());
   player.on('error', () => {
     const err = player.error();
+    // The engine road's errors are the engine element's own (engine-road.ts).
+    if (film.playback.road !== 'engine' && film.playback.state !== 'disconnected') film.fail(MEDIA_FAILED_TEXT);
     film.log('shell_error', err ? { code: err.code ?? null, message: err.message ?? null } : null);
   });
 }

@@ -162,5 +162,6 @@ async function playOnEngineOrSay(film: FilmSession, err: unknown, resume: number
     await playOnEngine(film, { kind: 'failed', message: messageOf(err) }, resume, wantPlay, current);
   } catch {
     film.hint.set(`准备失败：${messageOf(err)}`);
+    film.fail('这部影片没能准备好。');
   }
 }

@@ -3,6 +3,7 @@
 import { byId, messageOf } from './dom.js';
 import { setLoginMessage, showApp, showLogin } from './gate.js';
 import { renderLibrary, searchText, setViewMode } from './library.js';
+import { isAudioOnly } from './format.js';
 import { closeFilm } from './film.js';
 import { showLibraryPage } from './pages.js';
 import { routeFromHash } from './router.js';
@@ -10,6 +11,7 @@ import { api, clearAuth, saveAuth, textField } from './server-client.js';
 import type { LogFn } from './client-log.js';
 import type { PageState } from './page-state.js';
 import type { FileRecord, JsonRecord, StatusRecord } from './types.js';
+import { passengerText } from './words.js';
 
 function setStatus(text: string): void {
   byId('statusText').textContent = text;
@@ -20,8 +22,9 @@ export async function refreshStatus(): Promise<StatusRecord> {
   const status = (await res.json()) as StatusRecord;
   const ip = String(status.ip ?? '');
   const port = String(status.port ?? '');
+  // The technical form for the diagnostics view; the gate names the phone's address plainly.
   byId('listenInfo').textContent = `监听 ${ip}:${port}`;
-  byId('loginListen').textContent = `监听地址：${status.url || `http://${ip}:${port}/`}`;
+  byId('loginListen').textContent = `手机地址：${ip}:${port}`;
   return status;
 }
 
@@ -33,7 +36,8 @@ export async function loadFiles(page: PageState): Promise<void> {
   setStatus('刷新列表…');
   const answer = await api(page, '/api/files');
   page.files = Array.isArray(answer.files) ? (answer.files as FileRecord[]) : [];
-  setStatus(`${page.files.length} 部影片`);
+  const audio = page.files.filter(isAudioOnly).length;
+  setStatus(audio > 0 ? `${page.files.length - audio} 部影片 · ${audio} 个音频` : `${page.files.length} 部影片`);
   if (libraryIsActive()) renderLibrary(page, searchText());
 }
 
@@ -92,7 +96,11 @@ export async function login(page: PageState): Promise<void> {
     renderLibrary(page, '');
     setLoginMessage('', false);
   } catch (err) {
-    setLoginMessage(messageOf(err), true);
+    setLoginMessage(passengerText(messageOf(err), '无法连接手机，请确认车机和手机在同一网络'), true);
+    // A wrong password goes: the field is ready for the next try.
+    const field = byId<HTMLInputElement>('loginPwd');
+    field.value = '';
+    field.focus();
   }
 }
 
@@ -111,7 +119,7 @@ export async function reload(page: PageState): Promise<void> {
   try {
     await loadFiles(page);
   } catch (err) {
-    setStatus(messageOf(err));
+    setStatus(passengerText(messageOf(err), '刷新失败：无法连接手机'));
   }
 }
 
@@ -124,6 +132,18 @@ export function wireSession(page: PageState): void {
       button.click();
     }
   });
-  byId('logoutBtn').addEventListener('click', () => void logout(page));
+  // Logging out is one touch from the library: it asks first.
+  const ask = byId('logoutAsk');
+  byId('logoutBtn').addEventListener('click', () => {
+    ask.hidden = false;
+    byId('logoutNo').focus();
+  });
+  byId('logoutNo').addEventListener('click', () => {
+    ask.hidden = true;
+  });
+  byId('logoutYes').addEventListener('click', () => {
+    ask.hidden = true;
+    void logout(page);
+  });
   byId('reloadBtn').addEventListener('click', () => void reload(page));
 }

@@ -71,12 +71,16 @@ export function applyOrvexPassThrough(film: FilmSession, el: EngineElement): voi
   });
 }
 
+/** The sound menu's last row opens the diagnostics view. */
+export const DIAGNOSTICS_ROW = 'diagnostics';
+
 export function buildDownmixOptions(page: PageState): MenuOption[] {
   const engine = downmixEngine();
   return [
     { value: 'off', html: '原音', selected: !page.downmixOn },
-    { value: 'enhanced', html: '立体声 ATSC', selected: page.downmixOn && engine === 'enhanced' },
-    { value: 'legacy', html: '立体声·经典', selected: page.downmixOn && engine === 'legacy' },
+    { value: 'enhanced', html: '立体声', selected: page.downmixOn && engine === 'enhanced' },
+    { value: 'legacy', html: '立体声（经典）', selected: page.downmixOn && engine === 'legacy' },
+    { value: DIAGNOSTICS_ROW, html: '诊断信息' },
   ];
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayTitle, fmtSize, posterColor } from '../../app/format.js';
+import { displayTitle, fmtSize, formatClock, posterColor } from '../../app/format.js';
 import type { FileRecord } from '../../app/types.js';
 import { useAppPages } from './suite.js';
 import {
@@ -133,7 +133,9 @@ describe('library views', () => {
       view: 'detail',
       cls: 'detail-item',
       meta: (f: FileRecord) =>
-        [f.name, f.subs?.length ? `字幕 ${f.subs.length}` : '无字幕', fmtSize(f.size), f.folder ?? ''].join(' · '),
+        [f.duration ? `时长 ${formatClock(f.duration)}` : '', f.subs?.length ? `字幕 ${f.subs.length}` : '无字幕', fmtSize(f.size), f.folder ?? '']
+          .filter((x) => x !== '')
+          .join(' · '),
     },
   ])('$view view lists every film and is kept across a reload', async ({ view, cls, meta }) => {
     const page = await library();

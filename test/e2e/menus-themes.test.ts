@@ -57,9 +57,9 @@ describe('the shell menus and themes', () => {
       w.keptClass = w.videojs.getComponent('PlenzoMenuButton');
     });
     // A choice rebuilds its own menu and prepares again on the same shell: still one of each.
-    await chooseRow(page, 'PlenzoDownmixButton', '立体声·经典');
+    await chooseRow(page, 'PlenzoDownmixButton', '立体声（经典）');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('plenzo_downmix_engine'))).toBe('legacy');
-    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([false, false, true]);
+    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([false, false, true, false]);
     await check();
     // The next film's shell reuses the registered component.
     await page.locator('#backBtn').click();

@@ -56,7 +56,7 @@ describe('start-up', () => {
     pages.track(app);
     const { page } = app;
     await page.locator('#loginGate').waitFor();
-    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '获取监听地址…');
+    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '正在连接手机…');
 
     const defined = await page.evaluate(() => (window as unknown as { definedInOrder: string[] }).definedInOrder);
     expect(defined).toEqual(['downmixJellyfinInterleaved', 'videojs', 'plenzoDebug']);

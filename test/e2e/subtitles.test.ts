@@ -109,7 +109,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     expect(rows).toContain('多音轨测试.2021.srt');
     expect(rows.at(-1)).toBe('搜索中文字幕');
 
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     const side = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(side);
     expect(await hintText(page)).toMatch(/^已启用字幕 · \d+ 条$/);
@@ -130,7 +130,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     const { page } = await pages.openFilm(server, MP4_FILM);
     await waitForPicture(page, 'shell', 0.5);
     expect(await hintText(page)).toMatch(/^DirectPlay/);
-    await chooseRow(page, 'PlenzoSubsButton', '双语直放.2019.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, DIRECT_TEXT));
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-direct.png' });
     await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
@@ -144,7 +144,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     await expect.poll(() => hintText(page)).toBe('找到 1 条中文字幕，在字幕下拉里选「⬇」项下载');
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
     expect(rows).toContain('—— 搜索结果 ——');
-    expect(rows.filter((r) => r.startsWith('⬇ '))).toEqual(['⬇ 多音轨测试.2021.简体中文.srt · 简体中文']);
+    expect(rows.filter((r) => r.startsWith('⬇ '))).toEqual(['⬇ 下载简体中文字幕 1']);
     expect(rows.at(-1)).toBe('重新搜索中文字幕');
 
     await chooseRow(page, 'PlenzoSubsButton', /^⬇ /);
@@ -175,7 +175,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
       await held;
       await route.continue();
     });
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     await expect.poll(() => heldUrl).not.toBe('');
     await chooseRow(page, 'PlenzoSubsButton', later);
     if (expected) await showsCue(page, expected);
@@ -207,7 +207,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the engine road', () => {
     await page.evaluate(() => localStorage.setItem('plenzo_downmix', '0'));
     await chooseRow(page, 'PlenzoDownmixButton', '原音');
     await waitForPicture(page, 'engine', 0.5);
-    await chooseRow(page, 'PlenzoSubsButton', '双音轨.2020.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     const o = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(o);
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-engine-remux.png' });
@@ -284,7 +284,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     expect(rows).toContain('多音轨测试.2021.srt');
     expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
 
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, SIDECAR_TEXT));
     expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-hybrid-canvas.png' });
@@ -309,7 +309,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     const { page } = await pages.openFilm(server, FALLBACK_FILM);
     await waitForPicture(page, 'engine', 0.5);
     expect(await engineStrategy(page)).toBe('fallback');
-    await chooseRow(page, 'PlenzoSubsButton', '软解字幕.2003.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, FALLBACK_TEXT));
     expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-fallback-canvas.png' });

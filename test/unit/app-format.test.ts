@@ -120,7 +120,7 @@ describe('audio tracks', () => {
   });
 
   it('labels leave out an unknown language', () => {
-    expect(trackLabel({ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0)).toBe('音轨 1 · 6ch · ac3');
+    expect(trackLabel({ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0)).toBe('音轨 1 · 5.1 声道');
   });
 });
 
