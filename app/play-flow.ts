@@ -77,7 +77,12 @@ export function replay(film: FilmSession): void {
 }
 
 /** The playback's states as the passenger sees them; the guard and the kept position run for the film's life. */
-export function followPlayback(film: FilmSession, back: BackToLibrary, onStill: (ms: number) => void): void {
+/**
+ * `onStill` hears of a film that claims to play and has not moved for a
+ * while; `soundBlocked` says whether its sound waits for a touch (a silent
+ * film that moves on a clock of its own is not playing either).
+ */
+export function followPlayback(film: FilmSession, back: BackToLibrary, onStill: (ms: number) => void, soundBlocked: () => boolean): void {
   film.playback.onChange((state) => {
     if (state === 'ended') {
       rememberWatched(film.file.id);
@@ -93,6 +98,7 @@ export function followPlayback(film: FilmSession, back: BackToLibrary, onStill: 
   let lastT = -1;
   let stillSince = 0;
   let told = false;
+  let blockedSince = 0;
   const timer = setInterval(() => {
     if (film.closed) {
       clearInterval(timer);
@@ -105,6 +111,14 @@ export function followPlayback(film: FilmSession, back: BackToLibrary, onStill: 
       lastKept = now;
       rememberPosition(film.file.id, t);
     }
+    if (claimsPlaying && film.playback.state === 'playing' && soundBlocked()) {
+      blockedSince ||= now;
+      if (now - blockedSince >= STILL_MS) {
+        blockedSince = 0;
+        answerStill(film, true);
+        return;
+      }
+    } else blockedSince = 0;
     if (!claimsPlaying || Math.abs(t - lastT) > 0.05) {
       if (claimsPlaying && film.playback.state === 'playing') film.lastPosition = t;
       lastT = t;
@@ -143,6 +157,7 @@ export function answerStill(film: FilmSession, blockedWithoutTouch: boolean): vo
     film.playback.refused();
     showShellNotStarted(film.shell);
     clearShellLoading(film.shell);
+    film.chrome?.notice('轻触播放键开始播放');
     return;
   }
   try {

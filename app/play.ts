@@ -83,11 +83,16 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
       if (!away && !film.closed) showFailure(film, text, back);
     });
   };
-  followPlayback(film, back, () => {
-    void connection.trouble('still').then((away) => {
-      if (!away && !film.closed) answerStill(film, blockedWithoutTouch(film));
-    });
-  });
+  followPlayback(
+    film,
+    back,
+    () => {
+      void connection.trouble('still').then((away) => {
+        if (!away && !film.closed) answerStill(film, soundWaitsForTouch(film));
+      });
+    },
+    () => soundWaitsForTouch(film),
+  );
   wireDiagnostics(film);
   startSubtitlesOff(film);
   applyDownmixFlag(film);
@@ -108,15 +113,11 @@ export function startShellPlayer(page: PageState, log: LogFn, file: FileRecord):
   return film;
 }
 
-/**
- * Whether the film's sound waits for a touch: the head unit has had none on
- * this page yet, or the engine's audio graph stays suspended.
- */
-function blockedWithoutTouch(film: FilmSession): boolean {
-  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
-  if (activation && !activation.hasBeenActive) return true;
-  const runtime = film.engineEl ? diagRuntime(film.engineEl) : null;
-  return runtime?.ctxState === 'suspended';
+/** Whether the film's sound waits for a touch: the engine's audio graph is suspended (the head unit allows sound only after one). */
+function soundWaitsForTouch(film: FilmSession): boolean {
+  const el = film.engineEl;
+  if (!el || film.playback.road !== 'engine') return false;
+  return diagRuntime(el)?.ctxState === 'suspended';
 }
 
 function wireShellEvents(film: FilmSession): void {

@@ -14,6 +14,8 @@ export const LONG_SECONDS = 180;
 export const LONG_MP4 = '长片 (2020).mp4';
 export const LONG_MKV = '长片二 (2021).mkv';
 export const ITALIC_CUE = '第二句';
+/** One minute with 5.1 sound: with the stereo switch on, the engine plays it on a road with software audio. */
+export const SURROUND_MKV = '环绕声 (2022).mkv';
 
 function encode(out: string, seconds: number): void {
   execFileSync('ffmpeg', [
@@ -45,8 +47,17 @@ export function libraryWithLongFilms(): string {
     made = tempDir('long');
     encode(path.join(made, LONG_MP4), LONG_SECONDS);
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(made, LONG_MP4), '-c', 'copy', path.join(made, LONG_MKV)]);
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=60',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=60',
+      '-filter_complex', '[1:a]pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0[a]',
+      '-map', '0:v', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k',
+      path.join(made, SURROUND_MKV),
+    ]);
   }
-  for (const name of [LONG_MP4, LONG_MKV]) fs.copyFileSync(path.join(made, name), path.join(media, name));
+  for (const name of [LONG_MP4, LONG_MKV, SURROUND_MKV]) fs.copyFileSync(path.join(made, name), path.join(media, name));
   fs.writeFileSync(path.join(media, LONG_MP4.replace(/\.mp4$/, '.zh.srt')), SRT);
   return media;
 }

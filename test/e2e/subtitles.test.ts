@@ -106,7 +106,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
     expect(rows[0]).toBe('关闭字幕');
     expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
-    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.some((r) => r.startsWith('外挂 · '))).toBe(true);
     expect(rows.at(-1)).toBe('搜索中文字幕');
 
     await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
@@ -152,7 +152,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     await expect.poll(() => hintText(page)).toMatch(/^已加载：/);
     const after = (await menuRows(page, 'PlenzoSubsButton')).map((r) => [r.text, r.selected]);
     expect(after.filter(([t]) => String(t).startsWith('⬇'))).toEqual([]);
-    expect(after.find(([, sel]) => sel)![0]).toMatch(/online/);
+    expect(after.find(([, sel]) => sel)![0]).toMatch(/^在线 · /);
     // The server keeps it beside the film.
     const film = server.server.library.list().find((f) => f.name === MULTI_FILM)!;
     const listed = await (await server.get(`/api/media/subs?id=${film.id}`, await server.login(), 'bearer')).json() as { subs: Array<{ source?: string }> };
@@ -281,7 +281,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     await waitForPicture(page, 'engine', 0.5);
     expect(await engineStrategy(page)).toBe('hybrid');
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
-    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.some((r) => r.startsWith('外挂 · '))).toBe(true);
     expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
 
     await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
@@ -318,7 +318,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
   });
 
   it.each([
-    { later: '多音轨测试.2021.srt', expected: SIDECAR_TEXT, label: 'another subtitle' },
+    { later: /^外挂 · /, expected: SIDECAR_TEXT, label: 'another subtitle' },
     { later: '关闭字幕', expected: '', label: '"off"' },
   ])('a slow download never replaces $label chosen after it', async ({ later, expected }) => {
     const app = await pages.openFilm(server, MULTI_FILM);
@@ -349,8 +349,8 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     if (expected) expect(o.text).toContain(expected);
     else expect(o.shown).toBe(false);
     const rows = await menuRows(page, 'PlenzoSubsButton');
-    expect(rows.find((r) => r.selected)!.text).toBe(expected ? later : '关闭字幕');
+    expect(rows.find((r) => r.selected)!.text).toMatch(expected ? later : /^关闭字幕$/);
     // The download itself was kept: the film now lists it.
-    expect(rows.some((r) => /online/.test(r.text))).toBe(true);
+    expect(rows.some((r) => /^在线 · /.test(r.text))).toBe(true);
   });
 });
