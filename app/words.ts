@@ -10,10 +10,19 @@ export function hasChinese(text: string): boolean {
   return CJK.test(text);
 }
 
-/** The message of `err` when a passenger can read it, else `otherwise`. */
+/** Unit symbols are no words a passenger has to know. */
+const UNITS = new Set(['KB', 'MB', 'GB']);
+
+/** Chinese, with no Latin word in it beyond a unit symbol. */
+export function isPlainChinese(text: string): boolean {
+  if (!hasChinese(text)) return false;
+  return (text.match(/[A-Za-z]{2,}/g) ?? []).every((word) => UNITS.has(word));
+}
+
+/** `message` when a passenger can read it, else `otherwise`. */
 export function passengerText(message: string, otherwise: string): string {
   const text = message.trim();
-  return text && hasChinese(text) && !/[A-Za-z]{3,}/.test(text.replace(/[^\x00-\x7f]/g, ' ').replace(/\b(?:HLS|MB|GB|KB)\b/g, '')) ? text : otherwise;
+  return isPlainChinese(text) ? text : otherwise;
 }
 
 /** Language codes as the server and the engine give them, as a passenger reads them. */

@@ -108,6 +108,10 @@ describe.skipIf(!haveTools('ffmpeg'))('what a passenger reads', () => {
     await screen(page, 'play-controls', size);
     await page.mouse.move(width / 2, height / 2);
     await page.locator('#plenzoShell.vjs-user-inactive').waitFor({ timeout: 10_000 });
+    // The controls and the top bar fade out together.
+    await page.waitForFunction(() =>
+      ['.vjs-control-bar', '#playBar'].every((s) => getComputedStyle(document.querySelector(`#plenzoShell ${s}`)!).opacity === '0'),
+    );
     await screen(page, 'play-clean', size);
 
     for (const [menu, name] of MENUS) {
