@@ -44,11 +44,14 @@ function position(page: Page): Promise<number> {
   });
 }
 
+/** Where the seek line is drawn: its ends, and the height of its middle. */
 async function seekRow(page: Page): Promise<{ left: number; width: number; y: number }> {
   const holder = (await page.locator('#plenzoShell .vjs-progress-holder').boundingBox())!;
-  const control = (await page.locator('#plenzoShell .vjs-progress-control').boundingBox())!;
-  return { left: holder.x, width: holder.width, y: control.y + control.height / 2 };
+  return { left: holder.x, width: holder.width, y: holder.y + holder.height / 2 };
 }
+
+/** A finger lands near the line, not on its middle pixel: up to 20 px above or below it, within a 48 px target. */
+const FINGER_OFFSETS = [-20, -10, 0, 10, 20];
 
 /** A first touch on the picture shows the controls, as on the head unit. */
 async function controlsShown(page: Page): Promise<void> {
@@ -116,7 +119,8 @@ describe.skipIf(!haveTools('ffmpeg'))('the seek bar under a finger, and the end 
     for (const f of [...fractions].reverse()) {
       await controlsShown(page);
       const row = await seekRow(page);
-      await page.touchscreen.tap(row.left + f * row.width, row.y);
+      const dy = FINGER_OFFSETS[taps.length % FINGER_OFFSETS.length]!;
+      await page.touchscreen.tap(row.left + f * row.width, row.y + dy);
       const t = await settledPosition(page, f * LONG_SECONDS);
       taps.push(`${f}→${(t / LONG_SECONDS).toFixed(3)}`);
       expect(Math.abs(t / LONG_SECONDS - f), taps.join(' ')).toBeLessThanOrEqual(0.02);
@@ -132,7 +136,8 @@ describe.skipIf(!haveTools('ffmpeg'))('the seek bar under a finger, and the end 
       await controlsShown(page);
       const row = await seekRow(page);
       let bubble = '';
-      await drag(cdp, { x: row.left + from * row.width, y: row.y }, { x: row.left + f * row.width, y: row.y }, async () => {
+      const dy = FINGER_OFFSETS[i % FINGER_OFFSETS.length]!;
+      await drag(cdp, { x: row.left + from * row.width, y: row.y + dy }, { x: row.left + f * row.width, y: row.y + dy }, async () => {
         // Pointer moves are dispatched with the next frame.
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         bubble = (await page.locator('#plenzoShell .plenzo-seek-bubble').textContent()) ?? '';
