@@ -1,13 +1,12 @@
 /**
  * The film's audio tracks and the passenger's choice among them, and the
- * decisions made from the selected track: whether the engine needs software
- * audio, and which strategy to prefer. Pure: the callers pass the switch and
- * what the engine offers.
+ * codec classes the choice rests on. Pure.
  */
 
 import { isWeakAudioCodec } from '../src/util/codec-classes.js';
-import type { AudioTrackInfo, StrategyName } from './engine.js';
+import type { AudioTrackInfo } from './engine.js';
 import type { ServerAudioTrack } from './types.js';
+import { channelsName, hasChinese, languageName } from './words.js';
 
 export interface AudioTrack {
   /** Compared as text: the server's stream index, or the engine's track id. */
@@ -36,25 +35,14 @@ export function codecScore(codec: string): number {
   return COMMON.test(codec) ? 10 : 40;
 }
 
-/** Language names the server and the engine give, as a passenger reads them. */
-const LANGUAGE_NAMES: Record<string, string> = {
-  chi: '中文', zho: '中文', zh: '中文', chs: '简体中文', cht: '繁体中文',
-  eng: '英语', en: '英语', jpn: '日语', ja: '日语', kor: '韩语', ko: '韩语',
-  fre: '法语', fra: '法语', fr: '法语', ger: '德语', deu: '德语', de: '德语',
-  spa: '西班牙语', es: '西班牙语', ita: '意大利语', it: '意大利语', rus: '俄语', ru: '俄语',
-  por: '葡萄牙语', pt: '葡萄牙语', tha: '泰语', th: '泰语', yue: '粤语',
-};
-
-export function languageName(code: string): string {
-  return LANGUAGE_NAMES[code.trim().toLowerCase()] ?? code;
-}
-
+/** "音轨 1 · 国语 · 5.1 声道": the number, the language, a Chinese title, the channels; never a codec. */
 export function trackLabel(t: Pick<AudioTrack, 'language' | 'title' | 'channels' | 'codec'>, i: number): string {
   const parts = [`音轨 ${i + 1}`];
-  if (t.language && t.language !== 'und') parts.push(languageName(t.language));
-  if (t.title) parts.push(t.title);
-  if (t.channels) parts.push(`${t.channels}ch`);
-  if (t.codec) parts.push(t.codec);
+  const language = t.language ? languageName(t.language) : '';
+  if (language) parts.push(language);
+  if (t.title && hasChinese(t.title) && t.title !== language) parts.push(t.title);
+  const channels = channelsName(t.channels);
+  if (channels) parts.push(channels);
   return parts.join(' · ');
 }
 
@@ -191,54 +179,4 @@ export class AudioChoice {
     const value = t ? t.streamIndex : this.trackIndex;
     return Number.isFinite(value) && value >= 0 ? value : -1;
   }
-}
-
-// ---- decisions for the engine road -------------------------------------------
-
-export interface SoundNeeds {
-  track: Pick<AudioTrack, 'codec' | 'channels'> | undefined;
-  downmixOn: boolean;
-  hybridAvailable: boolean;
-  partialAvailable: boolean;
-}
-
-export function needsFallbackSoft(track: SoundNeeds['track']): boolean {
-  return track !== undefined && isWeakCodec(track.codec);
-}
-
-/** Before the tracks are known nothing is forced: software decoding of a whole film is too dear to guess. */
-export function needsSoftAudio({ track, downmixOn }: Pick<SoundNeeds, 'track' | 'downmixOn'>): boolean {
-  if (!track) return false;
-  if (isWeakCodec(track.codec) || isSurroundCodec(track.codec)) return true;
-  return downmixOn && track.channels > 2;
-}
-
-export function canEnterSoftForDownmix(needs: SoundNeeds): boolean {
-  if (needsFallbackSoft(needs.track)) return true;
-  if (!needsSoftAudio(needs)) return false;
-  return needs.hybridAvailable || needs.partialAvailable;
-}
-
-/** Software video ("fallback") only for weak codecs: decoding 1080p video in software is far too slow on head units. */
-export function preferStrategyForDownmix(needs: SoundNeeds): StrategyName | 'auto' {
-  if (needsFallbackSoft(needs.track)) {
-    if (needs.hybridAvailable) return 'hybrid';
-    return needs.partialAvailable ? 'partial' : 'fallback';
-  }
-  if (needsSoftAudio(needs) && needs.hybridAvailable) return 'hybrid';
-  if (needsSoftAudio(needs) && needs.partialAvailable) return 'partial';
-  return 'auto';
-}
-
-const SOFT: readonly string[] = ['hybrid', 'partial', 'fallback'];
-
-export function isSoftStrategy(strategy: string | undefined): boolean {
-  return strategy !== undefined && SOFT.includes(strategy);
-}
-
-export function stereoPathForStrategy(strategy: string | undefined): string {
-  if (strategy === 'hybrid') return 'hybrid_hard_video_soft_audio';
-  if (strategy === 'partial') return 'hard_video_soft_audio';
-  if (strategy === 'fallback') return 'full_soft';
-  return 'hard_passthrough';
 }

@@ -6,7 +6,6 @@
  */
 
 import { audioMenuChanged } from './audio-menu.js';
-import { clientLog } from './client-log.js';
 import { ensureCueOverlay } from './cue-overlay.js';
 import { messageOf } from './dom.js';
 import { ENGINE_TAG, ensureOrvex, type EngineElement } from './engine.js';
@@ -14,7 +13,6 @@ import type { FilmSession } from './film.js';
 import { stripToken } from './redact.js';
 import { applyOrvexPassThrough } from './sound.js';
 import { clearShellLoading, shellTech, type ShellPlayer, type ShellTech } from './shell.js';
-import { page } from './state.js';
 import { ingestBridgeSubs, renderSubCues } from './subtitles.js';
 
 export const BRIDGE_CLASS = 'plenzo-bridge';
@@ -182,17 +180,19 @@ export interface EngineHooks {
 
 export async function attachOrvex(film: FilmSession, url: string, hooks: EngineHooks): Promise<void> {
   const player = film.shell;
-  const gen = ++film.bridgeGen;
+  const newest = film.playback.attach();
+  const token = film.page.token;
   film.hint.set('正在打开…');
-  clientLog('attach_begin', { url: stripToken(url, page.token).slice(0, 80) });
+  film.log('attach_begin', { url: stripToken(url, token).slice(0, 80) });
   try {
     await ensureOrvex();
   } catch (err) {
     film.hint.set(`播放器加载失败：${messageOf(err)}`);
-    clientLog('attach_orvex_fail', { message: messageOf(err) });
+    film.log('attach_orvex_fail', { message: messageOf(err) });
+    film.fail('车机的播放组件没能加载。');
     return;
   }
-  if (gen !== film.bridgeGen || film.closed) return;
+  if (!newest()) return;
 
   for (const old of player.el().querySelectorAll(ENGINE_TAG)) old.remove();
   const el = document.createElement(ENGINE_TAG) as EngineElement;
@@ -212,7 +212,7 @@ export async function attachOrvex(film: FilmSession, url: string, hooks: EngineH
   listenToEngine(film, el, hooks);
   const href = new URL(url, window.location.origin).href;
   el.src = href;
-  clientLog('src_set', { href: stripToken(href, page.token).slice(0, 120) });
+  film.log('src_set', { href: stripToken(href, film.page.token).slice(0, 120) });
 }
 
 function detailOf(event: Event): Record<string, unknown> | null {
@@ -228,16 +228,6 @@ function engineErrorText(detail: Record<string, unknown> | null): { text: string
   const shown = typeof text === 'string' && text !== '' ? text : '播放失败';
   const err = typeof error?.stack === 'string' && error.stack ? error.stack : shown;
   return { text: shown, err };
-}
-
-const SOFT_NAMES = new Set(['hybrid', 'partial', 'fallback']);
-
-/** A start that failed and moved the engine on: "<strategy> failed: …". */
-function noteRefusal(film: FilmSession, detail: Record<string, unknown> | null): void {
-  const from = detail?.from;
-  if (typeof from === 'string' && SOFT_NAMES.has(from) && String(detail?.reason ?? '').startsWith(`${from} failed`)) {
-    film.refusedStrategies.add(from as 'hybrid' | 'partial' | 'fallback');
-  }
 }
 
 function listenToEngine(film: FilmSession, el: EngineElement, hooks: EngineHooks): void {
@@ -268,20 +258,20 @@ function listenToEngine(film: FilmSession, el: EngineElement, hooks: EngineHooks
     if (!mine()) return;
     clearShellLoading(player);
     film.hint.refresh();
-    noteRefusal(film, detailOf(event));
-    clientLog('strategychange', detailOf(event));
+    film.strategies.noteStrategyChange(detailOf(event));
+    film.log('strategychange', detailOf(event));
   });
   el.addEventListener('playing', () => {
     if (!mine()) return;
-    film.userWantPlay = true;
+    film.playback.playing();
     clearShellLoading(player);
-    clientLog('playing', null);
+    film.log('playing', null);
   });
   el.addEventListener('error', (event) => {
     if (!mine()) return;
     const { text, err } = engineErrorText(detailOf(event));
     film.hint.set(text);
-    clientLog('error', { message: text, err });
+    film.log('error', { message: text, err });
     hooks.onError(el);
   });
 }

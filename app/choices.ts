@@ -5,13 +5,12 @@
  */
 
 import { audioMenuChanged } from './audio-menu.js';
-import { clientLog } from './client-log.js';
 import { messageOf } from './dom.js';
 import type { FilmSession } from './film.js';
 import { MENU_NAMES, updatePlenzoMenu } from './menu-button.js';
 import { prepareAndPlay } from './prepare.js';
-import { applyDownmixFlag, downmixEngine, loadDownmixEngineScript, unlockAudioGesture, type DownmixEngine } from './sound.js';
-import { page } from './state.js';
+import { openDiagnostics } from './diagnostics-view.js';
+import { applyDownmixFlag, DIAGNOSTICS_ROW, downmixEngine, loadDownmixEngineScript, unlockAudioGesture, type DownmixEngine } from './sound.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
 
 /** Where the film is and whether it plays, before anything changes. */
@@ -20,9 +19,9 @@ function playState(film: FilmSession): { at: number; playing: boolean } {
   try {
     paused = film.shell.paused();
   } catch {
-    paused = !film.userWantPlay;
+    paused = !film.playback.wantPlay;
   }
-  return { at: film.currentTime(), playing: !paused || film.userWantPlay };
+  return { at: film.currentTime(), playing: !paused || film.playback.wantPlay };
 }
 
 export async function onAudioSelect(film: FilmSession, v: string): Promise<void> {
@@ -34,38 +33,43 @@ export async function onAudioSelect(film: FilmSession, v: string): Promise<void>
     await prepareAndPlay(film, at, playing);
   } catch (err) {
     film.hint.set(`切换音轨失败：${messageOf(err)}`);
+    film.chrome?.notice('切换音轨失败，请重试');
   }
 }
 
 export async function onDownmixSelect(film: FilmSession, v: string): Promise<void> {
+  if (v === DIAGNOSTICS_ROW) {
+    openDiagnostics(film);
+    return;
+  }
   unlockAudioGesture();
   const { at, playing } = playState(film);
   if (v === 'off') {
-    page.downmixOn = false;
+    film.page.downmixOn = false;
     writeKey(STORAGE_KEYS.downmix, '0');
     applyDownmixFlag(film);
-    clientLog('downmix_select', { value: 'off', forceAudio: false });
+    film.log('downmix_select', { value: 'off', forceAudio: false });
     updatePlenzoMenu(film.shell, MENU_NAMES.downmix);
     try {
       await prepareAndPlay(film, at, playing);
     } catch (err) {
-      clientLog('downmix_reload_err', { message: messageOf(err) });
+      film.log('downmix_reload_err', { message: messageOf(err) });
     }
     return;
   }
   const wanted: DownmixEngine = v === 'legacy' ? 'legacy' : 'enhanced';
   const engChanged = wanted !== downmixEngine();
-  page.downmixOn = true;
+  film.page.downmixOn = true;
   writeKey(STORAGE_KEYS.downmix, '1');
   if (engChanged) writeKey(STORAGE_KEYS.downmixEngine, wanted);
-  clientLog('downmix_select', { value: wanted, forceAudio: true, engChanged });
+  film.log('downmix_select', { value: wanted, forceAudio: true, engChanged });
   updatePlenzoMenu(film.shell, MENU_NAMES.downmix);
   try {
     if (engChanged) await loadDownmixEngineScript(wanted);
     applyDownmixFlag(film);
     await prepareAndPlay(film, at, playing);
   } catch (err) {
-    clientLog('downmix_reload_err', { message: messageOf(err) });
+    film.log('downmix_reload_err', { message: messageOf(err) });
     // The page loads the stored engine at start and comes back to this film through its address.
     if (engChanged) window.location.reload();
   }

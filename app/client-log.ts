@@ -4,19 +4,14 @@
  * a failure.
  */
 
-import { engineSettingText } from './engine-settings.js';
 import { readSnapshot, type EngineElement } from './engine.js';
-import { playingFilm } from './film.js';
+import type { PageState } from './page-state.js';
 import { stripToken } from './redact.js';
 import { authHeaders } from './server-client.js';
-import { page } from './state.js';
 
 const POST_TIMEOUT_MS = 5000;
 /** A server that stopped answering must not make the queue grow for ever. */
 const MAX_QUEUED = 300;
-
-const queue: string[] = [];
-let sending = false;
 
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -28,54 +23,65 @@ function engineStrategy(el: EngineElement | null): string | null {
   return typeof strategy === 'string' ? strategy : null;
 }
 
-export function clientLog(event: string, detail: unknown = null): void {
-  try {
-    const el = playingFilm()?.engineEl ?? null;
-    const record = {
-      event,
-      t: Date.now(),
-      file: page.current?.id ?? null,
-      name: page.current?.name ?? null,
-      downmixOn: page.downmixOn,
-      ORVEX_DOWNMIX: engineSettingText('ORVEX_DOWNMIX'),
-      strategy: engineStrategy(el),
-      paused: el ? Boolean(el.paused) : null,
-      currentTime: el ? finiteOrNull(el.currentTime) : null,
-      detail: detail ?? null,
-    };
-    const body = stripToken(JSON.stringify(record), page.token);
-    if (queue.length >= MAX_QUEUED) return;
-    queue.push(body);
-    void drain();
-  } catch {
-    // logging never disturbs the page
-  }
-}
+export type LogFn = (event: string, detail?: unknown) => void;
 
-async function drain(): Promise<void> {
-  if (sending) return;
-  sending = true;
-  try {
-    for (let body = queue.shift(); body !== undefined; body = queue.shift()) await post(body);
-  } finally {
-    sending = false;
-  }
-}
+export class ClientLog {
+  private readonly queue: string[] = [];
+  private sending = false;
 
-async function post(body: string): Promise<void> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), POST_TIMEOUT_MS);
-  try {
-    await fetch('/api/client-log', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: authHeaders({ 'Content-Type': 'application/json' }),
-      body,
-      signal: abort.signal,
-    });
-  } catch {
-    // dropped: the log is best effort
-  } finally {
-    clearTimeout(timer);
+  constructor(private readonly page: PageState) {}
+
+  /** The log as a plain function, for the modules that only write to it. */
+  readonly write: LogFn = (event, detail = null) => {
+    try {
+      const page = this.page;
+      const el = page.playing?.engineEl ?? null;
+      const record = {
+        event,
+        t: Date.now(),
+        file: page.current?.id ?? null,
+        name: page.current?.name ?? null,
+        downmixOn: page.downmixOn,
+        ORVEX_DOWNMIX: page.engine.downmix,
+        strategy: engineStrategy(el),
+        paused: el ? Boolean(el.paused) : null,
+        currentTime: el ? finiteOrNull(el.currentTime) : null,
+        detail: detail ?? null,
+      };
+      const body = stripToken(JSON.stringify(record), page.token);
+      if (this.queue.length >= MAX_QUEUED) return;
+      this.queue.push(body);
+      void this.drain();
+    } catch {
+      // logging never disturbs the page
+    }
+  };
+
+  private async drain(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      for (let body = this.queue.shift(); body !== undefined; body = this.queue.shift()) await this.post(body);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async post(body: string): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), POST_TIMEOUT_MS);
+    try {
+      await fetch('/api/client-log', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: authHeaders(this.page.token, { 'Content-Type': 'application/json' }),
+        body,
+        signal: abort.signal,
+      });
+    } catch {
+      // dropped: the log is best effort
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -1,5 +1,6 @@
 /** The page's own cue overlay over the shell: large, bottom-centred, for the rear seats. */
 
+import { cueNodes } from './cue-markup.js';
 import type { ShellPlayer } from './shell.js';
 
 export const CUE_OVERLAY_ID = 'cueOverlay';
@@ -29,8 +30,13 @@ export function cueOverlay(player: ShellPlayer | null): HTMLElement | null {
   }
 }
 
-/** Writes only on a change: the clock calls this on every display frame. */
+const shownMarkup = new WeakMap<HTMLElement, string>();
+
+/** Writes only on a change: the clock calls this on every display frame. The cue's tags become styles. */
 export function writeCues(player: ShellPlayer | null, text: string): void {
   const overlay = cueOverlay(player);
-  if (overlay && overlay.textContent !== text) overlay.textContent = text;
+  if (!overlay || shownMarkup.get(overlay) === text) return;
+  shownMarkup.set(overlay, text);
+  overlay.textContent = '';
+  if (text) overlay.append(...cueNodes(overlay.ownerDocument, text));
 }

@@ -6,26 +6,24 @@
  */
 
 import { audioMenuChanged } from './audio-menu.js';
-import { preferStrategyForDownmix } from './audio-tracks.js';
 import { attachOrvex, finite, isCurrentEngine, relayBridgeEvent } from './bridge.js';
-import { clientLog } from './client-log.js';
+import type { LogFn } from './client-log.js';
 import { messageOf } from './dom.js';
 import { acceptedStrategies, engineCaps, readSnapshot, type EngineElement } from './engine.js';
-import { engineSettingText } from './engine-settings.js';
 import type { FilmSession } from './film.js';
+import type { PageState } from './page-state.js';
+import { RESUME_MIN_SECONDS } from './playback.js';
 import { applyDownmixPolicy, playChosenTrack, videoIsHeavy } from './policy.js';
 import { soundNeeds } from './sound.js';
-import { page } from './state.js';
 import { clearShellLoading, showShellNotStarted, showShellPaused, type ShellPlayer } from './shell.js';
+import { preferStrategyForDownmix } from './strategy-policy.js';
 import { hasActiveSubtitle, ingestBridgeSubs, reapplyCurrentSubtitle, refreshSubtitleControl } from './subtitles.js';
 
 const PLAY_TIMEOUT_MS = 8000;
-/** A resume position at or below this is the film's start. */
-const RESUME_MIN_SECONDS = 0.5;
 
 const enc = encodeURIComponent;
 
-export function rawUrl(id: string): string {
+export function rawUrl(page: PageState, id: string): string {
   return `/raw?id=${enc(id)}&token=${enc(page.token)}`;
 }
 
@@ -49,30 +47,34 @@ export function attachEngine(film: FilmSession, url: string): Promise<void> {
  * since every round refuses one more strategy.
  */
 function onEngineError(film: FilmSession, el: EngineElement): void {
-  if (readied.has(el)) return;
-  const prefer = el.getAttribute('preferstrategy');
-  if (prefer !== 'hybrid' && prefer !== 'partial' && prefer !== 'fallback') return;
-  film.refusedStrategies.add(prefer);
-  if (preferStrategyForDownmix(soundNeeds(film, null)) === prefer) return;
-  clientLog('engine_start_retry', { refused: [...film.refusedStrategies], pendingSeek: film.pendingSeek });
-  void attachEngine(film, rawUrl(film.file.id));
+  if (film.playback.state === 'disconnected') return;
+  const retry =
+    !readied.has(el) &&
+    film.strategies.retryAfterFailedStart(el.getAttribute('preferstrategy'), () => preferStrategyForDownmix(soundNeeds(film, null)));
+  if (retry) {
+    film.log('engine_start_retry', { refused: [...film.strategies.refused], pendingSeek: film.playback.pendingResume });
+    void attachEngine(film, rawUrl(film.page, film.file.id));
+    return;
+  }
+  film.fail(ENGINE_FAILED_TEXT);
 }
+
+export const ENGINE_FAILED_TEXT = '这部影片无法在车机上播放。';
 
 /** Rebuilds the engine element inside the same shell at a kept position; gives whether the attachment started. */
 export async function reattachOrvexKeepUi(film: FilmSession, tKeep: number, wantPlay: boolean): Promise<boolean> {
   if (film.closed) {
-    clientLog('downmix_reattach_skip', { reason: 'no_shell_or_file' });
+    film.log('downmix_reattach_skip', { reason: 'no_shell_or_file' });
     return false;
   }
-  clientLog('downmix_reattach_begin', { tKeep, wantPlay });
-  film.pendingSeek = tKeep > RESUME_MIN_SECONDS ? tKeep : null;
-  film.userWantPlay = wantPlay;
+  film.log('downmix_reattach_begin', { tKeep, wantPlay });
+  film.playback.resumeNextAt(tKeep, wantPlay);
   try {
-    await attachEngine(film, rawUrl(film.file.id));
-    clientLog('downmix_reattach_ok', { tKeep, pendingSeek: film.pendingSeek });
+    await attachEngine(film, rawUrl(film.page, film.file.id));
+    film.log('downmix_reattach_ok', { tKeep, pendingSeek: film.playback.pendingResume });
     return true;
   } catch (err) {
-    clientLog('downmix_reattach_fail', { err: messageOf(err) });
+    film.log('downmix_reattach_fail', { err: messageOf(err) });
     return false;
   }
 }
@@ -80,7 +82,7 @@ export async function reattachOrvexKeepUi(film: FilmSession, tKeep: number, want
 const HEVC = /hevc|h265|hvc1|hev1/i;
 const REMUX_OR_PARTIAL = /remux|partial/i;
 
-function logReady(el: EngineElement): void {
+function logReady(film: FilmSession, el: EngineElement): void {
   const snap = readSnapshot(el);
   const strategy = el.strategy || (snap && snap.strategy !== 'pending' ? snap.strategy : '') || '';
   const caps = engineCaps(el);
@@ -91,16 +93,16 @@ function logReady(el: EngineElement): void {
     container: snap?.container ?? null,
     prefer: el.getAttribute('preferstrategy'),
   };
-  clientLog('bridge_ready', {
+  film.log('bridge_ready', {
     duration: finite(el.duration, 0) || null,
-    downmix: engineSettingText('ORVEX_DOWNMIX'),
+    downmix: film.page.engine.downmix,
     strategy,
     strategyClass: snap?.strategyClass ?? null,
     ...common,
     ...caps,
     heavy: videoIsHeavy(el),
   });
-  clientLog('strategy_decide', {
+  film.log('strategy_decide', {
     decide: strategy,
     class: snap?.strategyClass ?? null,
     ...common,
@@ -110,13 +112,13 @@ function logReady(el: EngineElement): void {
 }
 
 /** The shell's bar learns the duration and becomes usable; it is not marked started, so its big play button stays. */
-function readyShellLook(player: ShellPlayer): void {
+function readyShellLook(player: ShellPlayer, log: LogFn): void {
   try {
     player.error(null);
     player.removeClass('vjs-error');
     for (const type of ['loadedmetadata', 'loadeddata', 'canplay', 'durationchange']) relayBridgeEvent(player, type);
   } catch (err) {
-    clientLog('bridge_ready_ui_err', { message: messageOf(err) });
+    log('bridge_ready_ui_err', { message: messageOf(err) });
   }
 }
 
@@ -139,11 +141,10 @@ function resumeAt(film: FilmSession, el: EngineElement, seek: number | null): Pr
 
 function takeEngineState(film: FilmSession, el: EngineElement): void {
   try {
-    film.engineStrategies = acceptedStrategies(el);
+    film.strategies.accepted = acceptedStrategies(el);
     if (film.audio.ingestFromEngine(el.audioTracks)) audioMenuChanged(film);
     ingestBridgeSubs(film, el.subtitleTracks);
-    const resumed = resumeAt(film, el, film.pendingSeek);
-    film.pendingSeek = null;
+    const resumed = resumeAt(film, el, film.playback.takeResume());
     if (hasActiveSubtitle(film)) reapplyCurrentSubtitle(film);
     else refreshSubtitleControl(film);
     film.hint.refresh();
@@ -151,21 +152,21 @@ function takeEngineState(film: FilmSession, el: EngineElement): void {
     const policy = () => applyDownmixPolicy(film, el, (tKeep, wantPlay) => reattachOrvexKeepUi(film, tKeep, wantPlay));
     void (resumed ? resumed.then(policy) : policy()).catch(() => {});
   } catch (err) {
-    clientLog('bridge_ready_post_err', { message: messageOf(err) });
+    film.log('bridge_ready_post_err', { message: messageOf(err) });
   }
 }
 
 function startWhenWanted(film: FilmSession, el: EngineElement): void {
   const player = film.shell;
-  if (!film.userWantPlay) {
-    if (film.started) showShellPaused(player);
+  if (!film.playback.wantPlay) {
+    if (film.playback.started) showShellPaused(player);
     else showShellNotStarted(player);
-    clientLog('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
+    film.log('bridge_ready_await_gesture', { hint: 'big_play', strategy: el.strategy ?? null, paused: el.paused });
     return;
   }
   let settled = false;
   const timer = setTimeout(() => {
-    if (!settled) clientLog('play_timeout', { t: finite(el.currentTime, 0), paused: el.paused, strategy: el.strategy ?? null });
+    if (!settled) film.log('play_timeout', { t: finite(el.currentTime, 0), paused: el.paused, strategy: el.strategy ?? null });
   }, PLAY_TIMEOUT_MS);
   Promise.resolve()
     .then(() => el.play())
@@ -173,7 +174,7 @@ function startWhenWanted(film: FilmSession, el: EngineElement): void {
       () => {
         settled = true;
         clearTimeout(timer);
-        clientLog('play_ok', { t: finite(el.currentTime, 0), strategy: el.strategy ?? null });
+        film.log('play_ok', { t: finite(el.currentTime, 0), strategy: el.strategy ?? null });
         relayBridgeEvent(player, 'play');
         relayBridgeEvent(player, 'playing');
       },
@@ -182,16 +183,16 @@ function startWhenWanted(film: FilmSession, el: EngineElement): void {
         // and nothing else asks to play until it is touched.
         settled = true;
         clearTimeout(timer);
-        if (isCurrentEngine(film, el)) film.userWantPlay = false;
-        clientLog('play_fail', { message: messageOf(err), strategy: el.strategy ?? null });
+        if (isCurrentEngine(film, el)) film.playback.refused();
+        film.log('play_fail', { message: messageOf(err), strategy: el.strategy ?? null });
         showShellNotStarted(player);
       },
     );
 }
 
 function onEngineReady(film: FilmSession, el: EngineElement): void {
-  logReady(el);
-  readyShellLook(film.shell);
+  logReady(film, el);
+  readyShellLook(film.shell, film.log);
   clearShellLoading(film.shell);
   takeEngineState(film, el);
   startWhenWanted(film, el);

@@ -1,14 +1,21 @@
 /**
- * One playing film: the shell, the engine element, the generation counters,
- * the audio choice, the subtitle state and the hint. Created when a film
- * starts, disposed when it ends, and passed to whatever acts on it.
+ * One playing film: the shell, the engine element, the playback state
+ * machine, what the page learnt of the engine's strategies, the audio
+ * choice, the subtitle state and the hint. Created when a film starts,
+ * disposed when it ends, and passed to whatever acts on it.
  */
 
 import { AudioChoice } from './audio-tracks.js';
+import type { LogFn } from './client-log.js';
 import { setChildren } from './dom.js';
-import type { EngineElement, StrategyName } from './engine.js';
+import type { EngineElement } from './engine.js';
+import { rememberPosition } from './film-memory.js';
 import { HintLine } from './hint.js';
+import type { PageState } from './page-state.js';
+import type { PlayChrome } from './play-chrome.js';
+import { Playback } from './playback.js';
 import type { ShellPlayer } from './shell.js';
+import { StrategyKnowledge } from './strategy-policy.js';
 import { SubtitleState } from './subtitle-state.js';
 import type { FileRecord } from './types.js';
 
@@ -17,36 +24,36 @@ function seconds(value: unknown): number {
 }
 
 export class FilmSession {
+  readonly playback = new Playback();
+  readonly strategies = new StrategyKnowledge();
   readonly audio = new AudioChoice();
   readonly subs = new SubtitleState();
-  readonly hint = new HintLine();
+  readonly hint: HintLine;
   /** The current engine element, or none. */
   engineEl: EngineElement | null = null;
-  /** Every preparation takes the next value; an answer for an older one is dropped. */
-  prepareGen = 0;
-  /** Every attachment takes the next value, and so does the film's end. */
-  bridgeGen = 0;
-  /** A position to apply when the next engine element becomes ready. */
-  pendingSeek: number | null = null;
-  userWantPlay = true;
-  /** The film has played once: a new source while paused keeps the started look, not the big play button. */
-  started = false;
-  /** While the engine changes strategy its pauses are not the passenger's. */
-  switchingStrategy = false;
-  /** What the engine said it can run for this film, once an element has probed it. */
-  engineStrategies: StrategyName[] | null = null;
-  /** Strategies the engine accepted for this film but then failed to start: not asked for again. */
-  readonly refusedStrategies = new Set<StrategyName>();
-  private disposed = false;
+  /** What the page lays over the picture; set once the shell is built. */
+  chrome: PlayChrome | null = null;
+  private readonly closers: Array<() => void> = [];
+  /** The last position at which the film was seen moving: where it resumes after a fault. */
+  lastPosition = 0;
+  /**
+   * The film's media failed and nothing on this road can play it: the page
+   * shows why, with what the passenger can do. Set by the play page.
+   */
+  fail: (text: string) => void = () => {};
 
   constructor(
     readonly file: FileRecord,
     readonly shell: ShellPlayer,
     readonly host: HTMLElement,
-  ) {}
+    readonly page: PageState,
+    readonly log: LogFn,
+  ) {
+    this.hint = new HintLine(page);
+  }
 
   get closed(): boolean {
-    return this.disposed;
+    return this.playback.closed;
   }
 
   /** The shell's position, else the engine element's, else 0. */
@@ -59,16 +66,31 @@ export class FilmSession {
     return this.engineEl ? seconds(this.engineEl.currentTime) : 0;
   }
 
+  /** Runs `fn` when the film ends, before the shell goes. */
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
   /** Forgets the engine element: attachments still waiting give up. */
   dropEngine(): void {
-    this.bridgeGen++;
+    this.playback.dropAttachment();
     this.engineEl = null;
   }
 
   destroy(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.closed) return;
+    // Left part-way: the next visit offers to resume here.
+    if (this.playback.started && this.playback.state !== 'ended') rememberPosition(this.file.id, this.currentTime());
+    for (const fn of this.closers.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // one closer's failure leaves the others to run
+      }
+    }
+    this.chrome?.destroy();
     this.dropEngine();
+    this.playback.close();
     this.subs.destroy();
     this.hint.close();
     try {
@@ -82,20 +104,15 @@ export class FilmSession {
   }
 }
 
-let playing: FilmSession | null = null;
-
-/** The film on the play page, for the few page-wide readers (the client log, the console). */
-export function playingFilm(): FilmSession | null {
-  return playing;
-}
-
-export function beginFilm(film: FilmSession): void {
-  playing?.destroy();
-  playing = film;
+/** Makes `film` the page's playing film, ending the one before. */
+export function beginFilm(page: PageState, film: FilmSession): void {
+  closeFilm(page);
+  page.playing = film;
 }
 
 /** Ends the playing film, if any: leaving the play page, logging out, or before the next film. */
-export function closeFilm(): void {
-  playing?.destroy();
-  playing = null;
+export function closeFilm(page: PageState): void {
+  const film = page.playing;
+  page.playing = null;
+  if (film instanceof FilmSession) film.destroy();
 }

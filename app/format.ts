@@ -65,3 +65,46 @@ export function hasYear(f: Pick<FileRecord, 'year'>): boolean {
 export function subCount(f: Pick<FileRecord, 'subs'>): number {
   return Array.isArray(f.subs) ? f.subs.length : 0;
 }
+
+/** A media time as a clock: "m:ss", or "h:mm:ss" from an hour on. */
+export function formatClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+const AUDIO_FILE = /\.(mp3|m4a|aac|flac|ogg|oga|opus|wav|wma|ape|ac3|dts|mka)$/i;
+
+/** A file with sound and no picture: listed as "音频", not as a film. */
+export function isAudioOnly(f: Pick<FileRecord, 'name' | 'videoCodec' | 'audioTracks'>): boolean {
+  if (AUDIO_FILE.test(f.name ?? '')) return true;
+  return f.videoCodec === '' && Array.isArray(f.audioTracks) && f.audioTracks.length > 0;
+}
+
+function channel(c: number): number {
+  const s = c / 255;
+  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+}
+
+/** The relative luminance of a "#rrggbb" colour. */
+export function luminance(hex: string): number {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return 0;
+  const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((x) => channel(parseInt(x, 16)));
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x! + 0.05) / (y! + 0.05);
+}
+
+export const LIGHT_TEXT = '#ffffff';
+export const DARK_TEXT = '#111418';
+
+/** White or near-black, whichever reads better on `background`: a title on a light poster colour is dark. */
+export function textColorOn(background: string): string {
+  return contrastRatio(LIGHT_TEXT, background) >= contrastRatio(DARK_TEXT, background) ? LIGHT_TEXT : DARK_TEXT;
+}

@@ -6,15 +6,19 @@ import {
   FALLBACK_POSTER_COLOR,
   filterFiles,
   fmtSize,
+  formatClock,
   GRID_TITLE_MAX,
   hasYear,
+  isAudioOnly,
   posterColor,
   posterSrc,
   shortTitle,
   subCount,
+  textColorOn,
 } from './format.js';
+import { wasWatched } from './film-memory.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 import type { FileRecord } from './types.js';
 
 export const VIEW_MODES = ['poster', 'grid', 'detail'] as const;
@@ -41,45 +45,59 @@ function itemShell(f: FileRecord, kind: string): HTMLDivElement {
   return item;
 }
 
-function posterItem(f: FileRecord): HTMLElement {
+/** A box in the film's colour, its text in whichever of white and black reads on it (4.5:1 or better). */
+function colourBox(box: HTMLElement, colour: string): void {
+  box.classList.add('no-img');
+  box.style.background = colour;
+  box.style.color = textColorOn(colour);
+}
+
+/** Sound without a picture: its own mark, and "音频" where a film shows nothing. */
+function markAudio(item: HTMLElement, art: HTMLElement): void {
+  item.classList.add('audio-item');
+  art.append(make('span', 'audio-badge', '♪ 音频'));
+}
+
+function posterItem(f: FileRecord, token: string): HTMLElement {
   const title = displayTitle(f);
   const item = itemShell(f, 'poster-item');
   const art = make('div', 'art');
   const caption = make('div', 'art-title', shortTitle(title));
-  const src = posterSrc(f, page.token);
+  const src = posterSrc(f, token);
   if (src) {
     const img = lazyImage(src, title);
     // A broken poster gives way to the coloured box with the title on it.
     img.addEventListener('error', () => {
       img.remove();
-      art.classList.add('no-img');
-      art.style.background = posterColor(f) || FALLBACK_POSTER_COLOR;
+      colourBox(art, posterColor(f) || FALLBACK_POSTER_COLOR);
     });
     art.append(img);
   } else {
-    art.classList.add('no-img');
-    art.style.background = posterColor(f);
+    colourBox(art, posterColor(f));
   }
+  if (isAudioOnly(f)) markAudio(item, art);
   art.append(caption);
   const meta = [hasYear(f) ? String(f.year) : '—', fmtSize(f.size)];
   if (subCount(f) > 0) meta.push('有字幕');
+  if (wasWatched(f.id)) meta.push('已看完');
   item.append(art, make('div', 'title', title), make('div', 'meta', meta.join(' · ')));
   return item;
 }
 
-function gridItem(f: FileRecord): HTMLElement {
+function gridItem(f: FileRecord, token: string): HTMLElement {
   const title = displayTitle(f);
   const item = itemShell(f, 'grid-item');
   const thumb = make('div', 'thumb');
-  const src = posterSrc(f, page.token);
+  const src = posterSrc(f, token);
   if (src) {
     thumb.append(lazyImage(src, title));
   } else {
     const box = make('div', 'thumb-box');
-    box.style.background = posterColor(f);
+    colourBox(box, posterColor(f));
     box.append(make('b', '', title.slice(0, GRID_TITLE_MAX)));
     thumb.append(box);
   }
+  if (isAudioOnly(f)) markAudio(item, thumb);
   const meta = `${hasYear(f) ? `${String(f.year)} · ` : ''}${fmtSize(f.size)}`;
   item.append(thumb, make('div', 'title', title), make('div', 'meta', meta));
   return item;
@@ -91,7 +109,9 @@ function detailItem(f: FileRecord): HTMLElement {
   line1.append(make('span', 'title', displayTitle(f)));
   if (hasYear(f)) line1.append(make('span', 'badge', String(f.year)));
   const subs = subCount(f);
-  const line2 = [f.name ?? '', subs > 0 ? `字幕 ${subs}` : '无字幕', fmtSize(f.size), f.folder ?? ''].join(' · ');
+  // The file's name says codecs and release tags, which are no passenger's words.
+  const length = typeof f.duration === 'number' && f.duration > 0 ? `时长 ${formatClock(f.duration)}` : '';
+  const line2 = [length, subs > 0 ? `字幕 ${subs}` : '无字幕', fmtSize(f.size), f.folder ?? ''].filter((x) => x !== '').join(' · ');
   item.append(line1, make('div', 'line2', line2));
   return item;
 }
@@ -100,7 +120,7 @@ function viewClass(mode: string): (typeof VIEW_MODES)[number] {
   return mode === 'grid' || mode === 'detail' ? mode : 'poster';
 }
 
-export function renderLibrary(filter: string): void {
+export function renderLibrary(page: PageState, filter: string): void {
   const list = byId('libraryList');
   const view = viewClass(page.viewMode);
   list.className = `library view-${view}`;
@@ -110,20 +130,20 @@ export function renderLibrary(filter: string): void {
     return;
   }
   const build = view === 'grid' ? gridItem : view === 'detail' ? detailItem : posterItem;
-  setChildren(list, ...films.map(build));
+  setChildren(list, ...films.map((f) => build(f, page.token)));
 }
 
-export function setViewMode(mode: string): void {
+export function setViewMode(page: PageState, mode: string): void {
   page.viewMode = mode;
   writeKey(STORAGE_KEYS.view, mode);
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
     button.classList.toggle('active', button.dataset.view === mode);
   }
-  renderLibrary(searchText());
+  renderLibrary(page, searchText());
 }
 
 /** Touches on any item open its film; one listener for the whole list, which is rebuilt often. */
-export function wireLibrary(openPlay: (id: string) => void): void {
+export function wireLibrary(page: PageState, openPlay: (id: string) => void): void {
   const list = byId('libraryList');
   const open = (target: EventTarget | null): void => {
     const item = (target as Element | null)?.closest?.<HTMLElement>('[data-id]');
@@ -136,8 +156,8 @@ export function wireLibrary(openPlay: (id: string) => void): void {
       open(e.target);
     }
   });
-  byId('q').addEventListener('input', () => renderLibrary(searchText()));
+  byId('q').addEventListener('input', () => renderLibrary(page, searchText()));
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
-    button.addEventListener('click', () => setViewMode(button.dataset.view ?? 'poster'));
+    button.addEventListener('click', () => setViewMode(page, button.dataset.view ?? 'poster'));
   }
 }

@@ -13,10 +13,10 @@ function menuTable(film: FilmSession): MenuButtonOptions[] {
   return [
     {
       name: MENU_NAMES.downmix,
-      controlText: '立体声',
+      controlText: '声音',
       title: '声音',
-      buttonClass: 'vjs-chapters-button',
-      getItems: buildDownmixOptions,
+      buttonClass: 'plenzo-icon-sound',
+      getItems: () => buildDownmixOptions(film.page),
       onSelect: (v) => void onDownmixSelect(film, v),
     },
     {
@@ -38,8 +38,8 @@ function menuTable(film: FilmSession): MenuButtonOptions[] {
     {
       name: MENU_NAMES.theme,
       controlText: '主题',
-      title: '皮肤',
-      buttonClass: 'vjs-descriptions-button',
+      title: '主题',
+      buttonClass: 'plenzo-icon-theme',
       getItems: buildThemeOptions,
       onSelect: (v) => applyShellTheme(film.shell, v),
     },

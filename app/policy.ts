@@ -5,28 +5,29 @@
  * stuck. Every step goes to the client log.
  */
 
-import { canEnterSoftForDownmix, isSoftStrategy, needsFallbackSoft, needsSoftAudio, stereoPathForStrategy } from './audio-tracks.js';
 import { isCurrentEngine } from './bridge.js';
-import { clientLog } from './client-log.js';
+import type { LogFn } from './client-log.js';
+import { audioLooksSilent, softAudioDiagPayload, type Runtime } from './engine-diag.js';
 import { messageOf } from './dom.js';
 import { readSnapshot, type EngineElement } from './engine.js';
 import type { FilmSession } from './film.js';
 import { MENU_NAMES, updatePlenzoMenu } from './menu-button.js';
-import {
-  audioLooksSilent,
-  branchSwitches,
-  choosePolicyBranch,
-  isStuckOnHeavyFallback,
-  recordLooksHeavy,
-  softAudioDiagPayload,
-  softChain,
-  SOFT_SWITCH_REASONS,
-  type PolicyInput,
-  type Runtime,
-} from './policy-rules.js';
 import { clearShellLoading } from './shell.js';
 import { applyOrvexPassThrough, soundNeeds } from './sound.js';
-import { page } from './state.js';
+import {
+  branchSwitches,
+  canEnterSoftForDownmix,
+  choosePolicyBranch,
+  isSoftStrategy,
+  isStuckOnHeavyFallback,
+  needsFallbackSoft,
+  needsSoftAudio,
+  recordLooksHeavy,
+  softChain,
+  SOFT_SWITCH_REASONS,
+  stereoPathForStrategy,
+  type PolicyInput,
+} from './strategy-policy.js';
 import { ensurePlaying, restoreProgress } from './waits.js';
 
 /** How the page rebuilds the engine element in the same shell; the engine road provides it. */
@@ -61,8 +62,8 @@ function diagPayload(el: EngineElement, why: string): Record<string, unknown> {
   return softAudioDiagPayload(diagRuntime(el), { strategy: el.strategy, muted: el.muted, volume: el.volume, position: position(el) }, why);
 }
 
-export function logSoftAudioDiag(el: EngineElement, why: string): void {
-  clientLog('soft_audio_diag', diagPayload(el, why));
+export function logSoftAudioDiag(log: LogFn, el: EngineElement, why: string): void {
+  log('soft_audio_diag', diagPayload(el, why));
 }
 
 /**
@@ -90,11 +91,11 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
   const channels = needs.track?.channels ?? 0;
   const codec = needs.track?.codec ?? '';
   if (!player || !chain) {
-    clientLog('setStrategy_soft_skip', { reason: 'no_hybrid_no_partial_avoid_fallback_lag', channels, codec, tKeep });
+    film.log('setStrategy_soft_skip', { reason: 'no_hybrid_no_partial_avoid_fallback_lag', channels, codec, tKeep });
     return false;
   }
   const stereoPath = stereoPathForStrategy(chain);
-  clientLog('setStrategy_soft_chain', {
+  film.log('setStrategy_soft_chain', {
     chain: [chain],
     hybridAvailable: needs.hybridAvailable,
     partialAvailable: needs.partialAvailable,
@@ -102,29 +103,29 @@ export async function switchToSoftStrategy(film: FilmSession, el: EngineElement,
     heavy: videoIsHeavy(el),
     tKeep,
   });
-  clientLog('setStrategy_soft_try', { strategy: chain, stereo_path: stereoPath, tKeep });
+  film.log('setStrategy_soft_try', { strategy: chain, stereo_path: stereoPath, tKeep });
   try {
     await player.setStrategy(chain, SOFT_SWITCH_REASONS[chain]);
-    clientLog('setStrategy_soft_ok', { strategy: chain, elStrategy: el.strategy ?? null, stereo_path: stereoPath, now: position(el) });
+    film.log('setStrategy_soft_ok', { strategy: chain, elStrategy: el.strategy ?? null, stereo_path: stereoPath, now: position(el) });
     void playChosenTrack(film, el);
   } catch (err) {
     // Accepted by the engine's plugin test but not started: not asked for again for this film.
-    film.refusedStrategies.add(chain);
-    clientLog('setStrategy_soft_fail', { strategy: chain, stereo_path: stereoPath, err: messageOf(err) });
+    film.strategies.refused.add(chain);
+    film.log('setStrategy_soft_fail', { strategy: chain, stereo_path: stereoPath, err: messageOf(err) });
     return false;
   }
   if (!isCurrentEngine(film, el)) return false;
-  await restoreProgress(film.shell, el, tKeep, wantPlay, 'after_soft_switch', () => isCurrentEngine(film, el));
+  await restoreProgress(film.shell, film.log, el, tKeep, wantPlay, 'after_soft_switch', () => isCurrentEngine(film, el));
   await sleep(AFTER_SWITCH_MS);
   if (!isCurrentEngine(film, el)) return false;
-  logSoftAudioDiag(el, 'after_soft_switch');
+  logSoftAudioDiag(film.log, el, 'after_soft_switch');
   const runtime = diagRuntime(el);
-  clientLog('stereo_path', { stereo_path: stereoPathForStrategy(el.strategy), strategy: el.strategy ?? null, downmixApplied: runtime?.downmixApplied === true });
+  film.log('stereo_path', { stereo_path: stereoPathForStrategy(el.strategy), strategy: el.strategy ?? null, downmixApplied: runtime?.downmixApplied === true });
   if (wantPlay && audioLooksSilent(runtime, position(el))) {
-    clientLog('soft_audio_nudge', diagPayload(el, 'silent_after_soft'));
-    await ensurePlaying(film.shell, el, () => film.userWantPlay && isCurrentEngine(film, el));
+    film.log('soft_audio_nudge', diagPayload(el, 'silent_after_soft'));
+    await ensurePlaying(film.shell, el, () => film.playback.wantPlay && isCurrentEngine(film, el));
     await sleep(AFTER_NUDGE_MS);
-    if (isCurrentEngine(film, el)) logSoftAudioDiag(el, 'after_soft_nudge');
+    if (isCurrentEngine(film, el)) logSoftAudioDiag(film.log, el, 'after_soft_nudge');
   }
   return isSoftStrategy(el.strategy);
 }
@@ -134,12 +135,12 @@ export async function applyDownmixPolicy(film: FilmSession, el: EngineElement, r
   if (!isCurrentEngine(film, el)) return;
   applyOrvexPassThrough(film, el);
   if (typeof el.player?.setStrategy !== 'function') {
-    clientLog('downmix_policy_skip', { reason: 'no_player_api' });
+    film.log('downmix_policy_skip', { reason: 'no_player_api' });
     return;
   }
   const needs = soundNeeds(film, el);
   const strategy = el.strategy ?? '';
-  const wantPlay = film.userWantPlay || !el.paused;
+  const wantPlay = film.playback.wantPlay || !el.paused;
   const tKeep = position(el);
   const input: PolicyInput = {
     strategy,
@@ -150,7 +151,7 @@ export async function applyDownmixPolicy(film: FilmSession, el: EngineElement, r
     partialAvailable: needs.partialAvailable,
   };
   const heavy = videoIsHeavy(el);
-  clientLog('downmix_policy_begin', {
+  film.log('downmix_policy_begin', {
     strategy,
     softNeeded: input.softNeeded,
     allowSoft: input.allowSoft,
@@ -167,17 +168,16 @@ export async function applyDownmixPolicy(film: FilmSession, el: EngineElement, r
   let fields: Record<string, unknown> = {};
   try {
     if (!branchSwitches(branch)) {
-      if (wantPlay && el.paused) await ensurePlaying(film.shell, el, () => film.userWantPlay && isCurrentEngine(film, el));
+      if (wantPlay && el.paused) await ensurePlaying(film.shell, el, () => film.playback.wantPlay && isCurrentEngine(film, el));
     } else {
-      film.switchingStrategy = true;
-      film.userWantPlay = wantPlay;
-      film.hint.set(page.downmixOn ? '立体声…' : film.hint.playNote);
+      film.playback.beginSwitch(wantPlay);
+      film.hint.set(film.page.downmixOn ? '立体声…' : film.hint.playNote);
       let softOk = false;
       if (branch === 'remux_to_soft') {
         try {
           softOk = await switchToSoftStrategy(film, el, tKeep, wantPlay);
         } catch (err) {
-          clientLog('setStrategy_soft_fail', { strategy: 'chain', stereo_path: stereoPathForStrategy(strategy), err: messageOf(err) });
+          film.log('setStrategy_soft_fail', { strategy: 'chain', stereo_path: stereoPathForStrategy(strategy), err: messageOf(err) });
         }
         if ((!softOk || !isSoftStrategy(el.strategy)) && isCurrentEngine(film, el)) await recover(film, el, tKeep, wantPlay, reattach);
       } else {
@@ -188,14 +188,14 @@ export async function applyDownmixPolicy(film: FilmSession, el: EngineElement, r
       else Object.assign(fields, { softNeeded: input.softNeeded, heavy });
     }
   } finally {
-    film.switchingStrategy = false;
+    film.playback.endSwitch();
   }
   fields = { ...branchFields(branch, el, heavy), ...fields };
   if (film.closed) return;
   clearShellLoading(film.shell);
   film.hint.refresh();
   updatePlenzoMenu(film.shell, MENU_NAMES.downmix);
-  clientLog('downmix_policy_done', { branch, strategy: el.strategy ?? null, ...fields });
+  film.log('downmix_policy_done', { branch, strategy: el.strategy ?? null, ...fields });
 }
 
 function branchFields(branch: string, el: EngineElement, heavy: boolean): Record<string, unknown> {
@@ -209,10 +209,10 @@ function branchFields(branch: string, el: EngineElement, heavy: boolean): Record
 
 /** A switch that did not take: back to the kept position, and a new element when the engine cannot get there. */
 async function recover(film: FilmSession, el: EngineElement, tKeep: number, wantPlay: boolean, reattach: Reattach): Promise<void> {
-  clientLog('downmix_soft_recover', { reason: 'soft_switch_incomplete', strategy: el.strategy ?? null, tKeep, paused: el.paused, now: position(el) });
+  film.log('downmix_soft_recover', { reason: 'soft_switch_incomplete', strategy: el.strategy ?? null, tKeep, paused: el.paused, now: position(el) });
   let restored = false;
   try {
-    restored = await restoreProgress(film.shell, el, tKeep, wantPlay, 'soft_fail_restore', () => isCurrentEngine(film, el));
+    restored = await restoreProgress(film.shell, film.log, el, tKeep, wantPlay, 'soft_fail_restore', () => isCurrentEngine(film, el));
   } catch {
     restored = false;
   }

@@ -5,7 +5,6 @@
  */
 
 import { detachOrvex } from './bridge.js';
-import { clientLog } from './client-log.js';
 import { messageOf } from './dom.js';
 import { attachEngine, rawUrl } from './engine-road.js';
 import type { FilmSession } from './film.js';
@@ -13,23 +12,21 @@ import { showLogin } from './gate.js';
 import { authHeaders, clearAuth, readJson } from './server-client.js';
 import { clearShellLoading, playShell, showShellPaused } from './shell.js';
 import { forceAudioForPrepare, prepareAudioMode } from './sound.js';
-import { page } from './state.js';
+import { roadForAnswer } from './strategy-policy.js';
 import { hasActiveSubtitle, reapplyCurrentSubtitle } from './subtitles.js';
 import type { PrepareAnswer } from './types.js';
-
-/** A resume position at or below this is the film's start. */
-const RESUME_MIN_SECONDS = 0.5;
 
 const enc = encodeURIComponent;
 
 /** The preparation's query keys, in the order the server and the playlist share. */
 function prepareQuery(film: FilmSession): string {
+  const page = film.page;
   return [
     `id=${enc(film.file.id)}`,
     `audioTrack=${enc(String(film.audio.prepareTrackParam()))}`,
-    `audioMode=${enc(prepareAudioMode())}`,
+    `audioMode=${enc(prepareAudioMode(page))}`,
     `forceVideo=${page.forceVideo ? '1' : '0'}`,
-    `forceAudio=${forceAudioForPrepare() ? '1' : '0'}`,
+    `forceAudio=${forceAudioForPrepare(page) ? '1' : '0'}`,
     `caps=${enc(page.clientCaps)}`,
     `token=${enc(page.token)}`,
   ].join('&');
@@ -39,8 +36,76 @@ export function hlsPlaylistUrl(film: FilmSession): string {
   return `/hls/playlist?${prepareQuery(film)}`;
 }
 
-function logPlayRefusal(err: unknown): void {
-  clientLog('play_fail', { message: messageOf(err) });
+/** Why the film goes to the engine: the server said it cannot prepare, or the request failed. */
+type EngineWhy = { kind: 'refused'; error: string; status: number } | { kind: 'failed'; message: string };
+
+/**
+ * The engine road on the film's raw file, at `resume` and playing when wanted.
+ * The new element resumes where the last media was.
+ */
+async function playOnEngine(film: FilmSession, why: EngineWhy, resume: number, wantPlay: boolean, current: () => boolean): Promise<void> {
+  const hint = film.hint;
+  hint.playbackType = 'SoftFallback';
+  hint.playMode = 'raw';
+  hint.playOutputNote = why.kind === 'refused' ? 'prepare 不可用，软解回退' : 'prepare 异常，软解回退';
+  hint.refresh();
+  if (why.kind === 'refused') film.log('prepare_fail_soft_fallback', { error: why.error, status: why.status });
+  else film.log('prepare_err_soft_fallback', { message: why.message });
+  film.playback.open('engine', wantPlay, resume);
+  await attachEngine(film, rawUrl(film.page, film.file.id));
+  if (film.playback.wantPlay && current()) {
+    playShell(film.shell, (err) => {
+      if (why.kind === 'refused') film.log('play_fail', { message: messageOf(err) });
+    });
+  }
+}
+
+/** The shell's own source: the raw file directly, or the server's HLS. */
+function playOnShell(film: FilmSession, answer: PrepareAnswer, resume: number, wantPlay: boolean, current: () => boolean): void {
+  const player = film.shell;
+  const hint = film.hint;
+  const road = roadForAnswer(answer);
+  detachOrvex(film);
+  // A bare shell loads nothing; a chosen road wants its metadata, which the start and the resume wait for.
+  player.preload('auto');
+  if (road === 'direct') {
+    hint.playbackType = answer.playbackType || 'DirectPlay';
+    hint.playMode = 'raw';
+    hint.refresh();
+    // Whatever the container: the browser sniffs it, and "video/mp4" keeps the shell on its HTML5 tech.
+    player.src({ src: rawUrl(film.page, film.file.id), type: 'video/mp4' });
+  } else {
+    hint.playbackType = answer.playbackType || answer.mode || 'HLS';
+    hint.playMode = 'hls';
+    if (answer.playable === false && !answer.note) hint.playOutputNote = answer.error || '等待 HLS 首片…';
+    hint.refresh();
+    player.src({ src: hlsPlaylistUrl(film), type: 'application/x-mpegURL' });
+  }
+  // A new source pauses the old one; that pause is not the passenger's.
+  film.playback.open(road, wantPlay, resume);
+  // The shell takes a paused new source for a film not yet started; the passenger's paused film stays one.
+  if (!wantPlay && film.playback.started) {
+    player.one('loadstart', () => {
+      if (current()) showShellPaused(player);
+    });
+  }
+  player.one('loadedmetadata', () => {
+    if (!current()) return;
+    clearShellLoading(player);
+    const at = film.playback.takeResume();
+    if (at !== null) player.currentTime(at);
+    if (hasActiveSubtitle(film)) reapplyCurrentSubtitle(film);
+  });
+  // Asked now, not on the metadata: a playlist still being written (no end marker) is live to the
+  // shell's HLS engine, which loads no segment, and so gives no metadata, until the shell plays.
+  // The shell holds the request until its source is ready.
+  if (wantPlay) playShell(player, (err) => film.log('play_fail', { message: messageOf(err) }));
+  film.log('prepare_ok', {
+    playbackType: hint.playbackType,
+    playMode: hint.playMode,
+    preferRaw: answer.preferRaw === true,
+    playable: answer.playable ?? null,
+  });
 }
 
 /**
@@ -49,101 +114,54 @@ function logPlayRefusal(err: unknown): void {
  * menu keeps both. The newest preparation wins: an answer for an older one,
  * or for a film that has gone, changes nothing.
  */
-export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay = film.userWantPlay): Promise<void> {
+export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay = film.playback.wantPlay): Promise<void> {
   if (film.closed) return;
-  const player = film.shell;
-  const gen = ++film.prepareGen;
-  const superseded = (): boolean => gen !== film.prepareGen || film.closed || page.current !== film.file;
-  const resume = seekKeep > RESUME_MIN_SECONDS ? seekKeep : 0;
-  const hint = film.hint;
-  hint.set('探测 / 准备播放…');
-  clientLog('prepare_begin', {
+  const page = film.page;
+  const newest = film.playback.prepare('prepare');
+  const current = (): boolean => newest() && page.current === film.file;
+  film.hint.set('探测 / 准备播放…');
+  film.log('prepare_begin', {
     id: film.file.id,
     track: film.audio.prepareTrackParam(),
     forceVideo: page.forceVideo,
-    forceAudio: forceAudioForPrepare() ? '1' : '0',
-    audioMode: prepareAudioMode(),
+    forceAudio: forceAudioForPrepare(page) ? '1' : '0',
+    audioMode: prepareAudioMode(page),
   });
+  let answer: PrepareAnswer;
+  let status: number;
   try {
-    const res = await fetch(`/api/hls/prepare?${prepareQuery(film)}`, { credentials: 'same-origin', headers: authHeaders() });
-    const answer = (await readJson(res)) as PrepareAnswer;
-    if (superseded()) return;
-    if (res.status === 401) {
-      clearAuth();
-      showLogin('请重新登录');
-      return;
-    }
-    const note = typeof answer.note === 'string' ? answer.note : '';
-    hint.playOutputNote = note || (answer.outputChannels === '2.0' ? 'AAC 2.0' : '');
-
-    if (answer.ok !== true) {
-      hint.playbackType = 'SoftFallback';
-      hint.playMode = 'raw';
-      hint.playOutputNote = 'prepare 不可用，软解回退';
-      hint.refresh();
-      clientLog('prepare_fail_soft_fallback', { error: answer.error || 'unknown', status: res.status });
-      // The new element resumes where the last one was.
-      film.pendingSeek = resume > 0 ? resume : null;
-      film.userWantPlay = wantPlay;
-      await attachEngine(film, rawUrl(film.file.id));
-      if (film.userWantPlay && !superseded()) playShell(player, logPlayRefusal);
-      return;
-    }
-
-    detachOrvex(film);
-    // A bare shell loads nothing; a chosen road wants its metadata, which the start and the resume wait for.
-    player.preload('auto');
-    if (answer.preferRaw === true) {
-      hint.playbackType = answer.playbackType || 'DirectPlay';
-      hint.playMode = 'raw';
-      hint.refresh();
-      // Whatever the container: the browser sniffs it, and "video/mp4" keeps the shell on its HTML5 tech.
-      player.src({ src: rawUrl(film.file.id), type: 'video/mp4' });
-    } else {
-      hint.playbackType = answer.playbackType || answer.mode || 'HLS';
-      hint.playMode = 'hls';
-      if (answer.playable === false && !note) hint.playOutputNote = answer.error || '等待 HLS 首片…';
-      hint.refresh();
-      player.src({ src: hlsPlaylistUrl(film), type: 'application/x-mpegURL' });
-    }
-    // A new source pauses the old one; that pause is not the passenger's.
-    film.userWantPlay = wantPlay;
-    // The shell takes a paused new source for a film not yet started; the passenger's paused film stays one.
-    if (!wantPlay && film.started) {
-      player.one('loadstart', () => {
-        if (!superseded()) showShellPaused(player);
-      });
-    }
-    player.one('loadedmetadata', () => {
-      if (superseded()) return;
-      clearShellLoading(player);
-      if (resume > RESUME_MIN_SECONDS) player.currentTime(resume);
-      if (hasActiveSubtitle(film)) reapplyCurrentSubtitle(film);
-    });
-    // Asked now, not on the metadata: a playlist still being written (no end marker) is live to the
-    // shell's HLS engine, which loads no segment, and so gives no metadata, until the shell plays.
-    // The shell holds the request until its source is ready.
-    if (wantPlay) playShell(player, logPlayRefusal);
-    clientLog('prepare_ok', {
-      playbackType: hint.playbackType,
-      playMode: hint.playMode,
-      preferRaw: answer.preferRaw === true,
-      playable: answer.playable ?? null,
-    });
+    const res = await fetch(`/api/hls/prepare?${prepareQuery(film)}`, { credentials: 'same-origin', headers: authHeaders(page.token) });
+    answer = (await readJson(res)) as PrepareAnswer;
+    status = res.status;
   } catch (err) {
-    if (superseded()) return;
-    hint.playbackType = 'SoftFallback';
-    hint.playMode = 'raw';
-    hint.playOutputNote = 'prepare 异常，软解回退';
-    hint.refresh();
-    clientLog('prepare_err_soft_fallback', { message: messageOf(err) });
-    try {
-      film.pendingSeek = resume > 0 ? resume : null;
-      film.userWantPlay = wantPlay;
-      await attachEngine(film, rawUrl(film.file.id));
-      if (film.userWantPlay && !superseded()) playShell(player, () => {});
-    } catch {
-      hint.set(`准备失败：${messageOf(err)}`);
+    if (current()) await playOnEngineOrSay(film, err, seekKeep, wantPlay, current);
+    return;
+  }
+  if (!current()) return;
+  if (status === 401) {
+    clearAuth(page);
+    showLogin('请重新登录');
+    return;
+  }
+  const note = typeof answer.note === 'string' ? answer.note : '';
+  film.hint.playOutputNote = note || (answer.outputChannels === '2.0' ? 'AAC 2.0' : '');
+  try {
+    if (roadForAnswer(answer) === 'engine') {
+      await playOnEngine(film, { kind: 'refused', error: answer.error || 'unknown', status }, seekKeep, wantPlay, current);
+    } else {
+      playOnShell(film, answer, seekKeep, wantPlay, current);
     }
+  } catch (err) {
+    if (current()) await playOnEngineOrSay(film, err, seekKeep, wantPlay, current);
+  }
+}
+
+/** The request or a later step failed: the engine plays the raw file; when even that cannot start, the hint says why. */
+async function playOnEngineOrSay(film: FilmSession, err: unknown, resume: number, wantPlay: boolean, current: () => boolean): Promise<void> {
+  try {
+    await playOnEngine(film, { kind: 'failed', message: messageOf(err) }, resume, wantPlay, current);
+  } catch {
+    film.hint.set(`准备失败：${messageOf(err)}`);
+    film.fail('这部影片没能准备好。');
   }
 }

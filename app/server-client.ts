@@ -2,24 +2,24 @@
 
 import { showLogin } from './gate.js';
 import { removeKey, STORAGE_KEYS, writeKey } from './storage.js';
-import { page } from './state.js';
+import type { PageState } from './page-state.js';
 import type { JsonRecord } from './types.js';
 
-export function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
+export function authHeaders(token: string, extra: Record<string, string> = {}): Record<string, string> {
   const headers = { ...extra };
-  if (page.token) {
-    headers.Authorization = `Bearer ${page.token}`;
-    headers['X-Auth-Token'] = page.token;
+  if (token) {
+    headers.Authorization = `Bearer ${token}`;
+    headers['X-Auth-Token'] = token;
   }
   return headers;
 }
 
-export function saveAuth(token: string): void {
+export function saveAuth(page: PageState, token: string): void {
   page.token = token;
   writeKey(STORAGE_KEYS.token, token);
 }
 
-export function clearAuth(): void {
+export function clearAuth(page: PageState): void {
   page.token = '';
   removeKey(STORAGE_KEYS.token);
 }
@@ -45,17 +45,17 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
-export async function api(url: string, opts: ApiOptions = {}): Promise<JsonRecord> {
+export async function api(page: PageState, url: string, opts: ApiOptions = {}): Promise<JsonRecord> {
   const init: RequestInit = {
     method: opts.method ?? 'GET',
     credentials: 'same-origin',
-    headers: authHeaders(opts.headers),
+    headers: authHeaders(page.token, opts.headers),
   };
   if (opts.body !== undefined) init.body = opts.body;
   const res = await fetch(url, init);
   const data = await readJson(res);
   if (res.status === 401) {
-    clearAuth();
+    clearAuth(page);
     showLogin('请重新登录');
     throw new Error(textField(data, 'error') || '未授权');
   }

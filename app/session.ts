@@ -3,12 +3,15 @@
 import { byId, messageOf } from './dom.js';
 import { setLoginMessage, showApp, showLogin } from './gate.js';
 import { renderLibrary, searchText, setViewMode } from './library.js';
+import { isAudioOnly } from './format.js';
 import { closeFilm } from './film.js';
 import { showLibraryPage } from './pages.js';
 import { routeFromHash } from './router.js';
 import { api, clearAuth, saveAuth, textField } from './server-client.js';
-import { page } from './state.js';
+import type { LogFn } from './client-log.js';
+import type { PageState } from './page-state.js';
 import type { FileRecord, JsonRecord, StatusRecord } from './types.js';
+import { passengerText } from './words.js';
 
 function setStatus(text: string): void {
   byId('statusText').textContent = text;
@@ -19,8 +22,9 @@ export async function refreshStatus(): Promise<StatusRecord> {
   const status = (await res.json()) as StatusRecord;
   const ip = String(status.ip ?? '');
   const port = String(status.port ?? '');
+  // The technical form for the diagnostics view; the gate names the phone's address plainly.
   byId('listenInfo').textContent = `监听 ${ip}:${port}`;
-  byId('loginListen').textContent = `监听地址：${status.url || `http://${ip}:${port}/`}`;
+  byId('loginListen').textContent = `手机地址：${ip}:${port}`;
   return status;
 }
 
@@ -28,15 +32,16 @@ function libraryIsActive(): boolean {
   return byId('pageLibrary').classList.contains('active');
 }
 
-export async function loadFiles(): Promise<void> {
+export async function loadFiles(page: PageState): Promise<void> {
   setStatus('刷新列表…');
-  const answer = await api('/api/files');
+  const answer = await api(page, '/api/files');
   page.files = Array.isArray(answer.files) ? (answer.files as FileRecord[]) : [];
-  setStatus(`${page.files.length} 部影片`);
-  if (libraryIsActive()) renderLibrary(searchText());
+  const audio = page.files.filter(isAudioOnly).length;
+  setStatus(audio > 0 ? `${page.files.length - audio} 部影片 · ${audio} 个音频` : `${page.files.length} 部影片`);
+  if (libraryIsActive()) renderLibrary(page, searchText());
 }
 
-export async function tryEnter(): Promise<void> {
+export async function tryEnter(page: PageState, log: LogFn): Promise<void> {
   try {
     await refreshStatus();
   } catch {
@@ -48,10 +53,10 @@ export async function tryEnter(): Promise<void> {
     return;
   }
   try {
-    await loadFiles();
+    await loadFiles(page);
     showApp();
-    setViewMode(page.viewMode);
-    routeFromHash();
+    setViewMode(page, page.viewMode);
+    routeFromHash(page, log);
   } catch (err) {
     showLogin(messageOf(err));
   }
@@ -68,7 +73,7 @@ async function readLoginAnswer(res: Response): Promise<JsonRecord> {
   }
 }
 
-export async function login(): Promise<void> {
+export async function login(page: PageState): Promise<void> {
   setLoginMessage('登录中…', false);
   try {
     const res = await fetch('/api/login', {
@@ -82,47 +87,63 @@ export async function login(): Promise<void> {
     if (!res.ok) throw new Error(textField(answer, 'error') || '登录失败');
     const token = textField(answer, 'token');
     if (!token) throw new Error('登录失败');
-    saveAuth(token);
-    await loadFiles();
+    saveAuth(page, token);
+    await loadFiles(page);
     showApp();
     byId<HTMLInputElement>('q').value = '';
-    setViewMode(page.viewMode);
-    showLibraryPage();
-    renderLibrary('');
+    setViewMode(page, page.viewMode);
+    showLibraryPage(page);
+    renderLibrary(page, '');
     setLoginMessage('', false);
   } catch (err) {
-    setLoginMessage(messageOf(err), true);
+    setLoginMessage(passengerText(messageOf(err), '无法连接手机，请确认车机和手机在同一网络'), true);
+    // A wrong password goes: the field is ready for the next try.
+    const field = byId<HTMLInputElement>('loginPwd');
+    field.value = '';
+    field.focus();
   }
 }
 
-export async function logout(): Promise<void> {
+export async function logout(page: PageState): Promise<void> {
   try {
-    await api('/api/logout', { method: 'POST' });
+    await api(page, '/api/logout', { method: 'POST' });
   } catch {
     // the token is forgotten here either way
   }
-  clearAuth();
-  closeFilm();
+  clearAuth(page);
+  closeFilm(page);
   showLogin('');
 }
 
-export async function reload(): Promise<void> {
+export async function reload(page: PageState): Promise<void> {
   try {
-    await loadFiles();
+    await loadFiles(page);
   } catch (err) {
-    setStatus(messageOf(err));
+    setStatus(passengerText(messageOf(err), '刷新失败：无法连接手机'));
   }
 }
 
-export function wireSession(): void {
+export function wireSession(page: PageState): void {
   const button = byId<HTMLButtonElement>('loginBtn');
-  button.addEventListener('click', () => void login());
+  button.addEventListener('click', () => void login(page));
   byId('loginPwd').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
       button.click();
     }
   });
-  byId('logoutBtn').addEventListener('click', () => void logout());
-  byId('reloadBtn').addEventListener('click', () => void reload());
+  // Logging out is one touch from the library: it asks first.
+  const ask = byId('logoutAsk');
+  byId('logoutBtn').addEventListener('click', () => {
+    ask.hidden = false;
+    byId('logoutNo').focus();
+  });
+  byId('logoutNo').addEventListener('click', () => {
+    ask.hidden = true;
+  });
+  byId('logoutYes').addEventListener('click', () => {
+    ask.hidden = true;
+    void logout(page);
+  });
+  byId('reloadBtn').addEventListener('click', () => void reload(page));
 }

@@ -94,11 +94,11 @@ export const SHELL_OPTIONS = {
   controls: true,
   autoplay: false,
   preload: 'none',
-  fluid: true,
-  aspectRatio: '16:9',
+  // The play page is the whole screen, and the shell fills it.
+  fill: true,
   playbackRates: [0.75, 1, 1.25, 1.5, 2],
   inactivityTimeout: 3000,
-  controlBar: { pictureInPictureToggle: false, remainingTimeDisplay: true },
+  controlBar: { pictureInPictureToggle: false, remainingTimeDisplay: false },
   html5: {
     vhs: { overrideNative: true },
     nativeAudioTracks: false,
@@ -170,6 +170,24 @@ export function showShellNotStarted(player: ShellPlayer): void {
   } catch {
     // the shell went away meanwhile
   }
+}
+
+/**
+ * The shell shows `known` seconds as the film's length while its media has
+ * none (or an endless one, as an HLS playlist still being written is): the
+ * bar then seeks in the whole film and never reads as live.
+ */
+export function useKnownDuration(player: ShellPlayer, known: number | null | undefined): void {
+  if (typeof known !== 'number' || !Number.isFinite(known) || known <= 0) return;
+  const own = player.duration.bind(player) as (seconds?: number) => number;
+  const real = (d: unknown): boolean => typeof d === 'number' && Number.isFinite(d) && d > 0;
+  (player as unknown as { duration: (seconds?: number) => number }).duration = (seconds?: number) => {
+    if (seconds === undefined) {
+      const d = own();
+      return real(d) ? d : known;
+    }
+    return own(real(seconds) ? seconds : known);
+  };
 }
 
 /** Asks the shell to play; a refusal (no touch yet, say) reaches `onRefused`. */

@@ -4,20 +4,14 @@
  * and the element's preferred strategy).
  */
 
-import {
-  isWeakCodec,
-  needsSoftAudio,
-  preferStrategyForDownmix,
-  type AudioTrack,
-  type SoundNeeds,
-} from './audio-tracks.js';
-import { clientLog } from './client-log.js';
+import { isWeakCodec, type AudioTrack } from './audio-tracks.js';
 import { engineCaps, type EngineElement } from './engine.js';
-import { setEngineSetting, STATIC_VERSION } from './engine-settings.js';
+import { STATIC_VERSION } from './engine-settings.js';
 import type { FilmSession } from './film.js';
 import type { MenuOption } from './menu-button.js';
-import { page } from './state.js';
-import { readKey, STORAGE_KEYS, writeKey } from './storage.js';
+import type { PageState } from './page-state.js';
+import { needsSoftAudio, preferStrategyForDownmix, type SoundNeeds } from './strategy-policy.js';
+import { readKey, STORAGE_KEYS } from './storage.js';
 
 export type DownmixEngine = 'legacy' | 'enhanced';
 
@@ -29,43 +23,34 @@ export function downmixAlgo(engine: DownmixEngine = downmixEngine()): 'dave750' 
   return engine === 'legacy' ? 'dave750' : 'atsc';
 }
 
-export function prepareAudioMode(): 'stereo' | 'original' {
+export function prepareAudioMode(page: PageState): 'stereo' | 'original' {
   return page.downmixOn ? 'stereo' : 'original';
 }
 
-export function forceAudioForPrepare(): boolean {
+export function forceAudioForPrepare(page: PageState): boolean {
   return page.downmixOn;
 }
 
 /** Only weak codecs are announced: announcing others, AAC above all, changes the engine's late-chunk handling for the worse. */
-export function syncSoftAudioFlag(track: AudioTrack | undefined): void {
-  setEngineSetting('ORVEX_SOFT_AUDIO', track && isWeakCodec(track.codec) ? track.codec : '');
+function syncSoftAudioFlag(page: PageState, track: AudioTrack | undefined): void {
+  page.engine.softAudio = track && isWeakCodec(track.codec) ? track.codec : '';
+}
+
+/** The engine's downmix setting from the switch; set at start and whenever the switch or the engine changes. */
+export function applyDownmixSetting(page: PageState): void {
+  page.engine.downmix = page.downmixOn ? downmixAlgo() : '';
 }
 
 export function applyDownmixFlag(film: FilmSession): void {
-  setEngineSetting('ORVEX_DOWNMIX', page.downmixOn ? downmixAlgo() : '');
-  syncSoftAudioFlag(film.audio.selected());
+  applyDownmixSetting(film.page);
+  syncSoftAudioFlag(film.page, film.audio.selected());
   film.hint.refresh();
 }
 
 /** What the film's selected track and the switch need, against what the engine offers for it. */
 export function soundNeeds(film: FilmSession, el: EngineElement | null = film.engineEl): SoundNeeds {
-  const caps = knownCaps(film, el);
-  return { track: film.audio.selected(), downmixOn: page.downmixOn, ...caps };
-}
-
-/** The engine's answer for this film once any of its elements probed it; the platform's before. */
-function knownCaps(film: FilmSession, el: EngineElement | null): { hybridAvailable: boolean; partialAvailable: boolean } {
-  let caps = engineCaps(el);
-  const known = film.engineStrategies;
-  if (!el?.player && known && known.length > 0) {
-    caps = { hybridAvailable: known.includes('hybrid'), partialAvailable: known.includes('partial') };
-  }
-  const refused = film.refusedStrategies;
-  return {
-    hybridAvailable: caps.hybridAvailable && !refused.has('hybrid'),
-    partialAvailable: caps.partialAvailable && !refused.has('partial'),
-  };
+  const caps = film.strategies.caps(engineCaps(el), Boolean(el?.player));
+  return { track: film.audio.selected(), downmixOn: film.page.downmixOn, ...caps };
 }
 
 /** Settings and preferred strategy for an engine element: before its source is set, and before each policy run. */
@@ -75,23 +60,27 @@ export function applyOrvexPassThrough(film: FilmSession, el: EngineElement): voi
   const prefer = preferStrategyForDownmix(needs);
   if (prefer === 'auto') el.removeAttribute('preferstrategy');
   else el.setAttribute('preferstrategy', prefer);
-  clientLog('strategy_prefer', {
+  film.log('strategy_prefer', {
     prefer,
     softNeeded: needsSoftAudio(needs),
     channels: needs.track?.channels ?? 0,
     codec: needs.track?.codec ?? '',
     hybridAvailable: needs.hybridAvailable,
     partialAvailable: needs.partialAvailable,
-    downmixOn: page.downmixOn,
+    downmixOn: film.page.downmixOn,
   });
 }
 
-export function buildDownmixOptions(): MenuOption[] {
+/** The sound menu's last row opens the diagnostics view. */
+export const DIAGNOSTICS_ROW = 'diagnostics';
+
+export function buildDownmixOptions(page: PageState): MenuOption[] {
   const engine = downmixEngine();
   return [
     { value: 'off', html: '原音', selected: !page.downmixOn },
-    { value: 'enhanced', html: '立体声 ATSC', selected: page.downmixOn && engine === 'enhanced' },
-    { value: 'legacy', html: '立体声·经典', selected: page.downmixOn && engine === 'legacy' },
+    { value: 'enhanced', html: '立体声', selected: page.downmixOn && engine === 'enhanced' },
+    { value: 'legacy', html: '立体声（经典）', selected: page.downmixOn && engine === 'legacy' },
+    { value: DIAGNOSTICS_ROW, html: '诊断信息' },
   ];
 }
 

@@ -7,6 +7,8 @@ export const STORAGE_KEYS = {
   downmixEngine: 'plenzo_downmix_engine',
   forceVideo: 'plenzo_force_video',
   playerTheme: 'plenzo_player_theme',
+  /** Where each film was left, and which were watched to the end. */
+  positions: 'plenzo_positions',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

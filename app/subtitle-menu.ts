@@ -2,6 +2,7 @@
 
 import type { MenuOption } from './menu-button.js';
 import type { SubtitleEntry } from './types.js';
+import { hasChinese, subtitleLanguage } from './words.js';
 
 export interface SearchHit {
   id: number | string;
@@ -57,10 +58,40 @@ export function subEntryValue(s: SubtitleEntry): string {
   return isEmbeddedSub(s) ? `file:${s.id}@${String(s.stream)}` : `file:${s.id}`;
 }
 
-function entryLabel(s: SubtitleEntry): string {
-  let label = s.label || '字幕';
-  if (s.kind === 'embedded' && !label.startsWith('内置')) label = `内置 · ${label}`;
-  return label.length > 40 ? `${label.slice(0, 38)}…` : label;
+const CHINESE_SUB_NAMES: Array<[RegExp, string]> = [
+  [/简体中文|简体|简中|chs|zh-?hans|gb/i, '简体中文'],
+  [/繁体中文|繁體|繁体|繁中|cht|zh-?hant|big5/i, '繁体中文'],
+  [/中文|中英|双语|chinese/i, '中文'],
+];
+
+/**
+ * The language a subtitle's label or file name names, as a passenger reads
+ * it ("简体中文", "英语"), or empty: the label itself may be a file name,
+ * a language code or a codec, none of which is shown.
+ */
+export function subtitleLanguageOf(label: string): string {
+  for (const [mark, name] of CHINESE_SUB_NAMES) if (mark.test(label)) return name;
+  for (const token of label.split(/[\s._()[\]·\-]+/)) {
+    const name = subtitleLanguage(token);
+    if (name) return name;
+  }
+  return '';
+}
+
+/** "中文字幕", "英语字幕", or "字幕 N" when the label names no language. */
+function languageRow(label: string, n: number): string {
+  const language = subtitleLanguageOf(label);
+  return language ? `${language}字幕` : `字幕 ${n}`;
+}
+
+function entryLabel(s: SubtitleEntry, n: number): string {
+  const raw = (s.label || '').replace(/^内置\s*·\s*/, '');
+  if (isEmbeddedSub(s)) {
+    // A stream's own title in Chinese says more than its language.
+    const own = hasChinese(raw) && !/\.(srt|vtt|ass|ssa)$/i.test(raw) && !subtitleLanguageOf(raw) ? raw : languageRow(raw, n);
+    return shortSubTitle(`内置 · ${own}`, 40);
+  }
+  return `${isOnlineSub(s) ? '在线' : '外挂'} · ${languageRow(raw, n)}`;
 }
 
 export interface SubtitleMenuInput {
@@ -78,23 +109,22 @@ export function buildSubtitleOptions({ subs, engineTracks, hits, activeValue }: 
   const embedded = drawable.filter(isEmbeddedSub);
   const local = drawable.filter((s) => !isEmbeddedSub(s) && !isOnlineSub(s));
   const online = drawable.filter((s) => isOnlineSub(s) && !isEmbeddedSub(s));
-  for (const s of [...embedded, ...local, ...online]) {
+  [...embedded, ...local, ...online].forEach((s, i) => {
     const value = subEntryValue(s);
-    rows.push({ value, html: entryLabel(s), selected: value === activeValue });
-  }
+    rows.push({ value, html: entryLabel(s, i + 1), selected: value === activeValue });
+  });
   const offeredStreams = new Set(subs.filter(isEmbeddedSub).map((s) => String(s.stream)));
   for (const t of engineTracks) {
     if (t.sidecar || isPictureSub(t.format, t.label) || offeredStreams.has(String(t.id))) continue;
     const value = `emb:${t.id}`;
-    rows.push({ value, html: `内置 · ${shortSubTitle(t.label || `字幕 ${t.id}`, 20)}`, selected: value === activeValue });
+    rows.push({ value, html: `内置 · ${languageRow(t.label, Number(t.id) + 1)}`, selected: value === activeValue });
   }
   if (hits.length > 0) {
     rows.push({ value: '__hdr', html: '—— 搜索结果 ——', disabled: true });
-    for (const h of hits) {
-      const name = shortSubTitle(h.title || h.videoName || `#${h.id}`, 22);
-      const lang = h.lang ? ` · ${shortSubTitle(h.lang, 6)}` : '';
-      rows.push({ value: `__dl:${h.id}`, html: `⬇ ${name}${lang}` });
-    }
+    hits.forEach((h, i) => {
+      const language = subtitleLanguageOf(`${h.lang ?? ''} ${h.title ?? ''} ${h.subtype ?? ''}`) || '中文';
+      rows.push({ value: `__dl:${h.id}`, html: `⬇ 下载${language}字幕 ${i + 1}` });
+    });
   }
   rows.push({ value: '__search', html: hits.length > 0 ? '重新搜索中文字幕' : '搜索中文字幕' });
   return rows;

@@ -7,12 +7,10 @@
 import { ENGINE_OVERLAY_CLASS, writeCues } from './cue-overlay.js';
 import { messageOf } from './dom.js';
 import type { EngineElement, SubtitleTrackInfo } from './engine.js';
-import { engineSettingText, setEngineSetting } from './engine-settings.js';
 import type { FilmSession } from './film.js';
 import { MENU_NAMES, updatePlenzoMenu, type MenuOption } from './menu-button.js';
 import { api, authHeaders, readJson, textField } from './server-client.js';
 import { shellMedia } from './shell.js';
-import { page } from './state.js';
 import { buildSubtitleOptions, isChineseHit, isOnlineSub, type EngineSubTrack, type SearchHit } from './subtitle-menu.js';
 import type { SubtitleEntry } from './types.js';
 import { cueTextAt, parseVtt } from './vtt.js';
@@ -20,13 +18,12 @@ import { cueTextAt, parseVtt } from './vtt.js';
 const SUBS_OFF_CLASS = 'subs-off';
 const enc = encodeURIComponent;
 
-function subsOff(): boolean {
-  const value = engineSettingText('ORVEX_SUBS_OFF');
-  return value !== '' && value !== 'false' && value !== '0';
+function subsOff(film: FilmSession): boolean {
+  return film.page.engine.subsOff;
 }
 
 function setSubsOff(film: FilmSession, off: boolean): void {
-  setEngineSetting('ORVEX_SUBS_OFF', off);
+  film.page.engine.subsOff = off;
   film.host.classList.toggle(SUBS_OFF_CLASS, off);
 }
 
@@ -37,17 +34,17 @@ export function startSubtitlesOff(film: FilmSession): void {
 
 export function renderSubCues(film: FilmSession, time: number): void {
   const { cues } = film.subs;
-  writeCues(film.shell, subsOff() || cues.length === 0 ? '' : cueTextAt(cues, time));
+  writeCues(film.shell, subsOff(film) || cues.length === 0 ? '' : cueTextAt(cues, time));
 }
 
 function startSubClock(film: FilmSession): void {
   film.subs.startClock(() => {
-    if (!subsOff() && film.subs.cues.length > 0) renderSubCues(film, film.currentTime());
+    if (!subsOff(film) && film.subs.cues.length > 0) renderSubCues(film, film.currentTime());
   });
 }
 
-export function subUrl(id: string, stream?: string): string {
-  const base = `/api/sub.vtt?id=${enc(id)}&token=${enc(page.token)}`;
+export function subUrl(token: string, id: string, stream?: string): string {
+  const base = `/api/sub.vtt?id=${enc(id)}&token=${enc(token)}`;
   return stream ? `${base}&stream=${enc(stream)}` : base;
 }
 
@@ -113,8 +110,8 @@ function quietOthers(film: FilmSession): void {
   engineShowTrack(film.engineEl);
 }
 
-async function fetchVtt(url: string): Promise<string> {
-  const res = await fetch(url, { credentials: 'same-origin', headers: authHeaders() });
+async function fetchVtt(token: string, url: string): Promise<string> {
+  const res = await fetch(url, { credentials: 'same-origin', headers: authHeaders(token) });
   if (!res.ok) throw new Error(textField(await readJson(res), 'error') || '字幕加载失败');
   return res.text();
 }
@@ -130,7 +127,7 @@ export async function applySubtitle(film: FilmSession, subId: string, stream?: s
   quietOthers(film);
   if (!subId) return;
   try {
-    const text = await fetchVtt(subUrl(subId, stream));
+    const text = await fetchVtt(film.page.token, subUrl(film.page.token, subId, stream));
     if (stale()) return;
     const cues = parseVtt(text);
     if (cues.length === 0) throw new Error('字幕内容为空或时间轴无法解析');
@@ -187,7 +184,7 @@ export function nukeSubtitleDom(film: FilmSession): void {
 
 export function clearSubtitles(film: FilmSession): void {
   film.subs.gen++;
-  setEngineSetting('ORVEX_SUBS_OFF', true);
+  film.page.engine.subsOff = true;
   film.subs.currentSubPath = '';
   film.subs.currentSubStream = '';
   film.subs.activeValue = '';
@@ -199,7 +196,7 @@ export function clearSubtitles(film: FilmSession): void {
 /** The film's list changed: the record and the same film in the library list. */
 function storeSubs(film: FilmSession, subs: SubtitleEntry[]): void {
   film.file.subs = subs;
-  const listed = page.files.find((f) => f.id === film.file.id);
+  const listed = film.page.files.find((f) => f.id === film.file.id);
   if (listed) listed.subs = subs;
 }
 
@@ -207,7 +204,7 @@ export async function searchSubs(film: FilmSession): Promise<void> {
   if (film.closed) return;
   film.hint.notice('正在搜索中文字幕…');
   try {
-    const answer = await api(`/api/subs/search?id=${enc(film.file.id)}`);
+    const answer = await api(film.page, `/api/subs/search?id=${enc(film.file.id)}`);
     if (film.closed) return;
     if (answer.ok === false) {
       film.hint.notice(textField(answer, 'error') || '搜索失败');
@@ -238,7 +235,7 @@ export async function downloadSub(film: FilmSession, id: string): Promise<void> 
   const gen = ++film.subs.gen;
   film.hint.notice('正在下载字幕…');
   try {
-    const answer = await api('/api/subs/download', {
+    const answer = await api(film.page, '/api/subs/download', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ mediaId: film.file.id, subtitleId: Number(id) }),

@@ -1,4 +1,4 @@
-/** The four published shell themes; the stored one is applied to every new shell. */
+/** The four shell themes, colour schemes of the one layout (app.css); the stored one is applied to every new shell. */
 
 import { MENU_NAMES, updatePlenzoMenu, type MenuOption } from './menu-button.js';
 import type { ShellPlayer } from './shell.js';
@@ -8,8 +8,8 @@ export const SHELL_THEMES = ['city', 'fantasy', 'forest', 'sea'] as const;
 export type ShellTheme = (typeof SHELL_THEMES)[number];
 export const SHELL_THEME_KEY = STORAGE_KEYS.playerTheme;
 
-// The published names, with Chinese ones in front for the passengers.
-const THEME_LABELS: Record<ShellTheme, string> = { city: '城市 City', fantasy: '奇幻 Fantasy', forest: '森林 Forest', sea: '海洋 Sea' };
+/** The themes change the colours of one layout, never where a control sits. */
+const THEME_LABELS: Record<ShellTheme, string> = { city: '城市', fantasy: '奇幻', forest: '森林', sea: '海洋' };
 
 function isTheme(name: unknown): name is ShellTheme {
   return typeof name === 'string' && (SHELL_THEMES as readonly string[]).includes(name);

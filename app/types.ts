@@ -32,6 +32,11 @@ export interface FileRecord {
   poster?: string;
   posterUrl?: string;
   audioTracks?: ServerAudioTrack[];
+  /** Seconds, as the server probed the file; null when unknown. */
+  duration?: number | null;
+  container?: string;
+  /** The video stream's codec; empty for a file without video. */
+  videoCodec?: string;
 }
 
 export interface StatusRecord {

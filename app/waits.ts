@@ -1,6 +1,6 @@
 /** Waiting routines on the engine element, for the sound policy: make it play, and put it back where it was. */
 
-import { clientLog } from './client-log.js';
+import type { LogFn } from './client-log.js';
 import type { EngineElement } from './engine.js';
 import { clearShellLoading, type ShellPlayer } from './shell.js';
 
@@ -45,6 +45,7 @@ export async function ensurePlaying(shell: ShellPlayer | null, el: EngineElement
 
 export async function restoreProgress(
   shell: ShellPlayer | null,
+  log: LogFn,
   el: EngineElement,
   tKeep: number,
   wantPlay: boolean,
@@ -52,7 +53,7 @@ export async function restoreProgress(
   wanted?: () => boolean,
 ): Promise<boolean> {
   const strategy = (): string | null => el.strategy ?? null;
-  clientLog('downmix_restore_begin', { why, tKeep, now: position(el), paused: el.paused, strategy: strategy() });
+  log('downmix_restore_begin', { why, tKeep, now: position(el), paused: el.paused, strategy: strategy() });
   if (tKeep > 0.5 && Math.abs(position(el) - tKeep) > 1.0) {
     try {
       if (el.player) await el.player.seek(tKeep);
@@ -62,6 +63,6 @@ export async function restoreProgress(
     }
   }
   const playing = wantPlay ? await ensurePlaying(shell, el, wanted) : true;
-  clientLog('downmix_restore_done', { why, tKeep, now: position(el), paused: el.paused, playing, strategy: strategy() });
+  log('downmix_restore_done', { why, tKeep, now: position(el), paused: el.paused, playing, strategy: strategy() });
   return playing;
 }

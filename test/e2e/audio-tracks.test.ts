@@ -105,9 +105,9 @@ describe.skipIf(!hasFfmpeg())('audio tracks through the server (HLS and direct p
     const { page } = app;
     await waitForPicture(page, 'shell', 0.5);
     expect(await menuRows(page, 'PlenzoAudioButton')).toEqual([
-      { text: '音轨 1 · 中文 · 6ch · ac3', selected: true, disabled: false },
-      { text: '音轨 2 · 英语 · 6ch · eac3', selected: false, disabled: false },
-      { text: '音轨 3 · 日语 · 2ch · aac', selected: false, disabled: false },
+      { text: '音轨 1 · 国语 · 5.1 声道', selected: true, disabled: false },
+      { text: '音轨 2 · 英语 · 5.1 声道', selected: false, disabled: false },
+      { text: '音轨 3 · 日语 · 立体声', selected: false, disabled: false },
     ]);
     await heard(page, 'shell', TRACK_TONES[0].tone);
     await markShell(page);
@@ -131,14 +131,14 @@ describe.skipIf(!hasFfmpeg())('audio tracks through the server (HLS and direct p
     const { page } = app;
     await waitForPicture(page, 'shell', 0.5);
     expect(await hintText(page)).toMatch(/^DirectPlay/);
-    expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 中文 · 2ch · aac', '音轨 2 · 英语 · 2ch · aac']);
+    expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 国语 · 立体声', '音轨 2 · 英语 · 立体声']);
     await playingPast(page, 3);
     const asked = prepareRequests(app).length;
     await keepsPlaying(() => shellPosition(page), () => chooseRow(page, 'PlenzoAudioButton', '英语'), () => prepareRequests(app).length > asked);
     expect(prepareRequests(app).at(-1)!.get('audioTrack')).toBe('1');
     await expect.poll(async () => (await loudestTone(page, 'shell', [...MP4_TONES]))?.tone, { timeout: 15_000 }).toBe(MP4_TONES[1]);
     // Back to the default track while paused: the file itself again, paused at its place.
-    await keepsPaused(page, () => chooseRow(page, 'PlenzoAudioButton', '中文'), async () => prepareRequests(app).length > asked + 1 && /^DirectPlay/.test(await hintText(page)));
+    await keepsPaused(page, () => chooseRow(page, 'PlenzoAudioButton', '国语'), async () => prepareRequests(app).length > asked + 1 && /^DirectPlay/.test(await hintText(page)));
     await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { play(): Promise<void> } } }).videojs.getPlayer('plenzoShell').play());
     await expect.poll(async () => (await loudestTone(page, 'shell', [...MP4_TONES]))?.tone, { timeout: 15_000 }).toBe(MP4_TONES[0]);
   });
@@ -148,7 +148,7 @@ describe.skipIf(!hasFfmpeg())('audio tracks through the server (HLS and direct p
     const { page } = app;
     await waitForPicture(page, 'shell', 0.5);
     expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => [r.text, r.selected])).toEqual([
-      ['原音', false], ['立体声 ATSC', true], ['立体声·经典', false],
+      ['原音', false], ['立体声', true], ['立体声（经典）', false], ['诊断信息', false],
     ]);
     // The server's playlist is complete (it is live to the shell while the server still writes it).
     await expect.poll(() => page.evaluate(() => Number.isFinite((window as unknown as { videojs: { getPlayer(id: string): { duration(): number } } }).videojs.getPlayer('plenzoShell').duration())), { timeout: 20_000 }).toBe(true);
@@ -168,7 +168,7 @@ describe.skipIf(!hasFfmpeg())('audio tracks through the server (HLS and direct p
     const after = await playingPast(page, before.t - 1);
     expect(Math.abs(after.t - before.t)).toBeLessThan(2.5);
     expect(await page.evaluate(() => localStorage.getItem('plenzo_downmix'))).toBe('0');
-    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([true, false, false]);
+    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([true, false, false, false]);
   });
 });
 
@@ -196,7 +196,7 @@ describe.skipIf(!hasFfmpeg())('audio tracks and the stereo switch on the engine 
     await page.evaluate(() => localStorage.setItem('plenzo_downmix', '0'));
     await chooseRow(page, 'PlenzoDownmixButton', '原音');
     await waitForPicture(page, 'engine', 3);
-    expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 中文 · 6ch · aac', '音轨 2 · 日语 · 2ch · aac']);
+    expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 国语 · 5.1 声道', '音轨 2 · 日语 · 立体声']);
     await markShell(page);
     const before = await engine(page);
     await chooseRow(page, 'PlenzoAudioButton', '日语');
@@ -270,7 +270,7 @@ describe.skipIf(!hasFfmpeg())('audio tracks and the stereo switch on the engine 
     await page.waitForFunction(() => (document.querySelector('orvex-video') as unknown as { currentTime: number }).currentTime > 3);
     await markShell(page);
     let tKeep = 0;
-    await chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC', async () => {
+    await chooseRow(page, 'PlenzoDownmixButton', '立体声', async () => {
       tKeep = (await engine(page)).t;
     });
     const seen = () => events(app).map((e) => e.event);

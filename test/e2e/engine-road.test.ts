@@ -162,7 +162,15 @@ describe('engine road (the server refuses to prepare)', () => {
 
   it.each([
     { label: 'the back button', leave: (page: Page) => page.locator('#backBtn').click() },
-    { label: 'logout', leave: (page: Page) => page.locator('#logoutBtn').click() },
+    // The play page covers the header: logout is the library's, and still ends a film that plays.
+    {
+      label: 'logout',
+      leave: (page: Page) =>
+        page.evaluate(() => {
+          document.getElementById('logoutBtn')!.click();
+          document.getElementById('logoutYes')!.click();
+        }),
+    },
     { label: 'an address naming no film', leave: (page: Page) => page.evaluate(() => void (location.hash = '#/play?id=gone')) },
   ])('leaving the play page by $label destroys the shell and the engine element; nothing keeps playing', async ({ leave }) => {
     const app = await openFilm(server, MKV_AAC);

@@ -112,9 +112,9 @@ describe.skipIf(!hasFfmpeg())('the engine road heard', () => {
     await waitForPicture(page, 'engine', 2);
     expect((await engine(page)).strategy).toBe(soft);
     expect(await menuRows(page, 'PlenzoAudioButton')).toEqual([
-      { text: '音轨 1 · 中文 · 6ch · ac3', selected: true, disabled: false },
-      { text: '音轨 2 · 英语 · 6ch · eac3', selected: false, disabled: false },
-      { text: '音轨 3 · 日语 · 2ch · aac', selected: false, disabled: false },
+      { text: '音轨 1 · 国语 · 5.1 声道', selected: true, disabled: false },
+      { text: '音轨 2 · 英语 · 5.1 声道', selected: false, disabled: false },
+      { text: '音轨 3 · 日语 · 立体声', selected: false, disabled: false },
     ]);
     await openMenu(page, 'PlenzoAudioButton');
     await page.screenshot({ path: `/tmp/orvex-shots/menu-audio-three-tracks-${soft}.png` });
@@ -189,7 +189,7 @@ describe.skipIf(!hasFfmpeg())('the engine road heard', () => {
 
     // On again: software audio, the downmix heard.
     const onDone = policyDone(app).length;
-    await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoDownmixButton', '立体声 ATSC'), async () => policyDone(app).length > onDone && (await engine(page)).strategy === soft);
+    await keepsPlaying(() => engine(page), () => chooseRow(page, 'PlenzoDownmixButton', '立体声'), async () => policyDone(app).length > onDone && (await engine(page)).strategy === soft);
     await heardAsDownmix(page, AAC_TONES[0].tone, AAC_TONES[0].centre);
 
     // Paused, the switch changes the road and nothing else.

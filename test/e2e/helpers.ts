@@ -80,10 +80,14 @@ export interface OpenAppOptions {
   storage?: Record<string, string>;
   hash?: string;
   initScripts?: Array<string | (() => void)>;
+  /** A touch screen of this size instead of the 1280×720 desktop. */
+  touch?: { width: number; height: number };
 }
 
 export async function openApp(browser: Browser, server: TestServer, options: OpenAppOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext(
+    options.touch ? { viewport: options.touch, hasTouch: true, isMobile: false } : { viewport: { width: 1280, height: 720 } },
+  );
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Once per context: a reload must see what the page itself changed.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayTitle, fmtSize, posterColor } from '../../app/format.js';
+import { displayTitle, fmtSize, formatClock, posterColor } from '../../app/format.js';
 import type { FileRecord } from '../../app/types.js';
 import { useAppPages } from './suite.js';
 import {
@@ -133,7 +133,9 @@ describe('library views', () => {
       view: 'detail',
       cls: 'detail-item',
       meta: (f: FileRecord) =>
-        [f.name, f.subs?.length ? `字幕 ${f.subs.length}` : '无字幕', fmtSize(f.size), f.folder ?? ''].join(' · '),
+        [f.duration ? `时长 ${formatClock(f.duration)}` : '', f.subs?.length ? `字幕 ${f.subs.length}` : '无字幕', fmtSize(f.size), f.folder ?? '']
+          .filter((x) => x !== '')
+          .join(' · '),
     },
   ])('$view view lists every film and is kept across a reload', async ({ view, cls, meta }) => {
     const page = await library();
@@ -200,6 +202,44 @@ describe('library views', () => {
     const item = (await readItems(app.page)).find((i) => i.id === target.id)!;
     expect(item.background).toBe(rgb(posterColor(target)));
     expect(item.art).toBe(displayTitle(target));
+  });
+
+  it('a title on a film colour reads at 4.5:1 or better in every palette colour, in the poster and the grid view', async () => {
+    const page = await library();
+    // Every film on a colour box (the palette itself is checked colour by colour in the unit tests).
+    await rewriteFiles(page, (files) => files.map((f, i) => ({ ...f, poster: '', posterUrl: '', title: `第${i}部` })));
+    await page.locator('#reloadBtn').click();
+    const contrastOf = () =>
+      page.$$eval('#libraryList .no-img', (boxes) => {
+        const lum = (c: string): number => {
+          const [r, g, b] = (c.match(/\d+/g) ?? []).slice(0, 3).map((x) => {
+            const v = Number(x) / 255;
+            return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        return boxes.map((box) => {
+          const text = box.querySelector('.art-title, b') as HTMLElement;
+          const [a, b] = [lum(getComputedStyle(text).color), lum(getComputedStyle(box).backgroundColor)].sort((x, y) => y - x);
+          return { bg: getComputedStyle(box).backgroundColor, ratio: (a! + 0.05) / (b! + 0.05) };
+        });
+      });
+    for (const view of ['poster', 'grid']) {
+      await page.locator(`#viewSeg [data-view="${view}"]`).click();
+      const seen = await contrastOf();
+      expect(seen.length).toBe(FILM_COUNT);
+      for (const { bg, ratio } of seen) expect(ratio, `${view} on ${bg}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('a file of sound alone is listed as 音频 with its own mark, and counted apart from the films', async () => {
+    const page = await library();
+    await rewriteFiles(page, (files) => [...files, { ...files[0]!, id: 'song', name: '月亮代表我的心.mp3', title: '月亮代表我的心', videoCodec: '', poster: '', posterUrl: '' }]);
+    await page.locator('#reloadBtn').click();
+    await waitForItems(page, FILM_COUNT + 1);
+    expect(await page.locator('[data-id="song"] .audio-badge').textContent()).toBe('♪ 音频');
+    expect(await page.locator(`[data-id="${film(MP4).id}"] .audio-badge`).count()).toBe(0);
+    expect(await page.locator('#statusText').textContent()).toBe(`${FILM_COUNT} 部影片 · 1 个音频`);
   });
 
   it('a title holding markup shows as text and runs nothing', async () => {

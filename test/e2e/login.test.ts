@@ -31,8 +31,8 @@ const storedToken = (app: AppPage) => app.page.evaluate(() => localStorage.getIt
 describe('login gate', () => {
   it('shows the gate with the listening address and nothing of the app before login', async () => {
     const { page } = await open();
-    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '获取监听地址…');
-    expect(await page.locator('#loginListen').textContent()).toBe(`监听地址：${server.base}/`);
+    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '正在连接手机…');
+    expect(await page.locator('#loginListen').textContent()).toBe(`手机地址：127.0.0.1:${server.server.port}`);
     expect(await page.locator('#loginGate').isVisible()).toBe(true);
     expect(await page.locator('#appRoot').isVisible()).toBe(false);
     expect(await page.locator('#loginMsg').textContent()).toBe('');
@@ -43,13 +43,16 @@ describe('login gate', () => {
     { label: 'an empty password', typed: '' },
   ])('with $label posts it and shows the server error, token untouched', async ({ typed }) => {
     const { page } = await open();
-    await page.locator('#loginListen').filter({ hasNotText: '获取监听地址…' }).waitFor();
+    await page.locator('#loginListen').filter({ hasNotText: '正在连接手机…' }).waitFor();
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/login'));
     await page.locator('#loginPwd').fill(typed);
     await page.locator('#loginBtn').click();
     expect(JSON.parse((await posted).postData() ?? '')).toEqual({ password: typed });
     await page.locator('#loginMsg.err').filter({ hasText: '口令错误' }).waitFor();
     expect(await page.locator('#loginMsg').getAttribute('class')).toBe('msg err');
+    // The wrong password is gone from the field, which waits for the next one.
+    expect(await page.locator('#loginPwd').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginPwd');
     expect(await page.locator('#appRoot').isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('plenzo_token'))).toBeNull();
   });
@@ -121,7 +124,14 @@ describe('login gate', () => {
     const token = (await storedToken(app))!;
     server.capture.secrets.add(token);
     expect((await server.get('/api/files', token, 'bearer')).status).toBe(200);
+    // One touch only asks; "取消" keeps the login, "退出登录" ends it.
     await page.locator('#logoutBtn').click();
+    await page.locator('#logoutAsk').waitFor();
+    await page.locator('#logoutNo').click();
+    expect(await page.locator('#logoutAsk').isVisible()).toBe(false);
+    expect((await server.get('/api/files', token, 'bearer')).status).toBe(200);
+    await page.locator('#logoutBtn').click();
+    await page.locator('#logoutYes').click();
     await page.locator('#loginGate').waitFor({ state: 'visible' });
     expect(await storedToken(app)).toBeNull();
     expect((await server.get('/api/files', token, 'bearer')).status).toBe(401);
@@ -136,7 +146,7 @@ describe('login gate', () => {
     await page.reload();
     await page.waitForLoadState('load');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    expect(await page.locator('#loginListen').textContent()).toBe('获取监听地址…');
+    expect(await page.locator('#loginListen').textContent()).toBe('正在连接手机…');
     expect(await page.locator('#loginGate').isVisible()).toBe(true);
   });
 });

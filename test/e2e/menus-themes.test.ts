@@ -14,6 +14,7 @@ import { useAppPages } from './suite.js';
 const pages = useAppPages();
 const MENUS: MenuName[] = ['PlenzoDownmixButton', 'PlenzoAudioButton', 'PlenzoSubsButton', 'PlenzoThemeButton'];
 const THEMES = ['city', 'fantasy', 'forest', 'sea'] as const;
+const THEME_NAMES: Record<(typeof THEMES)[number], string> = { city: '城市', fantasy: '奇幻', forest: '森林', sea: '海洋' };
 const CJK = /[\u3400-\u9fff]/;
 
 function barNames(page: Page): Promise<string[]> {
@@ -56,9 +57,9 @@ describe('the shell menus and themes', () => {
       w.keptClass = w.videojs.getComponent('PlenzoMenuButton');
     });
     // A choice rebuilds its own menu and prepares again on the same shell: still one of each.
-    await chooseRow(page, 'PlenzoDownmixButton', '立体声·经典');
+    await chooseRow(page, 'PlenzoDownmixButton', '立体声（经典）');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('plenzo_downmix_engine'))).toBe('legacy');
-    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([false, false, true]);
+    expect((await menuRows(page, 'PlenzoDownmixButton')).map((r) => r.selected)).toEqual([false, false, true, false]);
     await check();
     // The next film's shell reuses the registered component.
     await page.locator('#backBtn').click();
@@ -74,10 +75,10 @@ describe('the shell menus and themes', () => {
       const b = document.querySelector(`.plenzo-menu.${m} button.vjs-menu-button`)!;
       return [b.getAttribute('title'), b.querySelector('.vjs-control-text')?.textContent?.trim()];
     }), MENUS);
-    expect(titles).toEqual([['声音', '立体声'], ['音轨', '音轨'], ['字幕', '字幕'], ['皮肤', '主题']]);
+    expect(titles).toEqual([['声音', '声音'], ['音轨', '音轨'], ['字幕', '字幕'], ['主题', '主题']]);
   });
 
-  it('each of the four themes is chosen from its menu, changes the look, is stored, and is the look of every new shell and after a reload', async () => {
+  it('each of the four themes is chosen from its menu, changes the colours and no control\'s place, is stored, and is the look of every new shell and after a reload', async () => {
     const app = await pages.openFilm(server, MP4);
     const { page } = app;
     await waitForPicture(page, 'shell');
@@ -85,21 +86,31 @@ describe('the shell menus and themes', () => {
     // A still picture, so the screenshots differ only by the theme.
     await page.evaluate(() => (window as unknown as { videojs: { getPlayer(id: string): { pause(): void } } }).videojs.getPlayer('plenzoShell').pause());
     await page.locator('#plenzoShell.vjs-paused').waitFor();
-    const looks: string[] = [];
+    const colours: string[] = [];
+    const layouts: string[] = [];
     for (const theme of THEMES) {
-      await chooseRow(page, 'PlenzoThemeButton', new RegExp(theme, 'i'));
+      await chooseRow(page, 'PlenzoThemeButton', THEME_NAMES[theme]);
       await expect.poll(() => themeState(page)).toEqual({ classes: [`vjs-theme-${theme}`], stored: theme });
-      expect((await menuRows(page, 'PlenzoThemeButton')).find((r) => r.selected)!.text).toMatch(new RegExp(theme, 'i'));
+      expect((await menuRows(page, 'PlenzoThemeButton')).find((r) => r.selected)!.text).toBe(THEME_NAMES[theme]);
       await showControls(page);
-      // The bar's look is the theme's own.
-      looks.push(await page.evaluate(() => {
-        const bar = document.querySelector('#plenzoShell .vjs-control-bar')!;
-        const play = document.querySelector('#plenzoShell .vjs-play-control')!;
-        return `${getComputedStyle(bar).backgroundImage}|${getComputedStyle(bar).backgroundColor}|${getComputedStyle(play).color}|${getComputedStyle(play).width}`;
+      // The theme's own colours, on the one layout: every control where it was under the finger.
+      colours.push(await page.evaluate(() => {
+        const progress = document.querySelector('#plenzoShell .vjs-play-progress')!;
+        const big = document.querySelector('#plenzoShell .vjs-big-play-button')!;
+        return `${getComputedStyle(progress).backgroundColor}|${getComputedStyle(big).backgroundColor}`;
       }));
+      layouts.push(await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#plenzoShell .vjs-control-bar > *')]
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return `${e.className.split(' ')[0]}:${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)}`;
+          })
+          .join(' '),
+      ));
       await page.screenshot({ path: `/tmp/orvex-shots/theme-${theme}.png` });
     }
-    expect(new Set(looks).size).toBe(THEMES.length);
+    expect(new Set(colours).size).toBe(THEMES.length);
+    expect(new Set(layouts).size, layouts.join('\n')).toBe(1);
     await page.reload();
     await page.locator('#plenzoShell').waitFor();
     await waitForPicture(page, 'shell');
@@ -115,7 +126,7 @@ describe('the shell menus and themes', () => {
     await waitForPicture(page, 'shell');
     expect(await themeState(page)).toEqual({ classes: ['vjs-theme-city'], stored: 'city' });
     expect((await menuRows(page, 'PlenzoThemeButton')).map((r) => [r.text, r.selected])).toEqual([
-      ['城市 City', true], ['奇幻 Fantasy', false], ['森林 Forest', false], ['海洋 Sea', false],
+      ['城市', true], ['奇幻', false], ['森林', false], ['海洋', false],
     ]);
   });
 

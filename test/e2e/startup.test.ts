@@ -56,7 +56,7 @@ describe('start-up', () => {
     pages.track(app);
     const { page } = app;
     await page.locator('#loginGate').waitFor();
-    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '获取监听地址…');
+    await page.waitForFunction(() => document.querySelector('#loginListen')?.textContent !== '正在连接手机…');
 
     const defined = await page.evaluate(() => (window as unknown as { definedInOrder: string[] }).definedInOrder);
     expect(defined).toEqual(['downmixJellyfinInterleaved', 'videojs', 'plenzoDebug']);
@@ -64,7 +64,8 @@ describe('start-up', () => {
     const ownStatic = app.requestUrls.filter((u) => path(u).startsWith('/static/'));
     const order = ownStatic.map(path);
     expect(order.filter((p) => p.startsWith('/static/downmix'))).toEqual([script]);
-    for (const theme of ['city', 'fantasy', 'forest', 'sea']) expect(order).toContain(`/static/videojs/themes/${theme}/index.css`);
+    // The four themes are colour schemes in the page's own style sheet: no theme sheet moves a control.
+    expect(order.filter((p) => p.includes('/themes/'))).toEqual([]);
     expect(order).toEqual(expect.arrayContaining(['/static/videojs/video-js.min.css', '/static/videojs/video.min.js', '/static/app.css', '/static/app.js']));
     for (const url of ownStatic) expect(new URL(url).search, url).toBe('?v=513');
     // The engine module waits until a film needs it.

@@ -106,10 +106,10 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
     expect(rows[0]).toBe('关闭字幕');
     expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
-    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.some((r) => r.startsWith('外挂 · '))).toBe(true);
     expect(rows.at(-1)).toBe('搜索中文字幕');
 
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     const side = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(side);
     expect(await hintText(page)).toMatch(/^已启用字幕 · \d+ 条$/);
@@ -130,7 +130,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     const { page } = await pages.openFilm(server, MP4_FILM);
     await waitForPicture(page, 'shell', 0.5);
     expect(await hintText(page)).toMatch(/^DirectPlay/);
-    await chooseRow(page, 'PlenzoSubsButton', '双语直放.2019.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, DIRECT_TEXT));
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-direct.png' });
     await chooseRow(page, 'PlenzoSubsButton', '关闭字幕');
@@ -144,7 +144,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     await expect.poll(() => hintText(page)).toBe('找到 1 条中文字幕，在字幕下拉里选「⬇」项下载');
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
     expect(rows).toContain('—— 搜索结果 ——');
-    expect(rows.filter((r) => r.startsWith('⬇ '))).toEqual(['⬇ 多音轨测试.2021.简体中文.srt · 简体中文']);
+    expect(rows.filter((r) => r.startsWith('⬇ '))).toEqual(['⬇ 下载简体中文字幕 1']);
     expect(rows.at(-1)).toBe('重新搜索中文字幕');
 
     await chooseRow(page, 'PlenzoSubsButton', /^⬇ /);
@@ -152,7 +152,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
     await expect.poll(() => hintText(page)).toMatch(/^已加载：/);
     const after = (await menuRows(page, 'PlenzoSubsButton')).map((r) => [r.text, r.selected]);
     expect(after.filter(([t]) => String(t).startsWith('⬇'))).toEqual([]);
-    expect(after.find(([, sel]) => sel)![0]).toMatch(/online/);
+    expect(after.find(([, sel]) => sel)![0]).toMatch(/^在线 · /);
     // The server keeps it beside the film.
     const film = server.server.library.list().find((f) => f.name === MULTI_FILM)!;
     const listed = await (await server.get(`/api/media/subs?id=${film.id}`, await server.login(), 'bearer')).json() as { subs: Array<{ source?: string }> };
@@ -175,7 +175,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the server road', () => {
       await held;
       await route.continue();
     });
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     await expect.poll(() => heldUrl).not.toBe('');
     await chooseRow(page, 'PlenzoSubsButton', later);
     if (expected) await showsCue(page, expected);
@@ -207,7 +207,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the engine road', () => {
     await page.evaluate(() => localStorage.setItem('plenzo_downmix', '0'));
     await chooseRow(page, 'PlenzoDownmixButton', '原音');
     await waitForPicture(page, 'engine', 0.5);
-    await chooseRow(page, 'PlenzoSubsButton', '双音轨.2020.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     const o = await showsCue(page, SIDECAR_TEXT);
     expectRearSeatLayout(o);
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-engine-remux.png' });
@@ -281,10 +281,10 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     await waitForPicture(page, 'engine', 0.5);
     expect(await engineStrategy(page)).toBe('hybrid');
     const rows = (await menuRows(page, 'PlenzoSubsButton')).map((r) => r.text);
-    expect(rows).toContain('多音轨测试.2021.srt');
+    expect(rows.some((r) => r.startsWith('外挂 · '))).toBe(true);
     expect(rows.some((r) => r.startsWith('内置 · '))).toBe(true);
 
-    await chooseRow(page, 'PlenzoSubsButton', '多音轨测试.2021.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, SIDECAR_TEXT));
     expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-hybrid-canvas.png' });
@@ -309,7 +309,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     const { page } = await pages.openFilm(server, FALLBACK_FILM);
     await waitForPicture(page, 'engine', 0.5);
     expect(await engineStrategy(page)).toBe('fallback');
-    await chooseRow(page, 'PlenzoSubsButton', '软解字幕.2003.srt');
+    await chooseRow(page, 'PlenzoSubsButton', /^外挂 · /);
     expectRearSeatLayout(await showsCue(page, FALLBACK_TEXT));
     expect(await overlayOverCanvas(page)).toEqual({ canvas: true, underOverlay: true, overlayOnTop: true });
     await page.screenshot({ path: '/tmp/orvex-shots/subtitle-fallback-canvas.png' });
@@ -318,7 +318,7 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
   });
 
   it.each([
-    { later: '多音轨测试.2021.srt', expected: SIDECAR_TEXT, label: 'another subtitle' },
+    { later: /^外挂 · /, expected: SIDECAR_TEXT, label: 'another subtitle' },
     { later: '关闭字幕', expected: '', label: '"off"' },
   ])('a slow download never replaces $label chosen after it', async ({ later, expected }) => {
     const app = await pages.openFilm(server, MULTI_FILM);
@@ -349,8 +349,8 @@ describe.skipIf(!hasFfmpeg())('subtitles on the canvas roads', () => {
     if (expected) expect(o.text).toContain(expected);
     else expect(o.shown).toBe(false);
     const rows = await menuRows(page, 'PlenzoSubsButton');
-    expect(rows.find((r) => r.selected)!.text).toBe(expected ? later : '关闭字幕');
+    expect(rows.find((r) => r.selected)!.text).toMatch(expected ? later : /^关闭字幕$/);
     // The download itself was kept: the film now lists it.
-    expect(rows.some((r) => /online/.test(r.text))).toBe(true);
+    expect(rows.some((r) => /^在线 · /.test(r.text))).toBe(true);
   });
 });

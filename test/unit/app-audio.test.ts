@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { AudioChoice, codecScore, isSurroundCodec, isWeakCodec, trackLabel } from '../../app/audio-tracks.js';
 import {
-  AudioChoice,
   canEnterSoftForDownmix,
-  codecScore,
-  isSurroundCodec,
-  isWeakCodec,
   needsSoftAudio,
   preferStrategyForDownmix,
   stereoPathForStrategy,
-  trackLabel,
   type SoundNeeds,
-} from '../../app/audio-tracks.js';
+} from '../../app/strategy-policy.js';
 import { isWeakSoftAudio } from '../../src/util/settings.js';
 
 describe('codec classes', () => {
@@ -35,11 +31,13 @@ describe('codec classes', () => {
 
 describe('track labels', () => {
   it.each([
-    [{ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0, '音轨 1 · 6ch · ac3'],
-    [{ language: 'chi', title: '', channels: 6, codec: 'ac3' }, 0, '音轨 1 · 中文 · 6ch · ac3'],
-    [{ language: 'eng', title: 'Director', channels: 6, codec: 'eac3' }, 1, '音轨 2 · 英语 · Director · 6ch · eac3'],
-    [{ language: 'jpn', title: '', channels: 2, codec: 'aac' }, 2, '音轨 3 · 日语 · 2ch · aac'],
-    [{ language: 'tlh', title: '', channels: 0, codec: '' }, 3, '音轨 4 · tlh'],
+    [{ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0, '音轨 1 · 5.1 声道'],
+    [{ language: 'chi', title: '', channels: 6, codec: 'ac3' }, 0, '音轨 1 · 国语 · 5.1 声道'],
+    [{ language: 'eng', title: 'Director', channels: 6, codec: 'eac3' }, 1, '音轨 2 · 英语 · 5.1 声道'],
+    [{ language: 'eng', title: '导演评论', channels: 8, codec: 'truehd' }, 1, '音轨 2 · 英语 · 导演评论 · 7.1 声道'],
+    [{ language: 'xx', title: '', channels: 1, codec: 'mp3' }, 3, '音轨 4 · 单声道'],
+    [{ language: 'jpn', title: '', channels: 2, codec: 'aac' }, 2, '音轨 3 · 日语 · 立体声'],
+    [{ language: 'tlh', title: '', channels: 0, codec: '' }, 3, '音轨 4'],
   ])('%o at %d', (track, i, label) => {
     expect(trackLabel(track, i)).toBe(label);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pickDefaultAudioTrack, trackLabel } from '../../app/audio-tracks.js';
 import { computeClientCaps } from '../../app/caps.js';
-import { displayTitle, filterFiles, fmtSize, posterColor, posterSrc, shortTitle } from '../../app/format.js';
+import { contrastRatio, displayTitle, filterFiles, fmtSize, posterColor, posterSrc, shortTitle, textColorOn } from '../../app/format.js';
 import { stripToken } from '../../app/redact.js';
 import type { FileRecord } from '../../app/types.js';
 
@@ -120,7 +120,7 @@ describe('audio tracks', () => {
   });
 
   it('labels leave out an unknown language', () => {
-    expect(trackLabel({ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0)).toBe('音轨 1 · 6ch · ac3');
+    expect(trackLabel({ language: 'und', title: '', channels: 6, codec: 'ac3' }, 0)).toBe('音轨 1 · 5.1 声道');
   });
 });
 
@@ -131,5 +131,11 @@ describe('stripToken', () => {
     ['failed: secret-token-value here', 'failed:  here'],
   ])('%s', (text, out) => {
     expect(stripToken(text, 'secret-token-value')).toBe(out);
+  });
+});
+
+describe('readable text on the poster colours', () => {
+  it.each(['#3d5a80', '#ee6c4d', '#293241', '#98c1d9', '#2f6fed', '#6c5ce7'])('%s takes a text colour at 4.5:1 or better', (colour) => {
+    expect(contrastRatio(textColorOn(colour), colour)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  audioLooksSilent,
-  choosePolicyBranch,
-  recordLooksHeavy,
-  softAudioDiagPayload,
-  softChain,
-  type PolicyInput,
-} from '../../app/policy-rules.js';
+import { audioLooksSilent, softAudioDiagPayload } from '../../app/engine-diag.js';
+import { choosePolicyBranch, recordLooksHeavy, softChain, type PolicyInput } from '../../app/strategy-policy.js';
 
 const base: PolicyInput = { strategy: 'remux', softNeeded: false, allowSoft: false, weakSelected: false, hybridAvailable: true, partialAvailable: true };
 const row = (over: Partial<PolicyInput>): PolicyInput => ({ ...base, ...over });

@@ -79,7 +79,7 @@ describe('the subtitle menu', () => {
     { id: 7, label: 'side', format: 'srt', sidecar: true },
   ];
 
-  it('lists off, embedded, local, online, engine-only streams, hits and the search row, in that order', () => {
+  it('lists off, embedded, local, online, engine-only streams, hits and the search row, in that order, named by kind and language', () => {
     const rows = buildSubtitleOptions({
       subs,
       engineTracks,
@@ -88,13 +88,13 @@ describe('the subtitle menu', () => {
     });
     expect(rows.map((r) => [r.value, r.html, Boolean(r.selected), Boolean(r.disabled)])).toEqual([
       ['__off', '关闭字幕', false, false],
-      ['file:film@3', '内置 · 中文 (subrip)', true, false],
-      ['file:f1', '让子弹飞.srt', false, false],
-      ['file:f3', `${'a'.repeat(38)}…`, false, false],
-      ['file:f2', '让子弹飞.简体.online.srt', false, false],
-      ['emb:5', '内置 · eng', false, false],
+      ['file:film@3', '内置 · 中文字幕', true, false],
+      ['file:f1', '外挂 · 字幕 2', false, false],
+      ['file:f3', '外挂 · 字幕 3', false, false],
+      ['file:f2', '在线 · 简体中文字幕', false, false],
+      ['emb:5', '内置 · 英语字幕', false, false],
       ['__hdr', '—— 搜索结果 ——', false, true],
-      ['__dl:9', '⬇ 让子弹飞.2010.简体.srt · 简体中文', false, false],
+      ['__dl:9', '⬇ 下载简体中文字幕 1', false, false],
       ['__search', '重新搜索中文字幕', false, false],
     ]);
   });
