@@ -64,7 +64,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
   try {
     decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
   } catch (err) {
-    audio.destroy();
+    await audio.destroy();
     try {
       pipeline.destroy();
     } catch {
@@ -237,7 +237,7 @@ class PartialSession implements PlaybackSession {
       // an element already gone
     }
     await this.decoder.destroy().catch(() => {});
-    this.audio.destroy();
+    await this.audio.destroy();
     try {
       this.pipeline.destroy();
     } catch {
