@@ -348,15 +348,17 @@ export class AudioOutput {
     if (this.closing) return this.closing;
     this.destroyed = true;
     this.setGainValue(0);
-    const ringEnded = this.output?.destroy();
+    const ringInUse = this.output?.ring.inUse ?? false;
+    const outputEnded = this.output?.destroy();
     this.sink?.destroy();
     for (const type of TOUCH_EVENTS) this.platform.window?.removeEventListener(type, this.onTouch, true);
     this.pending.clear();
     this.placed.clear();
-    this.closing = this.closeContext(ringEnded);
+    this.closing = this.closeContext(ringInUse ? outputEnded : undefined);
     return this.closing;
   }
 
+  /** Without a ring to end, the context is closed within the call. */
   private async closeContext(ringEnded: Promise<void> | undefined): Promise<void> {
     const ctx = this.ctx;
     if (!ctx) return;
