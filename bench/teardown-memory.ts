@@ -16,7 +16,9 @@
  * AC-3 in MKV), fallback (MPEG-4 Part 2 + AC-3 in AVI), partial (the hybrid
  * film on a page without VideoDecoder), remux (H.264 + AAC in MKV) and native
  * (H.264 + AAC in MP4). Each film is asked for under a new query. Each road
- * runs in a Chromium of its own.
+ * runs in a Chromium of its own, driven over the DevTools pipe without the
+ * network domain, whose copies of the fetched films would count in the
+ * renderer (bench/pipe-browser.ts).
  */
 
 import { execFile } from 'node:child_process';
@@ -25,11 +27,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { launchChromium } from '../test/harness/chromium.js';
-import { openPage } from '../test/harness/page.js';
+import { headUnitGlobals } from '../test/harness/head-unit.js';
 import { MEDIA_CLASSES, PageInspector, type LiveObjects } from '../test/harness/live-objects.js';
 import { REPO } from '../test/harness/repo.js';
 import { startTestServer } from '../test/harness/test-server.js';
+import { PipeBrowser } from './pipe-browser.js';
 
 const run = promisify(execFile);
 
@@ -213,11 +215,18 @@ interface Sample {
 async function runRoad(road: Road, settings: Settings, filmsFolder: string): Promise<Sample[]> {
   // An unknown switch is ignored by Chromium but marks this run's browser process.
   const marker = `--orvex-bench-memory-${process.pid}-${road}`;
-  const browser = await launchChromium([marker]);
+  const browser = await PipeBrowser.launch([marker]);
   const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/films/': filmsFolder } });
   try {
-    const { page } = await openPage(browser, server, road === 'partial' ? { headUnit: { videoDecoder: true } } : {});
-    const inspector = await PageInspector.attach(page);
+    if (road === 'partial') {
+      const names = JSON.stringify(headUnitGlobals({ videoDecoder: true }));
+      await browser.addInitScript(`for (const name of ${names}) delete globalThis[name];`);
+    }
+    await browser.goto(server.url('/test.html'));
+    await browser.waitFor('window.orvexLoaded === true || window.orvexLoadError !== undefined', 15_000);
+    const loadError = await browser.evaluate(() => window.orvexLoadError, undefined);
+    if (loadError !== undefined) throw new Error(`orvex failed to load: ${loadError}`);
+    const inspector = new PageInspector(browser.send);
     const samples: Sample[] = [];
     const sample = async (film: number): Promise<Sample> => {
       const live = await inspector.count();
@@ -230,7 +239,7 @@ async function runRoad(road: Road, settings: Settings, filmsFolder: string): Pro
     const file = RECIPES[ROAD_FILM[road]].file;
     for (let film = 1; film <= settings.films; film++) {
       const src = `/films/${file}?film=${film}`;
-      const result = await page.evaluate(playOneFilm, { src, seconds: settings.seconds, timeoutMs: FILM_TIMEOUT_MS });
+      const result = await browser.evaluate(playOneFilm, { src, seconds: settings.seconds, timeoutMs: FILM_TIMEOUT_MS });
       if (result.strategy !== road) throw new Error(`${road}: film ${film} went the ${result.strategy} road`);
       printRow(await sample(film), result);
     }

@@ -5,17 +5,22 @@
  * A class the page lacks (say `VideoFrame` on a head unit) counts as absent.
  */
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+
+/** Sends one DevTools command to the page and resolves with its result. */
+export type CdpSend = (method: string, params?: object) => Promise<any>;
 
 export const MEDIA_CLASSES = ['AudioContext', 'AudioWorkletNode', 'VideoFrame', 'MediaSource', 'Worker'] as const;
 export type MediaClass = (typeof MEDIA_CLASSES)[number];
 export type LiveObjects = Partial<Record<MediaClass, number>>;
 
 export class PageInspector {
-  private constructor(private readonly cdp: CDPSession) {}
+  constructor(private readonly send: CdpSend) {}
 
+  /** Over a DevTools session of its own on a playwright page. */
   static async attach(page: Page): Promise<PageInspector> {
-    return new PageInspector(await page.context().newCDPSession(page));
+    const session = await page.context().newCDPSession(page);
+    return new PageInspector(session.send.bind(session) as unknown as CdpSend);
   }
 
   /**
@@ -23,7 +28,7 @@ export class PageInspector {
    * closed context's audio thread, say) goes in the next.
    */
   async collectGarbage(): Promise<void> {
-    for (let i = 0; i < 3; i++) await this.cdp.send('HeapProfiler.collectGarbage');
+    for (let i = 0; i < 3; i++) await this.send('HeapProfiler.collectGarbage');
   }
 
   /** Live instances of each class, after collecting garbage. */
@@ -31,30 +36,26 @@ export class PageInspector {
     await this.collectGarbage();
     const counts: LiveObjects = {};
     for (const name of classes) {
-      const { result: prototype } = await this.cdp.send('Runtime.evaluate', {
+      const { result: prototype } = await this.send('Runtime.evaluate', {
         expression: `typeof ${name} === 'function' ? ${name}.prototype : undefined`,
       });
       if (!prototype.objectId) continue;
-      const { objects } = await this.cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId });
-      const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+      const { objects } = await this.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId });
+      const { result } = await this.send('Runtime.callFunctionOn', {
         objectId: objects.objectId!,
         functionDeclaration: 'function () { return this.length; }',
         returnByValue: true,
       });
       counts[name] = result.value as number;
-      await this.cdp.send('Runtime.releaseObject', { objectId: objects.objectId! });
-      await this.cdp.send('Runtime.releaseObject', { objectId: prototype.objectId });
+      await this.send('Runtime.releaseObject', { objectId: objects.objectId! });
+      await this.send('Runtime.releaseObject', { objectId: prototype.objectId });
     }
     return counts;
   }
 
   /** The page's JavaScript heap in use, in bytes (after `collectGarbage` when it is to mean anything). */
   async heapUsed(): Promise<number> {
-    const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
+    const { usedSize } = await this.send('Runtime.getHeapUsage');
     return usedSize;
-  }
-
-  async detach(): Promise<void> {
-    await this.cdp.detach().catch(() => {});
   }
 }
