@@ -94,13 +94,24 @@ export class PipeBrowser {
     }
   }
 
+  /** Asks the browser to quit (which takes its helper processes with it), else ends it; then removes its profile. */
   async close(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill();
-      await exited;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      this.call('Browser.close').catch(() => {});
+      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+      clearTimeout(timer);
+      if (this.child.exitCode === null && this.child.signalCode === null) {
+        this.child.kill();
+        await exited;
+      }
     }
-    fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    try {
+      fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.warn(`the profile ${this.profile} stays: ${(err as Error).message}`);
+    }
   }
 
   private call(method: string, params: object = {}, sessionId?: string): Promise<any> {
