@@ -26,6 +26,8 @@ export class PipeBrowser {
   private readonly pending = new Map<number, Pending>();
   private buffered = '';
   private sessionId = '';
+  /** The page's workers, each with a session of its own. */
+  private readonly workerSessions = new Set<string>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -57,11 +59,18 @@ export class PipeBrowser {
     browser.sessionId = (await browser.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
     // Scripts for new documents need the page domain.
     await browser.send('Page.enable');
+    // Workers have heaps of their own, which a collection in the page leaves alone.
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     return browser;
   }
 
   /** A command to the page. */
   readonly send: CdpSend = (method, params) => this.call(method, params, this.sessionId);
+
+  /** The same command to each of the page's workers; a worker that has gone meanwhile is left out. */
+  async sendToWorkers(method: string, params?: object): Promise<void> {
+    await Promise.all([...this.workerSessions].map((session) => this.call(method, params, session).catch(() => {})));
+  }
 
   /** Scripts run in every document of the page before its own. */
   async addInitScript(source: string): Promise<void> {
@@ -125,8 +134,18 @@ export class PipeBrowser {
     this.buffered += text;
     let end: number;
     while ((end = this.buffered.indexOf('\0')) >= 0) {
-      const message = JSON.parse(this.buffered.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+      const message = JSON.parse(this.buffered.slice(0, end)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        method?: string;
+        params?: { sessionId?: string; targetInfo?: { type?: string } };
+      };
       this.buffered = this.buffered.slice(end + 1);
+      if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'worker') {
+        this.workerSessions.add(message.params.sessionId!);
+      }
+      if (message.method === 'Target.detachedFromTarget') this.workerSessions.delete(message.params?.sessionId ?? '');
       const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiting) continue;
       this.pending.delete(message.id!);

@@ -2,7 +2,8 @@
  * Renderer memory over film after film: on each road, 20 films (`--films N`)
  * are opened in `<orvex-video>`, played for 5 s (`--seconds S`) and destroyed,
  * one after another in one page, as a head unit left on for hours plays them.
- * After each film DevTools collects the page's garbage, and the bench reads
+ * After each film DevTools collects the garbage of the page and its workers
+ * (the FFmpeg worker's heap is its own), and the bench reads
  * the renderer's resident memory from /proc, the page's JavaScript heap, and
  * how many audio contexts, audio worklet nodes, video frames, media sources
  * and workers the page can still reach, and the requests for films still open. A road's slope is the least-squares
@@ -226,7 +227,7 @@ async function runRoad(road: Road, settings: Settings, filmsFolder: string): Pro
     await browser.waitFor('window.orvexLoaded === true || window.orvexLoadError !== undefined', 15_000);
     const loadError = await browser.evaluate(() => window.orvexLoadError, undefined);
     if (loadError !== undefined) throw new Error(`orvex failed to load: ${loadError}`);
-    const inspector = new PageInspector(browser.send);
+    const inspector = new PageInspector(browser.send, () => browser.sendToWorkers('HeapProfiler.collectGarbage'));
     const samples: Sample[] = [];
     const sample = async (film: number): Promise<Sample> => {
       const live = await inspector.count();

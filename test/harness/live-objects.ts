@@ -15,7 +15,11 @@ export type MediaClass = (typeof MEDIA_CLASSES)[number];
 export type LiveObjects = Partial<Record<MediaClass, number>>;
 
 export class PageInspector {
-  constructor(private readonly send: CdpSend) {}
+  /** `collectInWorkers`, when given, collects the garbage of the page's workers, whose heaps are their own. */
+  constructor(
+    private readonly send: CdpSend,
+    private readonly collectInWorkers?: () => Promise<void>,
+  ) {}
 
   /** Over a DevTools session of its own on a playwright page. */
   static async attach(page: Page): Promise<PageInspector> {
@@ -28,7 +32,10 @@ export class PageInspector {
    * closed context's audio thread, say) goes in the next.
    */
   async collectGarbage(): Promise<void> {
-    for (let i = 0; i < 3; i++) await this.send('HeapProfiler.collectGarbage');
+    for (let i = 0; i < 3; i++) {
+      await this.collectInWorkers?.();
+      await this.send('HeapProfiler.collectGarbage');
+    }
   }
 
   /** Live instances of each class, after collecting garbage. */
