@@ -354,7 +354,8 @@ export class AudioOutput {
     for (const type of TOUCH_EVENTS) this.platform.window?.removeEventListener(type, this.onTouch, true);
     this.pending.clear();
     this.placed.clear();
-    this.closing = this.closeContext(ringInUse ? outputEnded : undefined);
+    // A page's teardown goes on whatever a platform's context does.
+    this.closing = this.closeContext(ringInUse ? outputEnded : undefined).catch(() => {});
     return this.closing;
   }
 
