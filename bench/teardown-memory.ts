@@ -1,77 +1,127 @@
 /**
- * Renderer memory across open/destroy cycles of `<orvex-video>`. The page
- * runs the cycles itself: each sets a source, plays until a frame is painted,
- * destroys the element and removes it. Every few cycles it collects its
- * garbage (`gc()`, with `--js-flags=--expose-gc`) and asks the test server
- * for a checkpoint, at which the server reads the renderer's resident memory
- * from /proc, the requests to the film still open, and what the page reports
- * (its JavaScript heap, the object URLs made and never revoked).
+ * Renderer memory over film after film: on each road, 20 films (`--films N`)
+ * are opened in `<orvex-video>`, played for 5 s (`--seconds S`) and destroyed,
+ * one after another in one page, as a head unit left on for hours plays them.
+ * After each film DevTools collects the garbage of the page and its workers
+ * (the FFmpeg worker's heap is its own), and the bench reads
+ * the renderer's resident memory from /proc, the page's JavaScript heap, and
+ * how many audio contexts, audio worklet nodes, video frames, media sources
+ * and workers the page can still reach, and the requests for films still open. A road's slope is the least-squares
+ * growth in MiB per film over its films (the memory before the first film,
+ * which also loads the FFmpeg build, is printed apart); the target is under
+ * 1 MiB per film on every road.
  *
- * The same page runs twice: in a Chromium of its own, and in one driven by
- * playwright, whose DevTools session keeps the bodies of the page's fetches
- * for inspection; so a growth seen only in the second is the session's.
+ *   npm run bench:memory -- [--films N] [--seconds S] [--only ROAD]
  *
- *   npm run bench:memory -- [--cycles N] [--every K] [--only ROAD] [--only-mode plain|devtools]
- *
- * Roads: "remux" (the MKV through the remux pipeline) and "native" (the MP4
- * on the media element), both in `<orvex-video>`; controls torn down the same
- * way: "bare-url", a bare `<video>` given the MP4's address, and "bare-fetch",
- * the same after the page fetched the film itself. Each cycle asks for the
- * film under a new query, as a page opening one film after another does.
- * Per road: the resident size at the samples, and the slope after the first
- * 20 cycles and over the second half (least squares) in KiB per cycle.
+ * Roads and their 1080p films, made with ffmpeg at run time: hybrid (H.264 +
+ * AC-3 in MKV), fallback (MPEG-4 Part 2 + AC-3 in AVI), partial (the hybrid
+ * film on a page without VideoDecoder), remux (H.264 + AAC in MKV) and native
+ * (H.264 + AAC in MP4). Each film is asked for under a new query. Each road
+ * runs in a Chromium of its own, driven over the DevTools pipe without the
+ * network domain, whose copies of the fetched films would count in the
+ * renderer (bench/pipe-browser.ts).
  */
 
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { parseArgs } from 'node:util';
-import { findChromium, launchChromium } from '../test/harness/chromium.js';
-import { startTestServer, type TestServer } from '../test/harness/test-server.js';
+import { parseArgs, promisify } from 'node:util';
+import { headUnitGlobals } from '../test/harness/head-unit.js';
+import { MEDIA_CLASSES, PageInspector, type LiveObjects } from '../test/harness/live-objects.js';
 import { REPO } from '../test/harness/repo.js';
+import { startTestServer } from '../test/harness/test-server.js';
+import { PipeBrowser } from './pipe-browser.js';
 
-type Road = 'remux' | 'native' | 'bare-url' | 'bare-fetch';
-type Mode = 'plain' | 'devtools';
-const ROADS: Road[] = ['remux', 'native', 'bare-url', 'bare-fetch'];
-const MODES: Mode[] = ['plain', 'devtools'];
-const FILM: Record<Road, string> = {
-  remux: '/fixtures/mkv-h264-aac.mkv',
-  native: '/fixtures/mp4-h264-aac.mp4',
-  'bare-url': '/fixtures/mp4-h264-aac.mp4',
-  'bare-fetch': '/fixtures/mp4-h264-aac.mp4',
-};
-const WARM_UP_CYCLES = 20;
-const RUN_TIMEOUT_MS = 15 * 60_000;
+const run = promisify(execFile);
+
+const ROADS = ['hybrid', 'fallback', 'partial', 'remux', 'native'] as const;
+type Road = (typeof ROADS)[number];
+const TARGET_MIB_PER_FILM = 1;
 const MIB = 2 ** 20;
+const FILM_SECONDS = 12;
+/** Wall time a film may take to start and reach the play time, before the bench gives up. */
+const FILM_TIMEOUT_MS = 60_000;
 
 interface Settings {
-  cycles: number;
-  every: number;
+  films: number;
+  seconds: number;
   roads: Road[];
-  modes: Mode[];
 }
 
 function readSettings(argv: string[]): Settings {
-  const { values } = parseArgs({
-    args: argv,
-    options: { cycles: { type: 'string' }, every: { type: 'string' }, only: { type: 'string' }, 'only-mode': { type: 'string' } },
-  });
-  const cycles = Number(values.cycles ?? 150);
-  const every = Number(values.every ?? 10);
-  if (!Number.isInteger(every) || every < 1) throw new Error('--every wants a whole number ≥ 1');
-  if (!Number.isInteger(cycles) || cycles < WARM_UP_CYCLES + 2 * every) throw new Error(`--cycles wants a whole number ≥ ${WARM_UP_CYCLES + 2 * every}`);
+  const { values } = parseArgs({ args: argv, options: { films: { type: 'string' }, seconds: { type: 'string' }, only: { type: 'string' } } });
+  const films = Number(values.films ?? 20);
+  const seconds = Number(values.seconds ?? 5);
+  if (!Number.isInteger(films) || films < 3) throw new Error('--films wants a whole number ≥ 3');
+  if (!(seconds > 0 && seconds < FILM_SECONDS - 1)) throw new Error(`--seconds wants a number above 0 and below ${FILM_SECONDS - 1}`);
   if (values.only !== undefined && !ROADS.includes(values.only as Road)) throw new Error(`--only wants one of ${ROADS.join(', ')}`);
-  if (values['only-mode'] !== undefined && !MODES.includes(values['only-mode'] as Mode)) throw new Error('--only-mode wants plain or devtools');
-  return {
-    cycles,
-    every,
-    roads: values.only ? [values.only as Road] : ROADS,
-    modes: values['only-mode'] ? [values['only-mode'] as Mode] : MODES,
-  };
+  return { films, seconds, roads: values.only ? [values.only as Road] : [...ROADS] };
 }
 
-// ---- processes ------------------------------------------------------------
+// ---- the films ------------------------------------------------------------
+
+interface FilmRecipe {
+  file: string;
+  video: string[];
+  audio: string[];
+}
+
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-b:v', '6M', '-g', '50'];
+const MPEG4 = ['-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250', '-pix_fmt', 'yuv420p'];
+const AC3 = ['-c:a', 'ac3', '-b:a', '192k', '-ac', '2'];
+const AAC = ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
+
+const RECIPES: Record<'h264-ac3' | 'mpeg4-ac3' | 'h264-aac-mkv' | 'h264-aac-mp4', FilmRecipe> = {
+  'h264-ac3': { file: 'h264-ac3.mkv', video: H264, audio: AC3 },
+  'mpeg4-ac3': { file: 'mpeg4-ac3.avi', video: MPEG4, audio: AC3 },
+  'h264-aac-mkv': { file: 'h264-aac.mkv', video: H264, audio: AAC },
+  'h264-aac-mp4': { file: 'h264-aac.mp4', video: [...H264, '-movflags', '+faststart'], audio: AAC },
+};
+
+const ROAD_FILM: Record<Road, keyof typeof RECIPES> = {
+  hybrid: 'h264-ac3',
+  fallback: 'mpeg4-ac3',
+  partial: 'h264-ac3',
+  remux: 'h264-aac-mkv',
+  native: 'h264-aac-mp4',
+};
+
+function encodeArgs(recipe: FilmRecipe, output: string): string[] {
+  return [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=25:duration=${FILM_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${FILM_SECONDS}`,
+    '-map', '0:v', '-map', '1:a', ...recipe.video, ...recipe.audio, output,
+  ];
+}
+
+/** Makes the films the roads need, once: they are kept in the temp folder under a key of the encoder and its settings. */
+async function prepareFilms(roads: Road[]): Promise<string> {
+  const { stdout: version } = await run('ffmpeg', ['-hide_banner', '-version']).catch(() => {
+    throw new Error('ffmpeg is needed to make the 1080p films (Debian: apt-get install ffmpeg)');
+  });
+  const key = createHash('sha256')
+    .update(version.split('\n')[0] ?? '')
+    .update(JSON.stringify(Object.values(RECIPES).map((recipe) => encodeArgs(recipe, ''))))
+    .digest('hex')
+    .slice(0, 12);
+  const folder = path.join(os.tmpdir(), 'orvex-bench-memory-films', key);
+  fs.mkdirSync(folder, { recursive: true });
+  for (const name of new Set(roads.map((road) => ROAD_FILM[road]))) {
+    const recipe = RECIPES[name];
+    const file = path.join(folder, recipe.file);
+    if (fs.existsSync(file)) continue;
+    // Under a temporary name first, so an interrupted run leaves no half film behind.
+    const part = path.join(folder, `part-${process.pid}-${recipe.file}`);
+    await run('ffmpeg', encodeArgs(recipe, part));
+    fs.renameSync(part, file);
+  }
+  return folder;
+}
+
+// ---- the renderer's memory ------------------------------------------------
 
 interface ProcessInfo {
   pid: number;
@@ -113,189 +163,164 @@ function rendererRss(marker: string): number {
   return largest;
 }
 
-// ---- the page -------------------------------------------------------------
+// ---- one road -------------------------------------------------------------
 
-/** The cycles, run by the page itself; `settings` arrives in the query. */
-function cyclePage(): string {
-  return `<!doctype html>
-<meta charset="utf-8">
-<script type="module">
-const params = new URLSearchParams(location.search);
-const road = params.get('road');
-const film = params.get('film');
-const cycles = Number(params.get('cycles'));
-const every = Number(params.get('every'));
-const made = new Set();
-const create = URL.createObjectURL.bind(URL);
-const revoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (obj) => { const url = create(obj); made.add(url); return url; };
-URL.revokeObjectURL = (url) => { made.delete(url); revoke(url); };
-await import('/static/orvex/element-browser.js');
+interface FilmResult {
+  strategy: string;
+  /** The element's clock when the film was destroyed. */
+  reached: number;
+}
 
-// A time limit whose timer is cleared whatever happens: a timer left running would keep the element alive.
-async function painted(video, src) {
-  let timer;
+/** In the page: one film opened, played for `seconds` and destroyed. */
+async function playOneFilm(input: { src: string; seconds: number; timeoutMs: number }): Promise<FilmResult> {
+  const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+  el.muted = true;
+  el.style.cssText = 'display:block;width:960px;height:540px';
+  document.body.append(el);
+  const errors: string[] = [];
+  el.addEventListener('error', (event) => errors.push(String((event as unknown as CustomEvent).detail?.error?.message ?? 'error')));
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
+    el.src = input.src;
+    const video = el.videoElement as HTMLVideoElement;
+    const deadline = performance.now() + input.timeoutMs;
     await Promise.race([
-      new Promise((resolve) => video.requestVideoFrameCallback(() => resolve())),
-      new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(road + ': no frame for ' + src)), 15000); }),
+      (async () => {
+        await new Promise<void>((resolve) => el.addEventListener('ready', () => resolve(), { once: true }));
+        await el.play();
+        while (video.currentTime < input.seconds && errors.length === 0) {
+          if (performance.now() > deadline) throw new Error(`no ${input.seconds} s in time: at ${video.currentTime.toFixed(2)} s`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (errors.length > 0) throw new Error(errors.join('; '));
+      })(),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the film never became ready')), input.timeoutMs))),
     ]);
+    return { strategy: String(el.strategy), reached: video.currentTime };
   } finally {
     clearTimeout(timer);
+    await el.destroy();
+    el.remove();
   }
-}
-async function bare(src) {
-  const video = document.createElement('video');
-  video.muted = true;
-  document.body.append(video);
-  video.src = src;
-  const frame = painted(video, src);
-  await video.play();
-  await frame;
-  video.pause();
-  video.removeAttribute('src');
-  video.load();
-  video.remove();
-}
-async function cycle(src) {
-  if (road === 'bare-url') return bare(src);
-  if (road === 'bare-fetch') {
-    await (await fetch(src)).arrayBuffer();
-    return bare(src);
-  }
-  const el = document.createElement('orvex-video');
-  el.muted = true;
-  document.body.append(el);
-  el.src = src;
-  const frame = painted(el.videoElement, src);
-  await el.play();
-  await frame;
-  await el.destroy();
-  el.remove();
-}
-async function checkpoint(n) {
-  // Three times with pauses: what one collection's finalizers free goes in the next.
-  for (let k = 0; k < 3; k++) { gc(); await new Promise((resolve) => setTimeout(resolve, 50)); }
-  await fetch('/checkpoint?n=' + n + '&heap=' + performance.memory.usedJSHeapSize + '&urls=' + made.size);
-}
-try {
-  await checkpoint(0);
-  for (let i = 1; i <= cycles; i++) {
-    await cycle(film + '?cycle=' + i);
-    if (i % every === 0 || i === cycles) await checkpoint(i);
-  }
-  await fetch('/checkpoint?n=done');
-} catch (err) {
-  await fetch('/checkpoint?n=failed&error=' + encodeURIComponent(String(err)));
-}
-</script>`;
 }
 
 interface Sample {
-  cycle: number;
+  /** 0: before the first film. */
+  film: number;
   rssMiB: number;
-  jsHeapMiB: number;
-  unrevokedUrls: number;
+  heapMiB: number;
+  live: LiveObjects;
   openRequests: number;
 }
 
-/** Serves the page and records its checkpoints until it says it is done. */
-function recordCheckpoints(server: TestServer, marker: string, film: string): { samples: Sample[]; done: Promise<void> } {
-  const samples: Sample[] = [];
-  let settle!: (error?: Error) => void;
-  const done = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
-  server.route('/cycles.html', (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(cyclePage());
-  });
-  server.route('/checkpoint', (req, res) => {
-    const query = new URL(req.url ?? '/', 'http://bench').searchParams;
-    const n = query.get('n');
-    if (n !== 'done' && n !== 'failed') {
-      samples.push({
-        cycle: Number(n),
-        rssMiB: rendererRss(marker) / MIB,
-        jsHeapMiB: Number(query.get('heap')) / MIB,
-        unrevokedUrls: Number(query.get('urls')),
-        openRequests: server.requests.filter((r) => r.path === film && !r.finished).length,
-      });
-    }
-    res.writeHead(200, { 'Content-Type': 'text/plain' });
-    res.end('ok');
-    if (n === 'done') settle();
-    if (n === 'failed') settle(new Error(query.get('error') ?? 'the page failed'));
-  });
-  return { samples, done };
-}
-
-async function runRoad(road: Road, mode: Mode, settings: Settings, server: TestServer): Promise<Sample[]> {
+async function runRoad(road: Road, settings: Settings, filmsFolder: string): Promise<Sample[]> {
   // An unknown switch is ignored by Chromium but marks this run's browser process.
-  const marker = `--orvex-bench-${process.pid}-${mode}-${road}`;
-  const { samples, done } = recordCheckpoints(server, marker, FILM[road]);
-  const query = new URLSearchParams({ road, film: FILM[road], cycles: String(settings.cycles), every: String(settings.every) });
-  const pageUrl = server.url(`/cycles.html?${query}`);
-  const flags = ['--js-flags=--expose-gc', '--enable-precise-memory-info', marker];
-  let stop: () => Promise<void>;
-  if (mode === 'devtools') {
-    const browser = await launchChromium(flags);
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(pageUrl);
-    stop = () => browser.close();
-  } else {
-    // Our flags as the tests use them, plus what playwright would have added to keep a hidden page running.
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-profile-'));
-    const child = spawn(findChromium(), [
-      '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
-      `--user-data-dir=${profile}`, ...flags, pageUrl,
-    ], { stdio: 'ignore' });
-    stop = async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill();
-        await exited;
-      }
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    };
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const marker = `--orvex-bench-memory-${process.pid}-${road}`;
+  const browser = await PipeBrowser.launch([marker]);
+  const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/films/': filmsFolder } });
   try {
-    await Promise.race([done, new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`${mode} ${road}: no end in time`)), RUN_TIMEOUT_MS); })]);
+    if (road === 'partial') {
+      const names = JSON.stringify(headUnitGlobals({ videoDecoder: true }));
+      await browser.addInitScript(`for (const name of ${names}) delete globalThis[name];`);
+    }
+    await browser.goto(server.url('/test.html'));
+    await browser.waitFor('window.orvexLoaded === true || window.orvexLoadError !== undefined', 15_000);
+    const loadError = await browser.evaluate(() => window.orvexLoadError, undefined);
+    if (loadError !== undefined) throw new Error(`orvex failed to load: ${loadError}`);
+    const inspector = new PageInspector(browser.send, () => browser.sendToWorkers('HeapProfiler.collectGarbage'));
+    const samples: Sample[] = [];
+    const sample = async (film: number): Promise<Sample> => {
+      const live = await inspector.count();
+      const openRequests = server.requests.filter((r) => r.path.startsWith('/films/') && !r.finished).length;
+      const s = { film, rssMiB: rendererRss(marker) / MIB, heapMiB: (await inspector.heapUsed()) / MIB, live, openRequests };
+      samples.push(s);
+      return s;
+    };
+    printHeader(road, await sample(0));
+    const file = RECIPES[ROAD_FILM[road]].file;
+    for (let film = 1; film <= settings.films; film++) {
+      const src = `/films/${file}?film=${film}`;
+      const result = await browser.evaluate(playOneFilm, { src, seconds: settings.seconds, timeoutMs: FILM_TIMEOUT_MS });
+      if (result.strategy !== road) throw new Error(`${road}: film ${film} went the ${result.strategy} road`);
+      printRow(await sample(film), result);
+    }
+    return samples;
   } finally {
-    clearTimeout(timer);
-    await stop();
+    await server.close();
+    await browser.close();
   }
-  return samples;
 }
 
-/** Least-squares slope of `y` over the cycle number. */
+// ---- figures --------------------------------------------------------------
+
+/** Least-squares slope of `y` over the film number. */
 function slope(samples: Sample[], y: (s: Sample) => number): number {
   const n = samples.length;
-  const mx = samples.reduce((a, s) => a + s.cycle, 0) / n;
+  const mx = samples.reduce((a, s) => a + s.film, 0) / n;
   const my = samples.reduce((a, s) => a + y(s), 0) / n;
   let num = 0;
   let den = 0;
   for (const s of samples) {
-    num += (s.cycle - mx) * (y(s) - my);
-    den += (s.cycle - mx) ** 2;
+    num += (s.film - mx) * (y(s) - my);
+    den += (s.film - mx) ** 2;
   }
   return den === 0 ? 0 : num / den;
 }
 
-function report(road: Road, mode: Mode, samples: Sample[]): string {
-  const steady = samples.filter((s) => s.cycle >= WARM_UP_CYCLES);
-  const first = steady[0]!;
-  const last = samples.at(-1)!;
-  const rss = samples.map((s) => s.rssMiB.toFixed(1)).join(' ');
+const liveText = (live: LiveObjects): string => MEDIA_CLASSES.map((name) => String(live[name] ?? '—').padStart(name.length)).join('  ');
+
+function printHeader(road: Road, before: Sample): void {
+  console.log(`\n${road}: ${RECIPES[ROAD_FILM[road]].file}, 1920x1080`);
+  console.log(`  film  renderer MiB  JS heap MiB  ${MEDIA_CLASSES.join('  ')}  requests   reached`);
+  console.log(
+    `  ${'before'.padStart(4)} ${before.rssMiB.toFixed(1).padStart(8)} ${before.heapMiB.toFixed(1).padStart(12)}    ${liveText(before.live)}` +
+      `  ${String(before.openRequests).padStart(8)}`,
+  );
+}
+
+function printRow(s: Sample, result: FilmResult): void {
+  console.log(
+    `  ${String(s.film).padStart(4)} ${s.rssMiB.toFixed(1).padStart(13)} ${s.heapMiB.toFixed(1).padStart(12)}    ${liveText(s.live)}` +
+      `  ${String(s.openRequests).padStart(8)}   ${result.reached.toFixed(1)} s`,
+  );
+}
+
+interface RoadFigures {
+  road: Road;
+  slope: number;
+  secondHalf: number;
+  heapSlope: number;
+  first: number;
+  last: number;
+  live: LiveObjects;
+}
+
+function figures(road: Road, samples: Sample[]): RoadFigures {
+  const films = samples.filter((s) => s.film > 0);
+  const last = films.at(-1)!;
   // A pool that fills and then stays is no leak: the second half's slope tells the two apart.
-  const secondHalf = samples.filter((s) => s.cycle >= last.cycle / 2);
-  return [
-    `${mode.padEnd(8)} ${road.padEnd(10)} renderer RSS MiB by ${samples[1]!.cycle - samples[0]!.cycle} cycles: ${rss}`,
-    `${' '.repeat(20)}slope after cycle ${WARM_UP_CYCLES}: RSS ${(slope(steady, (s) => s.rssMiB) * 1024).toFixed(1)} KiB/cycle ` +
-      `(second half ${(slope(secondHalf, (s) => s.rssMiB) * 1024).toFixed(1)}), ` +
-      `JS heap ${(slope(steady, (s) => s.jsHeapMiB) * 1024).toFixed(1)} KiB/cycle (${first.jsHeapMiB.toFixed(2)} → ${last.jsHeapMiB.toFixed(2)} MiB); ` +
-      `unrevoked URLs ${last.unrevokedUrls}, open requests ${last.openRequests}`,
-  ].join('\n');
+  const secondHalf = films.filter((s) => s.film > last.film / 2);
+  return {
+    road,
+    slope: slope(films, (s) => s.rssMiB),
+    secondHalf: slope(secondHalf, (s) => s.rssMiB),
+    heapSlope: slope(films, (s) => s.heapMiB),
+    first: films[0]!.rssMiB,
+    last: last.rssMiB,
+    live: last.live,
+  };
+}
+
+function printSummary(all: RoadFigures[], settings: Settings): void {
+  console.log(`\n${settings.films} films per road, ${settings.seconds} s each; renderer resident memory after forced collections`);
+  console.log('  road      film 1 → last MiB   slope MiB/film  (second half)  JS heap MiB/film   live after the last film');
+  for (const f of all) {
+    const verdict = f.slope < TARGET_MIB_PER_FILM ? 'ok' : `over ${TARGET_MIB_PER_FILM}`;
+    console.log(
+      `  ${f.road.padEnd(9)} ${f.first.toFixed(1).padStart(7)} → ${f.last.toFixed(1).padEnd(8)} ${f.slope.toFixed(2).padStart(9)} ${verdict.padEnd(6)}` +
+        ` (${f.secondHalf.toFixed(2)}) ${f.heapSlope.toFixed(3).padStart(14)}       ${MEDIA_CLASSES.map((name) => `${name} ${f.live[name] ?? '—'}`).join(', ')}`,
+    );
+  }
 }
 
 let settings: Settings;
@@ -306,14 +331,7 @@ try {
   process.exit(2);
 }
 
-const server = await startTestServer({
-  roots: { '/static/': path.join(REPO, 'static'), '/fixtures/': path.join(REPO, 'test/fixtures') },
-});
-try {
-  console.log(`${settings.cycles} cycles per road, checkpoint every ${settings.every} after forced collections; a new address per cycle`);
-  for (const mode of settings.modes) {
-    for (const road of settings.roads) console.log(report(road, mode, await runRoad(road, mode, settings, server)));
-  }
-} finally {
-  await server.close();
-}
+const folder = await prepareFilms(settings.roads);
+const all: RoadFigures[] = [];
+for (const road of settings.roads) all.push(figures(road, await runRoad(road, settings, folder)));
+printSummary(all, settings);

@@ -3,8 +3,8 @@
  * back to back, so that no source node is started or stopped per chunk.
  * Messages: "push" (samples, channels, frames, and the context frame it is
  * to start at), "clear", "pause", "resume" (with the frames the waiting
- * chunks move by);
- * it never answers. Built into a self-contained module for addModule().
+ * chunks move by), and "end". Its one answer is "ended", from the render
+ * call that ends it. Built into a self-contained module for addModule().
  */
 
 import { PcmRingQueue } from './pcm-ring-queue.js';
@@ -20,13 +20,23 @@ declare const sampleRate: number;
 
 class PcmRingProcessor extends AudioWorkletProcessor {
   private readonly queue = new PcmRingQueue(sampleRate);
+  private ending = false;
 
   constructor() {
     super();
-    this.port.onmessage = (event: MessageEvent) => this.queue.handleMessage(event.data);
+    this.port.onmessage = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'end') this.ending = true;
+      else this.queue.handleMessage(event.data);
+    };
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this.ending) {
+      // The browser keeps a node (and with it its context, even closed) for as
+      // long as its processor asks to go on; only a render call can say stop.
+      this.port.postMessage({ type: 'ended' });
+      return false;
+    }
     const output = outputs[0];
     const left = output?.[0];
     if (output && left) this.queue.render(left, output[1] ?? left, currentFrame);

@@ -33,7 +33,8 @@ export interface SessionAudioOutput extends HybridAudioSink {
   pause(): Promise<void>;
   /** Drops everything queued and scheduled and sets the clock to `time`, idle. */
   reset(time: number): Promise<void>;
-  destroy(): void;
+  /** Settles when the audio context is closed. */
+  destroy(): Promise<void>;
 }
 
 export interface SessionRenderer extends HybridFrameSink {
@@ -123,14 +124,14 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
       transport,
     });
   } catch (err) {
-    audio.destroy();
     renderer?.destroy();
+    await audio.destroy();
     throw err;
   }
   if (signal?.aborted) {
     await decoder.destroy().catch(() => {});
     renderer.destroy();
-    audio.destroy();
+    await audio.destroy();
     throw aborted();
   }
   return new CanvasSession(road, deps, context, target, audio, renderer, decoder, picture);
@@ -474,7 +475,7 @@ class CanvasSession implements PlaybackSession {
     const { volume, muted, rate } = { volume: this.audio.getVolume(), muted: this.audio.getMuted(), rate: this.audio.getPlaybackRate() };
     await this.decoder.destroy().catch(() => {});
     this.renderer.destroy();
-    this.audio.destroy();
+    await this.audio.destroy();
     this.handBack();
     // The element's own settings follow what the viewer chose meanwhile.
     try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
-import { AUDIO_TAP, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
+import { PageInspector } from '../harness/live-objects.js';
+import { COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
 
 const suite = useBrowserSuite();
 
@@ -48,10 +49,11 @@ const COUNT_MADE_FRAMES = (): void => {
 };
 
 describe('the fallback road gives back what it takes', () => {
-  it('20 open/destroy cycles, some right after seeks, leave no frame, audio context, worker listener or engine timer behind', async () => {
-    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, COUNT_MADE_FRAMES, AUDIO_TAP] });
+  it('20 open/destroy cycles, some right after seeks, leave no frame, audio context, worklet node, worker listener or engine timer behind', async () => {
+    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, COUNT_MADE_FRAMES] });
     await installHybridHelpers(page);
-    const result = await page.evaluate(async () => {
+    const inspector = await PageInspector.attach(page);
+    const cycles = await page.evaluate(async () => {
       const { h } = window;
       const counts = (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live;
       const madeFramesOpen = (window as unknown as { madeFramesOpen: () => number }).madeFramesOpen;
@@ -76,11 +78,19 @@ describe('the fallback road gives back what it takes', () => {
         await h.sleep(50);
         after.push(live());
       }
+      return { during, after };
+    });
+    // Nothing the browser can still reach: a context closed under a worklet node that was never ended is kept with it.
+    const left = await inspector.count();
+    const next = await page.evaluate(async () => {
+      const { h } = window;
       const last = await h.mount('/fixtures/avi-mpeg4-mp3.avi');
       await last.play();
       await h.until(last, 'the next film', () => h.state(last).time > 0.5, 8000);
-      return { during, after, next: h.state(last).strategy };
+      return h.state(last).strategy;
     });
+    const result = { ...cycles, next };
+    expect(left).toEqual({ AudioContext: 0, AudioWorkletNode: 0, VideoFrame: 0, MediaSource: 0, Worker: 1 });
     expect(result.during.every((c) => c.strategy === 'fallback' && c.audioContexts === 1 && c.videoDecoders === 0)).toBe(true);
     // The films with pictures hold frames while they play.
     expect(result.during.some((c) => c.madeFrames > 0)).toBe(true);

@@ -188,7 +188,8 @@ export const AUDIO_TAP = (): void => {
 export async function installHybridHelpers(page: Page): Promise<void> {
   await page.evaluate(() => {
     type El = HTMLElement & Record<string, any>;
-    const tap = (window as unknown as { tap: { level(s?: number): number } }).tap;
+    // Pages that count what the engine leaves behind go without the tap, whose recorder would keep every context.
+    const tap = (window as unknown as { tap?: { level(s?: number): number } }).tap;
     const canvasOf = (el: El): HTMLCanvasElement | null => el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') ?? null;
     /** A fingerprint of the painted picture: a sum over a grid of pixels. */
     const picture = (el: El): number => {
@@ -209,7 +210,7 @@ export async function installHybridHelpers(page: Page): Promise<void> {
         readyState: v.readyState,
         strategy: el.strategy,
         painted: Number(runtime.framesPainted ?? 0),
-        level: tap.level(),
+        level: tap?.level() ?? 0,
       };
     };
     const until = async (el: El, what: string, test: () => boolean, ms: number) => {
@@ -293,11 +294,13 @@ export interface LiveCounts {
  * Before the engine loads: counts what the hybrid road makes and must give
  * back — platform video decoders and the frames they output, audio contexts,
  * workers and their message listeners, and timers the engine's own code set.
+ * Decoders and contexts are held weakly, so that the count leaves them free
+ * to go and DevTools can tell whether anything else keeps them.
  */
 export const COUNT_RESOURCES = (): void => {
-  const decoders = new Set<VideoDecoder>();
+  const decoders: WeakRef<VideoDecoder>[] = [];
   const frames = new Set<VideoFrame>();
-  const contexts: AudioContext[] = [];
+  const contexts: WeakRef<AudioContext>[] = [];
   const workers: Worker[] = [];
   const listeners = new Set<unknown>();
   const timers = new Map<number, string>();
@@ -315,7 +318,7 @@ export const COUNT_RESOURCES = (): void => {
             init.output(frame);
           },
         });
-        decoders.add(this);
+        decoders.push(new WeakRef(this));
       }
     } as typeof VideoDecoder;
   }
@@ -328,7 +331,7 @@ export const COUNT_RESOURCES = (): void => {
   window.AudioContext = class extends Context {
     constructor(options?: AudioContextOptions) {
       super(options);
-      contexts.push(this);
+      contexts.push(new WeakRef(this));
     }
   } as typeof AudioContext;
   const Work = window.Worker;
@@ -377,9 +380,9 @@ export const COUNT_RESOURCES = (): void => {
     };
   }
   (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live = () => ({
-    videoDecoders: [...decoders].filter((d) => d.state !== 'closed').length,
+    videoDecoders: decoders.filter((d) => (d.deref()?.state ?? 'closed') !== 'closed').length,
     videoFrames: frames.size,
-    audioContexts: contexts.filter((c) => c.state !== 'closed').length,
+    audioContexts: contexts.filter((c) => (c.deref()?.state ?? 'closed') !== 'closed').length,
     workers: workers.length,
     workerMessageListeners: listeners.size,
     engineTimers: timers.size,

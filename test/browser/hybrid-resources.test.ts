@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
-import { AUDIO_TAP, COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
+import { PageInspector } from '../harness/live-objects.js';
+import { COUNT_RESOURCES, installHybridHelpers, type LiveCounts } from './hybrid-helpers.js';
 
 const suite = useBrowserSuite();
 
 describe('the hybrid road gives back what it takes', () => {
-  it('20 open/destroy cycles leave no decoder, frame, audio context, worker listener or engine timer behind', async () => {
-    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES, AUDIO_TAP] });
+  it('20 open/destroy cycles leave no decoder, frame, audio context, worklet node, worker listener or engine timer behind', async () => {
+    const { page } = await suite.open({ initScripts: [COUNT_RESOURCES] });
     await installHybridHelpers(page);
-    const result = await page.evaluate(async () => {
+    const inspector = await PageInspector.attach(page);
+    const cycles = await page.evaluate(async () => {
       const { h } = window;
       const live = (window as unknown as { live: () => LiveCounts & { timerKinds: string[] } }).live;
       const during: LiveCounts[] = [];
@@ -28,12 +30,20 @@ describe('the hybrid road gives back what it takes', () => {
         await h.sleep(50);
         after.push(live());
       }
-      // The FFmpeg instance still serves a film after all that.
+      return { during, after };
+    });
+    // Nothing the browser can still reach: a context closed under a worklet node that was never ended is kept with it.
+    const left = await inspector.count();
+    // The FFmpeg instance still serves a film after all that.
+    const next = await page.evaluate(async () => {
+      const { h } = window;
       const last = await h.mount('/fixtures/mkv-h264-ac3-51.mkv');
       await last.play();
       await h.until(last, 'the next film', () => h.state(last).time > 0.5, 8000);
-      return { during, after, next: h.state(last).strategy };
+      return h.state(last).strategy;
     });
+    const result = { ...cycles, next };
+    expect(left).toEqual({ AudioContext: 0, AudioWorkletNode: 0, VideoFrame: 0, MediaSource: 0, Worker: 1 });
     expect(result.during.every((c) => c.videoDecoders === 1 && c.audioContexts === 1)).toBe(true);
     expect(result.after.map(({ timerKinds: _t, ...counts }) => counts)).toEqual(
       result.after.map(() => ({ videoDecoders: 0, videoFrames: 0, audioContexts: 0, workers: 1, workerMessageListeners: 1, engineTimers: 0 })),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
+import { RING_END_WAIT_MS } from '../../src/strategies/fallback/pcm-ring.js';
 import { chunk, FakeAudioContext, FakeWorkletNode, playingFrom, RATE, rig, settings, stereo, useCleanAudioGlobals, type Rig } from './fake-audio.js';
 
 useCleanAudioGlobals();
@@ -231,6 +232,31 @@ describe('audio output ring', () => {
     const frames = FakeWorkletNode.created[0]!.messages.filter((m) => m.type === 'push').reduce((n, m) => n + Number(m.frames), 0);
     // 9.6 s of sound: 423 360 frames at 44.1 kHz; 1411 a chunk would be 60 short (1.4 ms) already.
     expect(frames).toBe(423_360);
+  });
+
+  // The browser keeps a node whose processor has not ended, and its context with it, closed or not.
+  it.each([
+    { what: 'the processor answers "ended"', state: 'running' as const, answers: true, resumes: 0 },
+    { what: 'a suspended context is asked to run for it', state: 'suspended' as const, answers: true, resumes: 1 },
+    { what: 'no answer comes', state: 'running' as const, answers: false, resumes: 0 },
+  ])('the destroy ends the processor before it closes the context: $what', async ({ state, answers, resumes }) => {
+    vi.useFakeTimers();
+    const r = ringRig();
+    await r.out.start();
+    const node = FakeWorkletNode.created[0]!;
+    r.ctx.state = state;
+    const resumesBefore = r.ctx.resumeCalls;
+    let destroyed = false;
+    const destroy = r.out.destroy().then(() => (destroyed = true));
+    expect(r.out.destroy()).toBe(r.out.destroy());
+    expect(node.types().slice(-2)).toEqual(['clear', 'end']);
+    await vi.advanceTimersByTimeAsync(RING_END_WAIT_MS - 1);
+    expect([r.ctx.resumeCalls - resumesBefore, r.ctx.closeCalls, node.connections, destroyed]).toEqual([resumes, 0, [r.ctx.gain], false]);
+    if (answers) node.answer({ type: 'ended' });
+    else await vi.advanceTimersByTimeAsync(1);
+    await destroy;
+    expect([destroyed, r.ctx.closeCalls, node.connections, node.port.closed, node.port.onmessage]).toEqual([true, 1, [], true, null]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an output with an external clock never loads the module', async () => {

@@ -66,6 +66,11 @@ export class FakeWorkletNode extends FakeNode {
     postMessage: (message: Record<string, unknown>) => {
       this.messages.push(message);
     },
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    closed: false,
+    close(): void {
+      this.closed = true;
+    },
   };
   constructor(
     readonly ctx: unknown,
@@ -77,6 +82,10 @@ export class FakeWorkletNode extends FakeNode {
   }
   types(): string[] {
     return this.messages.map((m) => String(m.type));
+  }
+  /** What the processor posts back from the audio thread. */
+  answer(data: unknown): void {
+    this.port.onmessage?.({ data });
   }
 }
 

@@ -24,7 +24,7 @@ function rig() {
     schedule: () => {},
     setNoAudio: () => {},
     stats: () => ({}),
-    destroy: () => {},
+    destroy: async () => {},
   };
   const renderer = {
     queueHighWater: 256,

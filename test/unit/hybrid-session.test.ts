@@ -68,7 +68,7 @@ function fakeAudio() {
     schedule: () => {},
     setNoAudio: () => void (audio.noAudio = true),
     stats: () => ({ audioState: audio.playing ? 'playing' : 'idle' }),
-    destroy: () => void audio.destroyed++,
+    destroy: async () => void audio.destroyed++,
   };
   return audio satisfies SessionAudioOutput;
 }

@@ -12,7 +12,9 @@
  * chunk-output.ts, and where the sound goes in audio-sink.ts.
  */
 
-import { createPlaybackContext, resolveAudioPlatform, resumeWithRetries, type AudioOutputDeps, type AudioPlatform } from './audio-platform.js';
+import {
+  createPlaybackContext, resolveAudioPlatform, resumeWithRetries, waitAtMost, type AudioOutputDeps, type AudioPlatform,
+} from './audio-platform.js';
 import { AudioClock, type AudioState, type ClockMode } from './audio-clock.js';
 import { formatSeconds as fmt, traceAudio as trace } from './audio-placement.js';
 import { AudibleSink, clampUnit } from './audio-sink.js';
@@ -28,6 +30,8 @@ export { STARTUP_DELAY } from './audio-placement.js';
 /** The media-stream sink's element is asked to play again every this many chunks. */
 const KICK_EVERY_CHUNKS = 32;
 const TOUCH_EVENTS = ['pointerdown', 'touchend'] as const;
+/** A destroy waits this long at most for the context to say it closed. */
+const CLOSE_WAIT_MS = 500;
 
 /** Read by name by the app's diagnostics. */
 export interface AudioOutputStats {
@@ -65,6 +69,7 @@ export class AudioOutput {
   private outChannels = 0;
   private samplePeak = 0;
   private destroyed = false;
+  private closing: Promise<void> | undefined;
   private readonly onTouch = (): void => this.wakeOnTouch();
   /** One per stream of chunks, so that converted lengths add up; restarted at every reset. */
   private readonly rateConverter = new StreamRateConverter();
@@ -333,15 +338,42 @@ export class AudioOutput {
     };
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
+  /**
+   * Silent at once; settles when the context is closed. The ring's processor
+   * ends first, in a context that still renders (a suspended one is asked to
+   * resume for it): closed before that, the context would stay in memory for
+   * as long as the page.
+   */
+  destroy(): Promise<void> {
+    if (this.closing) return this.closing;
     this.destroyed = true;
-    this.output?.destroy();
+    this.setGainValue(0);
+    const ringInUse = this.output?.ring.inUse ?? false;
+    const outputEnded = this.output?.destroy();
     this.sink?.destroy();
     for (const type of TOUCH_EVENTS) this.platform.window?.removeEventListener(type, this.onTouch, true);
     this.pending.clear();
     this.placed.clear();
-    this.ctx?.close().catch(() => {});
+    // A page's teardown goes on whatever a platform's context does.
+    this.closing = this.closeContext(ringInUse ? outputEnded : undefined).catch(() => {});
+    return this.closing;
+  }
+
+  /** Without a ring to end, the context is closed within the call. */
+  private async closeContext(ringEnded: Promise<void> | undefined): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    if (ringEnded) {
+      if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+      await ringEnded;
+    }
+    let closed: Promise<void>;
+    try {
+      closed = ctx.close();
+    } catch {
+      return;
+    }
+    await waitAtMost(closed, CLOSE_WAIT_MS);
   }
 
   // ---- the audible path (audio-sink.ts) and the ring (pcm-ring.ts) ----

@@ -68,9 +68,9 @@ export class ChunkOutput {
     this.activeSources.clear();
   }
 
-  destroy(): void {
-    this.ring.destroy();
-    // The sources end with the context.
-    this.activeSources.clear();
+  /** Silences everything at once; settles when the ring's processor has ended (see `PcmRingLink.destroy`). */
+  destroy(): Promise<void> {
+    this.stopAll();
+    return this.ring.destroy();
   }
 }

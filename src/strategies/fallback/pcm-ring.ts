@@ -1,15 +1,20 @@
 /**
  * The page side of the "pcm-ring" processor: loads its module once per audio
- * output, connects its node into the gain node, and sends it one-way messages.
- * A failed send is ignored; nothing flows back from the audio thread.
+ * output, connects its node into the gain node, and sends it messages. A
+ * failed send is ignored; the one answer from the audio thread is the
+ * processor's "ended" at the destroy.
  */
 
 import { log } from '../../util/log.js';
 import { dbg } from '../../util/debug.js';
 import { pcmWorkletUrl } from '../../util/settings.js';
 import type { RingBlock } from './audio-chunks.js';
+import { waitAtMost } from './audio-platform.js';
 
 export const PCM_RING_PROCESSOR = 'pcm-ring';
+
+/** How long the destroy waits for the processor's "ended": a context that does not render never sends it. */
+export const RING_END_WAIT_MS = 500;
 
 type WorkletNodeClass = typeof AudioWorkletNode;
 
@@ -22,6 +27,7 @@ export class PcmRingLink {
   private tried = false;
   private node: AudioWorkletNode | undefined;
   private destroyed = false;
+  private ending: Promise<void> | undefined;
   private resumeQueued = false;
   /** The context's rate: starts and shifts are sent in its frames. */
   private sampleRate = 0;
@@ -130,18 +136,23 @@ export class PcmRingLink {
     }
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
+  /**
+   * Ends the processor and lets go of the node. The browser keeps a node whose
+   * processor has not ended, and through it its context (closed or not, with
+   * its audio thread's memory) until the page goes; and only a render call can
+   * end a processor. So the context must still render when this is called, and
+   * is closed once the promise settles: at the processor's "ended", or after
+   * `RING_END_WAIT_MS` if it never comes.
+   */
+  destroy(): Promise<void> {
+    if (this.ending) return this.ending;
     this.clear();
     this.resumeQueued = false;
     this.destroyed = true;
     const node = this.node;
     this.node = undefined;
-    try {
-      node?.disconnect();
-    } catch {
-      // already disconnected
-    }
+    this.ending = node ? endProcessor(node) : Promise.resolve();
+    return this.ending;
   }
 
   private send(message: { type: string; shift?: number }): void {
@@ -150,5 +161,27 @@ export class PcmRingLink {
     } catch {
       // a closed port; the ring is gone with its context
     }
+  }
+}
+
+async function endProcessor(node: AudioWorkletNode): Promise<void> {
+  const port = node.port;
+  const ended = new Promise<void>((resolve) => {
+    port.onmessage = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'ended') resolve();
+    };
+  });
+  try {
+    port.postMessage({ type: 'end' });
+  } catch {
+    // a closed port: nothing will answer, the wait runs out
+  }
+  await waitAtMost(ended, RING_END_WAIT_MS);
+  port.onmessage = null;
+  port.close();
+  try {
+    node.disconnect();
+  } catch {
+    // already disconnected
   }
 }

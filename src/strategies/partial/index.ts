@@ -65,7 +65,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
   try {
     decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
   } catch (err) {
-    audio.destroy();
+    await audio.destroy();
     try {
       pipeline.destroy();
     } catch {
@@ -238,7 +238,7 @@ class PartialSession implements PlaybackSession {
       // an element already gone
     }
     await this.decoder.destroy().catch(() => {});
-    this.audio.destroy();
+    await this.audio.destroy();
     try {
       this.pipeline.destroy();
     } catch {
