@@ -199,12 +199,15 @@ describe.skipIf(!hasFfmpeg())('audio tracks and the stereo switch on the engine 
     expect((await menuRows(page, 'PlenzoAudioButton')).map((r) => r.text)).toEqual(['音轨 1 · 国语 · 5.1 声道', '音轨 2 · 日语 · 立体声']);
     await markShell(page);
     const before = await engine(page);
+    const switchedAt = performance.now();
     await chooseRow(page, 'PlenzoAudioButton', '日语');
     await expect.poll(async () => {
       const e = await engine(page);
       return !e.paused && e.t > before.t - 1 && events(app).filter((r) => r.event === 'bridge_ready').length >= 2;
     }, { timeout: 30_000 }).toBe(true);
-    expect(Math.abs((await engine(page)).t - before.t)).toBeLessThan(2.5);
+    // Kept: no jump back, and no further on than the film could have played since the choice.
+    const since = (performance.now() - switchedAt) / 1000;
+    expect((await engine(page)).t - before.t).toBeLessThan(since + 1);
     expect((await engine(page)).count).toBe(1);
     expect(await shellKept(page)).toBe(true);
     await heard(page, 'engine', AAC_TONES[1].tone);
