@@ -8,7 +8,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { libraryCopy, tempDir } from '../server/helpers.js';
+import { startE2eServer, type E2eServer } from './helpers.js';
 
 export const LONG_SECONDS = 180;
 export const LONG_MP4 = '长片 (2020).mp4';
@@ -60,4 +62,25 @@ export function libraryWithLongFilms(): string {
   for (const name of [LONG_MP4, LONG_MKV, SURROUND_MKV]) fs.copyFileSync(path.join(made, name), path.join(media, name));
   fs.writeFileSync(path.join(media, LONG_MP4.replace(/\.mp4$/, '.zh.srt')), SRT);
   return media;
+}
+
+export interface BothRoads {
+  /** The server road: the server prepares HLS where the page asks. */
+  server: E2eServer;
+  /** The engine road: the same films from a server that refuses to prepare. */
+  engine: E2eServer;
+}
+
+/** Two servers over copies of the long films, one per road, for the describe block that calls it. */
+export function useBothRoads(): BothRoads {
+  const roads = {} as BothRoads;
+  beforeAll(async () => {
+    roads.server = await startE2eServer({ media: libraryWithLongFilms() });
+    roads.engine = await startE2eServer({ media: libraryWithLongFilms(), refusePrepare: true });
+  }, 120_000);
+  afterAll(async () => {
+    await roads.server?.close();
+    await roads.engine?.close();
+  });
+  return roads;
 }

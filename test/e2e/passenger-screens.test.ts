@@ -6,10 +6,10 @@
  */
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { haveTools } from '../harness/tools.js';
-import { loginThroughGate, openApp, startE2eServer, waitForItems, waitForPicture, type E2eServer } from './helpers.js';
-import { ITALIC_CUE, LONG_MKV, LONG_MP4, LONG_SECONDS, libraryWithLongFilms } from './long-films.js';
+import { loginThroughGate, openApp, waitForItems, waitForPicture } from './helpers.js';
+import { ITALIC_CUE, LONG_MKV, LONG_MP4, LONG_SECONDS, useBothRoads } from './long-films.js';
 import { openMenu, showControls, type MenuName } from './menu-helpers.js';
 import { useAppPages } from './suite.js';
 
@@ -67,23 +67,14 @@ const MENUS: Array<[MenuName | 'rate', string]> = [
 ];
 
 describe.skipIf(!haveTools('ffmpeg'))('what a passenger reads', () => {
-  let server: E2eServer;
-  let engine: E2eServer;
-  beforeAll(async () => {
-    server = await startE2eServer({ media: libraryWithLongFilms() });
-    engine = await startE2eServer({ media: libraryWithLongFilms(), refusePrepare: true });
-  }, 120_000);
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-  });
+  const roads = useBothRoads();
 
   it.each([
     { width: 1024, height: 600 },
     { width: 1280, height: 720 },
   ])('at $width×$height every screen is plain Chinese', async ({ width, height }) => {
     const size = `${width}x${height}`;
-    const app = pages.track(await openApp(pages.browser, server, { touch: { width, height } }));
+    const app = pages.track(await openApp(pages.browser, roads.server, { touch: { width, height } }));
     const { page } = app;
     await page.locator('#loginListen').filter({ hasNotText: '正在连接手机…' }).waitFor();
     await screen(page, 'login', size);
@@ -91,15 +82,15 @@ describe.skipIf(!haveTools('ffmpeg'))('what a passenger reads', () => {
     await page.locator('#loginBtn').tap();
     await page.locator('#loginMsg.err').waitFor();
     await screen(page, 'login-wrong', size);
-    await loginThroughGate(page, server.password);
-    await waitForItems(page, server.server.library.list().length);
+    await loginThroughGate(page, roads.server.password);
+    await waitForItems(page, roads.server.server.library.list().length);
     for (const view of ['poster', 'grid', 'detail']) {
       await page.locator(`#viewSeg [data-view="${view}"]`).tap();
       await screen(page, `library-${view}`, size);
     }
     await page.locator('#viewSeg [data-view="poster"]').tap();
     // The whole play page fits the screen: nothing scrolls.
-    await page.locator(`[data-id="${server.filmId(LONG_MP4)}"]`).tap();
+    await page.locator(`[data-id="${roads.server.filmId(LONG_MP4)}"]`).tap();
     await waitForPicture(page, 'shell', 0.5, 30_000);
     expect(await page.evaluate(() => [document.documentElement.scrollHeight, document.documentElement.scrollWidth])).toEqual([height, width]);
     const shell = (await page.locator('#plenzoShell').boundingBox())!;
@@ -157,7 +148,7 @@ describe.skipIf(!haveTools('ffmpeg'))('what a passenger reads', () => {
     await page.locator('#pageLibrary.active').waitFor();
 
     // The phone goes away: every request fails, and the film stops where it has nothing more.
-    await page.locator(`[data-id="${server.filmId(LONG_MKV)}"]`).tap();
+    await page.locator(`[data-id="${roads.server.filmId(LONG_MKV)}"]`).tap();
     await waitForPicture(page, 'shell', 0.5, 30_000);
     await page.route('**/*', (route) => route.abort('connectionrefused'));
     await page.evaluate((t) => (document.querySelector('#plenzoShell video') as HTMLVideoElement).currentTime = t, LONG_SECONDS * 0.8);
@@ -171,11 +162,11 @@ describe.skipIf(!haveTools('ffmpeg'))('what a passenger reads', () => {
     await page.locator('#playBar #backBtn').tap();
 
     // An engine that cannot play the file.
-    const e = pages.track(await openApp(pages.browser, engine, { touch: { width, height } }));
-    await loginThroughGate(e.page, engine.password);
-    await waitForItems(e.page, engine.server.library.list().length);
+    const e = pages.track(await openApp(pages.browser, roads.engine, { touch: { width, height } }));
+    await loginThroughGate(e.page, roads.engine.password);
+    await waitForItems(e.page, roads.engine.server.library.list().length);
     await e.page.route('**/raw?*', (route) => route.fulfill({ status: 500, body: 'broken' }));
-    await e.page.locator(`[data-id="${engine.filmId(LONG_MKV)}"]`).tap();
+    await e.page.locator(`[data-id="${roads.engine.filmId(LONG_MKV)}"]`).tap();
     await e.page.locator('#playStatus.play-status .status-box.error').waitFor({ timeout: 30_000 });
     expect(await e.page.locator('#playStatus button').allTextContents()).toEqual(['重试', '返回媒体库']);
     await screen(e.page, 'engine-error', size);

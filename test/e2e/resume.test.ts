@@ -5,10 +5,10 @@
  */
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { haveTools } from '../harness/tools.js';
-import { loginThroughGate, openApp, startE2eServer, waitForItems, waitForPicture, type E2eServer } from './helpers.js';
-import { LONG_MP4, SURROUND_MKV, libraryWithLongFilms } from './long-films.js';
+import { loginThroughGate, openApp, waitForItems, waitForPicture } from './helpers.js';
+import { LONG_MP4, SURROUND_MKV, useBothRoads } from './long-films.js';
 import { useAppPages } from './suite.js';
 
 const pages = useAppPages();
@@ -44,29 +44,20 @@ function soundAfterTouch(): void {
 }
 
 describe.skipIf(!haveTools('ffmpeg'))('where a film was left', () => {
-  let server: E2eServer;
-  let engine: E2eServer;
-  beforeAll(async () => {
-    server = await startE2eServer({ media: libraryWithLongFilms() });
-    engine = await startE2eServer({ media: libraryWithLongFilms(), refusePrepare: true });
-  }, 120_000);
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-  });
+  const roads = useBothRoads();
 
   it('is offered again, after going back and after a reload, and plays from there; "从头播放" starts at 0', async () => {
-    const app = pages.track(await openApp(pages.browser, server));
+    const app = pages.track(await openApp(pages.browser, roads.server));
     const { page } = app;
-    await loginThroughGate(page, server.password);
-    await waitForItems(page, server.server.library.list().length);
-    await page.locator(`[data-id="${server.filmId(LONG_MP4)}"]`).click();
+    await loginThroughGate(page, roads.server.password);
+    await waitForItems(page, roads.server.server.library.list().length);
+    await page.locator(`[data-id="${roads.server.filmId(LONG_MP4)}"]`).click();
     await waitForPicture(page, 'shell', 0.5);
     await page.evaluate(() => ((document.querySelector('#plenzoShell video') as HTMLVideoElement).currentTime = 75));
     await expect.poll(async () => (await shell(page)).t, { timeout: 10_000 }).toBeGreaterThan(76);
     await page.mouse.move(300, 300);
     await page.locator('#backBtn').click();
-    await page.locator(`[data-id="${server.filmId(LONG_MP4)}"]`).click();
+    await page.locator(`[data-id="${roads.server.filmId(LONG_MP4)}"]`).click();
     const status = page.locator('#playStatus');
     await status.waitFor();
     expect(await status.locator('.status-text').textContent()).toMatch(/^上次看到 1:1[67]$/);
@@ -93,12 +84,12 @@ describe.skipIf(!haveTools('ffmpeg'))('where a film was left', () => {
   });
 
   it('a film whose sound waits for a touch shows the big play button, not a playing film, and plays after the touch', async () => {
-    const app = pages.track(await openApp(pages.browser, engine, { initScripts: [soundAfterTouch] }));
+    const app = pages.track(await openApp(pages.browser, roads.engine, { initScripts: [soundAfterTouch] }));
     const { page } = app;
-    await loginThroughGate(page, engine.password);
-    await waitForItems(page, engine.server.library.list().length);
+    await loginThroughGate(page, roads.engine.password);
+    await waitForItems(page, roads.engine.server.library.list().length);
     // Opened by its address after a reload: no touch on this page yet.
-    await page.evaluate((id) => (location.hash = `#/play?id=${encodeURIComponent(id)}`), engine.filmId(SURROUND_MKV));
+    await page.evaluate((id) => (location.hash = `#/play?id=${encodeURIComponent(id)}`), roads.engine.filmId(SURROUND_MKV));
     await page.reload();
     await page.locator('orvex-video').waitFor({ timeout: 20_000 });
     await expect.poll(async () => {
