@@ -1,8 +1,9 @@
 /**
- * The phone leaves the car's network mid-film for a minute and comes back:
- * the page says so once the film has run out of what it had, waits, and plays
- * on from where it was, on the server's road and on the engine's, without
- * asking for the password again.
+ * The phone leaves the car's network mid-film for a minute, its server
+ * stopped, and comes back with the server started again: the page says so
+ * once the film has run out of what it had, waits, and plays on from where it
+ * was, on the server's road and on the engine's, without asking for the
+ * password again (the login outlives the server's restart).
  */
 
 import type { Page } from 'playwright-core';
@@ -63,6 +64,7 @@ describe.skipIf(!haveTools('ffmpeg'))('the phone away for a minute', () => {
     const loginsBefore = logins();
 
     await proxy.cut();
+    await server.stop();
     const cutAt = Date.now();
     let target = 0;
     let seekAt = 0;
@@ -103,6 +105,7 @@ describe.skipIf(!haveTools('ffmpeg'))('the phone away for a minute', () => {
     // Waiting, not pretending to play.
     expect(await page.locator('#plenzoShell.vjs-playing').count()).toBe(0);
 
+    await server.start();
     await proxy.restore();
     const backAt = Date.now();
     try {

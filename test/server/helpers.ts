@@ -67,6 +67,9 @@ export interface TestServer {
   login(): Promise<string>;
   get(pathAndQuery: string, token?: string, via?: Via, init?: RequestInit): Promise<Response>;
   post(pathAndQuery: string, body: unknown, token?: string, via?: Via): Promise<Response>;
+  /** Stops the server, as a phone that leaves the network or restarts it; `start` brings it back on the same port with the same state. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,7 +91,7 @@ export async function startTestServer(capture: Capture, over: Partial<ServerOpti
   capture.secrets.add(password);
   const clock = { now: Date.now() };
   const clientLog = path.join(dir, 'client-log.jsonl');
-  const server = await startMediaServer({
+  const options: ServerOptions = {
     media,
     subsLibrary: path.join(media, '在线字幕'),
     clientLog,
@@ -104,8 +107,11 @@ export async function startTestServer(capture: Capture, over: Partial<ServerOpti
     now: () => clock.now,
     tmpDir: dir,
     ...over,
-  });
-  const base = `http://127.0.0.1:${server.port}`;
+  };
+  const server = await startMediaServer(options);
+  const port = server.port;
+  let running = true;
+  const base = `http://127.0.0.1:${port}`;
   const ts: TestServer = {
     server,
     base,
@@ -137,8 +143,18 @@ export async function startTestServer(capture: Capture, over: Partial<ServerOpti
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
     },
+    async stop() {
+      if (!running) return;
+      running = false;
+      await ts.server.close();
+    },
+    async start() {
+      if (running) return;
+      ts.server = await startMediaServer({ ...options, port });
+      running = true;
+    },
     async close() {
-      await server.close();
+      await ts.stop();
     },
   };
   return ts;
