@@ -6,14 +6,13 @@
  * tracks of their kind, when both list the same number of them.
  */
 
-import type * as Mediabunny from 'mediabunny';
 import type { MediaContext } from '../../types.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 
 export type TrackKind = 'video' | 'audio';
 
 type Identified = { id: number };
-type Track = Identified & Pick<Mediabunny.InputTrack, 'isVideoTrack' | 'isAudioTrack'>;
+type Track = Identified & { isVideoTrack(): boolean; isAudioTrack(): boolean };
 
 export function toolkitTrackFor<T extends Track>(context: MediaContext, tracks: readonly T[], kind: TrackKind, id: number): T | undefined {
   const ofKind = tracks.filter((track) => (kind === 'video' ? track.isVideoTrack() : track.isAudioTrack()));
