@@ -67,6 +67,14 @@ export function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/**
+ * A failure as the page is told of it: a typed one as it is, any other with
+ * `code` and `recovery` and its own message, the original as its cause.
+ */
+export function withCode(value: unknown, code: OrvexErrorCode, recovery: string): OrvexError {
+  return value instanceof OrvexError ? value : new OrvexError(code, messageOf(value), recovery, value);
+}
+
 export const RECOVERY = {
   fetchUnreachable:
     'Check that the URL is reachable and CORS is configured. If the source requires authentication, pass requestInit with credentials/headers.',

@@ -27,6 +27,11 @@ export const NATIVE_WAV_AUDIO_CODECS: ReadonlySet<string> = new Set([
   'pcm-u8', 'pcm-s16', 'pcm-s24', 'pcm-s32', 'pcm-f32', 'ulaw', 'alaw',
   'pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le', 'pcm_mulaw', 'pcm_alaw',
 ]);
+/**
+ * Video codecs our FFmpeg build decodes (it has no AV1 decoder): the fallback
+ * road can play a file only when it can draw its picture.
+ */
+export const SOFTWARE_VIDEO_CODECS: ReadonlySet<string> = new Set([...FALLBACK_VIDEO_CODECS, 'h264', 'h265', 'vp8', 'vp9']);
 export const NATIVE_CONTAINERS: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts']);
 export const REMUXABLE_CONTAINERS: ReadonlySet<string> = new Set([...NATIVE_CONTAINERS, 'mkv', 'mpegts']);
 
@@ -47,6 +52,20 @@ export function isRiskyNative(video: VideoTrackInfo): boolean {
   if (video.width > 3840 || video.height > 2160) return true;
   if (video.fps !== undefined && video.fps > 60) return true;
   return false;
+}
+
+/** Whether the fallback road can play a file with this first video track (or none). */
+export function fallbackCanPlay(video: VideoTrackInfo | undefined): boolean {
+  return video === undefined || SOFTWARE_VIDEO_CODECS.has(video.codec);
+}
+
+/**
+ * A chain that ends in the fallback road where that road can play the file:
+ * whatever the element or the hardware refuses (a header the decoder will not
+ * configure, a track the remux cannot find), FFmpeg still decodes.
+ */
+function endingInFallback(chain: StrategyName[], video: VideoTrackInfo | undefined): StrategyName[] {
+  return chain.includes('fallback') || !fallbackCanPlay(video) ? chain : [...chain, 'fallback'];
 }
 
 function decide(cls: StrategyClass, strategy: StrategyName, reason: string, fallbackChain?: StrategyName[]): Classification {
@@ -90,7 +109,8 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
         `video "${v}" is hardware-decodable via WebCodecs; audio "${a.codec}" decoded in software by libav`, ['fallback']);
     }
     if (remuxable && videoOnlyOk) {
-      return decide('PARTIAL_CANDIDATE', 'partial', `video "${v}" via MSE remux; audio "${a.codec}" soft-decoded (no VideoDecoder)`, []);
+      return decide('PARTIAL_CANDIDATE', 'partial', `video "${v}" via MSE remux; audio "${a.codec}" soft-decoded (no VideoDecoder)`,
+        endingInFallback([], video));
     }
   }
   if (a && !nativeAudio) {
@@ -115,7 +135,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     }
     if (videoOnlyOk) {
       return decide('PARTIAL_CANDIDATE', 'partial',
-        `${c} ${av}: MSE rejects A+V remux mime; no VideoDecoder — video-only remux + soft audio`, []);
+        `${c} ${av}: MSE rejects A+V remux mime; no VideoDecoder — video-only remux + soft audio`, endingInFallback([], video));
     }
     return decide('FALLBACK_REQUIRED', 'fallback',
       `${c} container with ${av}; MSE rejects the remux target mime and WebCodecs is unavailable — falling back to WASM decode`);
@@ -123,7 +143,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   if (remuxable) {
     return decide('REMUX_CANDIDATE', 'remux',
       `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback`,
-      vd ? ['hybrid', 'fallback'] : []);
+      endingInFallback(vd ? ['hybrid', 'fallback'] : [], video));
   }
   if (vd) {
     return decide('HYBRID_CANDIDATE', 'hybrid',
@@ -157,10 +177,10 @@ export function defaultFallbackChain(strategy: StrategyName, platform: MediaPlat
     case 'native':
       return withoutMediaSourceRoads(['remux', 'hybrid', 'partial', 'fallback'], platform);
     case 'remux':
-      return webCodecsAvailable(platform) ? ['hybrid', 'fallback'] : [];
+      return webCodecsAvailable(platform) ? ['hybrid', 'fallback'] : ['fallback'];
     case 'hybrid':
-      return ['fallback'];
     case 'partial':
+      return ['fallback'];
     case 'fallback':
       return [];
   }

@@ -5,7 +5,7 @@
  * one session ever plays into the media element.
  */
 
-import { allStrategiesExhausted, messageOf, playbackFailed, playerNotReady, toError } from '../errors.js';
+import { ERR_PLAYBACK_FAILED, RECOVERY, allStrategiesExhausted, messageOf, playbackFailed, playerNotReady, withCode, type OrvexError } from '../errors.js';
 import type { Diagnostics } from '../diagnostics.js';
 import type { PlayerEvents, TypedEmitter } from '../events.js';
 import type { Classification, MediaContext, PlaybackSession, StrategyName, StrategyPlugin } from '../types.js';
@@ -33,8 +33,8 @@ export interface EscalationHost {
   adopt(session: PlaybackSession): void;
   announce(strategy: StrategyName, reason: string): void;
   detachWatchdog(): void;
-  /** Records and announces a failure; returns it as announced. */
-  report(failure: Error): Error;
+  /** Records and announces a failure, always a typed one; returns it as announced. */
+  report(failure: OrvexError): OrvexError;
   /** Whether the viewer wants playback now: a road still on its way to its first picture counts as playing. */
   playWanted(): boolean;
   /** Playback ends with the error about to be reported: the current session, if any, is held still. */
@@ -70,7 +70,8 @@ export class Escalation {
         await this.doEscalate(reason);
       })
       .catch((err) => {
-        if (!this.player.destroyed) this.player.report(toError(err));
+        // The change itself broke down: playback cannot go on, and the page is told so with a code.
+        if (!this.player.destroyed) this.player.report(withCode(err, ERR_PLAYBACK_FAILED, RECOVERY.playbackFailed));
       });
   }
 

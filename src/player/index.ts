@@ -5,7 +5,19 @@
  * one at a time, are escalation.ts's.
  */
 
-import { allStrategiesExhausted, audioDecodeFailed, isOrvexError, isSourceFailure, messageOf, playerNotReady, toError } from '../errors.js';
+import {
+  ERR_ALL_STRATEGIES_EXHAUSTED,
+  ERR_PROBE_FAILED,
+  RECOVERY,
+  allStrategiesExhausted,
+  audioDecodeFailed,
+  isOrvexError,
+  isSourceFailure,
+  messageOf,
+  playerNotReady,
+  withCode,
+  type OrvexError,
+} from '../errors.js';
 import { TypedEmitter, type Listener, type PlayerEvents } from '../events.js';
 import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
@@ -205,7 +217,7 @@ export class UnifiedPlayer {
     } catch (err) {
       deadline.destroy();
       releaseEarlyMediaSource(this.target);
-      const error = this.report(toError(err));
+      const error = this.report(this.startFailure(err));
       throw error;
     }
   }
@@ -219,8 +231,18 @@ export class UnifiedPlayer {
     };
   }
 
+  /**
+   * Every failure of a start reaches the page with a code: one before the
+   * file was probed is the probe's, one after it left no road playing.
+   */
+  private startFailure(err: unknown): OrvexError {
+    return this.mediaContext === undefined
+      ? withCode(err, ERR_PROBE_FAILED, RECOVERY.probeFailed)
+      : withCode(err, ERR_ALL_STRATEGIES_EXHAUSTED, RECOVERY.allStrategiesExhausted);
+  }
+
   /** Records and announces a failure, with any address in its text masked: pages log what they are given. */
-  private report(failure: Error): Error {
+  private report(failure: OrvexError): OrvexError {
     const error = redactError(failure);
     this.diag.recordError(error);
     this.emitter.emit('error', error);
@@ -261,6 +283,8 @@ export class UnifiedPlayer {
   }
 
   private async startSession(strategy: StrategyName, reason: string, deadline: StartDeadline): Promise<void> {
+    // A first strategy without a plugin is the caller's mistake, not a failed start: the chain is not walked for it.
+    this.findPlugin(strategy);
     const started = await this.escalation.walkChain(strategy, (plugin) => this.execute(plugin, deadline), {
       beforeTry: (next, previous) => {
         if (!previous) return;

@@ -56,8 +56,11 @@ const rows: Row[] = [
   [5, ctx('mp4', 'theora', 'aac'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'video codec "theora" has no browser decoder; WASM fallback required'],
   [6, ctx('mkv', 'h264', 'ac3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'video "h264" is hardware-decodable via WebCodecs; audio "ac3" decoded in software by libav'],
   [6, ctx('mkv', 'h265', 'eac3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'video "h265" is hardware-decodable via WebCodecs; audio "eac3" decoded in software by libav'],
-  [7, ctx('mkv', 'h264', 'ac3'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', [], 'video "h264" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
-  [7, ctx('mkv', 'h265', 'eac3'), platform(false, true, /ec-3/), 'PARTIAL_CANDIDATE', 'partial', [], 'video "h265" via MSE remux; audio "eac3" soft-decoded (no VideoDecoder)'],
+  // The media-source roads end in the fallback road wherever FFmpeg decodes the picture (it has no AV1 decoder).
+  [7, ctx('mkv', 'h264', 'ac3'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
+  [7, ctx('mkv', 'h265', 'eac3'), platform(false, true, /ec-3/), 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h265" via MSE remux; audio "eac3" soft-decoded (no VideoDecoder)'],
+  [7, ctx('mov', 'h264', 'alac'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "alac" soft-decoded (no VideoDecoder)'],
+  [7, ctx('mkv', 'av1', 'ac3'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', [], 'video "av1" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
   // The video-only type is refused too, so partial is out.
   [8, ctx('mkv', { codec: 'h264', codecString: 'weird' }, 'dts'), platform(false, true, /weird/), 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "dts" has no browser decoder; WASM fallback required'],
   [8, ctx('mkv', 'h265', 'eac3'), ALL.noVd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "eac3" has no browser decoder; WASM fallback required'],
@@ -73,10 +76,13 @@ const rows: Row[] = [
   [12, ctx('mp4', { codec: 'h264', profile: 'High 10', bitDepth: 10 }, 'aac'), ALL.vd, 'RISKY_NATIVE', 'native', ['remux', 'hybrid', 'fallback'], 'h264 High 10 10-bit may stutter on mobile; will escalate to remux on stall'],
   [13, ctx('mp4', 'h265', 'aac'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'mp4 container with h265/aac; MSE rejects the remux target mime — routing to WebCodecs hardware decode'],
   [13, ctx('mkv', 'h265', 'aac'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'mkv container with h265/aac; MSE rejects the remux target mime — routing to WebCodecs hardware decode'],
-  [14, ctx('mkv', 'h264', 'aac'), platform(false, true, /mp4a/), 'PARTIAL_CANDIDATE', 'partial', [], 'mkv h264/aac: MSE rejects A+V remux mime; no VideoDecoder — video-only remux + soft audio'],
+  [14, ctx('mkv', 'h264', 'aac'), platform(false, true, /mp4a/), 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'mkv h264/aac: MSE rejects A+V remux mime; no VideoDecoder — video-only remux + soft audio'],
   [15, ctx('mkv', 'h265', 'aac'), ALL.noVd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'mkv container with h265/aac; MSE rejects the remux target mime and WebCodecs is unavailable — falling back to WASM decode'],
   [16, ctx('mkv', 'h264', 'aac'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['hybrid', 'fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
-  [16, ctx('mkv', 'h264', 'aac'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', [], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
+  [16, ctx('mkv', 'h264', 'aac'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
+  [16, ctx('mkv', 'vp9', 'opus'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
+  [16, ctx('mkv', 'av1', 'opus'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', [], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
+  [16, ctx('mkv', 'av1', 'opus'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['hybrid', 'fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
   [17, ctx('avi', 'h264', 'mp3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'avi container requires libav demux; codecs (h264/mp3) are hardware-decodable via WebCodecs'],
   [17, ctx('mkv', 'h264', 'aac'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'mkv container requires libav demux; codecs (h264/aac) are hardware-decodable via WebCodecs'],
   [17, ctx('flv', 'h264'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'flv container requires libav demux; codecs (h264) are hardware-decodable via WebCodecs'],
@@ -115,15 +121,15 @@ describe('classifyContext', () => {
 type Roads = Record<keyof typeof ALL, string>;
 const roadRows: [what: string, context: MediaContext, roads: Roads][] = [
   ['H.264 + AAC in Matroska', ctx('mkv', 'h264', 'aac'), {
-    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux []',
+    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux [fallback]',
     noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
   }],
   ['H.264 + AAC in MPEG-TS', ctx('mpegts', 'h264', 'aac'), {
-    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux []',
+    vd: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVd: 'REMUX_CANDIDATE remux [fallback]',
     noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
   }],
   ['H.264 + AC-3 in Matroska', ctx('mkv', 'h264', 'ac3'), {
-    vd: 'HYBRID_CANDIDATE hybrid [fallback]', noVd: 'PARTIAL_CANDIDATE partial []',
+    vd: 'HYBRID_CANDIDATE hybrid [fallback]', noVd: 'PARTIAL_CANDIDATE partial [fallback]',
     noMs: 'HYBRID_CANDIDATE hybrid [fallback]', bare: 'FALLBACK_REQUIRED fallback -',
   }],
   ['AAC alone in Matroska', ctx('mkv', undefined, 'aac'), {
@@ -190,12 +196,14 @@ describe('native-safety predicates', () => {
 describe('requested initial strategy', () => {
   it.each([
     ['hybrid', ctx('mkv', 'h264', 'aac'), ALL.vd, 'HYBRID_CANDIDATE', ['fallback']],
-    ['native', ctx('mkv', 'h264', 'ac3'), ALL.noVd, 'NATIVE', []],
+    ['native', ctx('mkv', 'h264', 'ac3'), ALL.noVd, 'NATIVE', ['fallback']],
+    ['native', ctx('mkv', 'av1', 'ac3'), ALL.noVd, 'NATIVE', []],
     ['native', ctx('avi', 'mpeg4', 'mp3'), ALL.vd, 'NATIVE', ['remux', 'hybrid', 'partial', 'fallback']],
     ['partial', ctx('mkv', 'h264', 'aac'), ALL.vd, 'PARTIAL_CANDIDATE', ['hybrid', 'fallback']],
     ['native', ctx('mp4', { codec: 'h264', bitDepth: 10 }, 'aac'), ALL.vd, 'RISKY_NATIVE', ['remux', 'hybrid', 'fallback']],
     ['remux', ctx('mp4', 'h264', 'aac'), ALL.vd, 'REMUX_CANDIDATE', ['hybrid', 'fallback']],
-    ['remux', ctx('mp4', 'h264', 'aac'), ALL.noVd, 'REMUX_CANDIDATE', []],
+    ['remux', ctx('mp4', 'h264', 'aac'), ALL.noVd, 'REMUX_CANDIDATE', ['fallback']],
+    ['partial', ctx('mp4', 'h264', 'aac'), ALL.noVd, 'PARTIAL_CANDIDATE', ['fallback']],
     ['fallback', ctx('mkv', 'h264', 'ac3'), ALL.vd, 'FALLBACK_REQUIRED', []],
   ] as const)('"%s" on %j', (initial, context, p, cls, chain) => {
     expect(buildInitialDecision(initial, context, p)).toEqual({
@@ -213,9 +221,11 @@ describe('requested initial strategy', () => {
     expect(strategyToClass('toString', natural)).toBeUndefined();
   });
 
-  it('defaultFallbackChain depends on the video decoder only for remux', () => {
+  it('defaultFallbackChain depends on the video decoder only for remux, and ends in fallback', () => {
     expect(defaultFallbackChain('remux', ALL.vd)).toEqual(['hybrid', 'fallback']);
-    expect(defaultFallbackChain('remux', ALL.noVd)).toEqual([]);
+    expect(defaultFallbackChain('remux', ALL.noVd)).toEqual(['fallback']);
+    expect(defaultFallbackChain('partial', ALL.noVd)).toEqual(['fallback']);
+    expect(defaultFallbackChain('fallback', ALL.noVd)).toEqual([]);
     expect(defaultFallbackChain('native', ALL.noVd)).toEqual(['remux', 'hybrid', 'partial', 'fallback']);
   });
 });

@@ -183,7 +183,7 @@ describe('ensure-test-tools', () => {
       label: 'no mkvmerge, not root: passes, naming the package and saying the tests that need it are skipped',
       machine: NOT_ROOT_NO_MKVMERGE,
       status: 0,
-      said: /not found: mkvmerge \(mkvtoolnix\)\n.*tests that need them are skipped, and listed at the end[\s\S]*sudo apt-get install mkvtoolnix\)/,
+      said: /not found: mkvmerge \(mkvtoolnix\) mkvpropedit \(mkvtoolnix\)\n.*tests that need them are skipped, and listed at the end[\s\S]*sudo apt-get install mkvtoolnix\)/,
       apt: [],
     },
     {
@@ -210,7 +210,7 @@ describe('ensure-test-tools', () => {
       args,
       env,
       status: 1,
-      said: /not found: mkvmerge \(mkvtoolnix\)\n.*Every test must run here[\s\S]*sudo apt-get install mkvtoolnix\)/,
+      said: /not found: mkvmerge \(mkvtoolnix\) mkvpropedit \(mkvtoolnix\)\n.*Every test must run here[\s\S]*sudo apt-get install mkvtoolnix\)/,
       apt: [],
     })),
   ])('$label', ({ machine, args, env, status, said, apt }) => {

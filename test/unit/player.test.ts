@@ -366,6 +366,40 @@ describe('escalation and manual switches', () => {
   });
 });
 
+describe('every failure the page is told of has a code', () => {
+  const noVd: MediaPlatform = { ...fullPlatform, hasVideoDecoder: () => false };
+  it.each([
+    ['a probe that fails with a plain error', { probe: async () => { throw new Error('FileReader failed'); } }, undefined,
+      'ERR_ORVEX_PROBE_FAILED', 'FileReader failed'],
+    ['a source of no known kind', { probe: async () => { throw new TypeError('unsupported source type'); } }, undefined,
+      'ERR_ORVEX_PROBE_FAILED', 'unsupported source type'],
+    ['a requested strategy without a plugin', { platform: noVd }, 'hybrid' as const,
+      'ERR_ORVEX_ALL_STRATEGIES_EXHAUSTED', 'no plugin available for strategy "hybrid"'],
+  ] satisfies [string, Partial<PlayerDeps>, StrategyName | undefined, string, string][])('%s', async (_what, extra, initialStrategy, code, message) => {
+    const video = new FakeVideo();
+    const errors: unknown[] = [];
+    const player = new UnifiedPlayer({ source: 'x', target: video as unknown as HTMLVideoElement, initialStrategy }, { ...deps(mkvH264Aac(), extra) });
+    player.on('error', (error) => errors.push(error));
+    const failure = await player.bootstrap().catch((err: unknown) => err);
+    expect(errors).toEqual([failure]);
+    expect(failure).toMatchObject({ name: 'OrvexError', code, message });
+    await player.destroy();
+  });
+
+  it('an escalation that itself breaks down', async () => {
+    const video = new FakeVideo();
+    const made = plugins(video, { remux: 'ok', hybrid: 'ok' }, (session) => {
+      session.getCurrentTime = () => { throw new Error('position unreadable'); };
+    });
+    const player = await UnifiedPlayer.create({ source: 'x', target: video as unknown as HTMLVideoElement, plugins: made.list }, deps());
+    const errors: unknown[] = [];
+    player.on('error', (error) => errors.push(error));
+    await player.escalate('stall');
+    expect(errors).toEqual([expect.objectContaining({ name: 'OrvexError', code: 'ERR_ORVEX_PLAYBACK_FAILED', message: 'position unreadable' })]);
+    await player.destroy();
+  });
+});
+
 describe('destroy', () => {
   it('destroys a session that finishes starting after destroy, and emits nothing more', async () => {
     const video = new FakeVideo();

@@ -19,6 +19,7 @@ import {
   type Toolkit,
 } from '../../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import { toolkitTrackFor } from './toolkit-tracks.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { withMovieDuration } from './movie-duration.js';
@@ -140,8 +141,8 @@ export class RemuxPipeline {
     let pipeline: RemuxPipeline | undefined;
     try {
       const tracks = await input.getTracks();
-      const videoTrack = tracks.find((track) => track.id === probedVideo.id);
-      if (!videoTrack || !videoTrack.isVideoTrack()) throw new Error('remux: video track not found in input');
+      const videoTrack = toolkitTrackFor(context, tracks, 'video', probedVideo.id);
+      if (!videoTrack?.isVideoTrack()) throw new Error('remux: video track not found in input');
       pipeline = new RemuxPipeline(
         toolkit,
         context,
@@ -169,8 +170,8 @@ export class RemuxPipeline {
     if (id === undefined) return;
     const probed = this.context.audioTracks.find((track) => track.id === id);
     if (!probed) throw new Error(`remux: no audio track with id ${id}`);
-    const track = (await this.input.getTracks()).find((t) => t.id === id);
-    if (!track || !track.isAudioTrack()) throw new Error('remux: audio track not found in input');
+    const track = toolkitTrackFor(this.context, await this.input.getTracks(), 'audio', id);
+    if (!track?.isAudioTrack()) throw new Error('remux: audio track not found in input');
     let codec = engineAudioToToolkit(probed.codec);
     const mime = mp4MimeFor(this.context.videoTracks[0]!, probed);
     if (codec && mime && !mseSupports(mime)) {
