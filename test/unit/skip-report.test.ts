@@ -16,19 +16,21 @@ import { skipLine } from '../harness/skip-reporter.js';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'plenzo-skip-report-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** A PATH folder of links to every program of the system's, but the ones named. */
+/** A PATH folder of links to every program on PATH (the first of each name), but the ones named. */
 function pathWithout(...gone: string[]): string {
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(bin, { recursive: true });
+  const bin = fs.mkdtempSync(path.join(work, 'bin-'));
+  const linked = new Set<string>(gone);
   for (const dir of (process.env.PATH ?? '').split(':')) {
     if (!dir || !fs.existsSync(dir)) continue;
     for (const name of fs.readdirSync(dir)) {
-      const link = path.join(bin, name);
-      if (!gone.includes(name) && !fs.existsSync(link)) fs.symlinkSync(path.join(dir, name), link);
+      if (linked.has(name)) continue;
+      linked.add(name);
+      fs.symlinkSync(path.join(dir, name), path.join(bin, name));
     }
   }
   return bin;
 }
+const PATH_WITHOUT_MKVMERGE = pathWithout('mkvmerge');
 
 const tools = path.join(REPO, 'test/harness/tools.ts');
 fs.writeFileSync(
@@ -52,7 +54,7 @@ function runVitest(env: Record<string, string>) {
   const result = spawnSync(process.execPath, [vitest, 'run', '--config', path.join(work, 'vitest.config.ts')], {
     cwd: REPO,
     encoding: 'utf8',
-    env: { ...process.env, CI: '', PLENZO_REQUIRE_TOOLS: '', NO_COLOR: '1', PATH: pathWithout('mkvmerge'), ...env },
+    env: { ...process.env, CI: '', PLENZO_REQUIRE_TOOLS: '', NO_COLOR: '1', PATH: PATH_WITHOUT_MKVMERGE, ...env },
   });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
