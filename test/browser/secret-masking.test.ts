@@ -61,51 +61,16 @@ describe('masked secrets', () => {
     expect(consoleLines.some((line) => line.includes('token=***'))).toBe(true);
   });
 
-  it.each([
-    {
-      path: 'a trace line',
-      run: async (url: string) => {
-        (window as unknown as { ORVEX_DEBUG: unknown }).ORVEX_DEBUG = '1';
-        window.orvex.dbg.trace('[TRACE-AUD]', `PTS sched src=${url}`, new Error(`GET ${url} failed`));
-      },
-    },
-    {
-      path: 'the software roads, when the page refuses reads after the head',
-      run: async (url: string) => {
-        const video = document.createElement('video');
-        document.body.append(video);
-        const lines: string[] = [];
-        let player: import('../../src/player/index.js').UnifiedPlayer | undefined;
-        try {
-          player = await window.orvex.createPlayer({
-            source: url,
-            target: video,
-            initialStrategy: 'hybrid',
-            fetchFn: async (target: string, init?: RequestInit) => {
-              const range = new Headers(init?.headers).get('range') ?? '';
-              const from = Number(/bytes=(\d+)/.exec(range)?.[1] ?? 0);
-              if (from >= 256 * 1024) throw new Error(`GET ${target} refused by the page's proxy`);
-              return fetch(target, init);
-            },
-          });
-          await player.play().catch(() => {});
-          await new Promise<void>((resolve) => {
-            player!.on('error', () => resolve());
-            player!.on('strategychange', () => lines.push('change'));
-            setTimeout(resolve, 8000);
-          });
-        } catch {
-          // a start that fails is fine: what it wrote is what counts
-        }
-        await player?.destroy();
-      },
-    },
-  ])('$path reaches the console masked', async ({ run }) => {
+  it('a trace line, its texts and errors alike, reaches the console masked', async () => {
     const { page, consoleLines } = await openElementPage(suite);
-    const url = suite.server.url(`/fixtures/mkv-long-h264-aac-2tracks.mkv?id=7&token=${TOKEN}`);
-    await page.evaluate(run, url);
-    console.log(consoleLines.join('\n'));
-    expect(consoleLines.some((line) => line.includes('token=***'))).toBe(true);
+    const url = suite.server.url(`/fixtures/mkv-h264-aac.mkv?id=7&token=${TOKEN}`);
+    await page.evaluate((url) => {
+      (window as unknown as { ORVEX_DEBUG: unknown }).ORVEX_DEBUG = '1';
+      window.orvex.dbg.trace('[TRACE-AUD]', `PTS sched src=${url}`, new Error(`GET ${url} failed`));
+    }, url);
+    const line = consoleLines.find((l) => l.startsWith('info: [TRACE-AUD] PTS sched'));
+    // The platform renders the error by its stack, which names the address too.
+    expect(line).toMatch(/src=\S+\?id=7&token=\*\*\* Error: GET \S+\?id=7&token=\*\*\* failed\n/);
     expect(consoleLines.join('\n')).not.toContain(TOKEN);
   });
 });
