@@ -10,6 +10,7 @@ import { OrvexError } from '../../src/errors.js';
 import { PumpTurns } from '../../src/strategies/fallback/pump-turns.js';
 import { startDecoder as startFallbackDecoder } from '../../src/strategies/fallback/decoder.js';
 import { startHybridDecoder } from '../../src/strategies/hybrid/decoder.js';
+import { startSoftAudioOnlyDecoder, type SoftAudioDeps } from '../../src/strategies/partial/soft-audio.js';
 import { AUDIO, VIDEO, context, rig, stream, until, type Rig } from './hybrid-fakes.js';
 
 const bytes = (...parts: Array<number[] | string>): Uint8Array =>
@@ -108,6 +109,13 @@ describe('one way to the console', () => {
       const r = rig([stream(VIDEO, 0, [1, 25]), stream(AUDIO, 1, [1, 1000])], softVideo);
       readFails(r);
       const decoder = await startFallbackDecoder(r.options, fallbackDeps(r));
+      await until(written);
+      await decoder.destroy();
+    }],
+    ["the partial road's sound: a packet read that fails", async (written: () => boolean) => {
+      const r = rig(hybridLike);
+      readFails(r);
+      const decoder = await startSoftAudioOnlyDecoder(r.options, { ...r.deps, prepareInput: r.deps.prepareInput as SoftAudioDeps['prepareInput'] });
       await until(written);
       await decoder.destroy();
     }],
