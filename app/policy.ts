@@ -203,7 +203,7 @@ function branchFields(branch: string, el: EngineElement, heavy: boolean): Record
   if (branch === 'already_soft') return { stereo_path };
   if (branch === 'keep_hard_no_soft') return { stereo_path: 'unavailable', hint: 'stereo_needs_mse_or_videodecoder' };
   if (branch === 'keep_partial') return { stereo_path, heavy, why: 'mse_av_rejected_or_no_hybrid' };
-  if (branch === 'keep_hybrid') return { stereo_path, heavy, why: 'mse_av_rejected_keep_0e5023e_hybrid' };
+  if (branch === 'keep_hybrid') return { stereo_path, heavy, why: 'mse_av_rejected_keep_hybrid' };
   return {};
 }
 

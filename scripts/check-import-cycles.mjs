@@ -1,5 +1,7 @@
-// Fails when the page's or the engine's modules import each other in a circle.
-// Usage: node scripts/check-import-cycles.mjs [folder ...]   (default: app src)
+// Fails when the page's, the engine's or the server's modules import each other
+// in a circle, or when one of these folders imports another against the layer
+// table below.
+// Usage: node scripts/check-import-cycles.mjs [folder ...]   (default: app src server)
 //
 // Every static `import … from`, `import '…'` and `export … from` with a relative
 // specifier counts, `import type` included: a type-only circle still says two
@@ -10,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const roots = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['app', 'src'];
+const roots = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['app', 'src', 'server'];
 
 function listTs(dir) {
   const out = [];
@@ -27,12 +29,19 @@ function stripComments(source) {
   return source.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
 }
 
-const SPECIFIER = /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g;
+const SPECIFIER = /(?:^|[;\s])(?:import|export)\s+(type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g;
+
+/**
+ * Each import with whether it is type-only as a whole (`import type`,
+ * `export type`). Inline `{ type A }` counts as a run-time import: with
+ * verbatimModuleSyntax the import itself stays in the output.
+ */
+export function importListOf(source) {
+  return [...stripComments(source).matchAll(SPECIFIER)].map((m) => ({ specifier: m[2], typeOnly: m[1] !== undefined }));
+}
 
 export function importsOf(source) {
-  const found = [];
-  for (const m of stripComments(source).matchAll(SPECIFIER)) found.push(m[1]);
-  return found;
+  return importListOf(source).map((i) => i.specifier);
 }
 
 function resolve(fromFile, specifier) {
@@ -53,6 +62,45 @@ export function buildGraph(files) {
     graph.set(file, deps);
   }
   return graph;
+}
+
+/**
+ * Which top-level folder may import which. The engine (src/) knows neither the
+ * page nor the server; the server knows neither the page nor the engine; the
+ * page takes only types from the engine, whose code it loads at run time by
+ * its public entry, except for modules of the engine that import nothing
+ * themselves (rules the page's own bundle carries, such as codec classes).
+ * Folders not named here (and imports within one folder) are not limited.
+ */
+export const LAYERS = {
+  src: { app: 'never', server: 'never' },
+  server: { app: 'never', src: 'never' },
+  app: { server: 'never', src: 'types-or-leaf' },
+};
+
+function topFolder(root, file) {
+  const rel = path.relative(root, file);
+  return rel.startsWith('..') ? null : rel.split(path.sep)[0];
+}
+
+/** Imports that cross folders against `LAYERS`, as texts naming both modules and the rule. */
+export function layerViolations(files, root = repo) {
+  const found = [];
+  const rel = (f) => path.relative(root, f);
+  for (const file of files) {
+    const from = topFolder(root, file);
+    for (const { specifier, typeOnly } of importListOf(fs.readFileSync(file, 'utf8'))) {
+      const target = resolve(file, specifier);
+      if (!target) continue;
+      const to = topFolder(root, target);
+      const rule = LAYERS[from]?.[to];
+      if (!rule || from === to) continue;
+      if (rule === 'types-or-leaf' && (typeOnly || importListOf(fs.readFileSync(target, 'utf8')).length === 0)) continue;
+      const why = rule === 'never' ? `${from}/ never imports ${to}/` : `${from}/ takes only types from ${to}/, or a module that imports nothing`;
+      found.push(`${rel(file)} → ${rel(target)}  (${why})`);
+    }
+  }
+  return found;
 }
 
 /** Strongly connected components with more than one module, or a module importing itself (Tarjan). */
@@ -117,14 +165,19 @@ function oneLoop(graph, component) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const files = roots.flatMap((r) => listTs(path.join(repo, r)));
+  const files = roots.flatMap((r) => listTs(path.resolve(repo, r)));
   const graph = buildGraph(files);
   const cycles = findCycles(graph);
+  const crossings = layerViolations(files);
   const rel = (f) => path.relative(repo, f);
   if (cycles.length > 0) {
     console.error(`import cycles: ${cycles.length}`);
     for (const c of cycles) console.error(`  ${oneLoop(graph, c).map(rel).join(' → ')}  (${c.length} modules)`);
-    process.exit(1);
   }
-  console.log(`import cycles: none among ${files.length} modules in ${roots.join(', ')}`);
+  if (crossings.length > 0) {
+    console.error(`imports across layers: ${crossings.length}`);
+    for (const line of crossings) console.error(`  ${line}`);
+  }
+  if (cycles.length > 0 || crossings.length > 0) process.exit(1);
+  console.log(`import cycles: none among ${files.length} modules in ${roots.join(', ')}; no import across layers`);
 }

@@ -4,13 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Auth } from './auth.js';
 import { ClientLog } from './client-log.js';
-import type { ThrottleOptions } from './login-throttle.js';
-import type { RateBudget } from './rate-limit.js';
 import { hostAllowed, hostForUrl, isLoopback, originAllowed, ownHostNames, publicIp } from './hosts.js';
 import { HlsJobs } from './hls.js';
 import { HttpError, sendJson } from './http-util.js';
 import { Library, type Film } from './library.js';
-import { escapingLogger, maskUrl, type Logger } from './log.js';
+import { escapingLogger, maskUrl } from './log.js';
+import type { ServerOptions } from './options.js';
 import { SubtitleShelf } from './subtitles.js';
 import { toolWorks } from './tools.js';
 import { authRoutes, tokensOf } from './routes/auth.js';
@@ -21,45 +20,7 @@ import { mediaRoutes } from './routes/media.js';
 import { servePage } from './routes/static.js';
 import { subsRoutes } from './routes/subs.js';
 
-export interface ServerOptions {
-  media: string;
-  /** Null: no downloadable subtitles. */
-  subsLibrary: string | null;
-  clientLog: string;
-  /** The server's own files (the library's probe cache, the issued logins); none: nothing is kept across restarts. */
-  stateDir?: string | null;
-  password: string;
-  host?: string;
-  port?: number;
-  ffmpeg: string | null;
-  ffprobe: string | null;
-  refusePrepare?: boolean;
-  tokenTtlMs?: number;
-  hlsMaxJobs?: number;
-  hlsIdleMs?: number;
-  /** How long a prepare or playlist waits for room when every HLS job is in use, before a 503 (5 s). */
-  hlsSlotWaitMs?: number;
-  /** How long after its last read a client still counts as using its HLS job (120 s). */
-  hlsHoldMs?: number;
-  hlsSegmentSeconds?: number;
-  staticDir: string;
-  appDir: string;
-  logger: Logger;
-  logRequests?: boolean;
-  /** The clock for token expiry and login throttling. */
-  now?: () => number;
-  clientLogMaxBytes?: number;
-  /** What one address may post to the client log: records and bytes, each a burst and a refill a second. */
-  clientLogBudget?: { records: RateBudget; bytes: RateBudget };
-  /** How long a prepare waits for the first segment before answering `playable` false. */
-  prepareWaitMs?: number;
-  /** How long a playlist request waits for the first segment. */
-  playlistWaitMs?: number;
-  loginThrottle?: Partial<ThrottleOptions>;
-  tmpDir?: string;
-  /** How long a client may take to send its request headers (20 s). */
-  headersTimeoutMs?: number;
-}
+export type { ServerOptions } from './options.js';
 
 export interface MediaServer {
   url: string;

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import type { Auth } from '../auth.js';
 import type { ClientLog } from '../client-log.js';
 import type { HlsJobs } from '../hls.js';

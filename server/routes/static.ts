@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import send from 'send';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { sendJson, sendText } from '../http-util.js';
 
 type StaticDirs = Pick<ServerOptions, 'staticDir' | 'appDir'>;

@@ -14,6 +14,7 @@ import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenPropert
 import type { NormalizedSource } from '../util/source.js';
 import { makeTimeRanges } from '../util/time-ranges.js';
 import { markPhase } from '../util/phase-marks.js';
+import { log } from '../util/log.js';
 import type { TransportConfig } from '../util/transport.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
@@ -331,7 +332,7 @@ class CanvasSession implements PlaybackSession {
     try {
       await this.decoder.seek(time);
     } catch (err) {
-      console.warn(this.road.warnings.seekFailed, err);
+      log.warn(this.road.warnings.seekFailed, err);
     }
     await this.restartAt(time, turn);
     this.fire('seeked');
@@ -352,7 +353,7 @@ class CanvasSession implements PlaybackSession {
 
   async setAudioTrack(id: number): Promise<void> {
     if (!this.context.audioTracks.some((track) => track.id === id)) {
-      console.warn(this.road.warnings.unknownTrack, id);
+      log.warn(this.road.warnings.unknownTrack, id);
       return;
     }
     if (this.destroyed) return;
@@ -363,7 +364,7 @@ class CanvasSession implements PlaybackSession {
     try {
       await this.decoder.setAudioTrack(id, time);
     } catch (err) {
-      console.warn(this.road.warnings.trackSwitchFailed, err);
+      log.warn(this.road.warnings.trackSwitchFailed, err);
     }
     await this.restartAt(time, turn);
   }

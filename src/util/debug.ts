@@ -25,8 +25,9 @@ export function isDebugEnabled(): boolean {
 }
 
 /**
- * The trace lines of the software presentation print for any truthy
- * ORVEX_DEBUG, not only the exact value the debug log wants.
+ * The one switch of the trace lines (the renderer's, the audio output's, the
+ * software decoders'): any truthy ORVEX_DEBUG, not only the exact value the
+ * debug log wants, or the query key.
  */
 export function isTraceEnabled(): boolean {
   return isTruthy(readSetting('ORVEX_DEBUG')) || isDebugEnabled();
@@ -64,14 +65,9 @@ export const dbg = {
   diag(tag: string, ...values: unknown[]): void {
     write('warn', tag, values);
   },
-  /** One trace line beginning with its own marker (such as "[TRACE-AUD]"), when tracing is on. */
+  /** One trace line beginning with its own marker (such as "[TRACE-AUD]"), when tracing is on; masked like every line. */
   trace(marker: string, ...values: unknown[]): void {
-    if (!isTraceEnabled()) return;
-    try {
-      globalThis.console?.info(marker, ...values);
-    } catch {
-      // logging never fails playback
-    }
+    if (isTraceEnabled()) writeLog('info', [marker, ...values]);
   },
   /**
    * Runs `operation`, logs its duration, warns when it is slower than `slowMs`, passes its outcome on.

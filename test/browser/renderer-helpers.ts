@@ -184,8 +184,8 @@ export const RENDERER_RIG = (): void => {
 };
 
 /** A page with the rig and a renderer made by `R.create(options)`. */
-export async function openRig(suite: BrowserSuite, options: RigOptions = {}): Promise<OpenedPage> {
-  const opened = await suite.open({ initScripts: [RENDERER_RIG] });
+export async function openRig(suite: BrowserSuite, options: RigOptions = {}, path?: string): Promise<OpenedPage> {
+  const opened = await suite.open({ initScripts: [RENDERER_RIG], ...(path === undefined ? {} : { path }) });
   await opened.page.evaluate((o) => R.create(o), options);
   return opened;
 }

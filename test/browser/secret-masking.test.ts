@@ -60,4 +60,17 @@ describe('masked secrets', () => {
     expect([out, ...consoleLines].join('\n')).not.toContain(TOKEN);
     expect(consoleLines.some((line) => line.includes('token=***'))).toBe(true);
   });
+
+  it('a trace line, its texts and errors alike, reaches the console masked', async () => {
+    const { page, consoleLines } = await openElementPage(suite);
+    const url = suite.server.url(`/fixtures/mkv-h264-aac.mkv?id=7&token=${TOKEN}`);
+    await page.evaluate((url) => {
+      (window as unknown as { ORVEX_DEBUG: unknown }).ORVEX_DEBUG = '1';
+      window.orvex.dbg.trace('[TRACE-AUD]', `PTS sched src=${url}`, new Error(`GET ${url} failed`));
+    }, url);
+    const line = consoleLines.find((l) => l.startsWith('info: [TRACE-AUD] PTS sched'));
+    // The platform renders the error by its stack, which names the address too.
+    expect(line).toMatch(/src=\S+\?id=7&token=\*\*\* Error: GET \S+\?id=7&token=\*\*\* failed\n/);
+    expect(consoleLines.join('\n')).not.toContain(TOKEN);
+  });
 });

@@ -155,6 +155,14 @@ describe('VideoRenderer: debug output', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   });
 
+  it('with only the query key "orvex_debug" in the page address, draws the strip and writes the trace lines as well', async () => {
+    const { page, consoleLines } = await openRigIn(suite, {}, '/test.html?orvex_debug');
+    const pixels = await run(page);
+    expect(pixels.greenInStrip).toBeGreaterThan(50);
+    expect(consoleLines.filter((line) => LINE.test(line)).map((line) => line.match(LINE)![2] ?? 'TRACE')).toContain('CALIB-FIRST');
+    expect(consoleLines.some((line) => line.startsWith('info: [TRACE] PAINT'))).toBe(true);
+  });
+
   it('without ORVEX_DEBUG, draws the picture alone and writes none of these lines', async () => {
     const { page, consoleLines } = await openRig();
     const pixels = await run(page);

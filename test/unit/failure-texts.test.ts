@@ -1,14 +1,26 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { redactError, redactText } from '../../src/util/redact.js';
 import { describeDamage, looksLikeMarkup } from '../../src/probe/damage.js';
 import { log } from '../../src/util/log.js';
+import { dbg } from '../../src/util/debug.js';
+import { writeSetting } from '../../src/util/settings.js';
 import { OrvexError } from '../../src/errors.js';
+import { PumpTurns } from '../../src/strategies/fallback/pump-turns.js';
+import { startDecoder as startFallbackDecoder } from '../../src/strategies/fallback/decoder.js';
+import { startHybridDecoder } from '../../src/strategies/hybrid/decoder.js';
+import { startSoftAudioOnlyDecoder, type SoftAudioDeps } from '../../src/strategies/partial/soft-audio.js';
+import { AUDIO, VIDEO, context, rig, stream, until, type Rig } from './hybrid-fakes.js';
 
 const bytes = (...parts: Array<number[] | string>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const u32 = (n: number): number[] => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  writeSetting('ORVEX_DEBUG', undefined);
+  vi.restoreAllMocks();
+});
 
 describe('redactText: secrets in any text', () => {
   it.each([
@@ -40,6 +52,80 @@ describe('redactText: secrets in any text', () => {
     expect(text).toBe('[orvex] failed for /f?token=***:');
     expect((error as Error).message).toBe('at /f?token=***');
     expect(number).toBe(42);
+  });
+});
+
+describe('one way to the console', () => {
+  const SRC = path.resolve(import.meta.dirname, '../../src');
+  const SEAM = path.join(SRC, 'util/log.ts');
+  const listTs = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listTs(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : []));
+  const code = (file: string) => fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+
+  it('no engine module but the log seam reaches the console', () => {
+    const direct = listTs(SRC)
+      .filter((file) => file !== SEAM)
+      .flatMap((file) => code(file).split('\n').flatMap((line, i) => (/\bconsole\s*(\?\.|\.|\[)/.test(line) ? [`${path.relative(SRC, file)}:${i + 1}`] : [])));
+    expect(direct).toEqual([]);
+  });
+
+  const URL = 'http://phone:8080/api/raw?id=3&token=tok_SECRET';
+  const ERROR = () => new Error(`GET ${URL} failed`);
+  const hybridLike = [stream(VIDEO, VIDEO, [1, 1000]), stream(AUDIO, AUDIO, [1, 48000])];
+  const softVideo = context({ videoTracks: [{ id: VIDEO, codec: 'mpeg4', width: 320, height: 240, fps: 25 }] });
+  const fallbackDeps = (r: Rig) => ({ ...r.deps, nowMs: () => 0 });
+  const readFails = (r: Rig) => {
+    r.lib.readPacketBatch = async () => {
+      r.lib.reads++;
+      throw ERROR();
+    };
+  };
+
+  // Paths that wrote to the console directly before; each gets an error naming an address with its token.
+  it.each([
+    ['a trace line', async () => {
+      writeSetting('ORVEX_DEBUG', '1');
+      dbg.trace('[TRACE-AUD]', `PTS sched src=${URL}`, ERROR());
+    }],
+    ['a failed pump turn', async () => {
+      const turns = new PumpTurns();
+      turns.startPump(turns.take(), async () => Promise.reject(ERROR()), '[orvex] fallback pump failed:');
+      await turns.destroy(async () => {});
+    }],
+    ['the hybrid decoder: a packet read that fails', async (written: () => boolean) => {
+      const r = rig(hybridLike);
+      readFails(r);
+      const decoder = await startHybridDecoder(r.options, r.deps);
+      await until(written);
+      await decoder.destroy();
+    }],
+    ['the hybrid decoder: the platform decoder fails', async (written: () => boolean) => {
+      const r = rig(hybridLike);
+      const decoder = await startHybridDecoder(r.options, r.deps);
+      r.VideoDecoderClass.instances[0]!.fail(`cannot decode ${URL}`);
+      await decoder.destroy();
+    }],
+    ['the fallback decoder: a packet read that fails', async (written: () => boolean) => {
+      const r = rig([stream(VIDEO, 0, [1, 25]), stream(AUDIO, 1, [1, 1000])], softVideo);
+      readFails(r);
+      const decoder = await startFallbackDecoder(r.options, fallbackDeps(r));
+      await until(written);
+      await decoder.destroy();
+    }],
+    ["the partial road's sound: a packet read that fails", async (written: () => boolean) => {
+      const r = rig(hybridLike);
+      readFails(r);
+      const decoder = await startSoftAudioOnlyDecoder(r.options, { ...r.deps, prepareInput: r.deps.prepareInput as SoftAudioDeps['prepareInput'] });
+      await until(written);
+      await decoder.destroy();
+    }],
+  ])('%s is written with the token masked', async (_path, run) => {
+    const lines: unknown[][] = [];
+    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...values) => void lines.push(values));
+    await run(() => lines.length > 0);
+    const text = lines.map((values) => values.map((v) => (v instanceof Error ? `${v.message}\n${v.stack}` : String(v))).join(' ')).join('\n');
+    expect(text).toContain('token=***');
+    expect(text).not.toContain('tok_SECRET');
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script, without types
-import { buildGraph, findCycles, importsOf } from '../../scripts/check-import-cycles.mjs';
+import { buildGraph, findCycles, importsOf, layerViolations } from '../../scripts/check-import-cycles.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plenzo-cycles-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -46,9 +46,44 @@ describe('the import-cycle check', () => {
     expect(cycles.map((c) => c.map((f) => path.relative(dir, f)).sort())).toEqual([['loop/a.ts', 'loop/b.ts', 'loop/sub/index.ts']]);
   });
 
-  it('passes on the page and the engine as they are', () => {
+  it.each([
+    ['the engine never imports the page', 'src/a.ts', "import type { X } from '../app/x.js';", false],
+    ['the engine never imports the server', 'src/a.ts', "import { x } from '../server/x.js';", false],
+    ['the server never imports the engine, types neither', 'server/a.ts', "import type { X } from '../src/x.js';", false],
+    ['the server never imports the page', 'server/a.ts', "import { x } from '../app/x.js';", false],
+    ['the page never imports the server', 'app/a.ts', "import type { X } from '../server/x.js';", false],
+    ['the page takes types from the engine', 'app/a.ts', "import type { X } from '../src/x.js';", true],
+    ['the page does not take the engine code that imports more', 'app/a.ts', "import { x } from '../src/x.js';", false],
+    ['nor by an inline type, which keeps the import', 'app/a.ts', "import { type X } from '../src/x.js';", false],
+    ['the page takes an engine module that imports nothing', 'app/a.ts', "import { leaf } from '../src/leaf.js';", true],
+    ['imports within one folder are free', 'src/b.ts', "import { x } from './x.js';", true],
+  ])('layers: %s', (_rule, file, source, kept) => {
+    const root = fs.mkdtempSync(path.join(dir, 'layers-'));
+    const files = write({
+      [path.relative(dir, path.join(root, file))]: source,
+      [path.relative(dir, path.join(root, 'src/x.ts'))]: "import { leaf } from './leaf.js';",
+      [path.relative(dir, path.join(root, 'src/leaf.ts'))]: 'export const leaf = 1;',
+      [path.relative(dir, path.join(root, 'app/x.ts'))]: '',
+      [path.relative(dir, path.join(root, 'server/x.ts'))]: '',
+    });
+    const found = layerViolations([files[0]], root) as string[];
+    expect(found.length === 0, found.join('\n')).toBe(kept);
+  });
+
+  it('passes on the page, the engine and the server as they are', () => {
     const run = spawnSync(process.execPath, ['scripts/check-import-cycles.mjs'], { encoding: 'utf8' });
     expect(run.status, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/^import cycles: none among \d+ modules in app, src/);
+    expect(run.stdout).toMatch(/^import cycles: none among \d+ modules in app, src, server; no import across layers/);
+  });
+
+  it('fails on a circle in the server, naming it', () => {
+    const root = fs.mkdtempSync(path.join(dir, 'server-'));
+    write({
+      [path.relative(dir, path.join(root, 'app.ts'))]: "import { routes } from './routes/context.js';",
+      [path.relative(dir, path.join(root, 'routes/context.ts'))]: "import type { ServerOptions } from '../app.js';",
+    });
+    const run = spawnSync(process.execPath, ['scripts/check-import-cycles.mjs', root], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/import cycles: 1\n .*app\.ts → .*routes\/context\.ts → .*app\.ts {2}\(2 modules\)/);
   });
 });

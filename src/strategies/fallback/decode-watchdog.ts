@@ -3,6 +3,8 @@
  * drops; each warning is given once per decoder.
  */
 
+import { log } from '../../util/log.js';
+
 export const SLOW_RATIO = 0.6;
 export const SLOW_STRETCH_MS = 5000;
 export const OVERFLOW_SHARE = 0.1;
@@ -16,7 +18,7 @@ export class DecodeWatchdog {
   constructor(
     private readonly sourceFps: number,
     private readonly nowMs: () => number,
-    private readonly warn: (...values: unknown[]) => void = (...values) => console.warn(...values),
+    private readonly warn: (...values: unknown[]) => void = log.warn,
   ) {}
 
   check(framesDecoded: number, droppedOverflow: number): void {

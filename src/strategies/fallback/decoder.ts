@@ -8,6 +8,7 @@
 import { messageOf } from '../../errors.js';
 import { dbg } from '../../util/debug.js';
 import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { log } from '../../util/log.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CanvasDecoder } from '../canvas-session.js';
 import type { HybridDecoderOptions } from '../hybrid/seams.js';
@@ -32,7 +33,7 @@ const UNPACKER_MESSAGES: UnpackerMessages = {
   active: `${MPEG4_BSF} BSF active`,
   initFailed: `${MPEG4_BSF} BSF init failed: `,
   missing:
-    '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included. See docs/dev/POSTMORTEMS.md for details.',
+    '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included (`bash scripts/build-libav.sh` builds the "orvex" variant with it; README, "Commands").',
 };
 /** Soft audio codecs whose packets do not map one to one onto frames: chunks are placed end to end. */
 const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
@@ -133,7 +134,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         this.videoDecoder = await lib.openDecoder(this.videoStream.codecId, this.videoStream.codecpar);
         this.videoTimeBase = timeBaseOf(this.videoStream);
       } catch (err) {
-        console.error('[orvex] failed to init video decoder:', err);
+        log.error('[orvex] failed to init video decoder:', err);
       }
       if (this.videoDecoder) this.videoColorSpace = await this.streamColorSpace(this.videoStream);
     }
@@ -144,7 +145,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
         this.audioTimeBase = timeBaseOf(this.audioStream);
       } catch (err) {
-        console.warn('[orvex] fallback: audio decoder unavailable — playing video with wall-clock timing:', messageOf(err));
+        log.warn('[orvex] fallback: audio decoder unavailable — playing video with wall-clock timing:', messageOf(err));
       }
     }
     if (!this.audioDecoder) options.audio.setNoAudio();
@@ -197,7 +198,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       try {
         batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
-        console.error('[orvex] packet read failed:', err);
+        log.error('[orvex] packet read failed:', err);
         if (this.live(generation)) this.fireFatal(`fallback decoder: reading the file failed: ${readFailureText(err)}`);
         return;
       } finally {
@@ -238,7 +239,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         return;
       }
       if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
-        console.warn('[orvex] packet read ended with status', batch.status);
+        log.warn('[orvex] packet read ended with status', batch.status);
         if (!this.live(generation)) return;
         this.atEnd = true;
         this.fireFatal(`fallback decoder: reading the file failed: status ${batch.status}`);
@@ -289,7 +290,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         through,
       });
     } catch (err) {
-      console.error('[orvex] video decode batch failed:', err);
+      log.error('[orvex] video decode batch failed:', err);
       return;
     } finally {
       const ms = this.deps.nowMs() - started;
@@ -318,11 +319,11 @@ class FallbackDecoderImpl implements FallbackDecoder {
       try {
         made = this.bridge.libavFrameToVideoFrame(this.lib, frame as never, MICROSECONDS, this.videoColorSpace);
       } catch (err) {
-        if (this.videoFramesDecoded === 0) console.warn('[orvex] fallback: frame conversion to VideoFrame failed:', err);
+        if (this.videoFramesDecoded === 0) log.warn('[orvex] fallback: frame conversion to VideoFrame failed:', err);
         continue;
       }
       if (!made) {
-        if (this.videoFramesDecoded === 0) console.warn('[orvex] fallback: frame conversion to VideoFrame failed: pixel format not handled');
+        if (this.videoFramesDecoded === 0) log.warn('[orvex] fallback: frame conversion to VideoFrame failed: pixel format not handled');
         continue;
       }
       // A full renderer refuses the frame rather than holding more decoded pictures.
@@ -347,7 +348,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     try {
       frames = await this.lib.decodePackets(decoder, packets, finish);
     } catch (err) {
-      console.error('[orvex] audio decode batch failed:', err);
+      log.error('[orvex] audio decode batch failed:', err);
       return;
     } finally {
       this.throughput.audioDecodeMsTotal += this.deps.nowMs() - started;
@@ -399,7 +400,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     if (this.destroyed) return Promise.resolve();
     const stream = this.file.audioStream(this.options.context, trackId);
     if (!stream) {
-      console.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
+      log.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
     if (stream === this.audioStream) return Promise.resolve();

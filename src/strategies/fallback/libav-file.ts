@@ -63,7 +63,7 @@ export async function swapAudioDecoder(
   try {
     return { decoder: await lib.openDecoder(stream.codecId, stream.codecpar), timeBase: timeBaseOf(stream) };
   } catch (err) {
-    console.warn(failure, messageOf(err));
+    log.warn(failure, messageOf(err));
     audio.setNoAudio();
     return undefined;
   }
@@ -136,7 +136,7 @@ export class LibavFile {
     try {
       await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
     } catch (err) {
-      console.warn(failure, err);
+      log.warn(failure, err);
     }
   }
 

@@ -6,6 +6,8 @@
  * use the FFmpeg file at once.
  */
 
+import { log } from '../../util/log.js';
+
 export class PumpTurns {
   private current = 0;
   private ended = false;
@@ -30,7 +32,7 @@ export class PumpTurns {
   /** Runs `loop` as the pump of `turn`, unless a later turn was taken; its failure is logged after `failure`. */
   startPump(turn: number, loop: () => Promise<void>, failure: string): void {
     if (!this.live(turn)) return;
-    this.pump = loop().catch((err) => console.error(failure, err));
+    this.pump = loop().catch((err) => log.error(failure, err));
   }
 
   /** Runs after the running operations; the running pump has ended when `operation` starts. */

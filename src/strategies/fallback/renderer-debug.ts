@@ -1,19 +1,15 @@
 /**
- * The canvas renderer's diagnostics, all behind ORVEX_DEBUG (any truthy value,
- * like the other software-presentation trace lines): the strip drawn over the
+ * The canvas renderer's diagnostics, all behind the trace switch
+ * (`isTraceEnabled`, shared with the other trace lines): the strip drawn over the
  * picture and the console lines, the chattiest of which share a page-wide
  * throttle so that several renderers cannot flood the console together.
  */
 
+import { dbg } from '../../util/debug.js';
 import { log } from '../../util/log.js';
-import { isTruthy, readSetting } from '../../util/settings.js';
 
 export const RENDERER_TAG = '[orvex:renderer]';
 const THROTTLE_MS = 1000;
-
-export function traceOn(): boolean {
-  return isTruthy(readSetting('ORVEX_DEBUG'));
-}
 
 /** Microseconds or milliseconds shown as whole milliseconds. */
 export function usToMs(us: number): number {
@@ -35,7 +31,7 @@ export function rendererLine(text: string): void {
 }
 
 export function traceLine(text: string): void {
-  log.info('[TRACE]', text);
+  dbg.trace('[TRACE]', text);
 }
 
 export interface StripReading {

@@ -8,7 +8,7 @@
 import { log } from '../../util/log.js';
 import type { SubtitleOverlay } from '../../subtitles/render.js';
 import { subtitlesOff } from '../../util/settings.js';
-import { traceOn } from './renderer-debug.js';
+import { isTraceEnabled } from '../../util/debug.js';
 
 const SUBS_TAG = '[orvex:subs]';
 const MARKUP = /<[^>]*>/g;
@@ -62,7 +62,7 @@ export class SubtitleTrackWatcher {
       }
     }
     if (!picked) {
-      if (traceOn()) log.info(SUBS_TAG, `no subtitle track yet (${tracks.length} text tracks)`);
+      if (isTraceEnabled()) log.info(SUBS_TAG, `no subtitle track yet (${tracks.length} text tracks)`);
       return;
     }
     this.track = picked;
@@ -74,7 +74,7 @@ export class SubtitleTrackWatcher {
       this.trackElement = element;
       element.addEventListener('error', this.onTrackElementError);
     }
-    if (traceOn()) {
+    if (isTraceEnabled()) {
       log.info(SUBS_TAG, `picked track kind=${picked.kind} lang=${picked.language || '-'} label=${picked.label || '-'}`);
     }
   }
@@ -90,7 +90,7 @@ export class SubtitleTrackWatcher {
     if (!cues || cues.length === 0) return;
     if (!this.cuesSeen) {
       this.cuesSeen = true;
-      if (traceOn()) log.info(SUBS_TAG, `cues available: ${cues.length}`);
+      if (isTraceEnabled()) log.info(SUBS_TAG, `cues available: ${cues.length}`);
     }
     this.overlay.setText(activeCueText(cues, clock.now()));
   }

@@ -25,7 +25,8 @@ import {
   type CalibrationEvent,
   type PtsTick,
 } from './frame-pacing.js';
-import { DebugStrip, rendererLine, throttledLine, traceLine, traceOn, usToMs } from './renderer-debug.js';
+import { isTraceEnabled } from '../../util/debug.js';
+import { DebugStrip, rendererLine, throttledLine, traceLine, usToMs } from './renderer-debug.js';
 import { SubtitleTrackWatcher } from './renderer-subtitles.js';
 
 /** The media clock the picture follows; in practice the session's audio output. */
@@ -171,7 +172,7 @@ export class VideoRenderer {
     this.lastPaintedUs = undefined;
     this.pacer.reset();
     this.enqueuedSinceFlush = false;
-    if (discarded > 0 && traceOn()) {
+    if (discarded > 0 && isTraceEnabled()) {
       rendererLine(
         `FLUSH discarded=${discarded} painted=${this.framesPainted} dropped=${this.framesDroppedLate} ` +
           `overflow=${this.framesDroppedOverflow}`,
@@ -245,11 +246,11 @@ export class VideoRenderer {
       wallMs,
     };
     const calibration = this.pacer.calibrate(tick);
-    if (calibration && traceOn()) logCalibration(calibration);
+    if (calibration && isTraceEnabled()) logCalibration(calibration);
 
     const choice = this.pacer.choose(this.queue, frameTimestampUs, tick);
     if (choice.kind === 'wait') {
-      if (traceOn()) {
+      if (isTraceEnabled()) {
         throttledLine(
           `WAIT depth=${this.queue.length} head=${usToMs(headUs)}ms clock=${usToMs(choice.deadlineUs)}ms ` +
             `drift=${usToMs(headUs - rawUs)}ms calib=${usToMs(this.pacer.calibrationUs)}ms ` +
@@ -272,7 +273,7 @@ export class VideoRenderer {
     frame.close();
     this.lastPaintWallMs = wallMs;
 
-    if (traceOn()) {
+    if (isTraceEnabled()) {
       traceLine(
         `PAINT best=${choice.index} drops=${drops} pts=${usToMs(ptsUs)}ms clock=${usToMs(rawUs)}ms ` +
           `deadline=${usToMs(choice.deadlineUs)}ms queue=${this.queue.length} wall=${Math.round(wallMs)}ms` +
@@ -318,7 +319,7 @@ export class VideoRenderer {
       this.ctx,
       width,
       { paintNumber: this.framesPainted + 1, ptsUs, clockMs, wallMs: this.wallClock() },
-      traceOn(),
+      isTraceEnabled(),
     );
     this.lastPaintedUs = ptsUs;
     if (this.framesPainted === 0) markPhase('first-paint');

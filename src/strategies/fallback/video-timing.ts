@@ -6,6 +6,7 @@
  */
 
 import { readPts, type TimeBase, type TimedRecord } from './timing.js';
+import { log } from '../../util/log.js';
 
 export type FrameDecision = 'PRE-ANCHOR-DROP' | 'REGRESSED-DROP' | 'PRE-TARGET-DROP' | 'ENQUEUE';
 
@@ -51,7 +52,7 @@ export class VideoTiming {
 
   constructor(
     readonly frameStepUs: number,
-    private readonly warn: (...values: unknown[]) => void = (...values) => console.warn(...values),
+    private readonly warn: (...values: unknown[]) => void = log.warn,
   ) {}
 
   /** A seek: frames are judged afresh against the new target. */

@@ -8,6 +8,7 @@
 import { messageOf } from '../../errors.js';
 import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
+import { log } from '../../util/log.js';
 import type { CanvasDecoder } from '../canvas-session.js';
 import type { CodecBridge } from '../fallback/bridge.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
@@ -117,7 +118,7 @@ class HybridDecoderImpl implements HybridDecoder {
         this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
         this.audioTimeBase = timeBaseOf(this.audioStream);
       } catch (err) {
-        console.warn('[orvex] hybrid: audio decoder unavailable for this codec — playing video with wall-clock timing:', messageOf(err));
+        log.warn('[orvex] hybrid: audio decoder unavailable for this codec — playing video with wall-clock timing:', messageOf(err));
       }
     }
     if (!this.audioDecoder) options.audio.setNoAudio();
@@ -183,7 +184,7 @@ class HybridDecoderImpl implements HybridDecoder {
         },
         error: (error) => {
           if (this.destroyed) return;
-          console.error('[orvex] WebCodecs VideoDecoder error:', error);
+          log.error('[orvex] WebCodecs VideoDecoder error:', error);
           this.fireFatal(`WebCodecs VideoDecoder error: ${messageOf(error)}`);
         },
       });
@@ -193,7 +194,7 @@ class HybridDecoderImpl implements HybridDecoder {
       this.keyChunkRequired = true;
       this.videoTimeBase = timeBaseOf(stream);
     } catch (err) {
-      console.error('[orvex] hybrid: failed to init WebCodecs VideoDecoder:', err);
+      log.error('[orvex] hybrid: failed to init WebCodecs VideoDecoder:', err);
       this.fireFatal(`WebCodecs VideoDecoder init failed: ${messageOf(err)}`);
       throw err;
     }
@@ -232,7 +233,7 @@ class HybridDecoderImpl implements HybridDecoder {
       try {
         batch ??= await this.readBatch();
       } catch (err) {
-        console.error('[orvex] hybrid packet read failed:', err);
+        log.error('[orvex] hybrid packet read failed:', err);
         if (this.live(generation)) this.readFailed(err);
         return;
       }
@@ -264,7 +265,7 @@ class HybridDecoderImpl implements HybridDecoder {
         return;
       }
       if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
-        console.warn('[orvex] hybrid: packet read ended with status', batch.status);
+        log.warn('[orvex] hybrid: packet read ended with status', batch.status);
         this.readFailed(`status ${batch.status}`);
         return;
       }
@@ -313,7 +314,7 @@ class HybridDecoderImpl implements HybridDecoder {
         this.videoChunksFed++;
       } catch (err) {
         if (this.videoChunksFed > 0) continue;
-        console.warn('[orvex] hybrid: WebCodecs chunk conversion failed:', err);
+        log.warn('[orvex] hybrid: WebCodecs chunk conversion failed:', err);
         this.fireFatal(`WebCodecs chunk creation failed: ${messageOf(err)}`);
         return false;
       }
@@ -363,7 +364,7 @@ class HybridDecoderImpl implements HybridDecoder {
         }
       }
     } catch (err) {
-      console.error(packets.length > 0 ? '[orvex] hybrid audio decode failed:' : '[orvex] hybrid audio flush failed:', err);
+      log.error(packets.length > 0 ? '[orvex] hybrid audio decode failed:' : '[orvex] hybrid audio flush failed:', err);
       return;
     }
     if (!this.live(generation)) return;
@@ -410,7 +411,7 @@ class HybridDecoderImpl implements HybridDecoder {
     const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
-      console.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
+      log.warn('[orvex] hybrid: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
     const generation = this.turns.take();

@@ -7,6 +7,7 @@
 
 import { messageOf } from '../../errors.js';
 import { dbg } from '../../util/debug.js';
+import { log } from '../../util/log.js';
 import type { BitstreamFilter, LibavInstance, LibavPacket } from '../fallback/libav-instance.js';
 
 export const MPEG4_BSF = 'mpeg4_unpack_bframes';
@@ -59,7 +60,7 @@ export class BframeUnpacker {
       dbg.warn('bsf', `${this.messages.initFailed}${messageOf(err)}`);
       await this.release();
       this.missing = true;
-      console.error(this.messages.missing);
+      log.error(this.messages.missing);
     }
   }
 

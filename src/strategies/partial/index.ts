@@ -10,6 +10,7 @@ import { showSubtitleTrack } from '../../subtitles/select.js';
 import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
 import { countsDecodedFrames, readDecodedFrameCount } from '../../util/media-signals.js';
 import { uniqueInputName } from '../../util/libav-demux.js';
+import { log } from '../../util/log.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
 import { sourceForContext } from '../../util/source.js';
@@ -180,7 +181,7 @@ class PartialSession implements PlaybackSession {
     try {
       await this.decoder.seek(time);
     } catch (err) {
-      console.warn('[orvex] partial soft-audio seek failed:', err);
+      log.warn('[orvex] partial soft-audio seek failed:', err);
     }
     await this.audio.reset(time);
     this.clock.unlock();
@@ -197,7 +198,7 @@ class PartialSession implements PlaybackSession {
 
   async setAudioTrack(id: number): Promise<void> {
     if (!this.context.audioTracks.some((track) => track.id === id)) {
-      console.warn('[orvex] partial: setAudioTrack — unknown track id', id);
+      log.warn('[orvex] partial: setAudioTrack — unknown track id', id);
       return;
     }
     if (this.destroyed) return;
@@ -207,7 +208,7 @@ class PartialSession implements PlaybackSession {
     try {
       await this.decoder.setAudioTrack(id, time);
     } catch (err) {
-      console.warn('[orvex] partial: soft setAudioTrack failed:', err);
+      log.warn('[orvex] partial: soft setAudioTrack failed:', err);
     }
     await this.audio.reset(time);
     this.clock.unlock();

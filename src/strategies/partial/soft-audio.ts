@@ -7,6 +7,7 @@
 import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
 import { prepareLibavInput, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { log } from '../../util/log.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
@@ -116,7 +117,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       try {
         batch = await this.file.readBatch(READ_BATCH_BYTES);
       } catch (err) {
-        console.error('[orvex] partial soft-audio packet read failed:', err);
+        log.error('[orvex] partial soft-audio packet read failed:', err);
         return;
       }
       if (!this.live(generation)) return;
@@ -141,7 +142,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
         return;
       }
       if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
-        console.warn('[orvex] partial soft-audio: packet read ended with status', batch.status);
+        log.warn('[orvex] partial soft-audio: packet read ended with status', batch.status);
         return;
       }
       await this.deps.yieldToEventLoop();
@@ -172,7 +173,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
         }
       }
     } catch (err) {
-      console.error(packets.length > 0 ? '[orvex] partial soft-audio decode failed:' : '[orvex] partial soft-audio flush failed:', err);
+      log.error(packets.length > 0 ? '[orvex] partial soft-audio decode failed:' : '[orvex] partial soft-audio flush failed:', err);
       return;
     }
     if (!this.live(generation)) return;
@@ -211,7 +212,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     const stream = this.file.audioStream(this.options.context, trackId);
     if (stream && stream === this.audioStream) return Promise.resolve();
     if (!stream) {
-      console.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
+      log.warn('[orvex] partial: setAudioTrack — no stream with id', trackId);
       return Promise.resolve();
     }
     const generation = this.turns.take();
