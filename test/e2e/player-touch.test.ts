@@ -114,6 +114,14 @@ describe.skipIf(!haveTools('ffmpeg'))('the seek bar under a finger, and the end 
     expect(await page.locator('#plenzoShell .vjs-duration-display').textContent()).toMatch(/3:00/);
     expect(await page.evaluate(() => (window as unknown as { sawLive: boolean }).sawLive)).toBe(false);
     await pauseByTouch(page);
+    // On the HLS road a place is there to land on once the server has made it: the taps measure the bar,
+    // not how fast a loaded machine transcodes, so they wait for the whole playlist.
+    await expect.poll(() => page.evaluate(async () => {
+      type P = { currentSrc(): string };
+      const src = (window as unknown as { videojs: { getPlayer(id: string): P } }).videojs.getPlayer('plenzoShell').currentSrc();
+      if (!src.includes('/hls/')) return true;
+      return (await (await fetch(src)).text()).includes('#EXT-X-ENDLIST');
+    }), { timeout: 60_000, interval: 500 }).toBe(true);
     const fractions = [0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95];
     const taps: string[] = [];
     for (const f of [...fractions].reverse()) {
