@@ -17,6 +17,7 @@ import { redactUrl } from '../util/redact.js';
 import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
 import { fetchWith, mergeFetchInit, type TransportConfig } from '../util/transport.js';
+import { pageTimers } from '../util/timers.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
 import type { ArrivingBytes } from './matroska-blocks.js';
 
@@ -53,7 +54,7 @@ const MAX_EARLY_BYTES = 16 * 2 ** 20;
  */
 const EARLY_FIRST_PIECE_BYTES = 2 * 2 ** 20;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = pageTimers.sleep;
 
 /** A server or network failure, typed so that the probe reports it as such rather than as a bad file. */
 function failure(url: string, detail: string, status?: number): Error {
