@@ -19,6 +19,7 @@ import type { SidecarDirectory } from '../subtitles/index.js';
 import type { Classification, MediaContext, SourceInput, StrategyName, StrategyPlugin } from '../types.js';
 import type { SidecarEntry } from './sidecars.js';
 import type { StartDeadline } from './start-deadline.js';
+import { pageTimers } from '../util/timers.js';
 
 export interface CreatePlayerOptions {
   source: SourceInput;
@@ -60,14 +61,11 @@ const PROBE_SLOW_MS = 3000;
 export const defaultDeps = (): PlayerDeps => ({
   probe: probeSource,
   platform: browserPlatform,
-  now: () => performance.now(),
+  now: pageTimers.nowMs,
   document: typeof document === 'undefined' ? undefined : document,
   startIdleMs: START_IDLE_MS,
   startCeilingMs: START_CEILING_MS,
-  every: (ms, tick) => {
-    const timer = setInterval(tick, ms);
-    return () => clearInterval(timer);
-  },
+  every: pageTimers.every,
 });
 
 export function transportFrom(options: CreatePlayerOptions): TransportConfig | undefined {

@@ -90,7 +90,8 @@ export class UnifiedPlayer {
   private announcedStrategy?: StrategyName;
   private mediaContext?: MediaContext;
   private classification?: Classification;
-  private timeupdateInterval?: ReturnType<typeof setInterval>;
+  /** Stops the timer of the player's own "timeupdate" events. */
+  private stopTimeupdates?: () => void;
   private watchdog?: ProgressWatchdog;
   private userIntent: UserIntent = 'pause';
   /** Playback was given up with a typed error: nothing that follows from that session is its end. */
@@ -199,10 +200,7 @@ export class UnifiedPlayer {
         audio: context.audioTracks,
         subtitle: context.subtitleTracks,
       });
-      this.timeupdateInterval = setInterval(
-        () => this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() }),
-        TIMEUPDATE_MS,
-      );
+      this.stopTimeupdates = this.deps.every(TIMEUPDATE_MS, () => this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() }));
       this.target.addEventListener('ended', this.endedListener);
       if (this.options.backgroundBehavior !== 'continue') {
         this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);
@@ -494,8 +492,8 @@ export class UnifiedPlayer {
     if (this.destroyed) return;
     this.destroyed = true;
     this.lifetime.abort();
-    if (this.timeupdateInterval !== undefined) clearInterval(this.timeupdateInterval);
-    this.timeupdateInterval = undefined;
+    this.stopTimeupdates?.();
+    this.stopTimeupdates = undefined;
     this.detachWatchdog();
     this.sourceLoading.destroy();
     this.target.removeEventListener('ended', this.endedListener);

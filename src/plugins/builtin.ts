@@ -27,7 +27,7 @@ export function builtinPlugins(platform: MediaPlatform = browserPlatform): Strat
       canHandle: () => true,
       execute: (context, target, _transport, signal) => createNativeSession(context, target, signal),
     },
-    { name: 'remux', canHandle: () => true, execute: (context, target, _transport, signal) => createRemuxSession(context, target, signal) },
+    { name: 'remux', canHandle: () => true, execute: (context, target, transport, signal) => createRemuxSession(context, target, transport, signal) },
     {
       name: 'hybrid',
       canHandle: () => platform.hasVideoDecoder(),

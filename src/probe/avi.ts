@@ -8,6 +8,7 @@
 import type { AudioTrackInfo, ContainerName, MediaContext, SubtitleTrackInfo, VideoTrackInfo } from '../types.js';
 import type { NormalizedSource } from '../util/source.js';
 import { prepareLibavInput } from '../util/libav-http-reader.js';
+import type { TransportConfig } from '../util/transport.js';
 import { uniqueInputName } from '../util/libav-demux.js';
 import { DECODER_LIBRARY, loadLibav } from '../strategies/fallback/libav-loader.js';
 import type { LibavInstance, LibavStream } from '../strategies/fallback/libav-instance.js';
@@ -124,11 +125,11 @@ async function describeStreams(instance: LibavInstance, streams: LibavStream[]) 
   return { videoTracks, audioTracks, subtitleTracks };
 }
 
-export async function probeWithLibav(normalized: NormalizedSource, sniffed: ContainerName): Promise<MediaContext> {
+export async function probeWithLibav(normalized: NormalizedSource, sniffed: ContainerName, transport?: TransportConfig): Promise<MediaContext> {
   const instance = await loadLibav(variantForEngine());
   const fileName = inputFileName(normalized, sniffed);
   // The instance is shared page-wide: the registered name must not collide with another open input.
-  const input = await prepareLibavInput(instance, uniqueInputName(fileName), normalized);
+  const input = await prepareLibavInput(instance, uniqueInputName(fileName), normalized, transport);
   let demuxer: Awaited<ReturnType<LibavInstance['openDemuxer']>>;
   try {
     demuxer = await instance.openDemuxer(input.filename);

@@ -39,11 +39,10 @@ export const LIBAV_RECOVERY =
 const EMPTY_RECOVERY = 'The file has no content: it was probably not copied or downloaded completely. Copy it again.';
 const TRUNCATED_RECOVERY = 'The file is incomplete or damaged: copy or download it again, then check that it plays in VLC or ffprobe.';
 
-type Prober = (normalized: NormalizedSource, sniffed: ContainerName, plan?: ProbePlan) => Promise<MediaContext>;
-
+/** The two probers; both read a URL through the page's transport, as every other engine read does. */
 export interface ProbeDeps {
-  probeWithToolkit: Prober;
-  probeWithLibav: Prober;
+  probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName, transport?: TransportConfig, plan?: ProbePlan): Promise<MediaContext>;
+  probeWithLibav(normalized: NormalizedSource, sniffed: ContainerName, transport?: TransportConfig): Promise<MediaContext>;
 }
 
 const DEFAULT_DEPS: ProbeDeps = { probeWithToolkit, probeWithLibav };
@@ -72,8 +71,8 @@ export async function probeWith(
   const plan = watch?.sniffed?.(sniffed, headOf(normalized)) ?? {};
   refuseNonMedia(normalized, sniffed);
   const context = TOOLKIT_CONTAINERS.has(sniffed)
-    ? await probeToolkitFirst(normalized, sniffed, deps, plan)
-    : await probeLibavOnly(normalized, sniffed, deps);
+    ? await probeToolkitFirst(normalized, sniffed, deps, transport, plan)
+    : await probeLibavOnly(normalized, sniffed, deps, transport);
   rememberProbedSource(context, normalized);
   return context;
 }
@@ -108,16 +107,22 @@ function headOf(normalized: NormalizedSource): Uint8Array | undefined {
   return normalized.kind === 'url' ? normalized.sniffBytes : undefined;
 }
 
-async function probeToolkitFirst(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps, plan: ProbePlan): Promise<MediaContext> {
+async function probeToolkitFirst(
+  normalized: NormalizedSource,
+  sniffed: ContainerName,
+  deps: ProbeDeps,
+  transport: TransportConfig | undefined,
+  plan: ProbePlan,
+): Promise<MediaContext> {
   let context: MediaContext;
   try {
-    context = withTracks(await deps.probeWithToolkit(normalized, sniffed, plan));
+    context = withTracks(await deps.probeWithToolkit(normalized, sniffed, transport, plan));
   } catch (toolkitFailure) {
     if (isSourceFailure(toolkitFailure)) throw toolkitFailure;
     const toolkitMessage = nonEmptyMessage(toolkitFailure);
     log.warn(`[orvex] ${TOOLKIT_NAME} rejected ${sniffed} file, falling back to libav:`, toolkitMessage);
     try {
-      return withTracks(await deps.probeWithLibav(normalized, sniffed));
+      return withTracks(await deps.probeWithLibav(normalized, sniffed, transport));
     } catch (libavFailure) {
       if (isSourceFailure(libavFailure)) throw libavFailure;
       throw probeFailed(normalized, sniffed, `${TOOLKIT_NAME}: ${sentence(toolkitMessage)} libav: ${sentence(messageOf(libavFailure))}`, libavFailure);
@@ -128,7 +133,7 @@ async function probeToolkitFirst(normalized: NormalizedSource, sniffed: Containe
   if (!unknownCodec && !hiddenVideo) return context;
   let second: MediaContext;
   try {
-    second = await deps.probeWithLibav(normalized, sniffed);
+    second = await deps.probeWithLibav(normalized, sniffed, transport);
   } catch {
     // The toolkit's answer is still usable; only the unnamed codec stays "unknown".
     return context;
@@ -140,9 +145,14 @@ async function probeToolkitFirst(normalized: NormalizedSource, sniffed: Containe
   return second;
 }
 
-async function probeLibavOnly(normalized: NormalizedSource, sniffed: ContainerName, deps: ProbeDeps): Promise<MediaContext> {
+async function probeLibavOnly(
+  normalized: NormalizedSource,
+  sniffed: ContainerName,
+  deps: ProbeDeps,
+  transport: TransportConfig | undefined,
+): Promise<MediaContext> {
   try {
-    return withTracks(await deps.probeWithLibav(normalized, sniffed));
+    return withTracks(await deps.probeWithLibav(normalized, sniffed, transport));
   } catch (failure) {
     if (isSourceFailure(failure)) throw failure;
     const detail = messageOf(failure) || '(no details)';

@@ -8,13 +8,16 @@
  * still decides how much to read ahead, the sniffed head is served from
  * memory (also the head's part of a read that goes beyond it, without
  * waiting for the rest), and the file size comes from the sniff's answer
- * when it had one.
+ * when it had one. Every request goes through the page's transport (its
+ * fetch, its request options), as the engine's other reads do.
  */
 
 import type * as Mediabunny from 'mediabunny';
 import { redactUrl } from '../util/redact.js';
 import type { HeadKeeper } from '../util/file-head.js';
 import { stallGuardedFetch } from '../util/stall-guard.js';
+import { fetchWith, mergeFetchInit, type TransportConfig } from '../util/transport.js';
+import { pageTimers } from '../util/timers.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY, isSourceFailure } from '../errors.js';
 import type { ArrivingBytes } from './matroska-blocks.js';
 
@@ -33,6 +36,8 @@ export interface RangeSourceOptions {
   earlyEnd?: number;
   /** Keeps what is fetched from byte 0 for the next reader of the file (the FFmpeg demuxer). */
   keepHead?: HeadKeeper;
+  /** The page's fetch and request options; the range and the abort signal are the reader's own. */
+  transport?: TransportConfig;
 }
 
 /** Tries per request before a read fails (about 8 s in all), so a server that went away ends the read. */
@@ -49,7 +54,7 @@ const MAX_EARLY_BYTES = 16 * 2 ** 20;
  */
 const EARLY_FIRST_PIECE_BYTES = 2 * 2 ** 20;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = pageTimers.sleep;
 
 /** A server or network failure, typed so that the probe reports it as such rather than as a bad file. */
 function failure(url: string, detail: string, status?: number): Error {
@@ -69,7 +74,8 @@ export function arrivingBytesOf(source: Mediabunny.Source): ArrivingBytes | unde
 export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions): Mediabunny.Source {
   const { url, head } = options;
   const requests = new Set<AbortController>();
-  const guardedFetch = stallGuardedFetch((input, init) => fetch(input, init));
+  const guardedFetch = stallGuardedFetch(fetchWith(options.transport));
+  const requestInit = options.transport?.requestInit;
   let disposed = false;
 
   const fetchRange = async (start: number, end: number): Promise<Response> => {
@@ -79,7 +85,8 @@ export function rangeRequestSource(toolkit: Toolkit, options: RangeSourceOptions
       let response: Response | undefined;
       let error: unknown;
       try {
-        response = await guardedFetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: controller.signal });
+        const init = mergeFetchInit(requestInit, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: controller.signal });
+        response = await guardedFetch(url, init);
       } catch (err) {
         error = err;
       } finally {

@@ -12,6 +12,7 @@ import { timelineOffset } from '../util/timeline.js';
 import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
 import { readMatroskaHead } from './matroska-head.js';
 import { headKeeper } from '../util/file-head.js';
+import type { TransportConfig } from '../util/transport.js';
 
 export type Toolkit = typeof Mediabunny;
 
@@ -79,7 +80,7 @@ export function resolveContainer(formatName: string | null | undefined, sniffed:
   return sniffed;
 }
 
-function urlSource(toolkit: Toolkit, url: string, known: Omit<RangeSourceOptions, 'url'> = {}): Mediabunny.Source {
+function urlSource(toolkit: Toolkit, url: string, known: Omit<RangeSourceOptions, 'url'>): Mediabunny.Source {
   return rangeRequestSource(toolkit, { url, ...known });
 }
 
@@ -87,13 +88,10 @@ function unsupported(): TypeError {
   return new TypeError(`unsupported source type for ${TOOLKIT_NAME}`);
 }
 
-/**
- * A toolkit reader over the caller's original input, for the remux. URLs get
- * the URL alone: the page's transport settings never reach the toolkit.
- */
-export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput): Mediabunny.Source {
-  if (typeof input === 'string') return urlSource(toolkit, input);
-  if (input instanceof URL) return urlSource(toolkit, input.href);
+/** A toolkit reader over the caller's original input, for the remux; a URL is read through the page's transport. */
+export function buildToolkitSourceFromInput(toolkit: Toolkit, input: SourceInput, transport?: TransportConfig): Mediabunny.Source {
+  if (typeof input === 'string') return urlSource(toolkit, input, { transport });
+  if (input instanceof URL) return urlSource(toolkit, input.href, { transport });
   if (input instanceof Blob) return new toolkit.BlobSource(input);
   if (input instanceof ArrayBuffer) return new toolkit.BlobSource(new Blob([input]));
   if (ArrayBuffer.isView(input)) {
@@ -112,10 +110,16 @@ export interface ProbePlan {
   firstClusterEarly?: boolean;
 }
 
-/** The reader for a normalized source: the sniffed URL or the in-memory blob. */
-export function buildToolkitSource(toolkit: Toolkit, normalized: NormalizedSource, plan: ProbePlan = {}): Mediabunny.Source {
+/** The reader for a normalized source: the sniffed URL (through the page's transport) or the in-memory blob. */
+export function buildToolkitSource(
+  toolkit: Toolkit,
+  normalized: NormalizedSource,
+  plan: ProbePlan = {},
+  transport?: TransportConfig,
+): Mediabunny.Source {
   if (normalized.kind === 'url') {
     return urlSource(toolkit, normalized.url, {
+      transport,
       size: normalized.byteLength,
       head: normalized.sniffBytes,
       earlyEnd: plan.firstClusterEarly === false ? undefined : earlyReadEnd(normalized.sniffBytes),
@@ -156,9 +160,14 @@ export function releaseProbedInput(context: MediaContext): void {
   takeProbedInput(context)?.dispose();
 }
 
-export async function probeWithToolkit(normalized: NormalizedSource, sniffed: ContainerName, plan?: ProbePlan): Promise<MediaContext> {
+export async function probeWithToolkit(
+  normalized: NormalizedSource,
+  sniffed: ContainerName,
+  transport?: TransportConfig,
+  plan?: ProbePlan,
+): Promise<MediaContext> {
   const toolkit = await loadToolkit();
-  const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized, plan), formats: toolkit.ALL_FORMATS });
+  const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized, plan, transport), formats: toolkit.ALL_FORMATS });
   let context: MediaContext;
   try {
     context = await contextFromToolkitInput(input, normalized, sniffed);

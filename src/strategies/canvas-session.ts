@@ -16,6 +16,7 @@ import { makeTimeRanges } from '../util/time-ranges.js';
 import { markPhase } from '../util/phase-marks.js';
 import { log } from '../util/log.js';
 import type { TransportConfig } from '../util/transport.js';
+import type { Timers } from '../util/timers.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
 
@@ -60,14 +61,13 @@ export interface CanvasDecoder {
   stats(): Record<string, unknown>;
 }
 
-export interface CanvasSessionDeps<Decoder extends CanvasDecoder> {
+/** What the session is made of; its timers (the start-up gate's, the playback watch's) come with them. */
+export interface CanvasSessionDeps<Decoder extends CanvasDecoder> extends Timers {
   /** The context's source as the decoder reads it; the probe's when it made the context. */
-  normalizeSource(context: MediaContext): Promise<NormalizedSource>;
+  normalizeSource(context: MediaContext, transport?: TransportConfig): Promise<NormalizedSource>;
   createAudioOutput(): SessionAudioOutput;
   createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
   startDecoder(options: HybridDecoderOptions): Promise<Decoder>;
-  sleep(ms: number): Promise<void>;
-  nowMs(): number;
 }
 
 /** What a start-up gate sees of the session it holds back. */
@@ -107,7 +107,7 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
   const aborted = (): Error => new Error(`${road.strategy} strategy: start aborted`);
-  const source = await deps.normalizeSource(context);
+  const source = await deps.normalizeSource(context, transport);
   // A player that gave up on this start (destroyed, out of time) must find the element untouched.
   if (signal?.aborted) throw aborted();
   const audio = deps.createAudioOutput();
@@ -179,7 +179,8 @@ class CanvasSession implements PlaybackSession {
   private waiting = false;
   /** Counts waits for data; a pause, seek or track switch ends the current one. */
   private waits = 0;
-  private playbackWatch?: ReturnType<typeof setInterval>;
+  /** Stops the playback watch while it runs. */
+  private stopWatch?: () => void;
   private readonly gateView: GateView;
   private readonly fps: number;
 
@@ -391,8 +392,8 @@ class CanvasSession implements PlaybackSession {
    * before that, the clock holds whenever what is decoded ahead runs out.
    */
   private watchPlayback(): void {
-    if (this.playbackWatch !== undefined || this.destroyed) return;
-    this.playbackWatch = setInterval(() => {
+    if (this.stopWatch !== undefined || this.destroyed) return;
+    this.stopWatch = this.deps.every(PLAYBACK_WATCH_MS, () => {
       const { audio, renderer, decoder } = this;
       if (!audio.isPlaying()) return this.stopPlaybackWatch();
       if (decoder.reachedEnd()) {
@@ -400,7 +401,7 @@ class CanvasSession implements PlaybackSession {
         return this.end();
       }
       if (!this.failed && runsDry(this.supply(), DRY_SECONDS * Math.max(1, audio.getPlaybackRate()))) void this.waitForData();
-    }, PLAYBACK_WATCH_MS);
+    });
   }
 
   private end(): void {
@@ -464,8 +465,9 @@ class CanvasSession implements PlaybackSession {
   }
 
   private stopPlaybackWatch(): void {
-    if (this.playbackWatch !== undefined) clearInterval(this.playbackWatch);
-    this.playbackWatch = undefined;
+    const stop = this.stopWatch;
+    this.stopWatch = undefined;
+    stop?.();
   }
 
   async destroy(): Promise<void> {

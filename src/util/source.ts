@@ -192,10 +192,10 @@ export function rememberProbedSource(context: object, normalized: NormalizedSour
   probedSources.set(context, normalized);
 }
 
-/** The probe's normalized source for the context, or a fresh one (without transport settings) for a context made elsewhere. */
-export function sourceForContext(context: { source: SourceInput }): Promise<NormalizedSource> {
+/** The probe's normalized source for the context, or a fresh one, read through `transport`, for a context made elsewhere. */
+export function sourceForContext(context: { source: SourceInput }, transport?: TransportConfig): Promise<NormalizedSource> {
   const probed = probedSources.get(context);
-  return probed ? Promise.resolve(probed) : normalizeSource(context.source);
+  return probed ? Promise.resolve(probed) : normalizeSource(context.source, transport);
 }
 
 export async function sniffNormalizedSource(normalized: NormalizedSource): Promise<ContainerName> {

@@ -147,9 +147,10 @@ describe('audio output buffer-source fades', () => {
 });
 
 describe('audio output ring', () => {
+  /** The worklet node class comes from the audio platform, not from the page's globals. */
+  const workletNodeClass = () => FakeWorkletNode as unknown as typeof AudioWorkletNode;
   function ringRig(): Rig {
-    vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
-    return rig({ ctx: new FakeAudioContext().withWorklet() });
+    return rig({ ctx: new FakeAudioContext().withWorklet(), deps: { workletNodeClass } });
   }
 
   it('loads the module once from ORVEX_PCM_WORKLET_URL, connects into the gain, and pushes stereo in arrival order', async () => {
@@ -225,8 +226,7 @@ describe('audio output ring', () => {
   it('48 kHz AC-3 frames on a 44.1 kHz context reach the ring as long as the stream is, not 0.2 frames short each', async () => {
     const ctx = new FakeAudioContext().withWorklet();
     ctx.sampleRate = 44_100;
-    vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
-    const r = rig({ ctx });
+    const r = rig({ ctx, deps: { workletNodeClass } });
     await r.out.start();
     for (let k = 0; k < 300; k++) r.out.schedule(stereo(1536), 2, 48_000, (k * 1536) / 48_000);
     const frames = FakeWorkletNode.created[0]!.messages.filter((m) => m.type === 'push').reduce((n, m) => n + Number(m.frames), 0);

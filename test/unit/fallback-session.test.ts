@@ -53,6 +53,7 @@ function rig() {
       state.clockMs += ms;
     },
     nowMs: () => state.clockMs,
+    every: () => () => {},
   };
   const target = Object.assign(new EventTarget(), { volume: 1, muted: false, playbackRate: 1, loop: false }) as unknown as HTMLVideoElement;
   return { state, deps, target };

@@ -122,6 +122,8 @@ interface Rig {
   clockMs: number;
   /** While set, the decoder's refill brings frames by the next poll after a flush. */
   refill: boolean;
+  /** The repeating timers the session runs (its playback watch); `tick` calls them. */
+  watches: Set<() => void>;
 }
 
 function rig(): Rig {
@@ -132,6 +134,7 @@ function rig(): Rig {
     decoder: fakeDecoder(),
     clockMs: 0,
     refill: false,
+    watches: new Set(),
     deps: undefined as unknown as HybridSessionDeps,
   };
   r.deps = {
@@ -146,8 +149,25 @@ function rig(): Rig {
       await new Promise((resolve) => setTimeout(resolve, 0));
     },
     nowMs: () => r.clockMs,
+    every: (_ms, tick) => {
+      const watch = (): void => tick();
+      r.watches.add(watch);
+      return () => r.watches.delete(watch);
+    },
   };
   return r;
+}
+
+/** One beat of every repeating timer the session runs. */
+const tick = (r: Rig): void => [...r.watches].forEach((watch) => watch());
+
+/** Until the condition holds, with a beat of the session's timers and a turn of the event loop between looks. */
+async function untilTicking(r: Rig, condition: () => boolean): Promise<void> {
+  await until(() => {
+    if (condition()) return true;
+    tick(r);
+    return false;
+  });
 }
 
 const sessions: PlaybackSession[] = [];
@@ -364,7 +384,7 @@ describe('decoding that falls behind', () => {
   it('when what is decoded ahead runs out the clock holds, waiting and not paused, and plays on once a refill came', async () => {
     const { r } = await playingRig();
     runDry(r);
-    await until(() => r.video.events.includes('waiting'));
+    await untilTicking(r, () => r.video.events.includes('waiting'));
     expect(r.audio.playing).toBe(false);
     expect(el(r).paused).toBe(false);
     refill(r);
@@ -382,7 +402,7 @@ describe('decoding that falls behind', () => {
       slept++;
     };
     runDry(r);
-    await until(() => r.video.events.includes('waiting'));
+    await untilTicking(r, () => r.video.events.includes('waiting'));
     session.pause();
     expect(el(r).paused).toBe(true);
     refill(r);
@@ -417,27 +437,35 @@ describe('fatal reasons and the end', () => {
     expect(reasons).toEqual(['WebCodecs VideoDecoder error: boom', 'second']);
   });
 
-  it('ends once the decoder read the end and frames and audio have played out; play then starts over', async () => {
+  it('ends at the first beat of its watch that finds the end read and frames and audio played out; play then starts over', async () => {
     const r = rig();
     r.renderer.frames = true;
     r.audio.ahead = 1;
     const session = await open(r);
     await session.play();
+    // The watch runs on the session's timers, one of them while playing.
+    expect(r.watches.size).toBe(1);
     r.decoder.end = true;
     r.renderer.depth = 1;
     r.audio.ahead = 0;
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    tick(r);
+    tick(r);
     expect(el(r).ended).toBe(false);
     r.renderer.depth = 0;
-    await until(() => el(r).ended);
+    tick(r);
+    expect(el(r).ended).toBe(true);
     expect(r.video.events.slice(-2)).toEqual(['pause', 'ended']);
     expect(el(r).paused).toBe(true);
+    expect(r.watches.size).toBe(0);
     r.renderer.frames = true;
     r.audio.ahead = 1;
     await session.play();
     expect(r.decoder.seeks.at(-1)).toBe(0);
     expect(el(r).ended).toBe(false);
     expect(r.video.events.slice(-2)).toEqual(['play', 'playing']);
+    expect(r.watches.size).toBe(1);
+    await session.destroy();
+    expect(r.watches.size).toBe(0);
   });
 
   it('a start the player gave up on meanwhile leaves the element untouched and nothing open', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ElementClock, JUMP_SECONDS, STILL_MS, WATCH_MS, WINDOW_MS } from '../../src/strategies/partial/element-clock.js';
+import { pageTimers } from '../../src/util/timers.js';
 
 const STEP = 0.0232;
 
@@ -8,7 +9,7 @@ const STEP = 0.0232;
  * time moves in 23 ms steps from `contextBase`. With `heardDelay`, the context
  * has an output timestamp: what it plays is heard that long after its true time.
  */
-function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, heardDelay = undefined as number | undefined, contextBase = 0 } = {}) {
+function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, heardDelay = undefined as number | undefined, contextBase = 0, every = pageTimers.every } = {}) {
   const context: { currentTime: number; outputLatency: number; getOutputTimestamp?: () => AudioTimestamp } = { currentTime: contextBase, outputLatency };
   const state = { wallMs: 0, start, rate, elementRate, advancing: true, context };
   if (heardDelay !== undefined) {
@@ -21,6 +22,7 @@ function page({ start = 10, rate = 1, outputLatency = 0.072, elementRate = 1, he
     advancing: () => state.advancing,
     context: () => state.context,
     nowMs: () => state.wallMs,
+    every,
   });
   /** Moves the wall clock on (the context's time is its true time rounded down to a step), compares and reads. */
   const at = (wallMs: number): number => {
@@ -97,25 +99,25 @@ describe("the partial road's element clock", () => {
     expect(clock.read()).toBeCloseTo(reading + 128 / 48_000, 9);
   });
 
-  it('watches from a timer of its own, given back by a destroy that may come twice', () => {
-    vi.useFakeTimers();
-    try {
-      const { state, clock } = page({ heardDelay: 0.081, contextBase: 100 * STEP });
-      const sample = vi.spyOn(clock, 'sample');
-      clock.read();
-      clock.watch();
-      clock.watch();
-      state.wallMs = 0;
-      vi.advanceTimersByTime(WATCH_MS * 3);
-      expect(sample).toHaveBeenCalledTimes(3);
-      expect(vi.getTimerCount()).toBe(1);
-      clock.destroy();
-      clock.destroy();
-      clock.watch();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('watches from a timer of its own, taken from its timers and given back by a destroy that may come twice', () => {
+    const watches = new Map<() => void, number>();
+    const every = (ms: number, tick: () => void) => {
+      watches.set(tick, ms);
+      return () => void watches.delete(tick);
+    };
+    const { state, clock } = page({ heardDelay: 0.081, contextBase: 100 * STEP, every });
+    const sample = vi.spyOn(clock, 'sample');
+    clock.read();
+    clock.watch();
+    clock.watch();
+    state.wallMs = 0;
+    expect([...watches.values()]).toEqual([WATCH_MS]);
+    for (let beat = 0; beat < 3; beat++) [...watches.keys()].forEach((tick) => tick());
+    expect(sample).toHaveBeenCalledTimes(3);
+    clock.destroy();
+    clock.destroy();
+    clock.watch();
+    expect(watches.size).toBe(0);
   });
 
   it('settles a first reading taken between steps down to the element, in small corrections, never up', () => {

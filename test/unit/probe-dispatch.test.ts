@@ -88,6 +88,7 @@ describe('probe dispatch: which prober is asked', () => {
     expect(deps.probeWithToolkit).toHaveBeenCalledWith(
       expect.objectContaining<Partial<NormalizedSource>>({ kind: 'blob', blob, original: blob }),
       container,
+      undefined,
       {},
     );
     expect(deps.probeWithLibav).not.toHaveBeenCalled();
@@ -99,13 +100,13 @@ describe('probe dispatch: which prober is asked', () => {
     const sniffed = vi.fn(() => ({ firstClusterEarly: false }));
     await probeWith(blobOf('mkv'), undefined, deps, { sniffed });
     expect(sniffed).toHaveBeenCalledWith('mkv', undefined);
-    expect(deps.probeWithToolkit).toHaveBeenCalledWith(expect.anything(), 'mkv', { firstClusterEarly: false });
+    expect(deps.probeWithToolkit).toHaveBeenCalledWith(expect.anything(), 'mkv', undefined, { firstClusterEarly: false });
   });
 
   it.each(libavOnly)('%s goes straight to the FFmpeg probe', async (container) => {
     const deps = probers(TOOLKIT_RESULT, LIBAV_RESULT);
     await expect(probeWith(blobOf(container), undefined, deps)).resolves.toBe(LIBAV_RESULT);
-    expect(deps.probeWithLibav).toHaveBeenCalledWith(expect.objectContaining({ kind: 'blob' }), container);
+    expect(deps.probeWithLibav).toHaveBeenCalledWith(expect.objectContaining({ kind: 'blob' }), container, undefined);
     expect(deps.probeWithToolkit).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
   });
@@ -126,7 +127,7 @@ describe('probe dispatch: a codec the toolkit cannot name', () => {
   ])('an unknown %s codec takes the FFmpeg answer when there is one', async (_label, toolkitAnswer) => {
     const deps = probers(toolkitAnswer, LIBAV_RESULT);
     await expect(probeWith(blobOf('mp4'), undefined, deps)).resolves.toBe(LIBAV_RESULT);
-    expect(deps.probeWithLibav).toHaveBeenCalledWith(deps.probeWithToolkit.mock.calls[0]![0], 'mp4');
+    expect(deps.probeWithLibav).toHaveBeenCalledWith(deps.probeWithToolkit.mock.calls[0]![0], 'mp4', undefined);
   });
 
   it('keeps the toolkit answer, silently, when the FFmpeg probe fails', async () => {
@@ -156,7 +157,7 @@ describe('probe dispatch: an Ogg file in which the toolkit finds no video', () =
   ])('$label', async ({ libav, answer }) => {
     const deps = probers(vorbisOnly, libav);
     await expect(probeWith(blobOf('ogg'), undefined, deps)).resolves.toBe(answer);
-    expect(deps.probeWithLibav).toHaveBeenCalledWith(deps.probeWithToolkit.mock.calls[0]![0], 'ogg');
+    expect(deps.probeWithLibav).toHaveBeenCalledWith(deps.probeWithToolkit.mock.calls[0]![0], 'ogg', undefined);
     expect(warn).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
   });
@@ -247,14 +248,16 @@ describe('probe dispatch: normalization fails', () => {
     expect(deps.probeWithToolkit).not.toHaveBeenCalled();
   });
 
-  it('sniffs a URL from the fetched head and hands both probers the same normalized source', async () => {
+  it('sniffs a URL from the fetched head and hands both probers the same normalized source, and the page\'s transport to read it with', async () => {
     const deps = probers(new Error('bad'), LIBAV_RESULT);
     const fetchFn = async (): Promise<Response> =>
       new Response(new Uint8Array(HEADS.mkv), { status: 206, headers: { 'content-range': 'bytes 0-3/9000' } });
-    await probeWith('http://phone/raw/film.mkv?token=t', { fetchFn }, deps);
+    const transport = { fetchFn, requestInit: { headers: { Authorization: 'Bearer t' } } };
+    await probeWith('http://phone/raw/film.mkv?token=t', transport, deps);
     const normalized = deps.probeWithToolkit.mock.calls[0]![0];
     expect(normalized).toMatchObject({ kind: 'url', url: 'http://phone/raw/film.mkv?token=t', name: 'film.mkv', byteLength: 9000 });
-    expect(deps.probeWithLibav).toHaveBeenCalledWith(normalized, 'mkv');
+    expect(deps.probeWithToolkit).toHaveBeenCalledWith(normalized, 'mkv', transport, {});
+    expect(deps.probeWithLibav).toHaveBeenCalledWith(normalized, 'mkv', transport);
   });
 });
 

@@ -120,16 +120,18 @@ describe('buildToolkitSourceFromInput', () => {
   it.each([
     ['a text URL', 'http://phone/raw/1?token=a', 'http://phone/raw/1?token=a'],
     ['a URL object (its full text)', new URL('http://phone/raw/1?token=a#t'), 'http://phone/raw/1?token=a#t'],
-  ])('gives the range reader over %s', async (_label, input, text) => {
+  ])('gives the range reader over %s, reading through the page\'s fetch with its headers', async (_label, input, text) => {
     const requested: string[] = [];
-    vi.stubGlobal('fetch', async (url: string) => {
-      requested.push(url);
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('the platform fetch was used')));
+    const fetchFn = async (url: string, init?: RequestInit): Promise<Response> => {
+      requested.push(`${url} ${new Headers(init?.headers).get('x-page')}`);
       return new Response(new Uint8Array(1), { status: 206, headers: { 'content-range': 'bytes 0-0/10' } });
-    });
-    const source = buildToolkitSourceFromInput(fakeToolkit, input) as unknown as FakeUrlSource;
+    };
+    const transport = { fetchFn, requestInit: { headers: { 'X-Page': 'yes' } } };
+    const source = buildToolkitSourceFromInput(fakeToolkit, input, transport) as unknown as FakeUrlSource;
     expect(source).toBeInstanceOf(FakeUrlSource);
     expect(await source.options.getSize()).toBe(10);
-    expect(requested).toEqual([text]);
+    expect(requested).toEqual([`${text} yes`]);
   });
 
   it.each<[string, SourceInput, number[]]>([

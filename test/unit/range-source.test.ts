@@ -121,6 +121,28 @@ describe('the range-request source', () => {
     }
   });
 
+  it('sends every request through the page\'s fetch with its request options; the range is the reader\'s own', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('the platform fetch was used')));
+    const asked: { url: string; range: string | null; auth: string | null; credentials?: RequestCredentials }[] = [];
+    const fetchFn = async (url: string, init?: RequestInit): Promise<Response> => {
+      const headers = new Headers(init?.headers);
+      asked.push({ url, range: headers.get('range'), auth: headers.get('authorization'), credentials: init?.credentials });
+      const [, from, to] = headers.get('range')!.match(/bytes=(\d+)-(\d+)/)!;
+      return new Response(FILE.slice(Number(from), Number(to) + 1), { status: 206, headers: { 'content-range': `bytes ${from}-${to}/100` } });
+    };
+    const transport = { fetchFn, requestInit: { headers: { Authorization: 'Bearer t', Range: 'bytes=0-' }, credentials: 'include' as const } };
+    const reader = source({ transport, earlyEnd: 20 });
+    expect(await reader.getSize()).toBe(100);
+    expect(await bytes(await reader.read(0, 20))).toEqual([...FILE.slice(0, 20)]);
+    expect(await bytes(await reader.read(50, 60))).toEqual([...FILE.slice(50, 60)]);
+    const page = { url: URL_WITH_TOKEN, auth: 'Bearer t', credentials: 'include' };
+    expect(asked).toEqual([
+      { ...page, range: 'bytes=0-19' },
+      { ...page, range: 'bytes=0-0' },
+      { ...page, range: 'bytes=50-59' },
+    ]);
+  });
+
   it('gives up on a server that keeps failing', async () => {
     vi.useFakeTimers();
     try {

@@ -85,7 +85,7 @@ export class AudioOutput {
     if (!this.ctx) return;
     this.gain = this.ctx.createGain();
     this.sink = new AudibleSink(this.ctx, this.platform);
-    this.output = new ChunkOutput(this.ctx);
+    this.output = new ChunkOutput(this.ctx, this.platform);
     this._reconnectGain();
     for (const type of TOUCH_EVENTS) this.platform.window?.addEventListener(type, this.onTouch, true);
   }

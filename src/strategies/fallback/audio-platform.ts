@@ -1,6 +1,6 @@
 /**
- * The platform the audio output stands on, in one place: its audio context,
- * the window whose touches wake a suspended context, the navigator whose user
+ * The platform the audio output stands on, in one place: its audio context
+ * and the worklet node class that plays the "pcm-ring" processor, the window whose touches wake a suspended context, the navigator whose user
  * agent picks the media-stream sink, and the document that holds the sink's
  * element. Each defaults to the page's own; tests hand in their own.
  */
@@ -10,6 +10,8 @@ import { log } from '../../util/log.js';
 export interface AudioOutputDeps {
   /** Makes the audio context; called with the "playback" latency hint, then without options if that throws. */
   createContext?: (options?: AudioContextOptions) => AudioContext;
+  /** The worklet node class, looked up when the ring loads; undefined where the platform has none. */
+  workletNodeClass?: () => WorkletNodeClass | undefined;
   /** Receives the touch listeners that wake a suspended context. */
   window?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   navigator?: { userAgent?: unknown };
@@ -21,8 +23,11 @@ export interface AudioOutputDeps {
   wallNowMs?: () => number;
 }
 
+export type WorkletNodeClass = typeof AudioWorkletNode;
+
 export interface AudioPlatform {
   createContext(options?: AudioContextOptions): AudioContext;
+  workletNodeClass(): WorkletNodeClass | undefined;
   window: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined;
   navigator: { userAgent?: unknown } | undefined;
   document: Document | undefined;
@@ -42,10 +47,16 @@ function createPageContext(options?: AudioContextOptions): AudioContext {
   return options ? new ContextClass(options) : new ContextClass();
 }
 
+function pageWorkletNodeClass(): WorkletNodeClass | undefined {
+  const scope = globalThis as { AudioWorkletNode?: WorkletNodeClass };
+  return typeof scope.AudioWorkletNode === 'function' ? scope.AudioWorkletNode : undefined;
+}
+
 export function resolveAudioPlatform(deps: AudioOutputDeps = {}): AudioPlatform {
   const page = globalThis as { window?: Window; navigator?: Navigator; document?: Document; performance?: Performance };
   return {
     createContext: deps.createContext ?? createPageContext,
+    workletNodeClass: deps.workletNodeClass ?? pageWorkletNodeClass,
     window: deps.window ?? page.window,
     navigator: deps.navigator ?? page.navigator,
     document: deps.document ?? page.document,

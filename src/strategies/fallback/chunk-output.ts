@@ -9,13 +9,19 @@ import { fadeLengths, ringBlock, writeFadedChannel } from './audio-chunks.js';
 import { formatSeconds as fmt, traceAudio } from './audio-placement.js';
 import type { PreparedChunk } from './chunk-prep.js';
 import { PcmRingLink } from './pcm-ring.js';
+import type { AudioPlatform } from './audio-platform.js';
 
 export class ChunkOutput {
-  readonly ring = new PcmRingLink();
+  readonly ring: PcmRingLink;
   /** Buffer sources started and not yet ended. */
   private readonly activeSources = new Set<AudioBufferSourceNode>();
 
-  constructor(private readonly ctx: AudioContext) {}
+  constructor(
+    private readonly ctx: AudioContext,
+    platform: Pick<AudioPlatform, 'workletNodeClass'>,
+  ) {
+    this.ring = new PcmRingLink(platform);
+  }
 
   get activeSourceCount(): number {
     return this.activeSources.size;

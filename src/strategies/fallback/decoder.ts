@@ -25,6 +25,7 @@ import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
 import { rawFrameUs, VideoTiming } from './video-timing.js';
+import { pageTimers } from '../../util/timers.js';
 
 export const READ_BATCH_BYTES = 16_384;
 export const BACK_PRESSURE_SLEEP_MS = 50;
@@ -55,8 +56,8 @@ export const defaultFallbackDeps: FallbackDecoderDeps = {
   loadLibav: () => loadLibav(FALLBACK_VARIANT),
   loadBridge,
   prepareInput: prepareLibavInput,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  nowMs: () => performance.now(),
+  sleep: pageTimers.sleep,
+  nowMs: pageTimers.nowMs,
 };
 
 export async function startDecoder(options: FallbackDecoderOptions, deps: FallbackDecoderDeps = defaultFallbackDeps): Promise<FallbackDecoder> {

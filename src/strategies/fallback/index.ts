@@ -5,6 +5,7 @@
 
 import type { MediaContext, PlaybackSession } from '../../types.js';
 import { sourceForContext } from '../../util/source.js';
+import { pageTimers } from '../../util/timers.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from './audio-output.js';
 import { startDecoder } from './decoder.js';
@@ -15,12 +16,11 @@ export { READY_AUDIO_BUFFER_SECONDS, READY_TIMEOUT_SECONDS } from './session.js'
 export { startDecoder, type FallbackDecoder } from './decoder.js';
 
 export const fallbackSessionDeps: FallbackSessionDeps = {
-  normalizeSource: (context) => sourceForContext(context),
+  normalizeSource: (context, transport) => sourceForContext(context, transport),
   createAudioOutput: () => new AudioOutput(),
   createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
   startDecoder: (options) => startDecoder(options),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  nowMs: () => performance.now(),
+  ...pageTimers,
 };
 
 export function createFallbackSession(context: MediaContext, target: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {

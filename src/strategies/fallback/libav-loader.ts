@@ -12,6 +12,7 @@ import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
 import { DEFAULT_VARIANT, variantForEngine } from './variant-routing.js';
 import { log } from '../../util/log.js';
+import { fetchWith, type FetchFunction } from '../../util/transport.js';
 
 export const DECODER_LIBRARY = 'libav.js';
 const LOAD_SLOW_MS = 5000;
@@ -74,14 +75,29 @@ function loadHint(variant: string): string {
   return `Make sure the "${variant}" variant's files are present in ${variantFolder(variant)}/; the ORVEX_LIBAV_BASE setting overrides the default lookup path.`;
 }
 
-export async function loadVariantInner(variant: string, threads: boolean): Promise<LibavInstance> {
+/**
+ * What a load stands on: the fetch that asks whether the build is there, and
+ * the import of its entry module. The build is the engine's own and shared by
+ * every player of the page, so a player's transport settings play no part.
+ */
+export interface LibavLoadDeps {
+  fetch: FetchFunction;
+  importModule(url: string): Promise<Record<string, unknown>>;
+}
+
+export const pageLoadDeps: LibavLoadDeps = {
+  fetch: fetchWith(),
+  importModule: importLibavModule,
+};
+
+export async function loadVariantInner(variant: string, threads: boolean, deps: LibavLoadDeps = pageLoadDeps): Promise<LibavInstance> {
   const folder = variantFolder(variant);
   const url = entryUrl(variant);
   dbg.info('libav-load', `fetching ${url}`);
   const unreachable = `${DECODER_LIBRARY} variant "${variant}" not reachable at ${url}`;
   let response: Response;
   try {
-    response = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+    response = await deps.fetch(url, { headers: { Range: 'bytes=0-0' } });
   } catch (err) {
     throw chained(unreachable, err);
   }
@@ -95,7 +111,7 @@ export async function loadVariantInner(variant: string, threads: boolean): Promi
 
   let factory: (opts: Record<string, unknown>) => Promise<Record<string, unknown>>;
   try {
-    const module = await importLibavModule(url);
+    const module = await deps.importModule(url);
     const candidate = (module.LibAV ?? (module.default as { LibAV?: unknown } | undefined)?.LibAV) as typeof factory | undefined;
     if (typeof candidate !== 'function') throw new Error(`the module at ${url} did not export LibAV`);
     factory = candidate;

@@ -9,19 +9,12 @@ import { log } from '../../util/log.js';
 import { dbg } from '../../util/debug.js';
 import { pcmWorkletUrl } from '../../util/settings.js';
 import type { RingBlock } from './audio-chunks.js';
-import { waitAtMost } from './audio-platform.js';
+import { waitAtMost, type AudioPlatform } from './audio-platform.js';
 
 export const PCM_RING_PROCESSOR = 'pcm-ring';
 
 /** How long the destroy waits for the processor's "ended": a context that does not render never sends it. */
 export const RING_END_WAIT_MS = 500;
-
-type WorkletNodeClass = typeof AudioWorkletNode;
-
-function pageWorkletNodeClass(): WorkletNodeClass | undefined {
-  const scope = globalThis as { AudioWorkletNode?: WorkletNodeClass };
-  return typeof scope.AudioWorkletNode === 'function' ? scope.AudioWorkletNode : undefined;
-}
 
 export class PcmRingLink {
   private tried = false;
@@ -31,6 +24,8 @@ export class PcmRingLink {
   private resumeQueued = false;
   /** The context's rate: starts and shifts are sent in its frames. */
   private sampleRate = 0;
+
+  constructor(private readonly platform: Pick<AudioPlatform, 'workletNodeClass'>) {}
 
   /** Whether chunks go to the ring. */
   get inUse(): boolean {
@@ -50,7 +45,7 @@ export class PcmRingLink {
     if (this.tried) return;
     this.tried = true;
     this.sampleRate = ctx.sampleRate;
-    const NodeClass = pageWorkletNodeClass();
+    const NodeClass = this.platform.workletNodeClass();
     if (!wanted || !ctx.audioWorklet || !NodeClass) return;
     try {
       await ctx.audioWorklet.addModule(pcmWorkletUrl());

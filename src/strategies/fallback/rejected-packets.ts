@@ -9,6 +9,7 @@
 
 import { dbg } from '../../util/debug.js';
 import type { DecodedFrames } from './libav-decoding.js';
+import { pageTimers } from '../../util/timers.js';
 
 /** At most one line about refused packets in this long. */
 export const REJECTION_LOG_INTERVAL_MS = 5000;
@@ -19,7 +20,7 @@ export const GIVE_UP_AFTER_PACKETS = 256;
 
 const LOG_TAG = 'decode';
 
-const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
+const monotonicMs = pageTimers.nowMs;
 
 export class RejectedPackets {
   private total = 0;

@@ -5,6 +5,7 @@
 
 import type { MediaContext, PlaybackSession } from '../../types.js';
 import { sourceForContext } from '../../util/source.js';
+import { pageTimers } from '../../util/timers.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { AudioOutput } from '../fallback/audio-output.js';
 import { VideoRenderer } from '../fallback/video-renderer.js';
@@ -15,12 +16,11 @@ export { READY_AUDIO_BUFFER_SECONDS, READY_TIMEOUT_SECONDS } from './session.js'
 export { startHybridDecoder, type HybridDecoder } from './decoder.js';
 
 export const hybridSessionDeps: HybridSessionDeps = {
-  normalizeSource: (context) => sourceForContext(context),
+  normalizeSource: (context, transport) => sourceForContext(context, transport),
   createAudioOutput: () => new AudioOutput(),
   createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
   startDecoder: (options) => startHybridDecoder(options),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  nowMs: () => performance.now(),
+  ...pageTimers,
 };
 
 export function createHybridSession(

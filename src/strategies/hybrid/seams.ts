@@ -13,6 +13,7 @@ import { codecBridge, loadBridgeWith, type CodecBridge } from '../fallback/bridg
 import type { LibavInstance, LibavStream } from '../fallback/libav-instance.js';
 import { loadLibav } from '../fallback/libav-loader.js';
 import { variantForEngine } from '../fallback/variant-routing.js';
+import { pageTimers } from '../../util/timers.js';
 
 /** What the decoder needs of the audio output. */
 export interface HybridAudioSink {
@@ -74,15 +75,13 @@ export function loadBridge(): Promise<CodecBridge> {
   return loadBridgeWith(() => codecBridge);
 }
 
-const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export const defaultHybridDeps: HybridDecoderDeps = {
   loadLibav: () => loadLibav(variantForEngine()),
   loadBridge,
   prepareInput: prepareLibavInput,
   videoDecoderClass: () => getVideoDecoderClass() as PlatformVideoDecoderClass | undefined,
-  sleep: timer,
-  yieldToEventLoop: () => timer(0),
+  sleep: pageTimers.sleep,
+  yieldToEventLoop: () => pageTimers.sleep(0),
 };
 
 /**

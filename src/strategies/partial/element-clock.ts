@@ -36,6 +36,8 @@
  * of step.
  */
 
+import type { Timers } from '../../util/timers.js';
+
 export interface ClockContext {
   readonly currentTime: number;
   readonly outputLatency?: number;
@@ -43,7 +45,8 @@ export interface ClockContext {
   getOutputTimestamp?(): AudioTimestamp;
 }
 
-export interface ElementClockSources {
+/** What the clock reads, and the timer it watches from. */
+export interface ElementClockSources extends Pick<Timers, 'every'> {
   /** The element's position in seconds. */
   position(): number;
   /** The element's playback rate. */
@@ -116,7 +119,8 @@ export class ElementClock {
 
   constructor(private readonly sources: ElementClockSources) {}
 
-  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  /** Stops the watch while it runs. */
+  private stopWatch: (() => void) | undefined;
   private destroyed = false;
   private motion: 'unknown' | 'moving' | 'stopped' = 'unknown';
   private listener: ElementMotion | undefined;
@@ -134,15 +138,16 @@ export class ElementClock {
   /** Starts comparing the element with the clock every `WATCH_MS`; `listener` hears when it stops and moves. */
   watch(listener?: ElementMotion): void {
     if (listener) this.listener = listener;
-    if (this.watchTimer !== undefined || this.destroyed) return;
-    this.watchTimer = setInterval(() => this.sample(), WATCH_MS);
+    if (this.stopWatch !== undefined || this.destroyed) return;
+    this.stopWatch = this.sources.every(WATCH_MS, () => this.sample());
   }
 
   destroy(): void {
     this.destroyed = true;
     this.listener = undefined;
-    if (this.watchTimer !== undefined) clearInterval(this.watchTimer);
-    this.watchTimer = undefined;
+    const stop = this.stopWatch;
+    this.stopWatch = undefined;
+    stop?.();
   }
 
   /** The clock's reading at context time `contextTime` (by default the context's time now): what the audio output places chunks against. */

@@ -15,6 +15,7 @@ import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util
 import { browserPlatform } from '../../util/platform.js';
 import { sourceForContext } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
+import { pageTimers, type Timers } from '../../util/timers.js';
 import { AudioOutput } from '../fallback/audio-output.js';
 import { resolveAudioPlatform } from '../fallback/audio-platform.js';
 import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
@@ -40,13 +41,18 @@ const elementTime = (video: HTMLMediaElement): number => {
   }
 };
 
-export async function createPartialSession(context: MediaContext, video: HTMLVideoElement, transport?: TransportConfig): Promise<PlaybackSession> {
+export async function createPartialSession(
+  context: MediaContext,
+  video: HTMLVideoElement,
+  transport?: TransportConfig,
+  timers: Timers = pageTimers,
+): Promise<PlaybackSession> {
   if (!browserPlatform.hasMediaSource()) throw new Error('partial strategy requires MediaSource (MSE) for hard video');
   // The probe's source: its head is known, and asking for it again costs a round trip.
-  const source = await sourceForContext(context);
+  const source = await sourceForContext(context, transport);
   let pipeline: RemuxPipeline;
   try {
-    pipeline = await createRemuxPipeline(context, video, { omitAudio: true });
+    pipeline = await createRemuxPipeline(context, video, { omitAudio: true, transport });
   } catch (err) {
     throw new Error(`partial remux (video-only) failed: ${messageOf(err)}`, { cause: err });
   }
@@ -60,6 +66,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     advancing: () => !video.paused && !video.seeking && video.readyState >= HAVE_FUTURE_DATA,
     context: () => audioContext,
     nowMs: () => platform.wallNowMs(),
+    every: timers.every,
   });
   audio.setExternalClock((contextTime: number) => clock.read(contextTime));
   let decoder: SoftAudioOnlyDecoder;
@@ -74,7 +81,7 @@ export async function createPartialSession(context: MediaContext, video: HTMLVid
     }
     throw err;
   }
-  return new PartialSession(context, video, pipeline, audio, decoder, clock);
+  return new PartialSession(context, video, pipeline, audio, decoder, clock, timers);
 }
 
 class PartialSession implements PlaybackSession {
@@ -103,6 +110,7 @@ class PartialSession implements PlaybackSession {
     private readonly audio: AudioOutput,
     private readonly decoder: SoftAudioOnlyDecoder,
     private readonly clock: ElementClock,
+    private readonly timers: Timers,
   ) {
     audio.setVolume(video.volume);
     audio.setMuted(video.muted);
@@ -120,11 +128,11 @@ class PartialSession implements PlaybackSession {
   }
 
   private async waitForAudioBuffer(): Promise<void> {
-    const began = performance.now();
+    const began = this.timers.nowMs();
     while (!this.destroyed) {
       if (this.audio.isNoAudio() || this.audio.bufferAhead() >= PARTIAL_READY_AUDIO_SECONDS) return;
-      if (performance.now() - began > PARTIAL_READY_TIMEOUT_SECONDS * 1000) return;
-      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+      if (this.timers.nowMs() - began > PARTIAL_READY_TIMEOUT_SECONDS * 1000) return;
+      await this.timers.sleep(READY_POLL_MS);
     }
   }
 

@@ -11,6 +11,7 @@ import { log } from '../../util/log.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
+import { pageTimers } from '../../util/timers.js';
 import type { HybridAudioSink } from '../hybrid/seams.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
 import { RejectedPackets } from '../fallback/rejected-packets.js';
@@ -48,13 +49,11 @@ export interface SoftAudioDeps {
   yieldToEventLoop(): Promise<void>;
 }
 
-const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export const defaultSoftAudioDeps: SoftAudioDeps = {
   loadLibav: () => loadLibav('orvex'),
   prepareInput: prepareLibavInput,
-  sleep: timer,
-  yieldToEventLoop: () => timer(0),
+  sleep: pageTimers.sleep,
+  yieldToEventLoop: () => pageTimers.sleep(0),
 };
 
 export async function startSoftAudioOnlyDecoder(options: SoftAudioOnlyOptions, deps: SoftAudioDeps = defaultSoftAudioDeps): Promise<SoftAudioOnlyDecoder> {

@@ -4,6 +4,8 @@
  * is the last line.
  */
 
+import { pageTimers } from '../../util/timers.js';
+
 /** Seconds buffered ahead of the element, appends waiting in the sink's queue, and seconds buffered in all. */
 export interface SinkLimits {
   ahead: number;
@@ -22,7 +24,7 @@ export interface SinkFill {
   totalBuffered(): number;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = pageTimers.sleep;
 
 /**
  * Waits while the sink holds more than the limits allow; false when `current`

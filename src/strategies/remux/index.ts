@@ -9,15 +9,17 @@ import { showSubtitleTrack } from '../../subtitles/select.js';
 import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
+import type { TransportConfig } from '../../util/transport.js';
 
 export async function createRemuxSession(
   context: MediaContext,
   video: HTMLVideoElement,
+  transport?: TransportConfig,
   signal?: AbortSignal,
 ): Promise<PlaybackSession> {
   let pipeline: RemuxPipeline;
   try {
-    pipeline = await createRemuxPipeline(context, video);
+    pipeline = await createRemuxPipeline(context, video, { transport });
   } catch (err) {
     throw new Error(
       `remux strategy failed to start: ${(err as Error).message}. The container or codec combination is not supported by ${TOOLKIT_NAME} + MSE on this browser.`,

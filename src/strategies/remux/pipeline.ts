@@ -34,6 +34,7 @@ import { timelineOffset } from '../../util/timeline.js';
 import { dbg } from '../../util/debug.js';
 import { log } from '../../util/log.js';
 import { markPhase } from '../../util/phase-marks.js';
+import type { TransportConfig } from '../../util/transport.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
@@ -47,6 +48,8 @@ export interface RemuxPipelineOptions {
   omitAudio?: boolean;
   /** Seam for tests: how the sink is made. */
   createSink?: (options: MseSinkOptions) => RemuxSink;
+  /** The page's fetch and request options, for a URL the probe did not open already. */
+  transport?: TransportConfig;
 }
 
 export interface RemuxStats {
@@ -137,7 +140,7 @@ export class RemuxPipeline {
     const videoMime = mp4MimeFor(probedVideo);
     if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
     const input = takeProbedInput(context) ??
-      new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source), formats: toolkit.ALL_FORMATS });
+      new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source, options.transport), formats: toolkit.ALL_FORMATS });
     let pipeline: RemuxPipeline | undefined;
     try {
       const tracks = await input.getTracks();
