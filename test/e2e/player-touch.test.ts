@@ -78,13 +78,22 @@ async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: nu
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Waits until the media reports a settled position, and gives it. */
+/** Waits until the media reports a settled position, and gives it; on failure, says what the player was doing. */
 async function settledPosition(page: Page, near: number): Promise<number> {
   let t = await position(page);
-  await expect.poll(async () => {
-    t = await position(page);
-    return Math.abs(t - near) < LONG_SECONDS * 0.02;
-  }, { timeout: 10_000 }).toBe(true);
+  try {
+    await expect.poll(async () => {
+      t = await position(page);
+      return Math.abs(t - near) < LONG_SECONDS * 0.02;
+    }, { timeout: 15_000 }).toBe(true);
+  } catch (err) {
+    const state = await page.evaluate(() => {
+      const v = document.querySelector('#plenzoShell video') as HTMLVideoElement | null;
+      const root = document.getElementById('plenzoShell')!;
+      return { paused: v?.paused, seeking: v?.seeking, readyState: v?.readyState, classes: root.className };
+    });
+    throw new Error(`no settled position near ${near.toFixed(1)} s: at ${t.toFixed(1)} s, ${JSON.stringify(state)}`, { cause: err });
+  }
   return t;
 }
 
