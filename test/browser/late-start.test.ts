@@ -99,7 +99,9 @@ describe.skipIf(!HAS_TOOLS)('a film whose timeline starts late, on the fallback 
         v.currentTime = seekTo;
         await h.until(el, 'seeked', () => el.events.filter((e: string) => e === '~seeked').length > seeks, 8000);
         const seekedAt = v.currentTime;
-        await h.until(el, 'ended', () => el.events.includes('~ended'), 15_000);
+        /** The element's own "ended" and the engine's. */
+        const endings = (): number => el.events.filter((e: string) => e === 'ended' || e === '~ended').length;
+        await h.until(el, 'ended', () => endings() > 0, 15_000);
         const ended = { wall: wall(), time: v.currentTime };
         // Any second end would follow at once, from the next turn of the session.
         await h.sleep(500);
@@ -111,7 +113,7 @@ describe.skipIf(!HAS_TOOLS)('a film whose timeline starts late, on the fallback 
           pace: (second.time - heard.time) / (second.wall - heard.wall),
           seekedAt,
           ended,
-          endings: el.events.filter((e: string) => e === '~ended').length,
+          endings: endings(),
           errors: el.errors as string[],
           trace,
         };
