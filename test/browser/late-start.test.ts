@@ -1,10 +1,11 @@
 /**
  * Transport streams whose clock starts late (GStreamer's muxer starts at
- * 3600 s, ffmpeg's does with -output_ts_offset) play on the fallback road
- * from 0, as on the others: the position starts near 0 and keeps pace with
- * the wall, a seek lands where it was asked to, and the film ends once, at
- * its duration. With VideoDecoder (the road forced) and on the head unit's
- * page without it.
+ * 3600 s, ffmpeg's does with -output_ts_offset) play from 0 on the software
+ * roads, as on the others: the position starts near 0 and keeps pace with
+ * the wall, the sound is heard, a seek lands where it was asked to, and the
+ * film ends once, at its duration. The fallback road (forced) with
+ * VideoDecoder and on the head unit's page without it; the partial road,
+ * whose sound FFmpeg decodes beside the element's picture, on the head unit.
  */
 
 import { execFile } from 'node:child_process';
@@ -63,26 +64,30 @@ interface Film {
   why: string;
   /** The head unit's page, without VideoDecoder. */
   insecure: boolean;
+  /** Fallback is forced; partial is the head unit's own choice. */
+  road: 'fallback' | 'partial';
 }
 
 const SHORT_FILMS: Film[] = [
-  { src: '/fixtures/m2ts-gst-h264-ac3-51.m2ts', why: 'M2TS muxed by GStreamer, with VideoDecoder', insecure: false },
-  { src: '/fixtures/m2ts-gst-h264-ac3-51.m2ts', why: 'M2TS muxed by GStreamer, on the head unit', insecure: true },
-  { src: '/films/ffmpeg-3600.ts', why: 'MPEG-TS muxed by ffmpeg at +3600 s, with VideoDecoder', insecure: false },
-  { src: '/films/ffmpeg-3600.ts', why: 'MPEG-TS muxed by ffmpeg at +3600 s, on the head unit', insecure: true },
-  { src: '/films/gst-3600.ts', why: 'MPEG-TS muxed by GStreamer, with VideoDecoder', insecure: false },
-  { src: '/films/gst-3600.ts', why: 'MPEG-TS muxed by GStreamer, on the head unit', insecure: true },
+  { src: '/fixtures/m2ts-gst-h264-ac3-51.m2ts', why: 'M2TS muxed by GStreamer, with VideoDecoder', insecure: false, road: 'fallback' },
+  { src: '/fixtures/m2ts-gst-h264-ac3-51.m2ts', why: 'M2TS muxed by GStreamer, on the head unit', insecure: true, road: 'fallback' },
+  { src: '/films/ffmpeg-3600.ts', why: 'MPEG-TS muxed by ffmpeg at +3600 s, with VideoDecoder', insecure: false, road: 'fallback' },
+  { src: '/films/ffmpeg-3600.ts', why: 'MPEG-TS muxed by ffmpeg at +3600 s, on the head unit', insecure: true, road: 'fallback' },
+  { src: '/films/gst-3600.ts', why: 'MPEG-TS muxed by GStreamer, with VideoDecoder', insecure: false, road: 'fallback' },
+  { src: '/films/gst-3600.ts', why: 'MPEG-TS muxed by GStreamer, on the head unit', insecure: true, road: 'fallback' },
+  { src: '/films/ffmpeg-3600.ts', why: 'MPEG-TS muxed by ffmpeg at +3600 s, on the head unit', insecure: true, road: 'partial' },
+  { src: '/films/gst-3600.ts', why: 'MPEG-TS muxed by GStreamer, on the head unit', insecure: true, road: 'partial' },
 ];
 
 const SEEK_TO = 2.5;
 
-describe.skipIf(!HAS_TOOLS)('a film whose timeline starts late, on the fallback road', () => {
-  it.each(SHORT_FILMS)('$why: from 0 at the pace of the wall, a seek that lands, one end at the duration', async ({ src, insecure }) => {
+describe.skipIf(!HAS_TOOLS)('a film whose timeline starts late, on the software roads', () => {
+  it.each(SHORT_FILMS)('$road, $why: from 0 at the pace of the wall, a seek that lands, one end at the duration', async ({ src, insecure, road }) => {
     const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP], insecure });
     await installHybridHelpers(page);
-    const result = await page.evaluate(async ({ src, seekTo }) => {
+    const result = await page.evaluate(async ({ src, seekTo, road }) => {
       const { h, tap } = window;
-      const el = await h.mount(src, { preferstrategy: 'fallback' });
+      const el = await h.mount(src, road === 'fallback' ? { preferstrategy: 'fallback' } : {});
       const v = el.videoElement as HTMLVideoElement;
       const began = performance.now();
       const wall = (): number => (performance.now() - began) / 1000;
@@ -120,11 +125,11 @@ describe.skipIf(!HAS_TOOLS)('a film whose timeline starts late, on the fallback 
       } finally {
         clearInterval(tracer);
       }
-    }, { src, seekTo: SEEK_TO }).catch((err: Error) => {
+    }, { src, seekTo: SEEK_TO, road }).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
     });
-    console.log(`${src} (${insecure ? 'head unit' : 'VideoDecoder'}): duration ${result.duration.toFixed(2)} s; [wall, currentTime] ${JSON.stringify(result.trace)}`);
-    expect(result.strategy).toBe('fallback');
+    console.log(`${src} on ${road} (${insecure ? 'head unit' : 'VideoDecoder'}): duration ${result.duration.toFixed(2)} s; [wall, currentTime] ${JSON.stringify(result.trace)}`);
+    expect(result.strategy).toBe(road);
     expect(result.videoDecoder).toBe(!insecure);
     expect(result.errors).toEqual([]);
     expect(result.duration).toBeGreaterThan(3.5);

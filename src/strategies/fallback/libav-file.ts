@@ -94,7 +94,7 @@ export class LibavFile {
   /**
    * Seconds between the file's times and presentation times: a film that
    * starts late (3600 s is common in transport streams) is shown from 0.
-   * Set by `placeTimeline`; packet and frame times are the file's own, a
+   * Set by `placeTimeline` or `followProbeTimeline`; packet and frame times are the file's own, a
    * decoder subtracts it from what it hands on.
    */
   offsetSec = 0;
@@ -147,6 +147,11 @@ export class LibavFile {
   async placeTimeline(context: Pick<MediaContext, 'startTime'>, firstBatch?: PacketBatch): Promise<void> {
     const startTime = (await this.demuxerStartSec()) ?? (firstBatch && this.batchStartSec(firstBatch)) ?? context.startTime;
     this.offsetSec = timelineOffset({ startTime });
+  }
+
+  /** Takes the probe's start, for sound that plays beside a timeline the toolkit's remux wrote from it. */
+  followProbeTimeline(context: Pick<MediaContext, 'startTime'>): void {
+    this.offsetSec = timelineOffset(context);
   }
 
   /** A time of the file's timeline on the presentation timeline. */
