@@ -6,8 +6,8 @@
  * - Matroska whose track header declares 16384 × 16384, a size the element's
  *   decoder refuses to configure, though the stream itself is 320 × 240:
  *   with AC-3 (partial) and with AAC (remux). With VideoDecoder the same
- *   files go on to the fallback road past the hybrid one, whose decoder
- *   refuses that size too.
+ *   files play on the hybrid road, whose decoder is configured with the
+ *   size the stream's parameter sets declare.
  * Each plays to its end with sound and moving pictures, and no error reaches
  * the page.
  */
@@ -56,9 +56,8 @@ const FILMS_TO_PLAY: Film[] = [
   { src: '/fixtures/mp4-h264-alac.mp4', why: 'H.264 + ALAC in MP4 on the head unit', insecure: true, roads: ['partial'] },
   { src: '/films/huge-h264-ac3.mkv', why: 'MKV declaring 16384² with AC-3 on the head unit', insecure: true, roads: ['partial', 'fallback'] },
   { src: '/films/huge-h264-aac.mkv', why: 'MKV declaring 16384² with AAC on the head unit', insecure: true, roads: ['remux', 'fallback'] },
-  // VideoDecoder refuses the declared size as well.
-  { src: '/films/huge-h264-ac3.mkv', why: 'MKV declaring 16384² with AC-3 with VideoDecoder', insecure: false, roads: ['hybrid', 'fallback'] },
-  { src: '/films/huge-h264-aac.mkv', why: 'MKV declaring 16384² with AAC with VideoDecoder', insecure: false, roads: ['remux', 'hybrid', 'fallback'] },
+  { src: '/films/huge-h264-ac3.mkv', why: 'MKV declaring 16384² with AC-3 with VideoDecoder', insecure: false, roads: ['hybrid'] },
+  { src: '/films/huge-h264-aac.mkv', why: 'MKV declaring 16384² with AAC with VideoDecoder', insecure: false, roads: ['remux', 'hybrid'] },
 ];
 
 describe.skipIf(!HAS_TOOLS)('a road the element cannot play gives way to one that can', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startDecoder, type FallbackDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
 import type { LibavPacket } from '../../src/strategies/fallback/libav-instance.js';
 import { readPts } from '../../src/strategies/fallback/timing.js';
-import { AUDIO, EOF, NOPTS, VIDEO, batch, context, packet, rig, stream, until } from './hybrid-fakes.js';
+import { AUDIO, EAGAIN, EOF, NOPTS, VIDEO, batch, context, packet, rig, stream, until } from './hybrid-fakes.js';
 
 type Rig = ReturnType<typeof fallbackRig>;
 
@@ -114,6 +114,24 @@ describe('fallback decoder on fakes', () => {
     await until(() => decoder.reachedEnd());
     expect(r.lib.seeks).toEqual([2_000_000]);
     expect(r.enqueued()).toEqual([1960, 2000, 2040]);
+    await decoder.destroy();
+  });
+
+  it('a film whose timeline starts late is shown from 0: frame and sound times, the buffered range and seek targets move by its start', async () => {
+    const r = fallbackRig();
+    r.lib.startUs = 3_600_000_000;
+    const start = 3600 * 25;
+    r.lib.script = [batch(EAGAIN, packet(AUDIO, 3_600_000), ...keyed(start, start + 1, start + 2))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => r.enqueued().length === 3);
+    expect(r.enqueued()).toEqual([0, 40, 80]);
+    expect(r.audio.scheduled).toEqual([0]);
+    expect(decoder.bufferedUntilSec()).toBeCloseTo(0.08, 6);
+    r.lib.script = [batch(EOF, ...keyed(start + 49, start + 50, start + 51))];
+    await decoder.seek(2);
+    await until(() => decoder.reachedEnd());
+    expect(r.lib.seeks).toEqual([3_602_000_000]);
+    expect(r.enqueued().slice(3)).toEqual([1960, 2000, 2040]);
     await decoder.destroy();
   });
 

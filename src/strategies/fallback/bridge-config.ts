@@ -23,6 +23,7 @@ import {
   splitAnnexB,
   vp9CodecString,
 } from './bridge-codec-strings.js';
+import { extradataPictureSize, type PictureSize } from './bridge-picture-size.js';
 import { rawOf, type BridgeCodecParameters, type BridgeLibav, type BridgeStream, type LibavLike } from './bridge-shapes.js';
 
 function fourcc(tag: number | undefined): string {
@@ -97,6 +98,8 @@ interface Mapped {
   codec: string;
   description?: Uint8Array;
   inBand?: InBandParameterSets;
+  /** The size the stream's own parameter sets declare; it goes before the container's. */
+  size?: PictureSize;
 }
 
 // FFmpeg folds the constraint flags into the H.264 profile number.
@@ -104,6 +107,12 @@ const FF_PROFILE_H264_CONSTRAINED = 1 << 9;
 const FF_PROFILE_H264_INTRA = 1 << 11;
 
 function mapH264(p: BridgeCodecParameters): Mapped {
+  const mapped = mapH264Codec(p);
+  const size = extradataPictureSize('h264', p.extradata ?? undefined);
+  return size ? { ...mapped, size } : mapped;
+}
+
+function mapH264Codec(p: BridgeCodecParameters): Mapped {
   const prefix = fourcc(p.codec_tag) === 'avc3' ? 'avc3' : 'avc1';
   const x = p.extradata ?? undefined;
   if (x && !isAnnexB(x)) {
@@ -124,6 +133,12 @@ function mapH264(p: BridgeCodecParameters): Mapped {
 }
 
 function mapHevc(p: BridgeCodecParameters): Mapped {
+  const mapped = mapHevcCodec(p);
+  const size = extradataPictureSize('hevc', p.extradata ?? undefined);
+  return size ? { ...mapped, size } : mapped;
+}
+
+function mapHevcCodec(p: BridgeCodecParameters): Mapped {
   const prefix = fourcc(p.codec_tag) === 'hev1' ? 'hev1' : 'hvc1';
   const x = p.extradata ?? undefined;
   if (x && !isAnnexB(x)) {
@@ -180,7 +195,7 @@ function mapCodec(codecName: string, p: BridgeCodecParameters, hints: ConfigHint
 
 function configOf(mapped: Mapped, p: BridgeCodecParameters): VideoDecoderConfig {
   const config: VideoDecoderConfig = { codec: mapped.codec };
-  const d = dims(p);
+  const d = mapped.size ? [mapped.size.width, mapped.size.height] : dims(p);
   if (d) [config.codedWidth, config.codedHeight] = d;
   if (mapped.description) config.description = mapped.description;
   return config;

@@ -23,7 +23,7 @@ import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../hybrid/unpa
 import type { BitstreamFilter, DecodedFrames, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from './libav-instance.js';
 import { loadLibav } from './libav-loader.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.js';
-import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase } from './timing.js';
+import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase, type TimedRecord } from './timing.js';
 import { rawFrameUs, VideoTiming } from './video-timing.js';
 import { pageTimers } from '../../util/timers.js';
 
@@ -160,6 +160,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
     if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
+    await this.file.placeTimeline(context);
     this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
   }
 
@@ -253,7 +254,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     if (!timeBase) return;
     for (const packet of packets) {
       const seconds = packetPtsSec(packet, timeBase);
-      if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+      if (seconds !== undefined && this.file.presentationSec(seconds) > this.bufferedUntil) this.bufferedUntil = this.file.presentationSec(seconds);
     }
   }
 
@@ -261,8 +262,14 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private noteLanding(packets: readonly LibavPacket[]): void {
     const key = packets.find((p) => ((p.flags ?? 0) & 1) !== 0);
     if (!key) return;
-    const us = rawFrameUs(key, this.videoTimeBase) ?? rawFrameUs({ pts: key.dts, ptshi: key.dtshi }, this.videoTimeBase);
+    const us = this.frameUs(key) ?? this.frameUs({ pts: key.dts, ptshi: key.dtshi });
     if (us !== undefined) this.timing.landedAt(us);
+  }
+
+  /** A packet's or frame's time on the presentation timeline, in µs. */
+  private frameUs(record: TimedRecord): number | undefined {
+    const us = rawFrameUs(record, this.videoTimeBase);
+    return us === undefined ? undefined : us - Math.round(this.file.offsetSec * 1_000_000);
   }
 
   /** Only the audio buffer holds this pump back. */
@@ -313,7 +320,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     const { renderer } = this.options;
     for (const frame of frames) {
       if (!this.live(generation)) return;
-      const placed = this.timing.place(rawFrameUs(frame, this.videoTimeBase), frame.key_frame === 1 || frame.key_frame === true);
+      const placed = this.timing.place(this.frameUs(frame), frame.key_frame === 1 || frame.key_frame === true);
       if (placed.decision !== 'ENQUEUE') continue;
       writePts(frame, placed.ptsUs!);
       let made: VideoFrame | undefined;
@@ -367,7 +374,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
     for (let i = 0; i < frames.length; i++) {
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      decoded.push({ ...pcm, ptsSec: untimed ? undefined : times[i] });
+      const time = times[i];
+      decoded.push({ ...pcm, ptsSec: untimed || time === undefined ? undefined : this.file.presentationSec(time) });
       this.audioFramesDecoded++;
     }
     const chunks = this.joiner.push(decoded);

@@ -11,8 +11,9 @@ import type { MediaContext } from '../../types.js';
 import type { LibavInputHandle } from '../../util/libav-http-reader.js';
 import { log } from '../../util/log.js';
 import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
+import { timelineOffset } from '../../util/timeline.js';
 import type { LibavInstance, LibavStream, OpenDecoder, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
-import type { TimeBase } from './timing.js';
+import { packetPtsSec, type TimeBase } from './timing.js';
 
 export function timeBaseOf(stream: LibavStream): TimeBase | undefined {
   return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
@@ -90,6 +91,13 @@ export class LibavFile {
   streams: LibavStream[] = [];
   /** The stream-info pass ran; without it FFmpeg has looked at no packet yet (the start time is unknown). */
   streamInfoRead = true;
+  /**
+   * Seconds between the file's times and presentation times: a film that
+   * starts late (3600 s is common in transport streams) is shown from 0.
+   * Set by `placeTimeline` or `followProbeTimeline`; packet and frame times are the file's own, a
+   * decoder subtracts it from what it hands on.
+   */
+  offsetSec = 0;
   private released = false;
 
   constructor(
@@ -131,10 +139,49 @@ export class LibavFile {
     return this.lib.readPacketBatch(this.formatContext, this.readPacket, bytes);
   }
 
-  /** Moves the demuxer back to the key frame at or before `timeSec` of the file's own timeline; a failure is only warned. */
+  /**
+   * Finds where the film's timeline begins: where FFmpeg says it does, else
+   * (when the stream-info pass was skipped, FFmpeg having seen no packet) the
+   * earliest time of `firstBatch`, else the probe's start time.
+   */
+  async placeTimeline(context: Pick<MediaContext, 'startTime'>, firstBatch?: PacketBatch): Promise<void> {
+    const startTime = (await this.demuxerStartSec()) ?? (firstBatch && this.batchStartSec(firstBatch)) ?? context.startTime;
+    this.offsetSec = timelineOffset({ startTime });
+  }
+
+  /** Takes the probe's start, for sound that plays beside a timeline the toolkit's remux wrote from it. */
+  followProbeTimeline(context: Pick<MediaContext, 'startTime'>): void {
+    this.offsetSec = timelineOffset(context);
+  }
+
+  /** A time of the file's timeline on the presentation timeline. */
+  presentationSec(fileSec: number): number {
+    return fileSec - this.offsetSec;
+  }
+
+  private async demuxerStartSec(): Promise<number | undefined> {
+    const startUs = await this.lib.formatStartTime(this.formatContext).catch(() => undefined);
+    if (startUs === undefined || startUs === this.lib.AV_NOPTS_VALUE || !Number.isFinite(startUs)) return undefined;
+    return startUs / 1_000_000;
+  }
+
+  /** The earliest packet time of a batch, in seconds of the file's timeline. */
+  private batchStartSec(batch: PacketBatch): number | undefined {
+    let start: number | undefined;
+    for (const stream of this.streams) {
+      const timeBase = timeBaseOf(stream);
+      for (const packet of timeBase ? (batch.byStream[stream.index] ?? []) : []) {
+        const seconds = packetPtsSec(packet, timeBase);
+        if (seconds !== undefined && (start === undefined || seconds < start)) start = seconds;
+      }
+    }
+    return start;
+  }
+
+  /** Moves the demuxer back to the key frame at or before `timeSec` of the presentation timeline; a failure is only warned. */
   async seek(timeSec: number, failure: string): Promise<void> {
     try {
-      await this.lib.seekFrame(this.formatContext, -1, Math.floor(timeSec * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
+      await this.lib.seekFrame(this.formatContext, -1, Math.floor((timeSec + this.offsetSec) * 1_000_000), this.lib.AVSEEK_FLAG_BACKWARD);
     } catch (err) {
       log.warn(failure, err);
     }

@@ -19,7 +19,6 @@ import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, 
 import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
 import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
 import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
-import { timelineOffset } from '../../util/timeline.js';
 import { markPhase } from '../../util/phase-marks.js';
 import {
   defaultHybridDeps,
@@ -78,8 +77,6 @@ class HybridDecoderImpl implements HybridDecoder {
   private audioFramesDecoded = 0;
   private bufferedUntil = 0;
   private syntheticVideoUs = 0;
-  /** Subtracted from the file's times: a film that starts late (3600 s is common in TS) is shown from 0. */
-  private offsetSec = 0;
   private frameStepUs = Math.round(1_000_000 / 30);
   private fatalFired = false;
   private fatalHandler?: (reason: string) => void;
@@ -127,9 +124,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
     // Without the stream-info pass FFmpeg has seen no packet: the first batch tells where the film begins.
     if (!this.file.streamInfoRead) this.firstBatch = await this.readBatch().catch(() => undefined);
-    this.offsetSec = timelineOffset({
-      startTime: (await this.demuxerStartSec()) ?? (this.firstBatch && this.batchStartSec(this.firstBatch)) ?? context.startTime,
-    });
+    await this.file.placeTimeline(context, this.firstBatch);
     this.startPump(this.turns.take(), '[orvex] hybrid pump failed:');
   }
 
@@ -137,26 +132,6 @@ class HybridDecoderImpl implements HybridDecoder {
     const batch = await this.file.readBatch(READ_BATCH_BYTES);
     if (this.batchesRead++ === 0) markPhase('first-packet');
     return batch;
-  }
-
-  /** The earliest packet time of a batch, in seconds. */
-  private batchStartSec(batch: PacketBatch): number | undefined {
-    let start: number | undefined;
-    for (const stream of this.file.streams) {
-      const timeBase = timeBaseOf(stream);
-      for (const packet of timeBase ? (batch.byStream[stream.index] ?? []) : []) {
-        const seconds = packetPtsSec(packet, timeBase);
-        if (seconds !== undefined && (start === undefined || seconds < start)) start = seconds;
-      }
-    }
-    return start;
-  }
-
-  /** Where FFmpeg says the file's timeline begins; the toolkit's probe gives it for transport streams only. */
-  private async demuxerStartSec(): Promise<number | undefined> {
-    const startUs = await this.lib.formatStartTime(this.file.formatContext).catch(() => undefined);
-    if (startUs === undefined || startUs === this.lib.AV_NOPTS_VALUE || !Number.isFinite(startUs)) return undefined;
-    return startUs / 1_000_000;
   }
 
   private async openVideoDecoder(stream: LibavStream): Promise<void> {
@@ -285,7 +260,7 @@ class HybridDecoderImpl implements HybridDecoder {
     if (!timeBase) return;
     for (const packet of packets) {
       const seconds = packetPtsSec(packet, timeBase);
-      if (seconds !== undefined && seconds - this.offsetSec > this.bufferedUntil) this.bufferedUntil = seconds - this.offsetSec;
+      if (seconds !== undefined && this.file.presentationSec(seconds) > this.bufferedUntil) this.bufferedUntil = this.file.presentationSec(seconds);
     }
   }
 
@@ -294,7 +269,7 @@ class HybridDecoderImpl implements HybridDecoder {
     const decoder = this.videoDecoder!;
     const stream = this.videoStream!;
     const filtered = await this.unpacker.apply(packets);
-    const offsetUs = Math.round(this.offsetSec * 1_000_000);
+    const offsetUs = Math.round(this.file.offsetSec * 1_000_000);
     // Invented times are presentation times already; they pass the offset unchanged.
     const nextUs = (): number => {
       const us = this.syntheticVideoUs;
@@ -373,7 +348,7 @@ class HybridDecoderImpl implements HybridDecoder {
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
       const time = times[i];
-      decoded.push({ ...pcm, ptsSec: time === undefined ? undefined : time - this.offsetSec });
+      decoded.push({ ...pcm, ptsSec: time === undefined ? undefined : this.file.presentationSec(time) });
       this.audioFramesDecoded++;
     }
     const chunks = this.joiner.push(decoded);
@@ -383,7 +358,7 @@ class HybridDecoderImpl implements HybridDecoder {
 
   /** Repositions the demuxer and empties the decoders; the renderer is the session's to flush. */
   private async reposition(timeSec: number, seekFailure: string): Promise<void> {
-    await this.file.seek(timeSec + this.offsetSec, seekFailure);
+    await this.file.seek(timeSec, seekFailure);
     // What the flush pushes out belongs to the old position; the session flushes it from the renderer.
     await this.flushVideoDecoder();
     if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});

@@ -94,6 +94,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     } catch (err) {
       throw new Error(`partial soft-audio: decoder init failed: ${messageOf(err)}`, { cause: err });
     }
+    // The element's timeline is the remux's, which moves a late start to 0 by the probe's start time.
+    this.file.followProbeTimeline(options.context);
     this.startPump(this.turns.take(), '[orvex] partial soft-audio pump failed:');
   }
 
@@ -124,7 +126,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
       if (this.audioTimeBase) {
         for (const packet of audio) {
           const seconds = packetPtsSec(packet, this.audioTimeBase);
-          if (seconds !== undefined && seconds > this.bufferedUntil) this.bufferedUntil = seconds;
+          if (seconds !== undefined && this.file.presentationSec(seconds) > this.bufferedUntil) this.bufferedUntil = this.file.presentationSec(seconds);
         }
       }
       if (this.audioDecoder && audio.length > 0) await this.decodeAudio(audio, generation, false);
@@ -180,7 +182,8 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     for (let i = 0; i < frames.length; i++) {
       const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
       if (!pcm) continue;
-      decoded.push({ ...pcm, ptsSec: times[i] });
+      const time = times[i];
+      decoded.push({ ...pcm, ptsSec: time === undefined ? undefined : this.file.presentationSec(time) });
       this.audioFramesDecoded++;
     }
     const chunks = this.joiner.push(decoded);
