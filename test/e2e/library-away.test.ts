@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loginThroughGate, MP4, openApp, startE2eServer, waitForItems, type E2eServer } from './helpers.js';
 import { useAppPages } from './suite.js';
 
@@ -21,6 +21,10 @@ const SHOTS = '/work/shots-library';
 let server: E2eServer;
 beforeAll(async () => {
   server = await startE2eServer();
+});
+// A failed case must not leave the next one without a phone.
+afterEach(async () => {
+  await server?.start();
 });
 afterAll(async () => {
   await server?.close();
