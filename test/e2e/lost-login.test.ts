@@ -73,7 +73,8 @@ describe.skipIf(!haveTools('ffmpeg'))('a login lost while a film plays', () => {
     expect(offered).not.toBeNull();
     const keptAt = Number(offered![1]) * 60 + Number(offered![2]);
     console.log(`played to ${at.toFixed(1)} s; offered to resume at ${keptAt} s`);
-    expect(keptAt).toBeGreaterThanOrEqual(Math.floor(at) - 1);
+    // Kept as whole seconds, from the last moment the film was seen moving (twice a second).
+    expect(keptAt).toBeGreaterThanOrEqual(at - 2);
     expect(keptAt).toBeLessThanOrEqual(at + 2);
     await page.screenshot({ path: `${SHOTS}/lost-login-resume-offer-1024x600.png` });
 
