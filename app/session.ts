@@ -89,6 +89,8 @@ export async function login(page: PageState, log: LogFn): Promise<void> {
     const token = textField(answer, 'token');
     if (!token) throw new Error('登录失败');
     saveAuth(page, token);
+    // The password does not stay in the page once it has done its work.
+    byId<HTMLInputElement>('loginPwd').value = '';
     await loadFiles(page);
     showApp();
     byId<HTMLInputElement>('q').value = '';

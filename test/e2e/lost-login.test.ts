@@ -60,6 +60,8 @@ describe.skipIf(!haveTools('ffmpeg'))('a login lost while a film plays', () => {
     await chooseRow(page, 'PlenzoDownmixButton', '原音');
     await page.locator('#loginGate').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.locator('#loginMsg').textContent()).toBe('请重新登录');
+    // The old password is not waiting in the field.
+    expect(await page.locator('#loginPwd').inputValue()).toBe('');
     // Nothing left behind the gate that could sound.
     await expect.poll(() => soundingMedia(page), { timeout: 5000 }).toEqual({ playingMedia: 0, shells: 0, engines: 0 });
     await page.screenshot({ path: `${SHOTS}/lost-login-gate-1024x600.png` });
