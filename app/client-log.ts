@@ -8,6 +8,9 @@ import { readSnapshot, type EngineElement } from './engine.js';
 import type { PageState } from './page-state.js';
 import { stripToken } from './redact.js';
 import { authHeaders } from './server-client.js';
+import type { LogFn } from './types.js';
+
+export type { LogFn } from './types.js';
 
 const POST_TIMEOUT_MS = 5000;
 /** A server that stopped answering must not make the queue grow for ever. */
@@ -22,8 +25,6 @@ function engineStrategy(el: EngineElement | null): string | null {
   const strategy = readSnapshot(el)?.strategy;
   return typeof strategy === 'string' ? strategy : null;
 }
-
-export type LogFn = (event: string, detail?: unknown) => void;
 
 export class ClientLog {
   private readonly queue: string[] = [];

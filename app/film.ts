@@ -6,7 +6,6 @@
  */
 
 import { AudioChoice } from './audio-tracks.js';
-import type { LogFn } from './client-log.js';
 import { setChildren } from './dom.js';
 import type { EngineElement } from './engine.js';
 import { rememberPosition } from './film-memory.js';
@@ -17,7 +16,7 @@ import { Playback } from './playback.js';
 import type { ShellPlayer } from './shell.js';
 import { StrategyKnowledge } from './strategy-policy.js';
 import { SubtitleState } from './subtitle-state.js';
-import type { FileRecord } from './types.js';
+import type { FileRecord, LogFn } from './types.js';
 
 function seconds(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -77,10 +76,22 @@ export class FilmSession {
     this.engineEl = null;
   }
 
-  destroy(): void {
+  /**
+   * Where the film is for the next visit: the media's position while it is
+   * on screen; else (being prepared again, waiting for the phone, failed)
+   * the last place it was seen moving, as the media may already be gone.
+   */
+  keptPosition(): number {
+    const state = this.playback.state;
+    if (state === 'playing' || state === 'paused') return this.currentTime();
+    return this.lastPosition > 0 ? this.lastPosition : this.currentTime();
+  }
+
+  /** Ends the film; `why` is the state machine's reason for its close. */
+  destroy(why = 'close'): void {
     if (this.closed) return;
     // Left part-way: the next visit offers to resume here.
-    if (this.playback.started && this.playback.state !== 'ended') rememberPosition(this.file.id, this.currentTime());
+    if (this.playback.started && this.playback.state !== 'ended') rememberPosition(this.file.id, this.keptPosition());
     for (const fn of this.closers.splice(0)) {
       try {
         fn();
@@ -90,7 +101,7 @@ export class FilmSession {
     }
     this.chrome?.destroy();
     this.dropEngine();
-    this.playback.close();
+    this.playback.close(why);
     this.subs.destroy();
     this.hint.close();
     try {
@@ -111,8 +122,8 @@ export function beginFilm(page: PageState, film: FilmSession): void {
 }
 
 /** Ends the playing film, if any: leaving the play page, logging out, or before the next film. */
-export function closeFilm(page: PageState): void {
+export function closeFilm(page: PageState, why = 'close'): void {
   const film = page.playing;
   page.playing = null;
-  if (film instanceof FilmSession) film.destroy();
+  if (film instanceof FilmSession) film.destroy(why);
 }

@@ -17,11 +17,14 @@ import {
   textColorOn,
 } from './format.js';
 import { wasWatched } from './film-memory.js';
+import { DISCONNECTED_TEXT } from './phone-link.js';
+import { StatusPanel } from './status-panel.js';
 import { STORAGE_KEYS, writeKey } from './storage.js';
 import type { PageState } from './page-state.js';
 import type { FileRecord } from './types.js';
 
 export const VIEW_MODES = ['poster', 'grid', 'detail'] as const;
+export const LIBRARY_STATUS_ID = 'libraryStatus';
 export const EMPTY_LIBRARY_TEXT = '媒体库为空。请在手机 App 中添加监控目录后点「刷新」。';
 
 export function searchText(): string {
@@ -157,7 +160,22 @@ export function wireLibrary(page: PageState, openPlay: (id: string) => void): vo
     }
   });
   byId('q').addEventListener('input', () => renderLibrary(page, searchText()));
+  followLink(page);
   for (const button of byId('viewSeg').querySelectorAll<HTMLElement>('[data-view]')) {
     button.addEventListener('click', () => setViewMode(page, button.dataset.view ?? 'poster'));
   }
+}
+
+/**
+ * While the phone is away the list is stale and its films cannot open: the
+ * library says so over the list, as the play page does over the picture,
+ * until the phone is back (the session then refreshes the list).
+ */
+function followLink(page: PageState): void {
+  const panel = new StatusPanel(LIBRARY_STATUS_ID, 'library-status');
+  byId('pageLibrary').append(panel.el);
+  page.link.onChange((state) => {
+    if (state === 'away') panel.show(DISCONNECTED_TEXT, [], 'busy');
+    else panel.hide();
+  });
 }

@@ -28,7 +28,7 @@ function start(): void {
   page.clientCaps = computeClientCaps();
   const log = new ClientLog(page).write;
 
-  wireSession(page);
+  wireSession(page, log);
   wireLibrary(page, (id) => openPlay(page, log, id));
   wireRoutes(page, log);
   wireDiagnosticsClose();

@@ -7,6 +7,7 @@
 
 import type { EngineElement } from './engine.js';
 import { EngineSettings } from './engine-settings.js';
+import { PhoneLink } from './phone-link.js';
 import type { FileRecord } from './types.js';
 
 /** What the page-wide readers (the client log, the console) see of the film on the play page. */
@@ -29,6 +30,10 @@ export class PageState {
   clientCaps = '';
   /** The film on the play page, or none. */
   playing: PlayingView | null = null;
+  /** The film a lost login ended, by id: offered again, at its kept position, once the passenger logs in. */
+  filmBeforeLogin: string | null = null;
+  /** Whether the phone can be reached; the play page and the library both follow it. */
+  readonly link = new PhoneLink();
   /** The settings the page hands the engine. */
   readonly engine = new EngineSettings();
 }

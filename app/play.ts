@@ -46,7 +46,11 @@ export async function enterPlay(page: PageState, log: LogFn, file: FileRecord): 
       if (listed) listed.subs = subs;
     }
   } catch {
-    // the film plays without the list
+    // The phone is gone: back to the library, which waits for it. Otherwise the film plays without the list.
+    if (page.current === file && page.token && (await page.link.check())) {
+      backToLibrary(page);
+      return;
+    }
   }
   // Left, or logged out, while the list was asked for.
   if (page.current !== file || !page.token) return;

@@ -201,10 +201,11 @@ export class Playback {
     this.to('failed', why);
   }
 
-  close(): void {
+  /** The film's end on this page: left, replaced, or its login lost (`why`). */
+  close(why = 'close'): void {
     this.attachment++;
     this.preparation++;
-    this.to('closed', 'close');
+    this.to('closed', why);
     this.listeners.clear();
   }
 }

@@ -8,8 +8,7 @@ import { detachOrvex } from './bridge.js';
 import { messageOf } from './dom.js';
 import { attachEngine, rawUrl } from './engine-road.js';
 import type { FilmSession } from './film.js';
-import { showLogin } from './gate.js';
-import { authHeaders, clearAuth, readJson } from './server-client.js';
+import { authHeaders, readJson, signedOut } from './server-client.js';
 import { clearShellLoading, playShell, showShellPaused } from './shell.js';
 import { forceAudioForPrepare, prepareAudioMode } from './sound.js';
 import { roadForAnswer } from './strategy-policy.js';
@@ -139,8 +138,7 @@ export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay =
   }
   if (!current()) return;
   if (status === 401) {
-    clearAuth(page);
-    showLogin('请重新登录');
+    signedOut(page);
     return;
   }
   const note = typeof answer.note === 'string' ? answer.note : '';

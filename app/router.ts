@@ -18,7 +18,8 @@ function findFilm(page: PageState, id: string | null) {
 
 export function openPlay(page: PageState, log: LogFn, id: string): void {
   const film = findFilm(page, id);
-  if (!film) return;
+  // While the phone is away no film can open; the library says so.
+  if (!film || page.link.away) return;
   // Inside the touch, so that the engine's software audio may start later.
   unlockAudioGesture();
   const target = playHash(id);

@@ -1,5 +1,9 @@
-/** Every JSON call to the phone's server goes through `api`, which carries the token and handles 401. */
+/**
+ * Every JSON call to the phone's server goes through `api`, which carries the
+ * token, tells the page's link of a request that got no answer, and handles 401.
+ */
 
+import { closeFilm, FilmSession } from './film.js';
 import { showLogin } from './gate.js';
 import { removeKey, STORAGE_KEYS, writeKey } from './storage.js';
 import type { PageState } from './page-state.js';
@@ -22,6 +26,19 @@ export function saveAuth(page: PageState, token: string): void {
 export function clearAuth(page: PageState): void {
   page.token = '';
   removeKey(STORAGE_KEYS.token);
+}
+
+/**
+ * The phone no longer knows the token. The playing film ends first, its
+ * position kept and the film noted for the next login, so that nothing plays
+ * on behind the gate; then the gate asks for the password.
+ */
+export function signedOut(page: PageState): void {
+  const film = page.playing;
+  if (film instanceof FilmSession && !film.closed) page.filmBeforeLogin = film.file.id;
+  closeFilm(page, 'signed-out');
+  clearAuth(page);
+  showLogin('请重新登录');
 }
 
 /** The answer as a record; an unreadable body counts as an empty one. */
@@ -52,11 +69,17 @@ export async function api(page: PageState, url: string, opts: ApiOptions = {}): 
     headers: authHeaders(page.token, opts.headers),
   };
   if (opts.body !== undefined) init.body = opts.body;
-  const res = await fetch(url, init);
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch (err) {
+    // No answer at all: the phone may have left.
+    void page.link.check();
+    throw err;
+  }
   const data = await readJson(res);
   if (res.status === 401) {
-    clearAuth(page);
-    showLogin('请重新登录');
+    signedOut(page);
     throw new Error(textField(data, 'error') || '未授权');
   }
   if (!res.ok) {

@@ -6,7 +6,7 @@ import { renderLibrary, searchText, setViewMode } from './library.js';
 import { isAudioOnly } from './format.js';
 import { closeFilm } from './film.js';
 import { showLibraryPage } from './pages.js';
-import { routeFromHash } from './router.js';
+import { openPlay, routeFromHash } from './router.js';
 import { api, clearAuth, saveAuth, textField } from './server-client.js';
 import type { LogFn } from './client-log.js';
 import type { PageState } from './page-state.js';
@@ -45,7 +45,8 @@ export async function tryEnter(page: PageState, log: LogFn): Promise<void> {
   try {
     await refreshStatus();
   } catch {
-    // No server to talk to: the gate stays, still waiting for the address.
+    // No server to talk to: the gate stays, still waiting for the address, and the page enters once the phone answers.
+    void page.link.check();
     return;
   }
   if (!page.token) {
@@ -73,7 +74,7 @@ async function readLoginAnswer(res: Response): Promise<JsonRecord> {
   }
 }
 
-export async function login(page: PageState): Promise<void> {
+export async function login(page: PageState, log: LogFn): Promise<void> {
   setLoginMessage('登录中…', false);
   try {
     const res = await fetch('/api/login', {
@@ -88,6 +89,8 @@ export async function login(page: PageState): Promise<void> {
     const token = textField(answer, 'token');
     if (!token) throw new Error('登录失败');
     saveAuth(page, token);
+    // The password does not stay in the page once it has done its work.
+    byId<HTMLInputElement>('loginPwd').value = '';
     await loadFiles(page);
     showApp();
     byId<HTMLInputElement>('q').value = '';
@@ -95,6 +98,10 @@ export async function login(page: PageState): Promise<void> {
     showLibraryPage(page);
     renderLibrary(page, '');
     setLoginMessage('', false);
+    // A film the lost login ended opens again, offering its kept position.
+    const id = page.filmBeforeLogin;
+    page.filmBeforeLogin = null;
+    if (id !== null) openPlay(page, log, id);
   } catch (err) {
     setLoginMessage(passengerText(messageOf(err), '无法连接手机，请确认车机和手机在同一网络'), true);
     // A wrong password goes: the field is ready for the next try.
@@ -105,6 +112,7 @@ export async function login(page: PageState): Promise<void> {
 }
 
 export async function logout(page: PageState): Promise<void> {
+  page.filmBeforeLogin = null;
   try {
     await api(page, '/api/logout', { method: 'POST' });
   } catch {
@@ -112,6 +120,7 @@ export async function logout(page: PageState): Promise<void> {
   }
   clearAuth(page);
   closeFilm(page);
+  page.filmBeforeLogin = null;
   showLogin('');
 }
 
@@ -123,9 +132,15 @@ export async function reload(page: PageState): Promise<void> {
   }
 }
 
-export function wireSession(page: PageState): void {
+export function wireSession(page: PageState, log: LogFn): void {
   const button = byId<HTMLButtonElement>('loginBtn');
-  button.addEventListener('click', () => void login(page));
+  button.addEventListener('click', () => void login(page, log));
+  // The phone is back: the list as it is now (the search and the view stay), or the start the page could not make.
+  page.link.onChange((state) => {
+    if (state !== 'back') return;
+    if (page.token && !byId('appRoot').hidden) void reload(page);
+    else void tryEnter(page, log);
+  });
   byId('loginPwd').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();

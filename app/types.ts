@@ -57,3 +57,6 @@ export interface PrepareAnswer {
 }
 
 export type JsonRecord = Record<string, unknown>;
+
+/** Writes one record to the page's client log. */
+export type LogFn = (event: string, detail?: unknown) => void;
