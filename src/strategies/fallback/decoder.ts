@@ -14,6 +14,7 @@ import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge, type FrameColorSpace } from './bridge.js';
 import { colorSpaceOf } from './bridge-colour.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
+import { DecodeShedding, discardOf, type SheddingStep } from './decode-shedding.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { RejectedPackets } from './rejected-packets.js';
 import { ShortFrameJoiner, type TimedPcm } from './short-frames.js';
@@ -92,6 +93,10 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private sourceFps = 30;
   private timing = new VideoTiming(Math.round(1_000_000 / 30));
   private watchdog!: DecodeWatchdog;
+  private readonly shedding = new DecodeShedding();
+  /** Pictures the decoder skipped while shedding, and frames refused by a full renderer. */
+  private videoFramesSkipped = 0;
+  private videoFramesRefused = 0;
   private throughput = {
     videoDecodeMsTotal: 0,
     videoDecodeBatches: 0,
@@ -220,6 +225,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
         const packets = through ? video : await this.unpacker.apply(video);
         throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
         await this.decodeVideoBatch(packets, generation, false, through);
+        await this.shed(video);
       }
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
@@ -263,6 +269,28 @@ class FallbackDecoderImpl implements FallbackDecoder {
     if (us !== undefined) this.timing.landedAt(us);
   }
 
+  /** Sheds decoding work, or takes it back, by how far ahead of the clock the pictures fed are. */
+  private async shed(fed: readonly LibavPacket[]): Promise<void> {
+    const { audio } = this.options;
+    let fedSec = this.timing.newestVideoPtsUs / 1_000_000;
+    for (const packet of fed) {
+      const seconds = packetPtsSec(packet, this.videoTimeBase) ?? packetPtsSec({ pts: packet.dts, ptshi: packet.dtshi }, this.videoTimeBase);
+      if (seconds !== undefined && seconds > fedSec) fedSec = seconds;
+    }
+    const step = this.shedding.look({ nowMs: this.deps.nowMs(), clockSec: audio.now(), playing: audio.isPlaying(), fedSec });
+    if (step) await this.applyShedding(step);
+  }
+
+  private async applyShedding(step: SheddingStep): Promise<void> {
+    if (!this.videoDecoder) return;
+    dbg.info('shedding', `video decoding step: ${step}`);
+    try {
+      await this.lib.setDiscard(this.videoDecoder, discardOf(step));
+    } catch (err) {
+      console.warn('[orvex] fallback: the decoder refuses to shed work:', messageOf(err));
+    }
+  }
+
   /** Only the audio buffer holds this pump back. */
   private async holdBack(generation: number): Promise<void> {
     const started = this.deps.nowMs();
@@ -299,6 +327,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
     // A picture that never comes ends in the fatal "without a single decodable frame"; here it is only told.
     this.videoRefusals.note(frames, []);
+    if (discardOf(this.shedding.step).frames !== 0) {
+      this.videoFramesSkipped = Math.max(0, this.videoFramesSkipped + packets.length - frames.length - (frames.rejectedPackets ?? 0));
+    }
     try {
       this.takeVideoFrames(frames, generation);
     } finally {
@@ -312,6 +343,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
     for (const frame of frames) {
       if (!this.live(generation)) return;
       const placed = this.timing.place(rawFrameUs(frame, this.videoTimeBase), frame.key_frame === 1 || frame.key_frame === true);
+      // Invented times count the pictures: skipping some would move the rest.
+      if (placed.invented) this.shedding.limitTo('loop-filter');
       if (placed.decision !== 'ENQUEUE') continue;
       writePts(frame, placed.ptsUs!);
       let made: VideoFrame | undefined;
@@ -326,8 +359,10 @@ class FallbackDecoderImpl implements FallbackDecoder {
         continue;
       }
       // A full renderer refuses the frame rather than holding more decoded pictures.
-      if (renderer.queueDepth() >= renderer.queueHighWater) made.close();
-      else renderer.enqueue(made);
+      if (renderer.queueDepth() >= renderer.queueHighWater) {
+        made.close();
+        this.videoFramesRefused++;
+      } else renderer.enqueue(made);
       this.videoFramesDecoded++;
     }
   }
@@ -391,6 +426,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
       await this.flushDecoders();
       this.timing.repositioned(timeSec);
+      this.shedding.repositioned(this.deps.nowMs());
       this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
     });
   }
@@ -416,6 +452,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');
       await this.flushDecoders();
       this.timing.unanchor();
+      this.shedding.repositioned(this.deps.nowMs());
       this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
     });
   }
@@ -471,6 +508,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ptsRegressions: timing.ptsRegressions,
       worstPtsRegressionMs: timing.worstPtsRegressionMs,
       sourceFps: this.sourceFps,
+      ...this.shedding.stats(),
+      videoFramesSkipped: this.videoFramesSkipped,
+      videoFramesRefused: this.videoFramesRefused,
       bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
       bsfMissing: this.unpacker.missing ? [MPEG4_BSF] : [],
       ...transportStats(this.input),

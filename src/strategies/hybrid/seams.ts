@@ -21,6 +21,9 @@ export interface HybridAudioSink {
   bufferAhead(): number;
   /** Wall-clock timing for good: no audio will come. */
   setNoAudio(): void;
+  /** The media clock, seconds, and whether it runs: how far ahead the decoding is. */
+  now(): number;
+  isPlaying(): boolean;
   stats(): object;
 }
 
