@@ -387,7 +387,8 @@ class CanvasSession implements PlaybackSession {
   /**
    * While playing: the film has ended when the decoder read it to its end and
    * both the renderer and the audio output have played out what it gave them;
-   * before that, the clock holds whenever what is decoded ahead runs out.
+   * before that, the clock holds whenever the sound decoded ahead runs out
+   * (pictures that fall behind are dropped, they never hold it).
    */
   private watchPlayback(): void {
     if (this.playbackWatch !== undefined || this.destroyed) return;
@@ -417,8 +418,9 @@ class CanvasSession implements PlaybackSession {
 
   /**
    * Seconds decoded ahead of the clock: the sound the audio output holds, and
-   * the pictures queued in the renderer. A stream that delivers nothing (no
-   * decoder for it, or a frame not yet since a flush) does not count.
+   * the pictures queued in the renderer (which only tell whether gone sound
+   * has ended). A stream that delivers nothing (no decoder for it, or a frame
+   * not yet since a flush) does not count.
    */
   private supply(): Supply {
     const { audio, renderer } = this;
@@ -429,7 +431,7 @@ class CanvasSession implements PlaybackSession {
   }
 
   /**
-   * What was decoded ahead ran out: the clock holds, the element is waiting
+   * The sound decoded ahead ran out: the clock holds, the element is waiting
    * (not paused), and playback goes on once enough has come again, the
    * decoder read the whole file, or it gave up.
    */

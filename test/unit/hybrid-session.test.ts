@@ -373,6 +373,19 @@ describe('decoding that falls behind', () => {
     expect(r.audio.playing).toBe(true);
   });
 
+  it('pictures that run out while the sound is ahead never hold the clock: it plays on, not waiting', async () => {
+    const { r } = await playingRig();
+    let looks = 0;
+    r.audio.bufferAhead = () => {
+      looks++;
+      return 1;
+    };
+    r.renderer.depth = 0;
+    await until(() => looks >= 4);
+    expect(r.video.events).toEqual([]);
+    expect(r.audio.playing).toBe(true);
+  });
+
   it('a pause while waiting ends the wait, and play then waits on for the refill', async () => {
     const { r, session } = await playingRig();
     const sleep = r.deps.sleep;

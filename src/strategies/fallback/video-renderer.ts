@@ -20,6 +20,7 @@ import {
   QUEUE_HIGH_WATER,
   frameTimestampUs,
   paintIntervalMs,
+  tooLate,
   usesPtsPacing,
   wallPacingDue,
   type CalibrationEvent,
@@ -261,10 +262,18 @@ export class VideoRenderer {
 
     // Late frames go in one go rather than being drawn one per display frame.
     let drops = 0;
-    if (!relaxDrop() && choice.index > 0) {
+    const relaxed = relaxDrop();
+    if (!relaxed && choice.index > 0) {
       for (const late of this.queue.splice(0, choice.index)) late.close();
       drops = choice.index;
       this.framesDroppedLate += drops;
+    }
+    // Decoding behind the clock: its frames come after their turn, and go unseen.
+    const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
+    if (!relaxed && !choice.rescued && tooLate(frameTimestampUs(this.queue[0]!), choice.deadlineUs, this.paintIntervalMs * 1000, stillMs)) {
+      this.queue.shift()!.close();
+      this.framesDroppedLate += 1;
+      return;
     }
     const frame = this.queue.shift()!;
     const ptsUs = frameTimestampUs(frame);
