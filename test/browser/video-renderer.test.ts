@@ -88,8 +88,8 @@ describe('VideoRenderer: which frame is painted when', () => {
       Object.assign(R.clock, { t: 1.0, anchor: 1.0, playing: true });
       R.wall = 1000;
       const shown: number[] = [];
-      // Each frame arrives alone, [its time, the clock, the wall] when it is looked at.
-      const arrivals: Array<[number, number, number]> = [[1.0, 1.0, 1000], [1.04, 1.2, 1100], [1.08, 1.3, 1300], [1.12, 1.5, 1500], [1.53, 1.6, 1540], [1.64, 1.6, 1560]];
+      // Each frame arrives alone, [its time, the clock, the wall] when it is looked at; display frames far apart, so no lead.
+      const arrivals: Array<[number, number, number]> = [[1.0, 1.0, 1000], [1.04, 1.2, 1100], [1.08, 1.3, 1300], [1.12, 1.5, 1500], [1.53, 1.6, 1600], [1.64, 1.6, 1700]];
       for (const [i, [ts, clock, wall]] of arrivals.entries()) {
         R.enqueue(i, Math.round(ts * 1e6));
         Object.assign(R.clock, { t: clock });
