@@ -4,8 +4,7 @@
  * element plays nothing itself, so the session answers its playback
  * properties and raises its events, and the element, the player and the page
  * see a normal media element. What differs between the roads (the start-up
- * gate, the messages, whether the picture's size is reported) comes in as a
- * `CanvasRoad`.
+ * gate, the messages) comes in as a `CanvasRoad`.
  */
 
 import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../types.js';
@@ -88,8 +87,6 @@ export interface CanvasRoad {
   readonly strategy: 'hybrid' | 'fallback';
   /** Resolves when playback may start (or resume after a seek): enough is buffered, or waiting is over. */
   waitForBuffer(view: GateView): Promise<void>;
-  /** The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change. */
-  readonly reportsPictureSize: boolean;
   readonly warnings: {
     seekFailed: string;
     unknownTrack: string;
@@ -112,14 +109,15 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: Decoder;
-  const picture = road.reportsPictureSize ? new PictureSize() : undefined;
+  // The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
+  const picture = new PictureSize();
   try {
     renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
       context,
-      renderer: picture ? picture.watch(renderer) : renderer,
+      renderer: picture.watch(renderer),
       audio,
       transport,
     });
@@ -190,7 +188,7 @@ class CanvasSession implements PlaybackSession {
     private readonly audio: SessionAudioOutput,
     private readonly renderer: SessionRenderer,
     private readonly decoder: CanvasDecoder,
-    private readonly picture: PictureSize | undefined,
+    private readonly picture: PictureSize,
   ) {
     this.strategy = road.strategy;
     this.fps = context.videoTracks[0]?.fps || 30;
@@ -210,7 +208,7 @@ class CanvasSession implements PlaybackSession {
     if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
     this.handBack = takeOverProperties(target, this.properties());
     // As a media element does when its picture's size becomes known or changes.
-    if (picture) picture.onChange = () => this.fire('resize');
+    picture.onChange = () => this.fire('resize');
     decoder.onFatalError((reason) => {
       if (this.destroyed) return;
       this.failed = true;
@@ -271,12 +269,27 @@ class CanvasSession implements PlaybackSession {
         },
       },
     };
-    if (picture) {
-      properties.videoWidth = { get: () => picture.width };
-      properties.videoHeight = { get: () => picture.height };
-    }
+    // Bound once, so that a caller may keep it as it keeps the element's own.
+    const quality = (): VideoPlaybackQuality => this.playbackQuality();
+    properties.getVideoPlaybackQuality = { get: () => quality };
+    properties.videoWidth = { get: () => picture.width };
+    properties.videoHeight = { get: () => picture.height };
     if (this.hasDuration()) properties.duration = { get: () => this.context.duration };
     return properties;
+  }
+
+  /**
+   * Pictures shown and dropped, as the element's own counters give them: a
+   * picture dropped late by the renderer, refused by a full queue or skipped
+   * by a decoder shedding work counts as dropped.
+   */
+  private playbackQuality(): VideoPlaybackQuality {
+    const rendered = this.renderer.stats();
+    const decoded = this.decoder.stats();
+    const painted = countOf(rendered, 'framesPainted') ?? 0;
+    const dropped = ['framesDroppedLate', 'framesDroppedOverflow'].reduce((sum, key) => sum + (countOf(rendered, key) ?? 0), 0) +
+      ['videoFramesSkipped', 'videoFramesRefused'].reduce((sum, key) => sum + (countOf(decoded, key) ?? 0), 0);
+    return { creationTime: this.deps.nowMs(), totalVideoFrames: painted + dropped, droppedVideoFrames: dropped, corruptedVideoFrames: 0 };
   }
 
   private fire(name: string): void {
