@@ -271,6 +271,7 @@ export function fakeAudio(): FakeAudio {
     playing: false,
     now: () => audio.clock,
     isPlaying: () => audio.playing,
+    isNoAudio: () => audio.noAudio,
     schedule: (_samples, _channels, _rate, ptsSec) => void audio.scheduled.push(ptsSec),
     bufferAhead: () => audio.ahead,
     setNoAudio: () => void (audio.noAudio = true),

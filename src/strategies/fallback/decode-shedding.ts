@@ -7,8 +7,13 @@
  *
  * The steps are FFmpeg's own discard levels on the decoder's context:
  * "loop-filter" skips the in-loop (deblocking) filter, "non-reference" also
- * skips pictures no other picture is predicted from, "key-only" decodes key
- * pictures alone. Pure decisions on times; the decoder applies them.
+ * skips pictures no other picture is predicted from, "late-tails" also skips
+ * the rest of a group of pictures to the next key picture whenever the
+ * pictures fed would come too late to be shown, "key-only" decodes key
+ * pictures alone. A pump that feeds pictures slower than real time without
+ * ever being held back by a full audio buffer goes a step further; one held
+ * back much of the time for a while takes a step back. Pure decisions on
+ * times; the decoder applies them.
  */
 
 /** FFmpeg's AVDiscard values. */
@@ -17,7 +22,7 @@ export const AVDISCARD_NONREF = 8;
 export const AVDISCARD_NONKEY = 32;
 export const AVDISCARD_ALL = 48;
 
-export const SHEDDING_STEPS = ['none', 'loop-filter', 'non-reference', 'key-only'] as const;
+export const SHEDDING_STEPS = ['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const;
 export type SheddingStep = (typeof SHEDDING_STEPS)[number];
 
 /** The decoder context's `skip_loop_filter` and `skip_frame` for a step. */
@@ -33,6 +38,7 @@ export function discardOf(step: SheddingStep): Discard {
     case 'loop-filter':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_DEFAULT };
     case 'non-reference':
+    case 'late-tails':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONREF };
     case 'key-only':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };
@@ -40,17 +46,23 @@ export function discardOf(step: SheddingStep): Discard {
 }
 
 /**
- * Seconds the pictures fed to the decoder must be ahead of the clock. Below
- * it, with the lead not growing, the decoder is falling behind: the pictures
- * it gives are late, and the sound that comes with them soon runs out.
+ * At "late-tails": pictures fed less than this far ahead of the clock would
+ * come too late, and sound less than this far ahead is about to run out.
  */
-export const LOW_LEAD_SECONDS = 0.5;
-/** How much a lead below the mark must grow per second to show that the current step keeps up. */
-export const LEAD_GROWTH_PER_SECOND = 0.1;
-/** Time a step is given to show its effect before the next one. */
-export const SETTLE_MS = 1000;
-/** A lead this large, held this long, says that less shedding may keep up too. */
-export const HIGH_LEAD_SECONDS = 1.2;
+export const LATE_LEAD_SECONDS = 0.5;
+
+/** The discard levels while the rest of a group of pictures is skipped. */
+export const TAIL_SKIP: Discard = { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };
+
+/**
+ * The pump is judged over windows of this much wall clock: how many media
+ * seconds of pictures it fed, and how long the audio buffer held it back.
+ */
+export const WINDOW_MS = 500;
+/** Fed slower than this many media seconds per wall second, never held back: it falls behind. */
+export const KEEP_UP_SPEED = 1.0;
+/** A pump held back this share of a window or more has time to spare. */
+export const SPARE_SHARE = 0.4;
 export const RECOVER_AFTER_MS = 3000;
 /** A step given back that falls behind again within this time waits twice as long before the next try. */
 export const RELAPSE_MS = 10_000;
@@ -59,25 +71,30 @@ export const MAX_RECOVER_AFTER_MS = 30_000;
 export interface SheddingLook {
   /** Wall clock, ms. */
   nowMs: number;
-  /** The media clock, seconds; only looked at while it runs. */
-  clockSec: number;
-  playing: boolean;
   /** Time of the newest picture fed to the decoder, seconds. */
   fedSec: number;
+  /** Wall ms the pump has spent held back by a full audio buffer, all told. */
+  heldMs: number;
+  /** The pictures fed are behind the running clock, too late to be shown. */
+  behind: boolean;
+}
+
+interface Window {
+  startMs: number;
+  fedSec: number;
+  heldMs: number;
 }
 
 export class DecodeShedding {
   private stepIndex = 0;
-  /** Highest step `look` may go to: key-only needs pictures with times of their own. */
+  /** Highest step `look` may go to: skipping pictures needs pictures with times of their own. */
   private ceiling = SHEDDING_STEPS.length - 1;
-  private changedAtMs = 0;
-  private referenceLead?: number;
-  private referenceAtMs = 0;
-  private highSinceMs?: number;
+  private window?: Window;
+  /** Wall ms of spare windows in a row. */
+  private spareMs = 0;
   private recoverAfterMs = RECOVER_AFTER_MS;
   private loweredAtMs?: number;
-  /** Times each step was entered. */
-  private readonly entered = SHEDDING_STEPS.map(() => 0);
+  private changes = 0;
   private deepest = 0;
 
   get step(): SheddingStep {
@@ -94,67 +111,51 @@ export class DecodeShedding {
     this.ceiling = Math.min(this.ceiling, SHEDDING_STEPS.indexOf(step));
   }
 
-  /** A seek or track switch: the lead starts afresh, the step stays. */
-  repositioned(nowMs: number): void {
-    this.referenceLead = undefined;
-    this.highSinceMs = undefined;
-    this.changedAtMs = nowMs;
+  /** A seek or track switch: the pictures fed jump, so the window starts afresh; the step stays. */
+  repositioned(): void {
+    this.window = undefined;
   }
 
   /** Looks at the pump after a batch; answers the new step when it changes. */
-  look({ nowMs, clockSec, playing, fedSec }: SheddingLook): SheddingStep | undefined {
-    if (!playing) {
-      this.referenceLead = undefined;
-      this.highSinceMs = undefined;
+  look({ nowMs, fedSec, heldMs, behind }: SheddingLook): SheddingStep | undefined {
+    const window = this.window;
+    if (!window || fedSec < window.fedSec) {
+      this.window = { startMs: nowMs, fedSec, heldMs };
       return undefined;
     }
-    const lead = fedSec - clockSec;
-    if (this.referenceLead === undefined) {
-      this.referenceLead = lead;
-      this.referenceAtMs = nowMs;
-    }
-    if (lead >= HIGH_LEAD_SECONDS) {
-      this.highSinceMs ??= nowMs;
-      if (this.stepIndex > 0 && nowMs - this.highSinceMs >= this.recoverAfterMs && nowMs - this.changedAtMs >= this.recoverAfterMs) {
+    const spanMs = nowMs - window.startMs;
+    if (spanMs < WINDOW_MS) return undefined;
+    const speed = (fedSec - window.fedSec) / (spanMs / 1000);
+    const heldShare = (heldMs - window.heldMs) / spanMs;
+    this.window = { startMs: nowMs, fedSec, heldMs };
+    if (heldShare >= SPARE_SHARE) {
+      this.spareMs += spanMs;
+      if (this.stepIndex > 0 && this.spareMs >= this.recoverAfterMs) {
         this.loweredAtMs = nowMs;
-        return this.moveTo(this.stepIndex - 1, nowMs, lead);
+        return this.moveTo(this.stepIndex - 1);
       }
       return undefined;
     }
-    this.highSinceMs = undefined;
-    const sinceReference = nowMs - this.referenceAtMs;
-    if (sinceReference < SETTLE_MS || nowMs - this.changedAtMs < SETTLE_MS) return undefined;
-    const growing = lead - this.referenceLead >= (LEAD_GROWTH_PER_SECOND * sinceReference) / 1000;
-    if (lead >= LOW_LEAD_SECONDS || growing) {
-      // Keeping up, or catching up: judge the next second on its own.
-      this.referenceLead = lead;
-      this.referenceAtMs = nowMs;
-      return undefined;
-    }
-    if (this.stepIndex >= this.ceiling) return undefined;
+    this.spareMs = 0;
+    if (heldShare > 0 || speed >= KEEP_UP_SPEED || this.stepIndex >= this.ceiling) return undefined;
+    // Skipping late tails keeps up by itself while the pictures are not yet behind: slow is not enough then.
+    if (this.step === 'late-tails' && !behind) return undefined;
     if (this.loweredAtMs !== undefined && nowMs - this.loweredAtMs < RELAPSE_MS) {
       this.recoverAfterMs = Math.min(MAX_RECOVER_AFTER_MS, this.recoverAfterMs * 2);
     }
     this.loweredAtMs = undefined;
-    return this.moveTo(this.stepIndex + 1, nowMs, lead);
+    return this.moveTo(this.stepIndex + 1);
   }
 
-  private moveTo(index: number, nowMs: number, lead: number): SheddingStep {
+  private moveTo(index: number): SheddingStep {
     this.stepIndex = index;
-    this.changedAtMs = nowMs;
-    this.referenceLead = lead;
-    this.referenceAtMs = nowMs;
-    this.highSinceMs = undefined;
-    this.entered[index]! += 1;
+    this.spareMs = 0;
+    this.changes += 1;
     this.deepest = Math.max(this.deepest, index);
     return this.step;
   }
 
   stats(): { sheddingStep: SheddingStep; sheddingDeepest: SheddingStep; sheddingChanges: number } {
-    return {
-      sheddingStep: this.step,
-      sheddingDeepest: this.deepestStep,
-      sheddingChanges: this.entered.reduce((sum, n) => sum + n, 0),
-    };
+    return { sheddingStep: this.step, sheddingDeepest: this.deepestStep, sheddingChanges: this.changes };
   }
 }
