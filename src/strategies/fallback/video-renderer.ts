@@ -36,6 +36,8 @@ export interface MediaClock {
   isPlaying(): boolean;
   /** Media time (seconds) at which the clock was anchored; the first frame is lined up with it. */
   anchorTime?(): number;
+  /** Media seconds per wall second. */
+  getPlaybackRate?(): number;
 }
 
 /** The display-frame callback, behind a seam so tests can step the loop one tick at a time. */
@@ -270,7 +272,9 @@ export class VideoRenderer {
     }
     // Decoding behind the clock: its frames come after their turn, and go unseen.
     const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
-    if (!relaxed && !choice.rescued && tooLate(frameTimestampUs(this.queue[0]!), choice.deadlineUs, this.paintIntervalMs * 1000, stillMs)) {
+    // A frame's turn lasts its length of wall clock: faster playback passes more media time in it.
+    const turnUs = this.paintIntervalMs * 1000 * Math.max(1, this.clock.getPlaybackRate?.() ?? 1);
+    if (!relaxed && !choice.rescued && tooLate(frameTimestampUs(this.queue[0]!), choice.deadlineUs, turnUs, stillMs)) {
       this.queue.shift()!.close();
       this.framesDroppedLate += 1;
       return;
