@@ -33,6 +33,8 @@ export interface FilmFigures {
   picturesShown: number;
   dropped: number;
   longestStillMs: number;
+  /** The deepest shedding step the decoder reached ("–" where nothing sheds). */
+  sheddingStep: string;
   /** CPU seconds of Chromium's renderer processes, and of the whole browser, in the window. */
   rendererCpuSeconds?: number;
   browserCpuSeconds?: number;
@@ -69,6 +71,8 @@ interface Snapshot {
   elementDropped: number;
   paints: number;
   canvasDropped: number;
+  /** The deepest step of shedding decoding work on the canvas roads. */
+  step: string;
 }
 
 interface Started {
@@ -127,13 +131,18 @@ const snapshot = (): Snapshot => {
   const { el, paints } = (window as unknown as { bench: { el: HTMLElement & Record<string, any>; paints: number[] } }).bench;
   const v = el.videoElement as HTMLVideoElement;
   const runtime = el.getDiagnostics().runtime as Record<string, number | undefined>;
+  const canvasRoad = runtime.framesPainted !== undefined;
+  const quality = v.getVideoPlaybackQuality();
   return {
     at: performance.now(),
     time: el.currentTime,
-    elementDecoded: v.getVideoPlaybackQuality().totalVideoFrames,
-    elementDropped: v.getVideoPlaybackQuality().droppedVideoFrames,
+    // The canvas roads answer the element's playback quality themselves: their pictures count once, as draws.
+    elementDecoded: canvasRoad ? 0 : quality.totalVideoFrames,
+    elementDropped: canvasRoad ? 0 : quality.droppedVideoFrames,
     paints: paints.length,
-    canvasDropped: (runtime.framesDroppedLate ?? 0) + (runtime.framesDroppedOverflow ?? 0),
+    // With pictures the decoder skipped while shedding work, where the road counts them.
+    canvasDropped: canvasRoad ? Math.max((runtime.framesDroppedLate ?? 0) + (runtime.framesDroppedOverflow ?? 0), quality.droppedVideoFrames) : 0,
+    step: String(runtime.sheddingDeepest ?? '–'),
   };
 };
 
@@ -171,7 +180,7 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     timeoutMs: 60_000,
   });
   const figures: FilmFigures = {
-    film, share: options.share, roads: [], errors: [], windowSeconds: 0, mediaSeconds: 0, picturesShown: 0, dropped: 0, longestStillMs: 0,
+    film, share: options.share, roads: [], errors: [], windowSeconds: 0, mediaSeconds: 0, picturesShown: 0, dropped: 0, longestStillMs: 0, sheddingStep: '–',
   };
   try {
     const started = await page.evaluate(start, { src: `${options.prefix}${film.file}`, readyLimitMs: 90_000, pictureLimitMs: 60_000 });
@@ -191,6 +200,7 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     const elementDropped = after.page.elementDropped - before.page.elementDropped;
     figures.picturesShown = after.page.elementDecoded - before.page.elementDecoded - elementDropped + (after.page.paints - before.page.paints);
     figures.dropped = elementDropped + (after.page.canvasDropped - before.page.canvasDropped);
+    figures.sheddingStep = after.page.step;
     let renderer = 0;
     for (const [pid, seconds] of after.renderer) renderer += seconds - (before.renderer.get(pid) ?? 0);
     figures.rendererCpuSeconds = renderer;

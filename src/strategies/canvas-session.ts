@@ -4,8 +4,7 @@
  * element plays nothing itself, so the session answers its playback
  * properties and raises its events, and the element, the player and the page
  * see a normal media element. What differs between the roads (the start-up
- * gate, the messages, whether the picture's size is reported) comes in as a
- * `CanvasRoad`.
+ * gate, the messages) comes in as a `CanvasRoad`.
  */
 
 import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../types.js';
@@ -89,8 +88,6 @@ export interface CanvasRoad {
   readonly strategy: 'hybrid' | 'fallback';
   /** Resolves when playback may start (or resume after a seek): enough is buffered, or waiting is over. */
   waitForBuffer(view: GateView): Promise<void>;
-  /** The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change. */
-  readonly reportsPictureSize: boolean;
   readonly warnings: {
     seekFailed: string;
     unknownTrack: string;
@@ -113,14 +110,15 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: Decoder;
-  const picture = road.reportsPictureSize ? new PictureSize() : undefined;
+  // The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
+  const picture = new PictureSize();
   try {
     renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
       context,
-      renderer: picture ? picture.watch(renderer) : renderer,
+      renderer: picture.watch(renderer),
       audio,
       transport,
     });
@@ -192,7 +190,7 @@ class CanvasSession implements PlaybackSession {
     private readonly audio: SessionAudioOutput,
     private readonly renderer: SessionRenderer,
     private readonly decoder: CanvasDecoder,
-    private readonly picture: PictureSize | undefined,
+    private readonly picture: PictureSize,
   ) {
     this.strategy = road.strategy;
     this.fps = context.videoTracks[0]?.fps || 30;
@@ -212,7 +210,7 @@ class CanvasSession implements PlaybackSession {
     if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
     this.handBack = takeOverProperties(target, this.properties());
     // As a media element does when its picture's size becomes known or changes.
-    if (picture) picture.onChange = () => this.fire('resize');
+    picture.onChange = () => this.fire('resize');
     decoder.onFatalError((reason) => {
       if (this.destroyed) return;
       this.failed = true;
@@ -273,12 +271,27 @@ class CanvasSession implements PlaybackSession {
         },
       },
     };
-    if (picture) {
-      properties.videoWidth = { get: () => picture.width };
-      properties.videoHeight = { get: () => picture.height };
-    }
+    // Bound once, so that a caller may keep it as it keeps the element's own.
+    const quality = (): VideoPlaybackQuality => this.playbackQuality();
+    properties.getVideoPlaybackQuality = { get: () => quality };
+    properties.videoWidth = { get: () => picture.width };
+    properties.videoHeight = { get: () => picture.height };
     if (this.hasDuration()) properties.duration = { get: () => this.context.duration };
     return properties;
+  }
+
+  /**
+   * Pictures shown and dropped, as the element's own counters give them: a
+   * picture dropped late by the renderer, refused by a full queue or skipped
+   * by a decoder shedding work counts as dropped.
+   */
+  private playbackQuality(): VideoPlaybackQuality {
+    const rendered = this.renderer.stats();
+    const decoded = this.decoder.stats();
+    const painted = countOf(rendered, 'framesPainted') ?? 0;
+    const dropped = ['framesDroppedLate', 'framesDroppedOverflow'].reduce((sum, key) => sum + (countOf(rendered, key) ?? 0), 0) +
+      ['videoFramesSkipped', 'videoFramesRefused'].reduce((sum, key) => sum + (countOf(decoded, key) ?? 0), 0);
+    return { creationTime: this.deps.nowMs(), totalVideoFrames: painted + dropped, droppedVideoFrames: dropped, corruptedVideoFrames: 0 };
   }
 
   private fire(name: string): void {
@@ -389,7 +402,8 @@ class CanvasSession implements PlaybackSession {
   /**
    * While playing: the film has ended when the decoder read it to its end and
    * both the renderer and the audio output have played out what it gave them;
-   * before that, the clock holds whenever what is decoded ahead runs out.
+   * before that, the clock holds whenever the sound decoded ahead runs out
+   * (pictures that fall behind are dropped, they never hold it).
    */
   private watchPlayback(): void {
     if (this.stopWatch !== undefined || this.destroyed) return;
@@ -419,8 +433,9 @@ class CanvasSession implements PlaybackSession {
 
   /**
    * Seconds decoded ahead of the clock: the sound the audio output holds, and
-   * the pictures queued in the renderer. A stream that delivers nothing (no
-   * decoder for it, or a frame not yet since a flush) does not count.
+   * the pictures queued in the renderer (which only tell whether gone sound
+   * has ended). A stream that delivers nothing (no decoder for it, or a frame
+   * not yet since a flush) does not count.
    */
   private supply(): Supply {
     const { audio, renderer } = this;
@@ -431,7 +446,7 @@ class CanvasSession implements PlaybackSession {
   }
 
   /**
-   * What was decoded ahead ran out: the clock holds, the element is waiting
+   * The sound decoded ahead ran out: the clock holds, the element is waiting
    * (not paused), and playback goes on once enough has come again, the
    * decoder read the whole file, or it gave up.
    */

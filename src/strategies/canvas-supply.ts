@@ -1,11 +1,12 @@
 /**
- * Whether a canvas session's clock may run on. The audio output and the
- * renderer each hold some decoded media ahead of the clock; a clock that runs
- * past it plays nothing (sound that comes after its time is dropped, pictures
- * after theirs are skipped) and reaches the film's end long before the
- * decoder does. A media element stops and waits for data then, and so does
- * the session: when what is decoded ahead runs out, the clock holds until
- * enough has come again.
+ * Whether a canvas session's clock may run on. The sound is the clock: it
+ * plays at the film's rate whatever the CPU does, and a picture decoded too
+ * late for its turn is dropped, as a media element drops it, rather than
+ * holding the sound for it. Only sound that runs out stops the clock (a clock
+ * past the sound plays nothing and reaches the film's end long before the
+ * decoder does); then, as a media element waits for data, the session waits
+ * until enough has come again. A film without sound has its pictures for a
+ * clock, and waits on them.
  */
 
 /** How often a playing session looks at what is decoded ahead, and for the end. */
@@ -18,9 +19,10 @@ export const DRY_SECONDS = 0.15;
  */
 export const REFILL_SECONDS = 1;
 /**
- * One stream this far ahead says that the other has ended or comes sparsely
- * (a sound track shorter than the picture), not that decoding is behind: the
- * decoders' own back-pressure keeps both within about 2 s of the clock.
+ * Pictures this far ahead while the sound is gone say that the sound track
+ * has ended or comes sparsely (a sound track shorter than the picture), not
+ * that decoding is behind: the decoders' own back-pressure keeps both within
+ * about 2 s of the clock.
  */
 export const PLENTY_SECONDS = 1.5;
 
@@ -31,13 +33,13 @@ export interface Supply {
 }
 
 /**
- * Whether playback must wait: a stream has `threshold` seconds or less ahead
- * while the other has no plenty that would show it ended. A film with one
- * stream waits on that one alone.
+ * Whether playback must wait: the sound has `threshold` seconds or less ahead
+ * while the pictures have no plenty that would show the sound ended. Pictures
+ * that run short never hold the sound. A film without sound waits on its
+ * pictures.
  */
 export function runsDry(supply: Supply, threshold: number): boolean {
-  const audio = supply.audio ?? supply.video;
-  const video = supply.video ?? supply.audio;
-  if (audio === undefined || video === undefined) return false;
-  return (audio <= threshold && video < PLENTY_SECONDS) || (video <= threshold && audio < PLENTY_SECONDS);
+  const { audio, video } = supply;
+  if (audio !== undefined) return audio <= threshold && (video === undefined || video < PLENTY_SECONDS);
+  return video !== undefined && video <= threshold;
 }

@@ -5,102 +5,105 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
-import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { installHybridHelpers } from './hybrid-helpers.js';
 import { haveTools } from '../harness/tools.js';
 
-const TOOLS = haveTools('ffmpeg', 'mkvmerge');
+const TOOLS = haveTools('ffmpeg');
 
 /**
- * The canvas roads on a head unit far weaker than this machine: the page's
- * CPU slowed 10× (FFmpeg's worker with it), so that 1080p decoding runs well
- * below real time. Short clips, made at run time by two muxers.
+ * The fallback road on a head unit far weaker than this machine: the whole
+ * browser (FFmpeg's worker with it) capped at 0.4 of one core, the page an
+ * insecure context as a head unit's, so that 1080p decoding runs well below
+ * real time. The film is made at run time, with grain, so that the decoder
+ * has a film's work to do.
  */
-const SECONDS = 3;
-const FPS = 25;
-const SLOWDOWN = 10;
+const SECONDS = 14;
+const FPS = 30;
+const SHARE = 0.4;
 const CLIPS = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-slow-decoding-'));
 const run = promisify(execFile);
-const suite = useBrowserSuite({ roots: { '/clips/': CLIPS } });
+// The cap needs root: without it the suite fails rather than running unslowed.
+const suite = useBrowserSuite({ roots: { '/clips/': CLIPS }, cpuShare: SHARE });
 
 const FFMPEG = ['-nostdin', '-y', '-loglevel', 'error'];
-const PICTURE = ['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${FPS}:duration=${SECONDS}`];
-const SOUND = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`];
 
 beforeAll(async () => {
   if (!TOOLS) return;
-  const h264 = path.join(CLIPS, 'picture.mp4');
-  const ac3 = path.join(CLIPS, 'sound.ac3');
-  await Promise.all([
-    // Only FFmpeg decodes MPEG-4 Part 2 in AVI: the fallback road.
-    run('ffmpeg', [...FFMPEG, ...PICTURE, ...SOUND, '-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '4', '-bf', '2', '-g', '250',
-      '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(CLIPS, 'mpeg4-ac3.avi')]),
-    run('ffmpeg', [...FFMPEG, ...PICTURE, '-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-pix_fmt', 'yuv420p', h264]),
-    run('ffmpeg', [...FFMPEG, ...SOUND, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', ac3]),
-  ]);
-  // H.264 with AC-3 in Matroska, which the element cannot play: the hybrid road.
-  await run('mkvmerge', ['-q', '-o', path.join(CLIPS, 'h264-ac3.mkv'), h264, ac3]);
-}, 120_000);
+  // H.264 + AC-3 in M2TS: no element plays AC-3 and, without VideoDecoder, FFmpeg decodes both.
+  await run('ffmpeg', [...FFMPEG,
+    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${FPS}:duration=${SECONDS},noise=alls=14:allf=t+u,format=yuv420p`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M', '-g', String(FPS),
+    '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', path.join(CLIPS, 'h264-ac3.m2ts')]);
+}, 180_000);
 
 afterAll(() => fs.rmSync(CLIPS, { recursive: true, force: true }));
 
-const ROADS = [
-  { road: 'fallback', file: 'mpeg4-ac3.avi', why: 'MPEG-4 Part 2 + AC-3 in AVI (ffmpeg)' },
-  { road: 'hybrid', file: 'h264-ac3.mkv', why: 'H.264 + AC-3 in MKV (mkvmerge)' },
-];
-
-describe.skipIf(!TOOLS)(`the canvas roads with the CPU slowed ${SLOWDOWN}×`, () => {
-  it.each(ROADS)('$road ($why): the clock waits for decoding, never passes the duration, and ends once at the end', async ({ road, file }) => {
-    const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP] });
+describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} of a core`, () => {
+  it('1080p H.264 + AC-3 in M2TS (ffmpeg): the sound keeps time while pictures are dropped, and the film ends once at its end', async () => {
+    const cap = suite.cap!;
+    const { page } = await suite.open({ insecure: true });
     await installHybridHelpers(page);
-    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const before = { cpu: cap.cpuSeconds()!, throttled: cap.throttling().throttled, at: performance.now() };
     const result = await page.evaluate(async (src) => {
       const { h } = window;
       const el = await h.mount(src);
       const v = el.videoElement as HTMLVideoElement;
-      // Each event with the position and play state it found.
-      const events: { type: string; time: number; paused: boolean }[] = [];
-      for (const type of ['waiting', 'playing', 'pause', 'ended']) {
-        v.addEventListener(type, () => events.push({ type, time: v.currentTime, paused: v.paused }));
-      }
+      const events: { type: string; time: number }[] = [];
+      for (const type of ['waiting', 'playing', 'pause', 'ended']) v.addEventListener(type, () => events.push({ type, time: v.currentTime }));
+      // The clock, what was dropped and the shedding step, every 100 ms of wall clock.
+      const looks: { wall: number; time: number; dropped: number; total: number; step: string; size: string }[] = [];
+      const look = setInterval(() => {
+        const quality = v.getVideoPlaybackQuality();
+        const step = String(el.getDiagnostics().runtime.sheddingStep);
+        const size = `${v.videoWidth}x${v.videoHeight}`;
+        looks.push({ wall: performance.now(), time: v.currentTime, dropped: quality.droppedVideoFrames, total: quality.totalVideoFrames, step, size });
+      }, 100);
       await el.play();
-      let latest = 0;
-      // While waiting, how far the position moved from where the wait began, over how many looks.
-      let heldDrift = 0;
-      let heldLooks = 0;
-      await h.until(el, 'the end', () => {
-        latest = Math.max(latest, v.currentTime);
-        const last = events.at(-1)!;
-        if (last.type === 'waiting') {
-          heldDrift = Math.max(heldDrift, Math.abs(v.currentTime - last.time));
-          heldLooks++;
-        }
-        return events.some((e) => e.type === 'ended');
-      }, 50_000);
+      await h.until(el, 'the end', () => events.some((e) => e.type === 'ended'), 90_000);
+      clearInterval(look);
       const runtime = el.getDiagnostics().runtime;
       return {
         strategy: el.strategy as string,
         duration: v.duration,
-        latest,
-        heldDrift,
-        heldLooks,
         endedAt: v.currentTime,
         events,
-        decoded: Number(runtime.videoFramesDecoded),
+        looks,
+        deepest: String(runtime.sheddingDeepest),
+        painted: Number(runtime.framesPainted),
+        decoding: JSON.stringify(Object.fromEntries(Object.entries(runtime).filter(([k]) => /Total|Entries|Batches|shedding|Skipped|Dropped|Decoded/.test(k)))),
       };
-    }, `/clips/${file}`);
-    expect(result.strategy).toBe(road);
-    expect(result.latest).toBeLessThanOrEqual(result.duration);
-    // The end comes when the film's last picture was decoded, where the film ends.
-    expect(result.decoded).toBeGreaterThanOrEqual(SECONDS * FPS - 1);
+    }, '/clips/h264-ac3.m2ts');
+    const wall = (performance.now() - before.at) / 1000;
+    const used = cap.cpuSeconds()! - before.cpu;
+
+    // The cap held the whole browser, FFmpeg's worker included, and decoding fell behind.
+    expect(cap.throttling().throttled).toBeGreaterThan(before.throttled);
+    expect(used / wall).toBeLessThan(SHARE * 1.15);
+    expect(result.strategy).toBe('fallback');
+    expect(result.deepest).not.toBe('none');
+    // While it plays, the element has the size of the pictures drawn.
+    expect([...new Set(result.looks.filter((l) => l.time > 0).map((l) => l.size))]).toEqual(['1920x1080']);
+
+    // From 4 s in (once shedding has found its step) to 1.5 s before the end: the clock runs at the film's rate, and pictures are dropped meanwhile.
+    const steady = result.looks.filter((l) => l.time >= 4 && l.time <= result.duration - 1.5);
+    expect(steady.length).toBeGreaterThan(50);
+    const [first, last] = [steady[0]!, steady.at(-1)!];
+    const speed = (last.time - first.time) / ((last.wall - first.wall) / 1000);
+    console.log(
+      `clock ${speed.toFixed(3)}× over ${(last.time - first.time).toFixed(1)} s; pictures shown ${last.total - last.dropped - (first.total - first.dropped)}, ` +
+        `dropped ${last.dropped - first.dropped}; steps ${[...new Set(result.looks.map((l) => l.step))].join(', ')}; ` +
+        `the group used ${(used / wall).toFixed(2)} of a core; ${result.decoding}; events ${result.events.map((e) => `${e.type}@${e.time.toFixed(2)}`).join(' ')}`,
+    );
+    expect(speed).toBeGreaterThan(0.98);
+    expect(speed).toBeLessThan(1.02);
+    expect(last.dropped - first.dropped).toBeGreaterThan(0);
+    expect(result.events.filter((e) => e.type === 'waiting' && e.time >= first.time && e.time <= last.time)).toEqual([]);
+    expect(result.painted).toBeGreaterThan(SECONDS);
+
+    // The end comes once, where the film ends; the clock never passes it.
+    expect(Math.max(...result.looks.map((l) => l.time))).toBeLessThanOrEqual(result.duration);
     expect(result.endedAt).toBeCloseTo(result.duration, 1);
-    const types = result.events.map((e) => e.type);
-    expect(types.filter((t) => t === 'ended')).toHaveLength(1);
-    // Decoding fell behind, and each time the clock held where it was, playing on (not paused) once enough had come.
-    expect(types.join(' ')).toMatch(/^playing (waiting playing )+pause ended$/);
-    expect(result.events.filter((e) => e.type === 'waiting').map((e) => e.paused)).not.toContain(true);
-    expect(result.heldLooks).toBeGreaterThan(0);
-    expect(result.heldDrift).toBe(0);
-    // The fallback decoder's watchdog still says once that it runs below real time.
-    if (road === 'fallback') expect(consoleLines.filter((l) => l.includes('[orvex:decode-rate]')).length).toBeLessThanOrEqual(1);
-  });
+    expect(result.events.filter((e) => e.type === 'ended')).toHaveLength(1);
+  }, 180_000);
 });

@@ -82,6 +82,29 @@ describe('VideoRenderer: which frame is painted when', () => {
     expect(out.closes).toEqual(closes);
   });
 
+  it('a decoder behind the clock: frames past their turn go unseen, unless the picture has stood still for 500 ms', async () => {
+    const { page } = await openRig({ fps: 25 });
+    const out = await page.evaluate(() => {
+      Object.assign(R.clock, { t: 1.0, anchor: 1.0, playing: true });
+      R.wall = 1000;
+      const shown: number[] = [];
+      // Each frame arrives alone, [its time, the clock, the wall] when it is looked at; display frames far apart, so no lead.
+      const arrivals: Array<[number, number, number]> = [[1.0, 1.0, 1000], [1.04, 1.2, 1100], [1.08, 1.3, 1300], [1.12, 1.5, 1500], [1.53, 1.6, 1600], [1.64, 1.6, 1700]];
+      for (const [i, [ts, clock, wall]] of arrivals.entries()) {
+        R.enqueue(i, Math.round(ts * 1e6));
+        Object.assign(R.clock, { t: clock });
+        R.wall = wall;
+        shown.push(R.step().shown);
+      }
+      return { shown, stats: R.renderer!.stats(), closes: R.closes };
+    });
+    // 160 and 220 ms late (more than two frames of 40 ms): dropped; 380 ms late after 500 ms of the same picture: shown;
+    // 70 ms late, within two frames: shown; not yet due: waits.
+    expect(out.shown).toEqual([0, 0, 0, 3, 4, 4]);
+    expect(out.stats).toMatchObject({ framesPainted: 3, framesDroppedLate: 2, queueDepth: 1 });
+    expect(out.closes).toEqual([1, 1, 1, 1, 1]);
+  });
+
   it('keeps the newest 264 of 300 frames enqueued without a paint, closing the 36 oldest', async () => {
     const { page } = await openRig();
     const out = await page.evaluate(() => {

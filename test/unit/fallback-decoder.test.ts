@@ -94,6 +94,23 @@ describe('fallback decoder on fakes', () => {
     expect(r.detached).toBe(1);
   });
 
+  it.each([
+    ['with times of their own: down to skipping late tails (non-reference pictures skipped meanwhile)', (i: number) => 250 + i, ['loop-filter', 'non-reference', 'non-reference']],
+    ['with invented times: the loop filter alone', () => undefined, ['loop-filter']],
+  ] as const)('a pump that feeds pictures slower than real time, never held back, sheds decoding work %s', async (_what, pts, steps) => {
+    const r = fallbackRig();
+    let wall = 0;
+    r.deps.nowMs = () => (wall += 50);
+    r.lib.script = [...Array.from({ length: 40 }, (_, i) => batch(0, packet(VIDEO, pts(i), i === 0))), batch(EOF)];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    const discards = { 0: 'none', 8: 'non-reference', 32: 'key-only' } as Record<number, string>;
+    expect(r.lib.discards.map((d) => (d.loopFilter === 48 && d.frames === 0 ? 'loop-filter' : discards[d.frames]))).toEqual(steps);
+    expect(decoder.stats()).toMatchObject({ sheddingDeepest: decoder.stats().sheddingStep });
+    expect(decoder.stats().sheddingStep).toBe(steps.length === 1 ? 'loop-filter' : 'late-tails');
+    await decoder.destroy();
+  });
+
   it('a full renderer refuses frames: they are closed at once and still counted as decoded', async () => {
     const r = fallbackRig();
     r.renderer.depth = 256;

@@ -46,6 +46,8 @@ export interface FakeLibav extends LibavInstance {
   /** Batches still to serve; when empty, an endless run of empty EAGAIN batches. */
   script: PacketBatch[];
   decodeCalls: { packets: number; finish: boolean }[];
+  /** `setDiscard` calls, in order. */
+  discards: { context: number; loopFilter: number; frames: number }[];
   /** Frames a packet decodes to (default 1); a finishing call gives `drainFrames`. */
   framesPerPacket: number;
   drainFrames: number;
@@ -146,6 +148,10 @@ export function fakeLibav(streams: LibavStream[]): FakeLibav {
       return { ...lib.colour };
     },
     async flushDecoder() {},
+    discards: [] as { context: number; loopFilter: number; frames: number }[],
+    async setDiscard(decoder: { context: number }, discard: { loopFilter: number; frames: number }) {
+      lib.discards.push({ context: decoder.context, ...discard });
+    },
     async freeDecoder(decoder: { context: number }) {
       open.decoders.delete(decoder.context);
     },
@@ -252,6 +258,8 @@ export interface FakeAudio extends HybridAudioSink {
   scheduled: (number | undefined)[];
   ahead: number;
   noAudio: boolean;
+  clock: number;
+  playing: boolean;
 }
 
 export function fakeAudio(): FakeAudio {
@@ -259,6 +267,11 @@ export function fakeAudio(): FakeAudio {
     scheduled: [],
     ahead: 0,
     noAudio: false,
+    clock: 0,
+    playing: false,
+    now: () => audio.clock,
+    isPlaying: () => audio.playing,
+    isNoAudio: () => audio.noAudio,
     schedule: (_samples, _channels, _rate, ptsSec) => void audio.scheduled.push(ptsSec),
     bufferAhead: () => audio.ahead,
     setNoAudio: () => void (audio.noAudio = true),

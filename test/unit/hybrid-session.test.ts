@@ -248,6 +248,17 @@ describe('the element as the page sees it', () => {
     expect(el(r).videoWidth).toBe(0);
   });
 
+  it('counts pictures shown and dropped in getVideoPlaybackQuality, as the element does, and hands the element its own back', async () => {
+    const r = rig();
+    r.renderer.stats = () => ({ framesPainted: 40, framesDroppedLate: 7, framesDroppedOverflow: 1 });
+    r.decoder.stats = () => ({ decoderType: 'libav-wasm', videoFramesSkipped: 12, videoFramesRefused: 2 });
+    const session = await open(r);
+    const quality = (el(r) as unknown as HTMLVideoElement).getVideoPlaybackQuality;
+    expect(quality()).toMatchObject({ totalVideoFrames: 62, droppedVideoFrames: 22, corruptedVideoFrames: 0 });
+    await session.destroy();
+    expect('getVideoPlaybackQuality' in el(r)).toBe(false);
+  });
+
   it('takes the element\'s mute and rate into the audio output at the start', async () => {
     const r = rig();
     r.video.muted = true;
@@ -390,6 +401,19 @@ describe('decoding that falls behind', () => {
     refill(r);
     await until(() => r.video.events.at(-1) === 'playing');
     expect(r.video.events).toEqual(['waiting', 'playing']);
+    expect(r.audio.playing).toBe(true);
+  });
+
+  it('pictures that run out while the sound is ahead never hold the clock: it plays on, not waiting', async () => {
+    const { r } = await playingRig();
+    let looks = 0;
+    r.audio.bufferAhead = () => {
+      looks++;
+      return 1;
+    };
+    r.renderer.depth = 0;
+    await untilTicking(r, () => looks >= 4);
+    expect(r.video.events).toEqual([]);
     expect(r.audio.playing).toBe(true);
   });
 

@@ -27,6 +27,20 @@ export const FROZEN_AHEAD_US = 1_000_000;
  * says that the frame times count from somewhere else.
  */
 export const SAME_TIMELINE_US = 1_000_000;
+/**
+ * A frame whose own turn is over (its time and one frame's length passed,
+ * with a frame's length of slack for an irregular display frame) is late:
+ * it is dropped rather than shown late, unless the picture has stood still
+ * this long, for a decoder far behind must still show something.
+ */
+export const LATE_FRAMES = 2;
+export const STILL_LIMIT_MS = 500;
+
+/** Whether the frame chosen for this display frame is too late to show. */
+export function tooLate(frameUs: number, deadlineUs: number, frameStepUs: number, stillMs: number): boolean {
+  return deadlineUs - frameUs > LATE_FRAMES * frameStepUs && stillMs < STILL_LIMIT_MS;
+}
+
 /** Wall pacing paints a little early rather than a whole display frame late. */
 export const WALL_PACING_SLACK_MS = 2;
 

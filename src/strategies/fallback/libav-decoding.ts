@@ -75,6 +75,12 @@ export interface DecodingOperations {
   workerAbilities(formats: Record<number, unknown>): Promise<WorkerAbilities>;
   /** avcodec_flush_buffers, after a seek. */
   flushDecoder(decoder: OpenDecoder): Promise<void>;
+  /**
+   * The decoder context's `skip_loop_filter` and `skip_frame` (AVDiscard
+   * values), which the decoders read afresh for every picture. Fails when the
+   * build refuses them.
+   */
+  setDiscard(decoder: OpenDecoder, discard: { loopFilter: number; frames: number }): Promise<void>;
   freeDecoder(decoder: OpenDecoder): Promise<void>;
   /** av_seek_frame; fails on a negative answer. `timestamp` is in the stream's time base, or µs for stream −1. */
   seekFrame(formatContext: number, streamIndex: number, timestamp: number, flags: number): Promise<void>;
@@ -141,6 +147,11 @@ export function decodingOperations(run: Run): DecodingOperations {
         return { videoFrames, videoFrameColorSpace, filterAndDecode: true };
       }).catch(() => NO_ABILITIES),
     flushDecoder: (decoder) => run((r) => r.avcodec_flush_buffers(decoder.context)),
+    setDiscard: (decoder, discard) =>
+      run(async (r) => {
+        await check('skip_loop_filter', r.av_opt_set(decoder.context, 'skip_loop_filter', String(discard.loopFilter), 0));
+        await check('skip_frame', r.av_opt_set(decoder.context, 'skip_frame', String(discard.frames), 0));
+      }),
     freeDecoder: (decoder) => run((r) => r.ff_free_decoder(decoder.context, decoder.packet, decoder.frame)),
     seekFrame: (formatContext, streamIndex, timestamp, flags) =>
       run((r) =>

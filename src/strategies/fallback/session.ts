@@ -64,7 +64,6 @@ async function waitForBuffer(view: GateView): Promise<void> {
 const fallbackRoad: CanvasRoad = {
   strategy: 'fallback',
   waitForBuffer,
-  reportsPictureSize: false,
   warnings: {
     seekFailed: '[orvex] decoder seek failed:',
     unknownTrack: '[orvex] fallback: setAudioTrack — unknown track id',

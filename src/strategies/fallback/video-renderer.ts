@@ -20,6 +20,7 @@ import {
   QUEUE_HIGH_WATER,
   frameTimestampUs,
   paintIntervalMs,
+  tooLate,
   usesPtsPacing,
   wallPacingDue,
   type CalibrationEvent,
@@ -36,6 +37,8 @@ export interface MediaClock {
   isPlaying(): boolean;
   /** Media time (seconds) at which the clock was anchored; the first frame is lined up with it. */
   anchorTime?(): number;
+  /** Media seconds per wall second. */
+  getPlaybackRate?(): number;
 }
 
 /** The display-frame callback, behind a seam so tests can step the loop one tick at a time. */
@@ -262,10 +265,20 @@ export class VideoRenderer {
 
     // Late frames go in one go rather than being drawn one per display frame.
     let drops = 0;
-    if (!relaxDrop() && choice.index > 0) {
+    const relaxed = relaxDrop();
+    if (!relaxed && choice.index > 0) {
       for (const late of this.queue.splice(0, choice.index)) late.close();
       drops = choice.index;
       this.framesDroppedLate += drops;
+    }
+    // Decoding behind the clock: its frames come after their turn, and go unseen.
+    const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
+    // A frame's turn lasts its length of wall clock: faster playback passes more media time in it.
+    const turnUs = this.paintIntervalMs * 1000 * Math.max(1, this.clock.getPlaybackRate?.() ?? 1);
+    if (!relaxed && !choice.rescued && tooLate(frameTimestampUs(this.queue[0]!), choice.deadlineUs, turnUs, stillMs)) {
+      this.queue.shift()!.close();
+      this.framesDroppedLate += 1;
+      return;
     }
     const frame = this.queue.shift()!;
     const ptsUs = frameTimestampUs(frame);

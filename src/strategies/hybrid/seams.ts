@@ -22,6 +22,11 @@ export interface HybridAudioSink {
   bufferAhead(): number;
   /** Wall-clock timing for good: no audio will come. */
   setNoAudio(): void;
+  /** The media clock, seconds, and whether it runs: whether decoded pictures would come in time. */
+  now(): number;
+  isPlaying(): boolean;
+  /** Wall-clock timing: no sound is buffered ahead. */
+  isNoAudio(): boolean;
   stats(): object;
 }
 

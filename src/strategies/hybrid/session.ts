@@ -37,7 +37,6 @@ async function waitForBuffer(view: GateView): Promise<void> {
 const hybridRoad: CanvasRoad = {
   strategy: 'hybrid',
   waitForBuffer,
-  reportsPictureSize: true,
   warnings: {
     seekFailed: '[orvex] hybrid decoder seek failed:',
     unknownTrack: '[orvex] hybrid: setAudioTrack — unknown track id',
