@@ -15,7 +15,6 @@ import type { HybridDecoderOptions } from '../hybrid/seams.js';
 import { loadBridge, type CodecBridge, type FrameColorSpace } from './bridge.js';
 import { colorSpaceOf } from './bridge-colour.js';
 import { DecodeWatchdog } from './decode-watchdog.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP } from './decode-shedding.js';
 import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from './libav-file.js';
 import { RejectedPackets } from './rejected-packets.js';
 import { ShortFrameJoiner, type TimedPcm } from './short-frames.js';
@@ -27,6 +26,7 @@ import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from './samples.
 import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase, type TimedRecord } from './timing.js';
 import { rawFrameUs, VideoTiming } from './video-timing.js';
 import { pageTimers } from '../../util/timers.js';
+import { VideoShedder } from './video-shedder.js';
 
 export const READ_BATCH_BYTES = 16_384;
 export const BACK_PRESSURE_SLEEP_MS = 50;
@@ -95,9 +95,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
   private sourceFps = 30;
   private timing = new VideoTiming(Math.round(1_000_000 / 30));
   private watchdog!: DecodeWatchdog;
-  private readonly shedding = new DecodeShedding();
-  /** At "late-tails": the decoder skips to the next key picture. */
-  private skippingTail = false;
+  private readonly shedder: VideoShedder;
   /** Pictures the decoder skipped while shedding, and frames refused by a full renderer. */
   private videoFramesSkipped = 0;
   private videoFramesRefused = 0;
@@ -122,6 +120,19 @@ class FallbackDecoderImpl implements FallbackDecoder {
     private readonly deps: FallbackDecoderDeps,
   ) {
     this.file = new LibavFile(lib, input);
+    this.shedder = new VideoShedder({
+      audio: this.options.audio,
+      nowMs: () => this.deps.nowMs(),
+      heldMs: () => this.throughput.pumpThrottleMsTotal,
+      newestFedSec: () => this.timing.newestVideoPtsUs / 1_000_000,
+      packetSec: (packet) => {
+        const us = this.frameUs(packet) ?? this.frameUs({ pts: packet.dts, ptshi: packet.dtshi });
+        return us === undefined ? undefined : us / 1_000_000;
+      },
+      setDiscard: async (discard) => {
+        if (this.videoDecoder) await this.lib.setDiscard(this.videoDecoder, discard);
+      },
+    });
     this.unpacker = new BframeUnpacker(lib, UNPACKER_MESSAGES);
     this.videoRefusals = new RejectedPackets('fallback video', deps.nowMs);
     this.audioRefusals = new RejectedPackets('fallback audio', deps.nowMs);
@@ -229,8 +240,8 @@ class FallbackDecoderImpl implements FallbackDecoder {
         const filterStarted = this.deps.nowMs();
         const packets = through ? video : await this.unpacker.apply(video);
         throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
-        await this.decodeVideo(packets, generation, through);
-        await this.shed(video);
+        await this.shedder.decode(packets, (some) => this.decodeVideoBatch(some, generation, false, through));
+        await this.shedder.afterFeed(video);
       }
       this.packetsRead += video.length + audio.length;
       this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
@@ -280,67 +291,6 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return us === undefined ? undefined : us - Math.round(this.file.offsetSec * 1_000_000);
   }
 
-  /**
-   * Decodes a batch of video packets; at the "late-tails" step, pictures that
-   * would come too late skip the decoder to the next key picture, which is
-   * decoded again with what follows it.
-   */
-  private async decodeVideo(packets: LibavPacket[], generation: number, through?: BitstreamFilter): Promise<void> {
-    if (this.shedding.step !== 'late-tails' && !this.skippingTail) return this.decodeVideoBatch(packets, generation, false, through);
-    const key = packets.findIndex((p) => ((p.flags ?? 0) & 1) !== 0);
-    if (this.skippingTail && key >= 0) {
-      if (key > 0) await this.decodeVideoBatch(packets.slice(0, key), generation, false, through);
-      await this.skipTail(false);
-      return this.decodeVideoBatch(packets.slice(key), generation, false, through);
-    }
-    if (!this.skippingTail && this.runningLate(packets)) await this.skipTail(true);
-    return this.decodeVideoBatch(packets, generation, false, through);
-  }
-
-  /** The pictures would come too late, or the sound that comes with them is about to run out. */
-  private runningLate(packets: readonly LibavPacket[]): boolean {
-    const { audio } = this.options;
-    if (!audio.isPlaying()) return false;
-    const soundAhead = audio.isNoAudio() ? Infinity : audio.bufferAhead();
-    return Math.min(this.fedSec(packets) - audio.now(), soundAhead) < LATE_LEAD_SECONDS;
-  }
-
-  private async skipTail(skipping: boolean): Promise<void> {
-    this.skippingTail = skipping;
-    await this.setDiscard(skipping ? TAIL_SKIP : discardOf(this.shedding.step));
-  }
-
-  /** The time of the newest picture among `packets` or fed before them, seconds. */
-  private fedSec(packets: readonly LibavPacket[]): number {
-    let fedSec = this.timing.newestVideoPtsUs / 1_000_000;
-    for (const packet of packets) {
-      const us = this.frameUs(packet) ?? this.frameUs({ pts: packet.dts, ptshi: packet.dtshi });
-      if (us !== undefined && us / 1_000_000 > fedSec) fedSec = us / 1_000_000;
-    }
-    return fedSec;
-  }
-
-  /** Sheds decoding work, or takes it back, by how fast the pump feeds pictures against real time. */
-  private async shed(fed: readonly LibavPacket[]): Promise<void> {
-    const { audio } = this.options;
-    const fedSec = this.fedSec(fed);
-    const behind = audio.isPlaying() && fedSec < audio.now();
-    const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.throughput.pumpThrottleMsTotal, behind });
-    if (!step) return;
-    dbg.info('shedding', `video decoding step: ${step}`);
-    this.skippingTail = false;
-    await this.setDiscard(discardOf(step));
-  }
-
-  private async setDiscard(discard: { loopFilter: number; frames: number }): Promise<void> {
-    if (!this.videoDecoder) return;
-    try {
-      await this.lib.setDiscard(this.videoDecoder, discard);
-    } catch (err) {
-      log.warn('[orvex] fallback: the decoder refuses to shed work:', messageOf(err));
-    }
-  }
-
   /** Only the audio buffer holds this pump back. */
   private async holdBack(generation: number): Promise<void> {
     const started = this.deps.nowMs();
@@ -377,7 +327,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
     // A picture that never comes ends in the fatal "without a single decodable frame"; here it is only told.
     this.videoRefusals.note(frames, []);
-    if (discardOf(this.shedding.step).frames !== 0 || this.skippingTail) {
+    if (this.shedder.skipping) {
       this.videoFramesSkipped = Math.max(0, this.videoFramesSkipped + packets.length - frames.length - (frames.rejectedPackets ?? 0));
     }
     try {
@@ -394,7 +344,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       if (!this.live(generation)) return;
       const placed = this.timing.place(this.frameUs(frame), frame.key_frame === 1 || frame.key_frame === true);
       // Invented times count the pictures: skipping some would move the rest.
-      if (placed.invented) this.shedding.limitTo('loop-filter');
+      if (placed.invented) this.shedder.limitTo('loop-filter');
       if (placed.decision !== 'ENQUEUE') continue;
       writePts(frame, placed.ptsUs!);
       let made: VideoFrame | undefined;
@@ -477,7 +427,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
       await this.flushDecoders();
       this.timing.repositioned(timeSec);
-      this.shedding.repositioned();
+      this.shedder.repositioned();
       this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
     });
   }
@@ -503,7 +453,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');
       await this.flushDecoders();
       this.timing.unanchor();
-      this.shedding.repositioned();
+      this.shedder.repositioned();
       this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
     });
   }
@@ -559,7 +509,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
       ptsRegressions: timing.ptsRegressions,
       worstPtsRegressionMs: timing.worstPtsRegressionMs,
       sourceFps: this.sourceFps,
-      ...this.shedding.stats(),
+      ...this.shedder.stats(),
       videoFramesSkipped: this.videoFramesSkipped,
       videoFramesRefused: this.videoFramesRefused,
       bsfApplied: this.unpacker.active ? [MPEG4_BSF] : [],
