@@ -38,7 +38,10 @@ export interface Packet {
   data: Uint8Array;
   /** Presentation time, seconds of the file's timeline. */
   pts: number;
-  /** Decode time; packets of a track come in decode order. */
+  /**
+   * Decode time; packets of a track come in decode order. A demuxer that
+   * gives none (the toolkit) sets the presentation time.
+   */
   dts: number;
   /** Seconds; 0 when the demuxer did not say. */
   duration: number;
@@ -55,6 +58,8 @@ export interface PacketRunOptions {
    */
   fromTime: number;
   keyAfterSeconds?: number;
+  /** From the first packets of the film, whatever their times. */
+  fromStart?: boolean;
   /** This run starts the film, and may read what the probe fetched while it arrives. */
   firstOfFilm?: boolean;
 }
