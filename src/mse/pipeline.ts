@@ -19,13 +19,13 @@ import {
   type Toolkit,
 } from '../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
-import { toolkitTrackFor } from './toolkit-tracks.js';
+import { toolkitTrackFor } from '../packets/toolkit-tracks.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from '../packets/annexb.js';
-import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
+import { startPackets, type StartPackets, type StartTrack } from '../packets/start-packets.js';
 import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
 import { mseNotSupported } from '../errors.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';

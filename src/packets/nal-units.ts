@@ -5,7 +5,7 @@
  * entry's decoder record.
  */
 
-import { annexBNalUnits } from '../strategies/remux/annexb.js';
+import { annexBNalUnits } from './annexb.js';
 
 export { annexBNalUnits };
 
