@@ -35,6 +35,14 @@ export const SOFTWARE_VIDEO_CODECS: ReadonlySet<string> = new Set([...FALLBACK_V
 export const NATIVE_CONTAINERS: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts']);
 export const REMUXABLE_CONTAINERS: ReadonlySet<string> = new Set([...NATIVE_CONTAINERS, 'mkv', 'mpegts']);
 
+/**
+ * Whether a media-source road can read the file's packets: the toolkit reads
+ * its containers, and FFmpeg's packet source reads whatever FFmpeg probed.
+ */
+export function packetsReadable(context: Pick<MediaContext, 'container' | 'probedBy'>): boolean {
+  return REMUXABLE_CONTAINERS.has(context.container) || context.probedBy !== TOOLKIT_NAME;
+}
+
 export function webCodecsAvailable(platform: MediaPlatform = browserPlatform): boolean {
   return platform.hasVideoDecoder();
 }
@@ -81,7 +89,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   const ok = (mime: string | undefined): boolean => mime !== undefined && mseSupports(mime, platform);
   const nativeAudio = !a || NATIVE_AUDIO_CODECS.has(a.codec);
   // Remux and partial both feed a media-source buffer: without one neither can start.
-  const remuxable = ms && REMUXABLE_CONTAINERS.has(c);
+  const remuxable = ms && packetsReadable(context);
 
   if (!video) {
     const nativeWav = c === 'wav' && a !== undefined && NATIVE_WAV_AUDIO_CODECS.has(a.codec);
@@ -90,7 +98,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
       return decide('FALLBACK_REQUIRED', 'fallback', `audio codec "${a.codec}" requires WASM decode`);
     }
     // The remux pipeline cuts its fragments on a video track: on sound alone its start fails, and FFmpeg plays the file.
-    if (remuxable) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
+    if (ms && REMUXABLE_CONTAINERS.has(c)) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
     return decide('FALLBACK_REQUIRED', 'fallback', `audio-only file in "${c}" (not remuxable by ${TOOLKIT_NAME})`);
   }
 
@@ -142,7 +150,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   }
   if (remuxable) {
     return decide('REMUX_CANDIDATE', 'remux',
-      `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback`,
+      `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback${REMUXABLE_CONTAINERS.has(c) ? '' : ' (packets read by FFmpeg)'}`,
       endingInFallback(vd ? ['hybrid', 'fallback'] : [], video));
   }
   if (vd) {

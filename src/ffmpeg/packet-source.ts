@@ -30,6 +30,8 @@ const READ_BYTES = 512 * 1024;
 /** Reading for the parameter sets of a stream that keeps them in its packets gives up after this much. */
 const PARAMETER_SET_SEARCH_BYTES = 8 * 1024 * 1024;
 const TWO_32 = 4294967296;
+/** WebCodecs codec strings of the sound the MP4 writer takes (AAC's comes from its configuration). */
+const AUDIO_CODEC_STRINGS: Record<string, string> = { mp3: 'mp3', ac3: 'ac-3', eac3: 'ec-3', opus: 'opus', flac: 'flac', vorbis: 'vorbis' };
 
 export interface FfmpegPacketSourceOptions {
   context: MediaContext;
@@ -213,8 +215,8 @@ export class FfmpegPacketSource implements PacketSource {
         }
         return stripAdts(data);
       };
-    } else if (probed.codec === 'mp3') {
-      config.codec = 'mp3';
+    } else {
+      config.codec = AUDIO_CODEC_STRINGS[probed.codec] ?? probed.codec;
     }
     return reading;
   }
@@ -324,11 +326,19 @@ class FfmpegRun implements PacketRun {
 
   async next(): Promise<Packet | null> {
     while (!this.stopped) {
-      if (this.ready.length > 0) return this.ready.shift()!;
+      const first = this.ready[0];
+      // Packets decoded after a picture still waiting for its time wait with it, so that the tracks stay interleaved.
+      if (first && (this.ended || !(first.dts > this.heldFrom()))) return this.ready.shift()!;
       if (this.ended) return null;
       await this.fill();
     }
     return null;
+  }
+
+  private heldFrom(): number {
+    let from = Infinity;
+    for (const ordering of this.ordering.values()) from = Math.min(from, ordering.heldFrom ?? Infinity);
+    return from;
   }
 
   private async fill(): Promise<void> {
@@ -344,8 +354,8 @@ class FfmpegRun implements PacketRun {
     const end = batch.end;
     for (const [, ordering] of this.ordering) fresh.push(...ordering.take(end).map(({ item, pts }) => ({ ...item, pts })));
     for (const [, ordering] of this.ordering) if (ordering.delay !== undefined) this.keepDelay(ordering.delay);
-    fresh.sort((a, b) => a.dts - b.dts);
     this.ready.push(...fresh);
+    this.ready.sort((a, b) => a.dts - b.dts);
     if (end) this.ended = true;
   }
 

@@ -44,6 +44,11 @@ export class AvcPresentationTimes<T> {
     return this.delayFrames;
   }
 
+  /** The decode time of the oldest picture still waiting for its time, if any. */
+  get heldFrom(): number | undefined {
+    return this.pending[0]?.dts;
+  }
+
   /** Parameter sets from outside the pictures (the track's decoder record). */
   learn(units: readonly Uint8Array[]): void {
     this.read(units);
