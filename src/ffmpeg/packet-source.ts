@@ -253,12 +253,23 @@ export class FfmpegPacketSource implements PacketSource {
     if (this.destroyed) throw new Error('ffmpeg packets: source destroyed');
     this.run?.stop();
     const target = options.fromTime + (options.keyAfterSeconds ?? 0);
-    if (!(this.atStart && options.fromTime <= 0)) await this.seekTo(Math.max(0, target));
+    const fromStart = options.fromStart || options.fromTime <= 0;
+    if (!(this.atStart && fromStart)) await this.seekTo(fromStart ? 0 : target);
     this.atStart = false;
     const readings = options.trackIds
       .map((id) => [...this.readings.values()].find((reading) => reading.track.id === id))
       .filter((reading): reading is StreamReading => reading !== undefined);
-    const run = new FfmpegRun(() => this.readOn(), readings, options.fromTime, this.pictureDelay, (delay) => (this.pictureDelay = delay));
+    const run = new FfmpegRun({
+      readOn: () => this.readOn(),
+      // Demuxers that seek by timestamp (MPEG-TS) may land past the key frame before the target: a run
+      // that finds its first key frame too late starts again from further back.
+      seekBack: fromStart ? undefined : (back) => this.seekTo(Math.max(0, target - back)),
+      readings,
+      fromTime: fromStart ? -Infinity : options.fromTime,
+      latestKey: fromStart ? Infinity : target,
+      pictureDelay: this.pictureDelay,
+      keepDelay: (delay) => (this.pictureDelay = delay),
+    });
     this.run = run;
     return run;
   }
@@ -306,69 +317,119 @@ function sampleUnits(units: readonly Uint8Array[], codec: string): Uint8Array[] 
   return units.filter((unit) => unit.length > 0 && (codec === 'h264' ? avcNalType(unit) !== AVC_NAL.aud : hevcNalType(unit) !== HEVC_NAL.aud));
 }
 
-/** One run of packets: read in batches, ready ones handed out in decode-time order across tracks. */
+const LATE_KEY = Symbol('late key frame');
+
+/** Packets a run holds before it hands one out though a track has none read yet (a track that ended, or a sparse one). */
+const MAX_QUEUED_PACKETS = 400;
+
+interface RunSetup {
+  readOn(): Promise<{ byStream: Record<number, LibavPacket[]>; end: boolean }>;
+  /** Seeks the demuxer this many seconds before the target; absent for a run from the start. */
+  seekBack?: (seconds: number) => Promise<void>;
+  readings: readonly StreamReading[];
+  /** Sound before this file time is passed over. */
+  fromTime: number;
+  /** The first key frame must show by then, or the run seeks further back. */
+  latestKey: number;
+  pictureDelay: number | undefined;
+  keepDelay(delay: number): void;
+}
+
+/** How far back a run seeks again, at most, before it takes the key frame it found. */
+const MAX_SEEK_BACK_SECONDS = 64;
+
+/** One run of packets: read in batches, handed out by decode time across tracks, each track in its own order. */
 class FfmpegRun implements PacketRun {
   private stopped = false;
   private ended = false;
-  private ready: Packet[] = [];
+  /** Per track, the packets ready to go, in decode order. */
+  private readonly queues = new Map<number, Packet[]>();
+  private queued = 0;
   /** Per video track that needs them, the pictures waiting for their presentation time. */
   private readonly ordering = new Map<number, AvcPresentationTimes<Packet>>();
   /** Tracks whose start (a key frame for video, the target time for sound) has been reached. */
   private readonly started = new Set<number>();
+  /** Per track, the last decode time: a packet without one (some MPEG-TS muxers leave it out) keeps it. */
+  private readonly lastDts = new Map<number, number>();
 
-  constructor(
-    private readonly readOn: () => Promise<{ byStream: Record<number, LibavPacket[]>; end: boolean }>,
-    private readonly readings: readonly StreamReading[],
-    private readonly fromTime: number,
-    private readonly pictureDelay: number | undefined,
-    private readonly keepDelay: (delay: number) => void,
-  ) {}
+  /** Seconds before the target the last seek went. */
+  private seekedBack = 0;
+
+  constructor(private readonly options: RunSetup) {
+    for (const reading of options.readings) this.queues.set(reading.track.id, []);
+  }
 
   async next(): Promise<Packet | null> {
     while (!this.stopped) {
-      const first = this.ready[0];
-      // Packets decoded after a picture still waiting for its time wait with it, so that the tracks stay interleaved.
-      if (first && (this.ended || !(first.dts > this.heldFrom()))) return this.ready.shift()!;
+      // The earliest packet goes once every track has one to compare it with.
+      let earliest: Packet[] | undefined;
+      let everyTrack = true;
+      for (const queue of this.queues.values()) {
+        const head = queue[0];
+        if (!head) everyTrack = false;
+        else if (!earliest || head.dts < earliest[0]!.dts) earliest = queue;
+      }
+      if (earliest && (everyTrack || this.ended || this.queued > MAX_QUEUED_PACKETS)) {
+        this.queued--;
+        return earliest.shift()!;
+      }
       if (this.ended) return null;
       await this.fill();
     }
     return null;
   }
 
-  private heldFrom(): number {
-    let from = Infinity;
-    for (const ordering of this.ordering.values()) from = Math.min(from, ordering.heldFrom ?? Infinity);
-    return from;
+  private push(packet: Packet): void {
+    this.queues.get(packet.trackId)!.push(packet);
+    this.queued++;
   }
 
   private async fill(): Promise<void> {
-    const batch = await this.readOn();
+    const { options } = this;
+    const batch = await options.readOn();
     if (this.stopped) return;
-    const fresh: Packet[] = [];
-    for (const reading of this.readings) {
+    for (const reading of options.readings) {
       for (const raw of batch.byStream[reading.stream.index] ?? []) {
         const packet = this.packetOf(reading, raw);
-        if (packet) fresh.push(packet);
+        if (packet === LATE_KEY) return this.startFurtherBack();
+        if (packet) this.push(packet);
       }
     }
-    const end = batch.end;
-    for (const [, ordering] of this.ordering) fresh.push(...ordering.take(end).map(({ item, pts }) => ({ ...item, pts })));
-    for (const [, ordering] of this.ordering) if (ordering.delay !== undefined) this.keepDelay(ordering.delay);
-    this.ready.push(...fresh);
-    this.ready.sort((a, b) => a.dts - b.dts);
-    if (end) this.ended = true;
+    for (const ordering of this.ordering.values()) {
+      for (const { item, pts } of ordering.take(batch.end)) this.push({ ...item, pts });
+      if (ordering.delay !== undefined) options.keepDelay(ordering.delay);
+    }
+    if (batch.end) this.ended = true;
   }
 
-  /** The packet in the engine's terms, or undefined for one before the run's start (or held for its time). */
-  private packetOf(reading: StreamReading, raw: LibavPacket): Packet | undefined {
+  private async startFurtherBack(): Promise<void> {
+    this.seekedBack = Math.max(1, this.seekedBack * 2);
+    for (const queue of this.queues.values()) queue.length = 0;
+    this.queued = 0;
+    this.started.clear();
+    this.ordering.clear();
+    this.lastDts.clear();
+    await this.options.seekBack!(this.seekedBack);
+  }
+
+  /**
+   * The packet in the engine's terms; undefined for one before the run's
+   * start (or held for its time), LATE_KEY for a first key frame past the target.
+   */
+  private packetOf(reading: StreamReading, raw: LibavPacket): Packet | undefined | typeof LATE_KEY {
     const { track, timeBase } = reading;
+    const { fromTime, latestKey, seekBack } = this.options;
     const key = ((raw.flags ?? 0) & KEY_FLAG) !== 0;
-    const dts = timeOf(raw.dts, raw.dtshi, timeBase) ?? timeOf(raw.pts, raw.ptshi, timeBase);
-    if (dts === undefined) return undefined;
     const pts = timeOf(raw.pts, raw.ptshi, timeBase);
+    const dts = timeOf(raw.dts, raw.dtshi, timeBase) ?? this.lastDts.get(track.id) ?? pts;
+    if (dts === undefined) return undefined;
+    this.lastDts.set(track.id, dts);
     const duration = Math.max(0, timeOf(raw.duration, raw.durationhi, timeBase) ?? 0);
     if (!this.started.has(track.id)) {
-      if (track.kind === 'video' ? !key : (pts ?? dts) + duration < this.fromTime) return undefined;
+      if (track.kind === 'video' ? !key : (pts ?? dts) + duration < fromTime) return undefined;
+      if (track.kind === 'video' && seekBack && (pts ?? dts) > latestKey && this.seekedBack < MAX_SEEK_BACK_SECONDS && latestKey - this.seekedBack > 0) {
+        return LATE_KEY;
+      }
       this.started.add(track.id);
     }
     if (track.kind === 'audio') {
@@ -380,7 +441,7 @@ class FfmpegRun implements PacketRun {
     if (pts !== undefined || track.codec !== 'h264') return packet;
     let ordering = this.ordering.get(track.id);
     if (!ordering) {
-      ordering = new AvcPresentationTimes<Packet>(this.pictureDelay);
+      ordering = new AvcPresentationTimes<Packet>(this.options.pictureDelay);
       // The stream's own parameter sets may be only in the file's first packet.
       ordering.learn(unitsOfRecord(track));
       this.ordering.set(track.id, ordering);
@@ -391,7 +452,8 @@ class FfmpegRun implements PacketRun {
 
   stop(): void {
     this.stopped = true;
-    this.ready = [];
+    for (const queue of this.queues.values()) queue.length = 0;
+    this.queued = 0;
   }
 }
 
