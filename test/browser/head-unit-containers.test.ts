@@ -60,12 +60,13 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(FILMS, { recursive: true, force: true }));
 
 const CASES = [
-  ...FILMS_TO_PLAY.map((film) => ({ src: `/films/${film.name}`, why: film.why, road: film.road })),
-  
+  ...FILMS_TO_PLAY.map((film) => ({ src: `/films/${film.name}`, why: film.why, road: film.road, seconds: SECONDS, seekTo: SEEK_TO })),
+  // 4 s whose clock starts at 3600 s, key frames each second.
+  { src: '/fixtures/m2ts-gst-h264-ac3-51.m2ts', why: 'H.264 + AC-3 5.1 in M2TS (GStreamer, from 3600 s)', road: 'partial', seconds: 4, seekTo: 2 },
 ];
 
 describe.skipIf(!HAS_TOOLS)('the element decodes the H.264 of every container on the head unit', () => {
-  it.each(CASES)('$why: $road, seeks, to its end', async ({ src, road }) => {
+  it.each(CASES)('$why: $road, seeks, to its end', async ({ src, road, seconds, seekTo }) => {
     const { page, consoleLines } = await suite.open({ initScripts: [AUDIO_TAP], insecure: true });
     await installHybridHelpers(page);
     const result = await page.evaluate(async ({ src, road, seekTo }) => {
@@ -102,16 +103,16 @@ describe.skipIf(!HAS_TOOLS)('the element decodes the H.264 of every container on
         landed,
         endedAt: video.currentTime,
       };
-    }, { src, road, seekTo: SEEK_TO }).catch((err: Error) => {
+    }, { src, road, seekTo }).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
     });
     expect(result.videoDecoder).toBe(false);
     expect(result.roads).toEqual([road]);
     expect(result.errors).toEqual([]);
-    expect(result.decoded).toBeGreaterThan(50);
+    expect(result.decoded).toBeGreaterThan(seconds * 5);
     expect(result.canvas).toBe(false);
-    expect(result.landed).toBeGreaterThan(SEEK_TO);
-    expect(result.landed).toBeLessThan(SEEK_TO + 1.5);
-    expect(result.endedAt).toBeGreaterThan(SECONDS - 0.5);
+    expect(result.landed).toBeGreaterThan(seekTo);
+    expect(result.landed).toBeLessThan(seekTo + 1.5);
+    expect(result.endedAt).toBeGreaterThan(seconds - 0.5);
   }, 90_000);
 });
