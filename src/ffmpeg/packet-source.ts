@@ -143,7 +143,8 @@ export class FfmpegPacketSource implements PacketSource {
     let units: (data: Uint8Array) => Uint8Array[];
     if (recordVersion && extradata) {
       const lengthSize = avc ? (extradata[4]! & 3) + 1 : (extradata[21]! & 3) + 1;
-      units = (data) => (isAnnexB(data) ? annexBNalUnits(data) : lengthPrefixedUnits(data, lengthSize));
+      // A record means length-prefixed samples; a short first unit's length (00 00 01 xx) would pass for a start code.
+      units = (data) => lengthPrefixedUnits(data, lengthSize);
       config.description = extradata;
       config.codec = avc ? avcCodecString(this.firstAvcSps(extradata) ?? new Uint8Array(4)) : config.codec;
     } else {
