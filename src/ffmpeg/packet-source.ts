@@ -397,7 +397,7 @@ class FfmpegRun implements PacketRun {
       }
     }
     for (const ordering of this.ordering.values()) {
-      for (const { item, pts } of ordering.take(batch.end)) this.push({ ...item, pts });
+      for (const { item, pts } of ordering.take(batch.end)) this.push({ ...item, pts, duration: ordering.frameLength ?? item.duration });
       if (ordering.delay !== undefined) options.keepDelay(ordering.delay);
     }
     if (batch.end) this.ended = true;

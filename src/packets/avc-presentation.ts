@@ -34,6 +34,13 @@ export class AvcPresentationTimes<T> {
   /** Per epoch: its first decode time and how many of its pictures have a place. */
   private readonly epochs = new Map<number, { base: number; placed: number }>();
   private delayFrames?: number;
+  /**
+   * The length of a frame: the step between decode times, where known. A
+   * packet's own duration can be half of it (FFmpeg's AVI demuxer counts
+   * 30 frames a second in ticks of 1/60 s, one tick a packet).
+   */
+  private frameStep?: number;
+  private lastDts?: number;
 
   /** `delayFrames` carried over from an earlier run of the same film keeps the times alike. */
   constructor(delayFrames?: number) {
@@ -44,10 +51,6 @@ export class AvcPresentationTimes<T> {
     return this.delayFrames;
   }
 
-  /** The decode time of the oldest picture still waiting for its time, if any. */
-  get heldFrom(): number | undefined {
-    return this.pending[0]?.dts;
-  }
 
   /** Parameter sets from outside the pictures (the track's decoder record). */
   learn(units: readonly Uint8Array[]): void {
@@ -57,6 +60,8 @@ export class AvcPresentationTimes<T> {
   /** Takes the next picture's NAL units, in decode order. */
   push(item: T, units: readonly Uint8Array[], dts: number, duration: number): void {
     const slice = this.read(units);
+    if (this.lastDts !== undefined && dts > this.lastDts) this.frameStep = dts - this.lastDts;
+    this.lastDts = dts;
     if (slice?.idr && this.pending.length + this.placedInEpoch() > 0) this.epoch++;
     const order = slice ? this.order.next(slice) : this.lastOrder() + 1;
     if (!this.epochs.has(this.epoch)) this.epochs.set(this.epoch, { base: dts, placed: 0 });
@@ -87,6 +92,11 @@ export class AvcPresentationTimes<T> {
       }
     }
     return slice;
+  }
+
+  /** How long a picture shows: the step between decode times, else the packets' own duration. */
+  get frameLength(): number | undefined {
+    return this.frameStep;
   }
 
   /** Pictures whose time is known, in decode order, each with its presentation time. */
@@ -122,7 +132,7 @@ export class AvcPresentationTimes<T> {
       if (entry.pts === undefined && (!next || entry.order < next.order)) next = entry;
     }
     const state = this.epochs.get(epoch)!;
-    const frame = next!.duration > 0 ? next!.duration : this.pending[0]!.duration;
+    const frame = this.frameStep ?? (next!.duration > 0 ? next!.duration : this.pending[0]!.duration);
     next!.pts = state.base + (state.placed + this.delayFrames!) * frame;
     state.placed++;
     for (const old of this.epochs.keys()) if (old < epoch) this.epochs.delete(old);

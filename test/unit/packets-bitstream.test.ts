@@ -102,7 +102,7 @@ describe.skipIf(!haveTools('ffmpeg', 'ffprobe', 'encoder:libx264'))('presentatio
     ['no B-frames', ['-bf', '0'], 0],
     // The shallower reordering of short GOPs is the one measured: the times move by a constant, in the same order.
     ['short GOPs (the order restarts at every IDR)', ['-bf', '3', '-g', '7'], 1],
-  ])('%s: every picture shows where the MP4 writer put it', (name, args, delay) => {
+  ])('%s: every picture shows where the MP4 writer put it, a frame being the step between decode times', (name, args, delay) => {
     const mp4 = path.join(work, `order-${name.replace(/\W+/g, '-')}.mp4`);
     ffmpeg(...picture, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...(args as string[]), mp4);
     const raw = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', mp4, '-c', 'copy', '-f', 'h264', '-']);
@@ -114,13 +114,14 @@ describe.skipIf(!haveTools('ffmpeg', 'ffprobe', 'encoder:libx264'))('presentatio
     const times = new AvcPresentationTimes<number>();
     const out: { item: number; pts: number }[] = [];
     units.forEach((unit, index) => {
-      times.push(index, unit, index, 1);
+      // As FFmpeg's AVI demuxer gives 30 frames a second: ticks of 1/60 s, decode times 2 apart, durations of 1.
+      times.push(index, unit, 2 * index, 1);
       out.push(...times.take());
     });
     out.push(...times.take(true));
     expect(times.delay).toBe(delay);
     expect(out.map((entry) => entry.item)).toEqual(units.map((_, index) => index));
-    expect(out.map((entry) => entry.pts - times.delay!)).toEqual(shown.map((t) => Math.round(t / tick)));
+    expect(out.map((entry) => entry.pts / 2 - times.delay!)).toEqual(shown.map((t) => Math.round(t / tick)));
   });
 });
 
