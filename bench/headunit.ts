@@ -10,7 +10,10 @@
  * seconds the renderer processes (and the whole browser) spent per second of
  * film played.
  *
- *   npm run bench:headunit -- [--cpu 0.4,0.2] [--seconds 10] [--only mkv,avi]
+ *   npm run bench:headunit -- [--cpu 0.4,0.2] [--seconds 10] [--only mkv,avi] [--secure] [--road hybrid]
+ *
+ * `--secure` opens the loopback page instead (a secure context, with
+ * VideoDecoder), the CPU capped all the same; `--road` asks for a road.
  */
 
 import os from 'node:os';
@@ -27,6 +30,8 @@ const { values: flags } = parseArgs({
     cpu: { type: 'string', default: '0.4,0.2' },
     seconds: { type: 'string', default: '10' },
     only: { type: 'string' },
+    secure: { type: 'boolean', default: false },
+    road: { type: 'string' },
   },
 });
 
@@ -81,11 +86,12 @@ const tables: string[] = [];
 try {
   for (const share of shares) {
     const capped = await launchCappedChromium(share);
-    const lines = [`At ${share} of a core, head-unit page (insecure context), ${seconds} s of play per film:`, ...HEADER];
+    const page = flags.secure ? 'loopback page (secure context, VideoDecoder)' : 'head-unit page (insecure context)';
+    const lines = [`At ${share} of a core, ${page}${flags.road ? `, road ${flags.road} asked for` : ''}, ${seconds} s of play per film:`, ...HEADER];
     console.log(`\n${lines.join('\n')}`);
     try {
       for (const film of films) {
-        const figures = await playFilm(film, { browser: capped.browser, cap: capped.cap, server, prefix: '/films/', windowSeconds: seconds, share });
+        const figures = await playFilm(film, { browser: capped.browser, cap: capped.cap, server, prefix: '/films/', windowSeconds: seconds, share, secure: flags.secure, road: flags.road });
         const line = row(figures);
         lines.push(line);
         console.log(line);

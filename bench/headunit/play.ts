@@ -48,6 +48,10 @@ export interface PlayOptions {
   prefix: string;
   windowSeconds: number;
   share: number;
+  /** The loopback page, a secure context with VideoDecoder, instead of the head unit's. */
+  secure?: boolean;
+  /** A road asked for, instead of the one the engine chooses. */
+  road?: string;
 }
 
 /** Before the engine loads: the time of each decoded frame the renderer draws on its canvas. */
@@ -83,10 +87,11 @@ interface Started {
 }
 
 /** Page side: mounts the element, plays, and resolves once a picture is shown and the clock moves. */
-const start = async ({ src, readyLimitMs, pictureLimitMs }: { src: string; readyLimitMs: number; pictureLimitMs: number }): Promise<Started> => {
+const start = async ({ src, readyLimitMs, pictureLimitMs, road }: { src: string; readyLimitMs: number; pictureLimitMs: number; road?: string }): Promise<Started> => {
   type El = HTMLElement & Record<string, any>;
   const paints = (window as unknown as { benchPaints: number[] }).benchPaints;
   const el = document.createElement('orvex-video') as El;
+  if (road) el.setAttribute('preferstrategy', road);
   // A head unit's screen.
   el.style.cssText = 'display:block;width:1024px;height:576px';
   const roads: string[] = [];
@@ -175,7 +180,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFigures> {
   const { page, close, consoleLines } = await openPage(options.browser, options.server, {
-    insecure: true,
+    insecure: !options.secure,
     initScripts: [CANVAS_PAINTS],
     timeoutMs: 60_000,
   });
@@ -183,7 +188,7 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     film, share: options.share, roads: [], errors: [], windowSeconds: 0, mediaSeconds: 0, picturesShown: 0, dropped: 0, longestStillMs: 0, sheddingStep: '–',
   };
   try {
-    const started = await page.evaluate(start, { src: `${options.prefix}${film.file}`, readyLimitMs: 90_000, pictureLimitMs: 60_000 });
+    const started = await page.evaluate(start, { src: `${options.prefix}${film.file}`, readyLimitMs: 90_000, pictureLimitMs: 60_000, road: options.road });
     Object.assign(figures, started);
     if (started.firstFrameMs === undefined || started.errors.length > 0) return figures;
 
