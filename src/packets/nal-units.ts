@@ -5,9 +5,19 @@
  * entry's decoder record.
  */
 
-import { annexBNalUnits } from './annexb.js';
-
-export { annexBNalUnits };
+/** The NAL units of an Annex B packet, without their start codes. */
+export function annexBNalUnits(data: Uint8Array): Uint8Array[] {
+  const units: Uint8Array[] = [];
+  let unitStart = -1;
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] !== 0 || data[i + 1] !== 0 || data[i + 2] !== 1) continue;
+    if (unitStart >= 0) units.push(data.subarray(unitStart, i > 0 && data[i - 1] === 0 ? i - 1 : i));
+    unitStart = i + 3;
+    i += 2;
+  }
+  if (unitStart >= 0 && unitStart < data.length) units.push(data.subarray(unitStart));
+  return units;
+}
 
 /** The data starts with a start code (00 00 01 or 00 00 00 01). */
 export function isAnnexB(data: Uint8Array): boolean {
