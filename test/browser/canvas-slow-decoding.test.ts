@@ -29,7 +29,7 @@ const FFMPEG = ['-nostdin', '-y', '-loglevel', 'error'];
 
 beforeAll(async () => {
   if (!TOOLS) return;
-  // H.264 + AC-3 in M2TS: no element plays AC-3 and, without VideoDecoder, FFmpeg decodes both.
+  // H.264 + AC-3 in M2TS: no element plays AC-3; the fallback road, asked for, decodes both with FFmpeg.
   await run('ffmpeg', [...FFMPEG,
     '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${FPS}:duration=${SECONDS},noise=alls=14:allf=t+u,format=yuv420p`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
@@ -47,7 +47,8 @@ describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} o
     const before = { cpu: cap.cpuSeconds()!, throttled: cap.throttling().throttled, at: performance.now() };
     const result = await page.evaluate(async (src) => {
       const { h } = window;
-      const el = await h.mount(src);
+      // The head unit's own road for it is partial (the element decodes the picture): this one is asked for.
+      const el = await h.mount(src, { preferstrategy: 'fallback' });
       const v = el.videoElement as HTMLVideoElement;
       const events: { type: string; time: number }[] = [];
       for (const type of ['waiting', 'playing', 'pause', 'ended']) v.addEventListener(type, () => events.push({ type, time: v.currentTime }));
