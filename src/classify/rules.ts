@@ -5,7 +5,7 @@
  */
 
 import type { AudioTrackInfo, Classification, MediaContext, StrategyClass, StrategyName, VideoTrackInfo } from '../types.js';
-import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
+import { mp4MimeFor, mseSupports, webmMimeFor } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
 import { MEDIA_SOURCE_STRATEGIES } from '../mse/early-source.js';
@@ -128,7 +128,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     return decide('FALLBACK_REQUIRED', 'fallback', `unknown video codec "${v}", routing to fallback`);
   }
   if (NATIVE_CONTAINERS.has(c) && isSafeNativeCombo(video, a)) {
-    if (ok(mimeAv)) return decide('NATIVE', 'native', `${c} + ${av} plays natively`);
+    if (ok(mimeAv) || (c === 'webm' && ok(webmMimeFor(video, a)))) return decide('NATIVE', 'native', `${c} + ${av} plays natively`);
     if (mimeAv === undefined || !ms) return decide('NATIVE', 'native', `${c} + ${av} (heuristic native)`);
   }
   if (NATIVE_CONTAINERS.has(c) && isRiskyNative(video)) {

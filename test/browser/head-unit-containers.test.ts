@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { haveTools } from '../harness/tools.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
+import { FIXTURES } from '../fixtures/catalog.js';
 
 const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx264');
 const FILMS = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-head-unit-containers-'));
@@ -115,4 +116,48 @@ describe.skipIf(!HAS_TOOLS)('the element decodes the H.264 of every container on
     expect(result.landed).toBeLessThan(seekTo + 1.5);
     expect(result.endedAt).toBeGreaterThan(seconds - 0.5);
   }, 90_000);
+});
+
+/** Media-source types in which the element decodes a video codec, as the engine names it (VP8 it takes in WebM only). */
+const MP4_VIDEO_TYPES: Record<string, string> = {
+  h264: 'video/mp4; codecs="avc1.640028"',
+  h265: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
+  vp8: 'video/webm; codecs="vp8"',
+  vp9: 'video/mp4; codecs="vp09.00.10.08"',
+  av1: 'video/mp4; codecs="av01.0.04M.08"',
+};
+const CORPUS = FIXTURES.filter((f) => f.video && MP4_VIDEO_TYPES[f.video.codec === 'hevc' ? 'h265' : f.video.codec] && f.duration > 0);
+
+describe("the test corpus on the head unit's page", () => {
+  it('plays every film whose video the element decodes through the element', async () => {
+    const { page } = await suite.open({ insecure: true });
+    await installHybridHelpers(page);
+    const seen: { file: string; road: string; decoded: number; canvas: boolean; errors: string[] }[] = [];
+    for (const film of CORPUS) {
+      const type = MP4_VIDEO_TYPES[film.video!.codec === 'hevc' ? 'h265' : film.video!.codec]!;
+      const result = await page.evaluate(async ({ src, type }) => {
+        if (!MediaSource.isTypeSupported(type)) return undefined;
+        const { h } = window;
+        const el = await h.mount(src);
+        el.muted = true;
+        const video = el.videoElement as HTMLVideoElement;
+        await el.play().catch(() => {});
+        await h.until(el, 'a picture', () => video.getVideoPlaybackQuality().totalVideoFrames > 2 || h.state(el).painted > 2, 15_000).catch(() => {});
+        const canvas = el.shadowRoot?.querySelector('canvas.orvex-renderer-canvas') as HTMLCanvasElement | null;
+        const out = {
+          road: String(el.strategy),
+          decoded: video.getVideoPlaybackQuality().totalVideoFrames,
+          canvas: canvas !== null && canvas.width > 0 && getComputedStyle(canvas).display !== 'none',
+          errors: el.errors as string[],
+        };
+        await el.destroy?.();
+        el.remove();
+        return out;
+      }, { src: `/fixtures/${film.file}`, type });
+      if (result) seen.push({ file: film.file, ...result });
+    }
+    const throughElement = (s: (typeof seen)[number]) => ['native', 'remux', 'partial'].includes(s.road) && s.decoded > 2 && !s.canvas && s.errors.length === 0;
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.filter((s) => !throughElement(s))).toEqual([]);
+  }, 5 * 60_000);
 });

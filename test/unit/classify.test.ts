@@ -77,6 +77,8 @@ const rows: Row[] = [
   [9, ctx('mp4', 'unknown', 'aac'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'unknown video codec "unknown", routing to fallback'],
   [10, ctx('mp4', 'h264', 'aac'), ALL.vd, 'NATIVE', 'native', undefined, 'mp4 + h264/aac plays natively'],
   [10, ctx('webm', 'vp9', 'opus'), ALL.noVd, 'NATIVE', 'native', undefined, 'webm + vp9/opus plays natively'],
+  // No MP4 type takes VP8: the element's WebM type is the one asked.
+  [10, ctx('webm', 'vp8', { codec: 'vorbis', channels: 6 }), platform(false, true, /mp4.*vp8/), 'NATIVE', 'native', undefined, 'webm + vp8/vorbis plays natively'],
   [10, ctx('mp4', { codec: 'h265', width: 4096, height: 2160 }, 'aac'), platform(true, true, /ac-3/), 'NATIVE', 'native', undefined, 'mp4 + h265/aac plays natively'],
   [11, ctx('mp4', 'h264', 'aac'), ALL.noMs, 'NATIVE', 'native', undefined, 'mp4 + h264/aac (heuristic native)'],
   [11, ctx('mov', 'h264'), ALL.bare, 'NATIVE', 'native', undefined, 'mov + h264 (heuristic native)'],
