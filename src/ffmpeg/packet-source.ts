@@ -15,13 +15,15 @@ import { uniqueInputName } from './libav-demux.js';
 import { loadLibav } from './libav-loader.js';
 import { variantForEngine } from './variant-routing.js';
 import { LibavFile, timeBaseOf } from './libav-file.js';
-import type { LibavInstance, LibavPacket, LibavStream } from './libav-instance.js';
-import { AV_NOPTS_VALUE, type TimeBase } from './timing.js';
-import { type AudioPacketTrack, type Packet, type PacketRun, type PacketRunOptions, type PacketSource, type PacketTrack, type VideoPacketTrack } from '../packets/source.js';
-import { annexBNalUnits, isAnnexB, lengthPrefixedUnits, toLengthPrefixed } from '../packets/nal-units.js';
-import { AVC_NAL, avcCodecString, avcNalType, buildAvcC, parseAvcSps } from '../packets/avc.js';
-import { buildHvcC, HEVC_NAL, hevcCodecString, hevcNalType, parseHevcSps } from '../packets/hevc.js';
-import { AvcPresentationTimes } from '../packets/avc-presentation.js';
+import type { LibavInstance, LibavStream } from './libav-instance.js';
+import type { TimeBase } from './timing.js';
+import { FfmpegRun, KEY_FLAG, type ReadBatch, type StreamReading } from './packet-run.js';
+import type { AudioPacketTrack, PacketRun, PacketRunOptions, PacketSource, PacketTrack, VideoPacketTrack } from '../packets/source.js';
+import { annexBNalUnits, isAnnexB, lengthPrefixedUnits } from '../packets/nal-units.js';
+import { avcCodecString, buildAvcC, parseAvcSps } from '../packets/avc.js';
+import { buildHvcC, hevcCodecString, parseHevcSps } from '../packets/hevc.js';
+import { avcRecordSps, hevcRecordSps, parameterSetsOf } from '../packets/decoder-records.js';
+import { videoCodecString } from '../util/codec-strings.js';
 import { adtsAudioSpecificConfig, parseAdtsHeader, stripAdts } from '../packets/aac.js';
 import { dbg } from '../util/debug.js';
 
@@ -29,7 +31,6 @@ import { dbg } from '../util/debug.js';
 const READ_BYTES = 512 * 1024;
 /** Reading for the parameter sets of a stream that keeps them in its packets gives up after this much. */
 const PARAMETER_SET_SEARCH_BYTES = 8 * 1024 * 1024;
-const TWO_32 = 4294967296;
 /** WebCodecs codec strings of the sound the MP4 writer takes (AAC's comes from its configuration). */
 const AUDIO_CODEC_STRINGS: Record<string, string> = { mp3: 'mp3', ac3: 'ac-3', eac3: 'ec-3', opus: 'opus', flac: 'flac', vorbis: 'vorbis' };
 
@@ -42,28 +43,6 @@ export interface FfmpegPacketSourceOptions {
   /** Seam for tests and benches. */
   loadLibav?: () => Promise<LibavInstance>;
 }
-
-/** How a stream's packets become samples. */
-interface StreamReading {
-  track: PacketTrack;
-  stream: LibavStream;
-  timeBase: TimeBase;
-  /** Video: the NAL units of a packet, for samples and picture order. */
-  units?: (data: Uint8Array) => Uint8Array[];
-  /** Audio: the sample of a packet. */
-  sample?: (data: Uint8Array) => Uint8Array;
-  /** Pictures carry no presentation time: it comes from the picture order. */
-  ordersPictures?: boolean;
-}
-
-function timeOf(low: number | undefined, high: number | undefined, timeBase: TimeBase): number | undefined {
-  if (typeof low !== 'number' || Number.isNaN(low)) return undefined;
-  const value = typeof high === 'number' ? high * TWO_32 + (low >>> 0) : low;
-  if (value === AV_NOPTS_VALUE || !Number.isFinite(value)) return undefined;
-  return (value * timeBase[0]) / timeBase[1];
-}
-
-const KEY_FLAG = 1;
 
 function bytesOf(value: unknown): Uint8Array | undefined {
   return value instanceof Uint8Array && value.length > 0 ? value : undefined;
@@ -132,11 +111,13 @@ export class FfmpegPacketSource implements PacketSource {
 
   private async videoReading(id: number, codec: string, stream: LibavStream, timeBase: TimeBase, parameters: Record<string, any>): Promise<StreamReading> {
     const extradata = bytesOf(parameters.extradata);
-    const config: VideoDecoderConfig = { codec: codec, codedWidth: parameters.width ?? 0, codedHeight: parameters.height ?? 0 };
+    const probed = this.context.videoTracks.find((track) => track.id === id)!;
+    const config: VideoDecoderConfig = { codec: videoCodecString(probed) ?? codec, codedWidth: parameters.width ?? 0, codedHeight: parameters.height ?? 0 };
     const track: VideoPacketTrack = { kind: 'video', id, codec, timeBase, config };
     if (codec !== 'h264' && codec !== 'h265') {
       // VP8/VP9/AV1 packets go into MP4 as they are.
-      return { track, stream, timeBase, units: undefined };
+      if (extradata) config.description = extradata;
+      return { track, stream, timeBase };
     }
     const avc = codec === 'h264';
     const recordVersion = extradata?.[0] === 1;
@@ -146,7 +127,6 @@ export class FfmpegPacketSource implements PacketSource {
       // A record means length-prefixed samples; a short first unit's length (00 00 01 xx) would pass for a start code.
       units = (data) => lengthPrefixedUnits(data, lengthSize);
       config.description = extradata;
-      config.codec = avc ? avcCodecString(this.firstAvcSps(extradata) ?? new Uint8Array(4)) : config.codec;
     } else {
       units = (data) => (isAnnexB(data) ? annexBNalUnits(data) : lengthPrefixedUnits(data, 4));
       const sets = parameterSetsOf(extradata ? annexBNalUnits(extradata) : [], avc);
@@ -155,7 +135,7 @@ export class FfmpegPacketSource implements PacketSource {
       config.description = avc ? buildAvcC(found.sps, found.pps) : buildHvcC([...found.vps, ...found.sps, ...found.pps]);
     }
     if (avc) {
-      const sps = this.firstAvcSps(config.description as Uint8Array);
+      const sps = avcRecordSps(config.description as Uint8Array);
       if (sps) {
         config.codec = avcCodecString(sps);
         const parsed = parseAvcSps(sps);
@@ -163,16 +143,10 @@ export class FfmpegPacketSource implements PacketSource {
         config.codedHeight ||= parsed.height;
       }
     } else {
-      const sps = hevcSpsOf(config.description as Uint8Array);
+      const sps = hevcRecordSps(config.description as Uint8Array);
       if (sps) config.codec = hevcCodecString(parseHevcSps(sps));
     }
     return { track, stream, timeBase, units };
-  }
-
-  private firstAvcSps(avcC: Uint8Array): Uint8Array | undefined {
-    if (avcC.length < 8 || (avcC[5]! & 0x1f) === 0) return undefined;
-    const length = (avcC[6]! << 8) | avcC[7]!;
-    return avcC.subarray(8, 8 + length);
   }
 
   /** Reads from the start to the stream's first key packet, for the parameter sets in it; the demuxer is put back at the start. */
@@ -276,7 +250,7 @@ export class FfmpegPacketSource implements PacketSource {
   }
 
   /** Reads on; `end` when the demuxer reached the end of the file (or a read failed). */
-  private async readOn(): Promise<{ byStream: Record<number, LibavPacket[]>; end: boolean }> {
+  private async readOn(): Promise<ReadBatch> {
     const batch = await this.file.readBatch(READ_BYTES);
     return { byStream: batch.byStream, end: batch.status < 0 && batch.status !== this.lib.AVERROR_EAGAIN };
   }
@@ -289,192 +263,3 @@ export class FfmpegPacketSource implements PacketSource {
   }
 }
 
-function parameterSetsOf(units: readonly Uint8Array[], avc: boolean): { vps: Uint8Array[]; sps: Uint8Array[]; pps: Uint8Array[]; complete: boolean } {
-  const typeOf = avc ? avcNalType : hevcNalType;
-  const of = (type: number) => units.filter((unit) => unit.length > 1 && typeOf(unit) === type);
-  const vps = avc ? [] : of(HEVC_NAL.vps);
-  const sps = of(avc ? AVC_NAL.sps : HEVC_NAL.sps);
-  const pps = of(avc ? AVC_NAL.pps : HEVC_NAL.pps);
-  return { vps, sps, pps, complete: sps.length > 0 && pps.length > 0 && (avc || vps.length > 0) };
-}
-
-function hevcSpsOf(hvcC: Uint8Array): Uint8Array | undefined {
-  let at = 23;
-  for (let array = 0; array < (hvcC[22] ?? 0) && at + 3 <= hvcC.length; array++) {
-    const type = hvcC[at]! & 0x3f;
-    const count = (hvcC[at + 1]! << 8) | hvcC[at + 2]!;
-    at += 3;
-    for (let i = 0; i < count && at + 2 <= hvcC.length; i++) {
-      const length = (hvcC[at]! << 8) | hvcC[at + 1]!;
-      if (type === HEVC_NAL.sps) return hvcC.subarray(at + 2, at + 2 + length);
-      at += 2 + length;
-    }
-  }
-  return undefined;
-}
-
-/** Access unit delimiters mean nothing in MP4 samples. */
-function sampleUnits(units: readonly Uint8Array[], codec: string): Uint8Array[] {
-  return units.filter((unit) => unit.length > 0 && (codec === 'h264' ? avcNalType(unit) !== AVC_NAL.aud : hevcNalType(unit) !== HEVC_NAL.aud));
-}
-
-const LATE_KEY = Symbol('late key frame');
-
-/** Packets a run holds before it hands one out though a track has none read yet (a track that ended, or a sparse one). */
-const MAX_QUEUED_PACKETS = 400;
-
-interface RunSetup {
-  readOn(): Promise<{ byStream: Record<number, LibavPacket[]>; end: boolean }>;
-  /** Seeks the demuxer this many seconds before the target; absent for a run from the start. */
-  seekBack?: (seconds: number) => Promise<void>;
-  readings: readonly StreamReading[];
-  /** Sound before this file time is passed over. */
-  fromTime: number;
-  /** The first key frame must show by then, or the run seeks further back. */
-  latestKey: number;
-  pictureDelay: number | undefined;
-  keepDelay(delay: number): void;
-}
-
-/** How far back a run seeks again, at most, before it takes the key frame it found. */
-const MAX_SEEK_BACK_SECONDS = 64;
-
-/** One run of packets: read in batches, handed out by decode time across tracks, each track in its own order. */
-class FfmpegRun implements PacketRun {
-  private stopped = false;
-  private ended = false;
-  /** Per track, the packets ready to go, in decode order. */
-  private readonly queues = new Map<number, Packet[]>();
-  private queued = 0;
-  /** Per video track that needs them, the pictures waiting for their presentation time. */
-  private readonly ordering = new Map<number, AvcPresentationTimes<Packet>>();
-  /** Tracks whose start (a key frame for video, the target time for sound) has been reached. */
-  private readonly started = new Set<number>();
-  /** Per track, the last decode time: a packet without one (some MPEG-TS muxers leave it out) keeps it. */
-  private readonly lastDts = new Map<number, number>();
-
-  /** Seconds before the target the last seek went. */
-  private seekedBack = 0;
-
-  constructor(private readonly options: RunSetup) {
-    for (const reading of options.readings) this.queues.set(reading.track.id, []);
-  }
-
-  async next(): Promise<Packet | null> {
-    while (!this.stopped) {
-      // The earliest packet goes once every track has one to compare it with.
-      let earliest: Packet[] | undefined;
-      let everyTrack = true;
-      for (const queue of this.queues.values()) {
-        const head = queue[0];
-        if (!head) everyTrack = false;
-        else if (!earliest || head.dts < earliest[0]!.dts) earliest = queue;
-      }
-      if (earliest && (everyTrack || this.ended || this.queued > MAX_QUEUED_PACKETS)) {
-        this.queued--;
-        return earliest.shift()!;
-      }
-      if (this.ended) return null;
-      await this.fill();
-    }
-    return null;
-  }
-
-  private push(packet: Packet): void {
-    this.queues.get(packet.trackId)!.push(packet);
-    this.queued++;
-  }
-
-  private async fill(): Promise<void> {
-    const { options } = this;
-    const batch = await options.readOn();
-    if (this.stopped) return;
-    for (const reading of options.readings) {
-      for (const raw of batch.byStream[reading.stream.index] ?? []) {
-        const packet = this.packetOf(reading, raw);
-        if (packet === LATE_KEY) return this.startFurtherBack();
-        if (packet) this.push(packet);
-      }
-    }
-    for (const ordering of this.ordering.values()) {
-      for (const { item, pts } of ordering.take(batch.end)) this.push({ ...item, pts, duration: ordering.frameLength ?? item.duration });
-      if (ordering.delay !== undefined) options.keepDelay(ordering.delay);
-    }
-    if (batch.end) this.ended = true;
-  }
-
-  private async startFurtherBack(): Promise<void> {
-    this.seekedBack = Math.max(1, this.seekedBack * 2);
-    for (const queue of this.queues.values()) queue.length = 0;
-    this.queued = 0;
-    this.started.clear();
-    this.ordering.clear();
-    this.lastDts.clear();
-    await this.options.seekBack!(this.seekedBack);
-  }
-
-  /**
-   * The packet in the engine's terms; undefined for one before the run's
-   * start (or held for its time), LATE_KEY for a first key frame past the target.
-   */
-  private packetOf(reading: StreamReading, raw: LibavPacket): Packet | undefined | typeof LATE_KEY {
-    const { track, timeBase } = reading;
-    const { fromTime, latestKey, seekBack } = this.options;
-    const key = ((raw.flags ?? 0) & KEY_FLAG) !== 0;
-    const pts = timeOf(raw.pts, raw.ptshi, timeBase);
-    const dts = timeOf(raw.dts, raw.dtshi, timeBase) ?? this.lastDts.get(track.id) ?? pts;
-    if (dts === undefined) return undefined;
-    this.lastDts.set(track.id, dts);
-    const duration = Math.max(0, timeOf(raw.duration, raw.durationhi, timeBase) ?? 0);
-    if (!this.started.has(track.id)) {
-      if (track.kind === 'video' ? !key : (pts ?? dts) + duration < fromTime) return undefined;
-      if (track.kind === 'video' && seekBack && (pts ?? dts) > latestKey && this.seekedBack < MAX_SEEK_BACK_SECONDS && latestKey - this.seekedBack > 0) {
-        return LATE_KEY;
-      }
-      this.started.add(track.id);
-    }
-    if (track.kind === 'audio') {
-      return { trackId: track.id, data: reading.sample ? reading.sample(raw.data) : raw.data, pts: pts ?? dts, dts, duration, key: true };
-    }
-    if (!reading.units) return { trackId: track.id, data: raw.data, pts: pts ?? dts, dts, duration, key };
-    const units = reading.units(raw.data);
-    const packet: Packet = { trackId: track.id, data: toLengthPrefixed(sampleUnits(units, track.codec)), pts: pts ?? dts, dts, duration, key };
-    if (pts !== undefined || track.codec !== 'h264') return packet;
-    let ordering = this.ordering.get(track.id);
-    if (!ordering) {
-      ordering = new AvcPresentationTimes<Packet>(this.options.pictureDelay);
-      // The stream's own parameter sets may be only in the file's first packet.
-      ordering.learn(unitsOfRecord(track));
-      this.ordering.set(track.id, ordering);
-    }
-    ordering.push(packet, units, dts, duration);
-    return undefined;
-  }
-
-  stop(): void {
-    this.stopped = true;
-    for (const queue of this.queues.values()) queue.length = 0;
-    this.queued = 0;
-  }
-}
-
-/** The parameter sets in a video track's avcC, as units. */
-function unitsOfRecord(track: PacketTrack): Uint8Array[] {
-  const record = track.config.description;
-  if (!(record instanceof Uint8Array) || record[0] !== 1) return [];
-  const units: Uint8Array[] = [];
-  let at = 5;
-  const spsCount = record[at++]! & 0x1f;
-  for (let i = 0; i < spsCount && at + 2 <= record.length; i++) {
-    const length = (record[at]! << 8) | record[at + 1]!;
-    units.push(record.subarray(at + 2, at + 2 + length));
-    at += 2 + length;
-  }
-  const ppsCount = record[at++] ?? 0;
-  for (let i = 0; i < ppsCount && at + 2 <= record.length; i++) {
-    const length = (record[at]! << 8) | record[at + 1]!;
-    units.push(record.subarray(at + 2, at + 2 + length));
-    at += 2 + length;
-  }
-  return units;
-}

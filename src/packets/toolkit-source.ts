@@ -17,8 +17,9 @@ import { startPackets, type NextPacket, type StartTrack } from './start-packets.
 import { videoCodecString } from '../util/codec-strings.js';
 import type { AudioPacketTrack, Packet, PacketRun, PacketRunOptions, PacketSource, PacketTrack, VideoPacketTrack } from './source.js';
 import { annexBNalUnits, isAnnexB, toLengthPrefixed } from './nal-units.js';
-import { AVC_NAL, avcCodecString, avcNalType, buildAvcC } from './avc.js';
-import { buildHvcC, HEVC_NAL, hevcCodecString, hevcNalType, parseHevcSps } from './hevc.js';
+import { avcCodecString, buildAvcC } from './avc.js';
+import { buildHvcC, hevcCodecString, parseHevcSps } from './hevc.js';
+import { parameterSetsOf, sampleUnits } from './decoder-records.js';
 
 /** The toolkit counts in seconds. */
 const SECONDS: readonly [number, number] = [1, 1];
@@ -101,21 +102,15 @@ export class ToolkitPacketSource implements PacketSource {
   /** The decoder record from the parameter sets of the stream's first packet. */
   private async describeAnnexB(entry: ToolkitTrack, avc: boolean): Promise<void> {
     const first = await entry.packets.getFirstPacket();
-    const units = first ? annexBNalUnits(first.data) : [];
-    const typeOf = avc ? avcNalType : hevcNalType;
-    const ofType = (type: number) => units.filter((unit) => unit.length > 1 && typeOf(unit) === type);
-    const config = entry.track.config as VideoDecoderConfig;
-    const sps = ofType(avc ? AVC_NAL.sps : HEVC_NAL.sps);
-    const pps = ofType(avc ? AVC_NAL.pps : HEVC_NAL.pps);
-    const vps = avc ? [] : ofType(HEVC_NAL.vps);
-    if (sps.length === 0 || pps.length === 0 || (!avc && vps.length === 0)) {
+    const sets = parameterSetsOf(first ? annexBNalUnits(first.data) : [], avc);
+    if (!sets.complete) {
       dbg.diag('remux', 'Annex B video without parameter sets in its first packet: written as it comes');
       return;
     }
-    config.description = avc ? buildAvcC(sps, pps) : buildHvcC([...vps, ...sps, ...pps]);
-    config.codec = avc ? avcCodecString(sps[0]!) : hevcCodecString(parseHevcSps(sps[0]!));
-    const aud = avc ? AVC_NAL.aud : HEVC_NAL.aud;
-    entry.sample = (data) => (isAnnexB(data) ? toLengthPrefixed(annexBNalUnits(data).filter((unit) => unit.length > 0 && typeOf(unit) !== aud)) : data);
+    const config = entry.track.config as VideoDecoderConfig;
+    config.description = avc ? buildAvcC(sets.sps, sets.pps) : buildHvcC([...sets.vps, ...sets.sps, ...sets.pps]);
+    config.codec = avc ? avcCodecString(sets.sps[0]!) : hevcCodecString(parseHevcSps(sets.sps[0]!));
+    entry.sample = (data) => (isAnnexB(data) ? toLengthPrefixed(sampleUnits(annexBNalUnits(data), avc)) : data);
   }
 
   async read(options: PacketRunOptions): Promise<PacketRun> {
