@@ -32,6 +32,8 @@ const READ_BYTES = 512 * 1024;
 /** Reading for the parameter sets of a stream that keeps them in its packets gives up after this much. */
 const PARAMETER_SET_SEARCH_BYTES = 8 * 1024 * 1024;
 /** WebCodecs codec strings of the sound the MP4 writer takes (AAC's comes from its configuration). */
+/** Containers whose header lists every stream with its codec parameters: the stream-info pass, which decodes pictures, is left out. */
+const HEADER_LISTS_STREAMS: ReadonlySet<string> = new Set(['mkv', 'webm', 'mp4', 'mov']);
 const AUDIO_CODEC_STRINGS: Record<string, string> = { mp3: 'mp3', ac3: 'ac-3', eac3: 'ec-3', opus: 'opus', flac: 'flac', vorbis: 'vorbis' };
 
 export interface FfmpegPacketSourceOptions {
@@ -80,7 +82,7 @@ export class FfmpegPacketSource implements PacketSource {
     const file = new LibavFile(lib, input);
     const source = new FfmpegPacketSource(lib, file, options.context);
     try {
-      await file.open();
+      await file.open({ trustCompleteHeader: HEADER_LISTS_STREAMS.has(options.context.container) });
       await source.describe(options.trackIds);
       await source.describeAdts();
       return source;
