@@ -40,6 +40,7 @@ export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob 
         bufferedAhead: () => 0,
         totalBuffered: () => 0,
         queueLength: () => 0,
+        nextChange: async () => {},
         invalidate: () => {},
         setPlayOnSeek: () => {},
         destroy: () => {},

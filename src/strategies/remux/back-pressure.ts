@@ -4,7 +4,7 @@
  * is the last line.
  */
 
-import { pageTimers } from '../../util/timers.js';
+import { pageTimers, type Timers } from '../../util/timers.js';
 
 /** Seconds buffered ahead of the element, appends waiting in the sink's queue, and seconds buffered in all. */
 export interface SinkLimits {
@@ -15,28 +15,39 @@ export interface SinkLimits {
 
 export const RUN_LIMITS: SinkLimits = { ahead: 30, queued: 20, total: 90 };
 export const WRITER_LIMITS: SinkLimits = { ahead: 60, queued: 10, total: 120 };
-const BACKPRESSURE_POLL_MS = 500;
+/**
+ * A full sink is looked at again when it reports a change; this is only the
+ * longest wait between looks, should a change go unreported.
+ */
+const BACKPRESSURE_RECHECK_MS = 1000;
 
 /** What back-pressure reads of a sink. */
 export interface SinkFill {
+  /** Seconds of media that stays buffered ahead of where playback is (or is headed). */
   bufferedAhead(): number;
   queueLength(): number;
+  /** Seconds of media that stays buffered: media on its way out is not counted. */
   totalBuffered(): number;
+  /** Completes at the sink's next change of fill: an append or removal done, a seek, the playhead moving on. */
+  nextChange(): Promise<void>;
 }
-
-const sleep = pageTimers.sleep;
 
 /**
  * Waits while the sink holds more than the limits allow; false when `current`
  * says the caller's run was superseded meanwhile. No sink yet: nothing to wait for.
  */
-export async function waitForRoom(sink: () => SinkFill | undefined, limits: SinkLimits, current: () => boolean): Promise<boolean> {
+export async function waitForRoom(
+  sink: () => SinkFill | undefined,
+  limits: SinkLimits,
+  current: () => boolean,
+  timers: Pick<Timers, 'sleep'> = pageTimers,
+): Promise<boolean> {
   for (;;) {
     if (!current()) return false;
     const fill = sink();
     if (!fill) return true;
     const full = fill.bufferedAhead() > limits.ahead || fill.queueLength() > limits.queued || fill.totalBuffered() > limits.total;
     if (!full) return true;
-    await sleep(BACKPRESSURE_POLL_MS);
+    await Promise.race([fill.nextChange(), timers.sleep(BACKPRESSURE_RECHECK_MS)]);
   }
 }

@@ -39,7 +39,8 @@ import type { TransportConfig } from '../../util/transport.js';
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'nextChange'
+  | 'invalidate'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
