@@ -42,6 +42,7 @@ export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob 
         queueLength: () => 0,
         nextChange: async () => {},
         invalidate: () => {},
+        presentFrom: () => {},
         setPlayOnSeek: () => {},
         destroy: () => {},
       };

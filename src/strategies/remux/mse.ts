@@ -62,6 +62,8 @@ export class MseSink {
    */
   private oldMedia: 'none' | 'queued' | 'removing' = 'none';
   private playOnSeek = false;
+  /** Where the first picture of the media being written shows (see `presentFrom`). */
+  private firstPictureTime?: number;
   private hasSnappedToFirstBuffered = false;
   private endOfStreamRequested = false;
   /** True once end of stream was declared for the media now queued. */
@@ -216,6 +218,16 @@ export class MseSink {
     return this.pendingSeekTime;
   }
 
+  /**
+   * The media written from now on shows its first picture at `time`. A start
+   * or a deferred seek that would land before it lands on it instead: the sound
+   * of a film often starts a little before its picture (AAC priming), and a
+   * clock started there would run ahead of the picture shown.
+   */
+  presentFrom(time: number): void {
+    this.firstPictureTime = time;
+  }
+
   setPlayOnSeek(play: boolean): void {
     this.playOnSeek = play;
   }
@@ -229,6 +241,7 @@ export class MseSink {
     if (this.destroyed) return;
     this.queue.length = 0;
     this.pendingSeekTime = seekTime;
+    this.firstPictureTime = undefined;
     this.hasSnappedToFirstBuffered = true;
     this.endOfStreamRequested = false;
     this.streamEnded = false;
@@ -351,10 +364,10 @@ export class MseSink {
       const landing = seekLanding(ranges, target) ?? (this.streamEnded ? ranges.end(ranges.length - 1) : undefined);
       if (landing === undefined) return; // not covered yet: moving now would snap back to old data
       this.pendingSeekTime = undefined;
-      this.video.currentTime = landing;
+      this.video.currentTime = notBeforePicture(ranges, landing, this.firstPictureTime);
     } else if (!this.hasSnappedToFirstBuffered) {
       // Sources such as MPEG-TS start well after zero; the element would wait at 0 forever.
-      const start = ranges.start(0);
+      const start = notBeforePicture(ranges, ranges.start(0), this.firstPictureTime);
       const time = this.video.currentTime;
       if (time < start || time > ranges.end(0)) this.video.currentTime = start;
       this.hasSnappedToFirstBuffered = true;
@@ -438,6 +451,15 @@ class FirstPictureWatch {
   destroy(): void {
     this.settle();
   }
+}
+
+/** `time`, or the first picture's time when that lies after it in the same buffered range. */
+export function notBeforePicture(ranges: RangeList, time: number, picture: number | undefined): number {
+  if (picture === undefined || !(picture > time)) return time;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= time && time < ranges.end(i)) return picture < ranges.end(i) ? picture : time;
+  }
+  return time;
 }
 
 /** Where a seek to `target` lands in `ranges`: inside a range that covers it, or at the start of one just after it. */

@@ -40,7 +40,7 @@ import type { TransportConfig } from '../../util/transport.js';
 export type RemuxSink = Pick<
   MseSink,
   | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'nextChange'
-  | 'invalidate'
+  | 'invalidate' | 'presentFrom'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -410,6 +410,11 @@ export class RemuxPipeline {
     const audioAfter = startAudio ?? ((packet: Mediabunny.EncodedPacket) => audio!.packets.getNextPacket(packet));
     const firstVideo = startVideo ? await startVideo(null) : await this.firstVideoPacket(fileTime);
     if (!firstVideo || !this.current(token)) return;
+    // Told before any of this run's media can be buffered: the landing waits for an append to finish.
+    const pictureTime = firstVideo.timestamp - this.offset;
+    void sinkReady.then((sink) => {
+      if (sink && this.current(token)) sink.presentFrom(pictureTime);
+    });
     let nextAudio = !audio ? null : startAudio ? await startAudio(null) : await this.firstAudioPacket(audio, fromTime);
     const audioTimeline = audio && new AudioTimeline({
       codec: audio.probed.codec,
