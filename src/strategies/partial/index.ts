@@ -157,10 +157,22 @@ class PartialSession implements PlaybackSession {
     this.ensureRemuxStarted(elementTime(this.video), false);
     await this.waitForAudioBuffer();
     if (this.destroyed || !this.wantPlay) return;
+    this.holdSoundUntilMotion();
     if (!this.audio.isPlaying()) await this.audio.start();
     this.video.play().catch(() => {});
     this.fire('play');
     this.fire('playing');
+  }
+
+  /**
+   * The sound starts with the element's motion, not before it: a lock taken
+   * on the still element, a few milliseconds before its position leaves its
+   * place, put the sound that far ahead, and the correction a second later
+   * cut a gap into it. A look at the still element holds the sound; the
+   * clock releases it once two looks find the element moving.
+   */
+  private holdSoundUntilMotion(): void {
+    if (this.video.paused) this.clock.sample();
   }
 
   pause(): void {
@@ -198,6 +210,7 @@ class PartialSession implements PlaybackSession {
     await this.waitForAudioBuffer();
     if (this.destroyed) return;
     if (wasPlaying) {
+      this.holdSoundUntilMotion();
       await this.audio.start();
       this.video.play().catch(() => {});
     }
