@@ -27,18 +27,32 @@ import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
-import { describeFilm, GOP_SECONDS, prepareFilms, REMUXED, type FilmPair, type GopSeconds, type RemuxedContainer } from './remux/films.js';
+import { describeFilm, GOP_SECONDS, prepareFilms, REMUXED, type FilmFile, type FilmPair, type GopSeconds, type RemuxedContainer } from './remux/films.js';
 import { measureFixtureStart, measureThroughput } from './remux/fixtures.js';
 import { report1080, reportFixtures, type CaseFigures } from './remux/report.js';
 import { exposeNetworkCount, runTrial, type SeekStep, type TrialResult } from './remux/trial.js';
 
-/** The three seeks of every trial, in order; the films are 30 s long. */
+/** The three seeks of every trial, in order, on the MP4's timeline; the films are 30 s long. */
 const SEEKS: SeekStep[] = [
   { kind: 'seek at start', to: 20 },
   { kind: 'seek later', to: 8, playUntil: 21 },
   { kind: 'paused seek', to: 14, playUntil: 9, paused: true },
 ];
 const TRIAL_TIMEOUT_MS = 30_000;
+
+/**
+ * The seeks on `file`'s own timeline, at the same pictures as on the MP4's:
+ * ffmpeg's MPEG-TS starts its clock about 1.4 s late, and its MKV puts the
+ * first picture after the priming of the sound.
+ */
+function seeksOn(file: FilmFile, mp4: FilmFile): SeekStep[] {
+  const shift = file.keyFrames[0]! - mp4.keyFrames[0]!;
+  return SEEKS.map((step) => ({
+    ...step,
+    to: step.to + shift,
+    ...(step.playUntil !== undefined ? { playUntil: step.playUntil + shift } : {}),
+  }));
+}
 
 interface Settings {
   rounds: number;
@@ -110,12 +124,12 @@ try {
   const query = (tag: string) => `?trial=${tag}${settings.throttle ? `&__throttle=${settings.throttle}` : ''}`;
   /** The bare MP4 and orvex on each container of a film; `tag` makes their URLs unique. */
   const playAll = async (film: FilmPair, tag: string) => {
-    const trial = (player: 'bare' | 'orvex', name: string) =>
-      runTrial(page, { player, src: `/films/${name}${query(tag)}`, seeks: SEEKS, timeoutMs: TRIAL_TIMEOUT_MS });
-    const bare = await trial('bare', film.mp4.name);
+    const trial = (player: 'bare' | 'orvex', file: FilmFile) =>
+      runTrial(page, { player, src: `/films/${file.name}${query(tag)}`, seeks: seeksOn(file, film.mp4), timeoutMs: TRIAL_TIMEOUT_MS });
+    const bare = await trial('bare', film.mp4);
     const orvex = {} as Record<RemuxedContainer, TrialResult>;
     for (const container of settings.containers) {
-      orvex[container] = await trial('orvex', film[container].name);
+      orvex[container] = await trial('orvex', film[container]);
       if (orvex[container].strategy !== 'remux') throw new Error(`the ${container} went the ${orvex[container].strategy} road, not remux`);
     }
     return { bare, orvex };
