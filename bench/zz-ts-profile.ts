@@ -1,0 +1,48 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import { launchChromium } from '../test/harness/chromium.js';
+import { openPage } from '../test/harness/page.js';
+import { startTestServer } from '../test/harness/test-server.js';
+import { REPO } from '../test/harness/repo.js';
+import { prepareFilms } from './remux/films.js';
+const container = process.argv[2] ?? 'ts';
+const filmSet = await prepareFilms([2]);
+const browser = await launchChromium();
+const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/films/': filmSet.folder } });
+const { page, close } = await openPage(browser, server);
+const cdp = await page.context().newCDPSession(page);
+const run = (src: string) => page.evaluate(async (src) => {
+  const host = document.createElement('orvex-video') as any; host.muted = true; document.body.append(host);
+  const video = host.videoElement as HTMLVideoElement;
+  const t0 = performance.now();
+  const first = new Promise<number>((r) => video.requestVideoFrameCallback(() => r(performance.now() - t0)));
+  host.src = src; host.play();
+  const ms = await first;
+  const marks = performance.getEntriesByType('mark').filter((m) => m.startTime >= t0).map((m) => `${m.name}@${(performance.timeOrigin + m.startTime).toFixed(0)}`);
+  performance.clearMarks();
+  await host.destroy(); host.remove();
+  return { ms, marks, t0: performance.timeOrigin + t0 };
+}, src);
+await run(`/films/gop2.${container}?warm`);
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+server.requests.length = 0;
+const t = Date.now();
+await cdp.send('Profiler.start');
+const r = await run(`/films/gop2.${container}?p`);
+const { profile } = await cdp.send('Profiler.stop') as any;
+console.log(r);
+for (const e of server.requests) console.log(e.startedAt - r.t0, e.headers.range, e.bytesSent);
+console.log(r.marks.map((m: string) => { const [n, at] = m.split('@'); return `${n} ${(Number(at) - r.t0).toFixed(0)}`; }).join('\n'));
+// self time per function
+const self = new Map<string, number>();
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const dt = profile.timeDeltas as number[];
+profile.samples.forEach((id: number, i: number) => {
+  const n: any = byId.get(id); const cf = n.callFrame;
+  const key = `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`;
+  self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+});
+console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+fs.writeFileSync(`/tmp/remux-probe/${container}.cpuprofile`, JSON.stringify(profile));
+await close(); await server.close(); await browser.close();
