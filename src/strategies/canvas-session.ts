@@ -18,6 +18,7 @@ import type { TransportConfig } from '../util/transport.js';
 import type { Timers } from '../util/timers.js';
 import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
+import { orientationOf, orientedSize, type PictureOrientation } from './fallback/picture-orientation.js';
 
 /** The audio output as the session drives it; it is also the media clock. */
 export interface SessionAudioOutput extends HybridAudioSink {
@@ -65,7 +66,8 @@ export interface CanvasSessionDeps<Decoder extends CanvasDecoder> extends Timers
   /** The context's source as the decoder reads it; the probe's when it made the context. */
   normalizeSource(context: MediaContext, transport?: TransportConfig): Promise<NormalizedSource>;
   createAudioOutput(): SessionAudioOutput;
-  createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
+  /** `orientation` turns the film's pictures upright. */
+  createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number, orientation: PictureOrientation): SessionRenderer;
   startDecoder(options: HybridDecoderOptions): Promise<Decoder>;
 }
 
@@ -110,10 +112,11 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: Decoder;
-  // The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
-  const picture = new PictureSize();
+  // The decoder's frames, turned upright, set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
+  const orientation = orientationOf(context.videoTracks[0]);
+  const picture = new PictureSize(orientation);
   try {
-    renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
+    renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30, orientation);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
@@ -136,19 +139,22 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   return new CanvasSession(road, deps, context, target, audio, renderer, decoder, picture);
 }
 
-/** The size of the frames the decoder hands the renderer: the element's `videoWidth` and `videoHeight`. */
+/** The size of the frames the decoder hands the renderer, as they are shown: the element's `videoWidth` and `videoHeight`. */
 class PictureSize {
   width = 0;
   height = 0;
   onChange: () => void = () => {};
 
+  constructor(private readonly orientation: PictureOrientation) {}
+
   /** The renderer as the decoder sees it, with every frame's size noted on its way in. */
   watch(renderer: SessionRenderer): HybridFrameSink {
     return {
       enqueue: (frame) => {
-        if (frame.displayWidth !== this.width || frame.displayHeight !== this.height) {
-          this.width = frame.displayWidth;
-          this.height = frame.displayHeight;
+        const shown = orientedSize(frame.displayWidth, frame.displayHeight, this.orientation);
+        if (shown.width !== this.width || shown.height !== this.height) {
+          this.width = shown.width;
+          this.height = shown.height;
           this.onChange();
         }
         renderer.enqueue(frame);

@@ -29,6 +29,7 @@ import {
 import { isTraceEnabled } from '../../util/debug.js';
 import { DebugStrip, rendererLine, throttledLine, traceLine, usToMs } from './renderer-debug.js';
 import { SubtitleTrackWatcher } from './renderer-subtitles.js';
+import { UPRIGHT, orientContext, orientedSize, type PictureOrientation } from './picture-orientation.js';
 
 /** The media clock the picture follows; in practice the session's audio output. */
 export interface MediaClock {
@@ -56,6 +57,8 @@ export interface VideoRendererOptions {
   frameLoop?: FrameLoop;
   /** Wall clock in milliseconds (monotonic). */
   wallClock?: () => number;
+  /** How the film's pictures are turned to be seen upright (upright when absent). */
+  orientation?: PictureOrientation;
 }
 
 export interface VideoRendererStats {
@@ -86,6 +89,7 @@ export class VideoRenderer {
   private readonly paintIntervalMs: number;
   private readonly frameLoop: FrameLoop;
   private readonly wallClock: () => number;
+  private readonly orientation: PictureOrientation;
   private readonly targetVisibility: string;
   private frameHandle: number | undefined;
   private framesPainted = 0;
@@ -108,6 +112,7 @@ export class VideoRenderer {
     this.paintIntervalMs = paintIntervalMs(fps);
     this.frameLoop = options.frameLoop ?? animationFrameLoop;
     this.wallClock = options.wallClock ?? (() => performance.now());
+    this.orientation = options.orientation ?? UPRIGHT;
     const doc = target.ownerDocument;
 
     this.canvas = doc.createElement('canvas');
@@ -309,18 +314,24 @@ export class VideoRenderer {
     this.lastPaintWallMs = wallMs;
   }
 
-  /** Draws the frame; the caller closes it, painted or not. */
+  /** Draws the frame, turned upright; the caller closes it, painted or not. */
   private paint(frame: VideoFrame): void {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
+    const shown = orientedSize(width, height, this.orientation);
     try {
       // A closed frame has no size; resizing to it would blank the last good picture.
       if (!(width > 0 && height > 0)) throw new Error('frame has no picture (closed?)');
-      if (this.canvas.width !== width || this.canvas.height !== height) {
-        this.canvas.width = width;
-        this.canvas.height = height;
+      if (this.canvas.width !== shown.width || this.canvas.height !== shown.height) {
+        this.canvas.width = shown.width;
+        this.canvas.height = shown.height;
       }
-      this.ctx.drawImage(frame, 0, 0, width, height);
+      orientContext(this.ctx, width, height, this.orientation);
+      try {
+        this.ctx.drawImage(frame, 0, 0, width, height);
+      } finally {
+        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
     } catch (err) {
       // One broken frame in a running film is not news; a renderer that never drew is.
       if (this.framesPainted === 0 && this.framesDroppedLate === 0) log.warn('[orvex] canvas drawImage failed:', err);
@@ -330,7 +341,7 @@ export class VideoRenderer {
     const clockMs = this.clock.now() * 1000;
     this.strip.paint(
       this.ctx,
-      width,
+      shown.width,
       { paintNumber: this.framesPainted + 1, ptsUs, clockMs, wallMs: this.wallClock() },
       isTraceEnabled(),
     );
