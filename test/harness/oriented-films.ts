@@ -50,8 +50,8 @@ export function markerPicture(seconds: number): string {
     `color=c=0x606060:s=${CODED_WIDTH}x${CODED_HEIGHT}:r=25:d=${seconds},` +
     `drawbox=x=0:y=0:w=${MARKER_W}:h=${MARKER_H}:color=0xff0000:t=fill,` +
     `drawbox=x=${CODED_WIDTH - MARKER_W}:y=0:w=${MARKER_W}:h=${MARKER_H}:color=0x00ff00:t=fill,` +
-    // A moving bar along the bottom, so that playing is seen as change.
-    `drawbox=x='mod(t*80,${CODED_WIDTH - 16})':y=${CODED_HEIGHT - 24}:w=16:h=16:color=white:t=fill`
+    // A box moving across the middle, away from the corners, so that playing is seen as change.
+    `drawbox=x='mod(t*80,${CODED_WIDTH - 16})':y=${CODED_HEIGHT / 2 - 8}:w=16:h=16:color=white:t=fill`
   );
 }
 
