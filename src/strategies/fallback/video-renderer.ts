@@ -30,6 +30,7 @@ import { isTraceEnabled } from '../../util/debug.js';
 import { DebugStrip, rendererLine, throttledLine, traceLine, usToMs } from './renderer-debug.js';
 import { SubtitleTrackWatcher } from './renderer-subtitles.js';
 import { UPRIGHT, orientContext, orientedSize, type PictureOrientation } from './picture-orientation.js';
+import { HdrToneMapper, PLANES_AHEAD } from './hdr-tone-map.js';
 
 /** The media clock the picture follows; in practice the session's audio output. */
 export interface MediaClock {
@@ -85,6 +86,7 @@ export class VideoRenderer {
   private readonly pacer = new PtsPacer();
   private readonly displayLead = new DisplayLead();
   private readonly strip = new DebugStrip();
+  private readonly toneMapper: HdrToneMapper;
   private readonly queue: VideoFrame[] = [];
   private readonly paintIntervalMs: number;
   private readonly frameLoop: FrameLoop;
@@ -125,6 +127,7 @@ export class VideoRenderer {
     const ctx = this.canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('video renderer: failed to acquire 2D context');
     this.ctx = ctx;
+    this.toneMapper = new HdrToneMapper(doc);
 
     const parent = target.parentNode;
     let overlayParent = doc.body;
@@ -160,6 +163,7 @@ export class VideoRenderer {
       this.queue.shift()!.close();
       this.framesDroppedOverflow += 1;
     }
+    this.prepareNext();
     // The poster goes up as it arrives; waiting for the next display frame would only delay the first picture.
     if (!this.clock.isPlaying()) this.preroll();
   }
@@ -212,6 +216,7 @@ export class VideoRenderer {
     this.flush();
     this.subtitles.destroy();
     this.overlay.destroy();
+    this.toneMapper.destroy();
     this.canvas.remove();
     this.target.style.visibility = this.targetVisibility;
   }
@@ -225,6 +230,7 @@ export class VideoRenderer {
     this.displayLead.tick(wallMs);
     this.subtitles.update(this.clock);
     if (this.queue.length === 0) return;
+    this.prepareNext();
 
     if (!this.clock.isPlaying()) {
       this.preroll();
@@ -238,9 +244,16 @@ export class VideoRenderer {
     else this.paceByWall(wallMs);
   };
 
+  /** HDR pictures next in line have their planes read ahead. */
+  private prepareNext(): void {
+    this.toneMapper.prepare(this.queue.slice(0, PLANES_AHEAD));
+  }
+
   /** A poster after opening or a seek: the queue head, shown once and left queued for when playing starts. */
   private preroll(): void {
     if (this.prerolled || this.queue.length === 0) return;
+    // Tried again at the next display frame.
+    if (this.toneMapper.pending(this.queue[0]!)) return;
     this.prerolled = true;
     this.paint(this.queue[0]!);
   }
@@ -276,6 +289,8 @@ export class VideoRenderer {
       drops = choice.index;
       this.framesDroppedLate += drops;
     }
+    // Its picture is a display frame away (see hdr-tone-map.ts); until then the last one stays up.
+    if (this.toneMapper.pending(this.queue[0]!)) return;
     // Decoding behind the clock: its frames come after their turn, and go unseen.
     const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
     // A frame's turn lasts its length of wall clock: faster playback passes more media time in it.
@@ -308,6 +323,7 @@ export class VideoRenderer {
   /** A lone untimed frame (a still, a decoder without timestamps): paint at the nominal frame rate. */
   private paceByWall(wallMs: number): void {
     if (!wallPacingDue(wallMs, this.lastPaintWallMs, this.paintIntervalMs)) return;
+    if (this.toneMapper.pending(this.queue[0]!)) return;
     const frame = this.queue.shift()!;
     this.paint(frame);
     frame.close();
@@ -326,9 +342,11 @@ export class VideoRenderer {
         this.canvas.width = shown.width;
         this.canvas.height = shown.height;
       }
+      // HDR pictures come mapped to SDR; the platform draws the rest itself.
+      const picture = this.toneMapper.draw(frame) ?? frame;
       orientContext(this.ctx, width, height, this.orientation);
       try {
-        this.ctx.drawImage(frame, 0, 0, width, height);
+        this.ctx.drawImage(picture, 0, 0, width, height);
       } finally {
         this.ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
