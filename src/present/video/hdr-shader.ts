@@ -16,8 +16,6 @@
  * this canvas is not.
  */
 
-import type { FrameColorSpace } from './bridge-shapes.js';
-
 export type HdrTransfer = 'pq' | 'hlg';
 
 /** The nits that become SDR white. */
@@ -119,7 +117,7 @@ void main() {
 `;
 
 /** The transfer that needs mapping, or undefined for an SDR picture. */
-export function hdrTransferOf(colorSpace: FrameColorSpace | VideoColorSpace | null | undefined): HdrTransfer | undefined {
+export function hdrTransferOf(colorSpace: { transfer?: string | null } | null | undefined): HdrTransfer | undefined {
   const transfer = colorSpace?.transfer;
   return transfer === 'pq' || transfer === 'hlg' ? transfer : undefined;
 }
