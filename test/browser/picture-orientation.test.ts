@@ -35,6 +35,7 @@ const FILMS: OrientedFilm[] = [
   { file: 'h264-ac3-90.mp4', codec: 'h264', audio: 'ac3', orientation: { rotation: 90, flip: false } },
   { file: 'hevc10-90.mov', codec: 'hevc10', orientation: { rotation: 90, flip: false } },
   { file: 'hevc10-270-mirror.mov', codec: 'hevc10', orientation: { rotation: 270, flip: true } },
+  { file: 'h264-alac-90-mirror.mov', codec: 'h264', audio: 'alac', orientation: { rotation: 90, flip: true } },
 ];
 const film = (file: string): OrientedFilm => FILMS.find((f) => f.file === file)!;
 
@@ -63,6 +64,9 @@ const CASES: Case[] = [
   { file: 'hevc10-90.mov', road: 'fallback', insecure: true },
   { file: 'h264-ac3-90.mp4', road: 'partial', insecure: true },
   { file: 'gst-h264-270.mp4', road: 'native', insecure: true },
+  // Probed by FFmpeg, whose side data holds the matrix.
+  { file: 'h264-alac-90-mirror.mov', road: 'hybrid' },
+  { file: 'h264-alac-90-mirror.mov', prefer: 'remux', road: 'remux' },
 ];
 
 beforeAll(() => {
@@ -74,6 +78,16 @@ afterAll(() => fs.rmSync(filmsDir, { recursive: true, force: true }));
 const BOX = 400;
 
 describe.skipIf(!HAS_TOOLS)('portrait and mirrored clips are shown upright on every road', () => {
+  it.each([
+    ['h264-90-mirror.mp4', 'mediabunny'],
+    ['h264-alac-90-mirror.mov', 'libav'],
+  ])('the probe of %s (by %s) gives the turn, the mirror and the turned size', async (file, probedBy) => {
+    const { page } = await suite.open();
+    const { source: _, ...context } = await page.evaluate((src) => window.orvex.probe(src), `/films/${file}`);
+    expect(context.probedBy).toBe(probedBy);
+    expect(context.videoTracks[0]).toMatchObject({ rotation: 90, flip: true, width: 180, height: 320 });
+  });
+
   const named = CASES.map((c) => ({ ...c, name: `${c.file} on ${c.road}${c.prefer ? ' (asked for)' : ''}${c.insecure ? ', head-unit page' : ''}` }));
   it.each(named)('$name', async (c) => {
     const { orientation } = film(c.file);

@@ -107,8 +107,11 @@ export interface OrientedFilm {
   orientation: Orientation;
   /** "h264" (MP4, AAC) or "hevc10" (MOV, HEVC Main10 as phones write it, AAC). */
   codec: 'h264' | 'hevc10';
-  /** "ac3" for a film that needs software sound (the hybrid and partial roads); GStreamer's films have AAC. */
-  audio?: 'aac' | 'ac3';
+  /**
+   * "ac3" for a film that needs software sound (the hybrid and partial roads);
+   * "alac", which the toolkit cannot name, for one that FFmpeg probes. GStreamer's films have AAC.
+   */
+  audio?: 'aac' | 'ac3' | 'alac';
   muxer?: Muxer;
   seconds?: number;
 }
@@ -125,7 +128,7 @@ export function makeOrientedFilm(dir: string, film: OrientedFilm): string {
     film.codec === 'h264'
       ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25']
       : ['-c:v', 'libx265', '-x265-params', 'log-level=error:keyint=25', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1'];
-  const audio = film.audio === 'ac3' ? ['-c:a', 'ac3', '-b:a', '192k'] : ['-c:a', 'aac'];
+  const audio = { aac: ['-c:a', 'aac'], ac3: ['-c:a', 'ac3', '-b:a', '192k'], alac: ['-c:a', 'alac'] }[film.audio ?? 'aac'];
   const sound = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
   if ((film.muxer ?? 'ffmpeg') === 'ffmpeg') {
     quiet('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', markerPicture(seconds), ...sound, ...video, ...audio, '-shortest', out]);
