@@ -135,7 +135,8 @@ export function makeOrientedFilm(dir: string, film: OrientedFilm): string {
   } else {
     // GStreamer muxes what ffmpeg encoded (its own H.264 encoder picks 4:4:4 for this source), read from Matroska for the timestamps.
     const made = `${out}.mkv`;
-    quiet('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', markerPicture(seconds), ...sound, ...video, '-c:a', 'aac', '-shortest', made]);
+    // Without B-frames: the demuxer hands on presentation times only, and the muxer would take them for decoding times.
+    quiet('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', markerPicture(seconds), ...sound, ...video, '-bf', '0', '-c:a', 'aac', '-shortest', made]);
     quiet('gst-launch-1.0', [
       '-q', 'filesrc', `location=${made}`, '!', 'matroskademux', 'name=d',
       'd.video_0', '!', 'queue', '!', 'h264parse', '!', 'mp4mux', 'name=m', '!', 'filesink', `location=${out}`,
