@@ -1,7 +1,7 @@
 /**
  * HDR pictures (PQ, HLG) mapped to SDR for the canvas, through a WebGL2
- * program (hdr-shader.ts) that reads the frame's own YUV planes: the platform
- * would draw them dim, keeping headroom for an HDR screen.
+ * program (hdr-shader.ts, hdr-curve.ts) that reads the frame's own YUV
+ * planes: the platform would draw them dim, keeping headroom for an HDR screen.
  *
  * Reading a frame's planes completes later, and painting cannot wait, so the
  * renderer names the frames next in line (`prepare`) and their planes are
@@ -14,16 +14,8 @@
  */
 
 import { log } from '../../util/log.js';
-import {
-  FRAGMENT_SHADER,
-  REFERENCE_WHITE_NITS,
-  SOURCE_PEAK_NITS,
-  VERTEX_SHADER,
-  codeRanges,
-  hdrTransferOf,
-  matrixCoefficients,
-  primariesToBt709,
-} from './hdr-shader.js';
+import { FRAGMENT_SHADER, VERTEX_SHADER, codeRanges, hdrTransferOf, matrixCoefficients } from './hdr-shader.js';
+import { LUT_SIZE, sdrLookupCube } from './hdr-curve.js';
 
 /** How many frames from the queue head have their planes read ahead. */
 export const PLANES_AHEAD = 4;
@@ -57,12 +49,13 @@ interface Program {
   gl: WebGL2RenderingContext;
   textures: WebGLTexture[];
   uniforms: Record<string, WebGLUniformLocation | null>;
+  /** A lookup cube per transfer and primaries, made at their first picture. */
+  cubes: Map<string, WebGLTexture>;
 }
 
-const UNIFORMS = [
-  'planeY', 'planeU', 'planeV', 'pictureHeight', 'chromaShift', 'lumaRange', 'chromaRange', 'matrixK', 'transfer',
-  'toBt709', 'sourcePeakNits', 'referenceWhiteNits',
-] as const;
+const UNIFORMS = ['planeY', 'planeU', 'planeV', 'sdrCube', 'pictureHeight', 'chromaShift', 'lumaRange', 'chromaRange', 'matrixK'] as const;
+/** The texture unit of the lookup cube; the three planes take 0 to 2. */
+const CUBE_UNIT = 3;
 
 export class HdrToneMapper {
   private readonly canvas: HTMLCanvasElement;
@@ -111,8 +104,8 @@ export class HdrToneMapper {
     this.destroyed = true;
     this.readings.clear();
     if (this.program) {
-      const { gl, textures } = this.program;
-      for (const texture of textures) gl.deleteTexture(texture);
+      const { gl, textures, cubes } = this.program;
+      for (const texture of [...textures, ...cubes.values()]) gl.deleteTexture(texture);
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     }
     this.program = null;
@@ -152,7 +145,8 @@ export class HdrToneMapper {
     return this.program;
   }
 
-  private render({ gl, textures, uniforms }: Program, frame: VideoFrame, planes: Planes): void {
+  private render(program: Program, frame: VideoFrame, planes: Planes): void {
+    const { gl, textures, uniforms } = program;
     const layout = PLANAR[frame.format!]!;
     const rect = frame.visibleRect!;
     const width = rect.width;
@@ -189,12 +183,27 @@ export class HdrToneMapper {
     gl.uniform2f(uniforms.lumaRange!, ...ranges.luma);
     gl.uniform2f(uniforms.chromaRange!, ...ranges.chroma);
     gl.uniform2f(uniforms.matrixK!, ...matrixCoefficients(colorSpace.matrix));
-    gl.uniform1i(uniforms.transfer!, hdrTransferOf(colorSpace) === 'pq' ? 0 : 1);
-    gl.uniformMatrix3fv(uniforms.toBt709!, false, primariesToBt709(colorSpace.primaries));
-    gl.uniform1f(uniforms.sourcePeakNits!, SOURCE_PEAK_NITS);
-    gl.uniform1f(uniforms.referenceWhiteNits!, REFERENCE_WHITE_NITS);
+    gl.activeTexture(gl.TEXTURE0 + CUBE_UNIT);
+    gl.bindTexture(gl.TEXTURE_3D, cubeFor(program, colorSpace));
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
+}
+
+function cubeFor({ gl, cubes }: Program, colorSpace: VideoColorSpace): WebGLTexture {
+  const transfer = hdrTransferOf(colorSpace)!;
+  const key = `${transfer}/${colorSpace.primaries}`;
+  let cube = cubes.get(key);
+  if (cube) return cube;
+  cube = gl.createTexture()!;
+  gl.activeTexture(gl.TEXTURE0 + CUBE_UNIT);
+  gl.bindTexture(gl.TEXTURE_3D, cube);
+  gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  for (const wrap of [gl.TEXTURE_WRAP_S, gl.TEXTURE_WRAP_T, gl.TEXTURE_WRAP_R]) gl.texParameteri(gl.TEXTURE_3D, wrap, gl.CLAMP_TO_EDGE);
+  // Half floats filter in every WebGL2; 8 bits would band in the shadows.
+  gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGBA16F, LUT_SIZE, LUT_SIZE, LUT_SIZE, 0, gl.RGBA, gl.FLOAT, sdrLookupCube(transfer, colorSpace.primaries));
+  cubes.set(key, cube);
+  return cube;
 }
 
 function buildProgram(canvas: HTMLCanvasElement): Program {
@@ -236,5 +245,6 @@ function buildProgram(canvas: HTMLCanvasElement): Program {
   gl.uniform1i(uniforms.planeY!, 0);
   gl.uniform1i(uniforms.planeU!, 1);
   gl.uniform1i(uniforms.planeV!, 2);
-  return { gl, textures, uniforms };
+  gl.uniform1i(uniforms.sdrCube!, CUBE_UNIT);
+  return { gl, textures, uniforms, cubes: new Map() };
 }

@@ -180,6 +180,7 @@ export class VideoRenderer {
   flush(): void {
     const discarded = this.queue.length;
     for (const frame of this.queue.splice(0)) frame.close();
+    this.toneMapper.prepare([]);
     this.prerolled = false;
     this.lastPaintedUs = undefined;
     this.pacer.reset();
