@@ -42,10 +42,20 @@ interface Shown {
   strategy: string;
   errors: string[];
   patches: number[][];
+  painted: number;
+  consoleLines: string[];
 }
 
-async function patchesOf(file: string, insecure = false): Promise<Shown> {
-  const { page, consoleLines } = await suite.open({ insecure });
+/** A web view without WebGL2. */
+const NO_WEBGL2 = (): void => {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+    return kind === 'webgl2' ? null : (getContext as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+  } as typeof getContext;
+};
+
+async function patchesOf(file: string, insecure = false, initScripts: Array<() => void> = []): Promise<Shown> {
+  const { page, consoleLines } = await suite.open({ insecure, initScripts });
   await installHybridHelpers(page);
   return page
     .evaluate(
@@ -63,10 +73,12 @@ async function patchesOf(file: string, insecure = false): Promise<Shown> {
           for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
           return sum.map((s) => Math.round(s / (data.length / 4)));
         });
-        return { strategy: el.strategy as string, errors: el.errors as string[], patches };
+        const painted = Number(el.getDiagnostics().runtime.framesPainted ?? 0);
+        return { strategy: el.strategy as string, errors: el.errors as string[], patches, painted };
       },
       { src: `/films/${file}`, centres: PATCHES.map((_, i) => patchCentre(i)) },
     )
+    .then((shown) => ({ ...shown, consoleLines }))
     .catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-15).join('\n')}`);
     });
@@ -131,5 +143,15 @@ describe.skipIf(!HAS_TOOLS)('HDR clips are mapped to SDR on the canvas roads', (
     expect(hdr.strategy).toBe(road);
     expect(hdr.errors).toEqual([]);
     expectLooksLike(hdr, reference, dynamic);
+  });
+
+  it('without WebGL2, HDR pictures are left to the platform: they play, with one warning', async () => {
+    const shown = await patchesOf('hevc10-hlg.mov', false, [NO_WEBGL2]);
+    expect(shown.strategy).toBe('fallback');
+    expect(shown.errors).toEqual([]);
+    expect(shown.painted).toBeGreaterThan(5);
+    expect(shown.consoleLines.filter((line) => line.includes('HDR pictures are drawn without tone mapping'))).toHaveLength(1);
+    // The platform's own drawing: dim, but a picture.
+    expect(Math.min(...shown.patches[PATCHES.findIndex((p) => p.name === 'white')]!)).toBeGreaterThan(100);
   });
 });
