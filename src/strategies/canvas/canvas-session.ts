@@ -19,7 +19,8 @@ import type { Timers } from '../../util/timers.js';
 import type { HybridAudioSink } from '../../present/audio/decoded-audio-sink.js';
 import type { HybridDecoderOptions, HybridFrameSink } from './seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
-import { orientationOf, orientedSize, type PictureOrientation } from '../../present/video/picture-orientation.js';
+import { orientationOf, type PictureOrientation } from '../../present/video/picture-orientation.js';
+import { PictureSize } from './picture-size.js';
 
 /** The audio output as the session drives it; it is also the media clock. */
 export interface SessionAudioOutput extends HybridAudioSink {
@@ -138,33 +139,6 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
     throw aborted();
   }
   return new CanvasSession(road, deps, context, target, audio, renderer, decoder, picture);
-}
-
-/** The size of the frames the decoder hands the renderer, as they are shown: the element's `videoWidth` and `videoHeight`. */
-class PictureSize {
-  width = 0;
-  height = 0;
-  onChange: () => void = () => {};
-
-  constructor(private readonly orientation: PictureOrientation) {}
-
-  /** The renderer as the decoder sees it, with every frame's size noted on its way in. */
-  watch(renderer: SessionRenderer): HybridFrameSink {
-    return {
-      enqueue: (frame) => {
-        const shown = orientedSize(frame.displayWidth, frame.displayHeight, this.orientation);
-        if (shown.width !== this.width || shown.height !== this.height) {
-          this.width = shown.width;
-          this.height = shown.height;
-          this.onChange();
-        }
-        renderer.enqueue(frame);
-      },
-      queueDepth: () => renderer.queueDepth(),
-      queueHighWater: renderer.queueHighWater,
-      stats: () => renderer.stats(),
-    };
-  }
 }
 
 class CanvasSession implements PlaybackSession {
