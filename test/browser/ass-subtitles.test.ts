@@ -17,7 +17,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { haveTools } from '../harness/tools.js';
-import { fansubAss, PLAY_RES, POS_LINE } from '../harness/ass-script.js';
+import { fansubAss, PLAY_RES } from '../harness/ass-script.js';
+import { colourBands } from '../harness/colour-bands.js';
 import { openElementPage } from './element-helpers.js';
 
 const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx264', 'mkvmerge');
@@ -88,53 +89,6 @@ async function showScript(page: Page, film: string, url: string, road: string | 
   );
 }
 
-interface Counts {
-  top: { yellow: number; white: number; red: number };
-  bottom: { yellow: number; white: number; red: number };
-  atPos: { red: number };
-  rightHalf: { red: number };
-  outside: { any: number };
-}
-
-/** Pixels of each line's colour, counted in a screenshot of the element: bands of the picture and the letterbox bars. */
-async function countColours(page: Page): Promise<Counts> {
-  const png = await page.screenshot({ clip: { x: 0, y: 0, ...BOX } });
-  return page.evaluate(
-    async ({ b64, picture, pos }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const scale = bitmap.width / 800;
-      const area = (x: number, y: number, w: number, h: number) => {
-        const d = ctx.getImageData(Math.round(x * scale), Math.round(y * scale), Math.round(w * scale), Math.round(h * scale)).data;
-        const n = { yellow: 0, white: 0, red: 0, any: 0 };
-        for (let i = 0; i < d.length; i += 4) {
-          const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!];
-          if (r > 200 && g > 200 && b < 100) n.yellow++;
-          else if (r > 200 && g > 200 && b > 200) n.white++;
-          else if (r > 200 && g < 90 && b < 90) n.red++;
-          if (r > 90 || g > 90 || b > 90) n.any++;
-        }
-        return n;
-      };
-      const band = picture.height / 4;
-      const px = picture.x + (pos.x / 640) * picture.width;
-      const py = picture.y + (pos.y / 360) * picture.height;
-      return {
-        top: area(picture.x, picture.y, picture.width, band),
-        bottom: area(picture.x, picture.y + picture.height - band, picture.width, band),
-        atPos: area(px - 60, py - 30, 120, 60),
-        rightHalf: area(picture.x + picture.width / 2, picture.y, picture.width / 2, picture.height),
-        outside: { any: area(0, 0, 800, picture.y - 1).any + area(0, picture.y + picture.height + 1, 800, picture.y - 1).any },
-      };
-    },
-    { b64: png.toString('base64'), picture: PICTURE, pos: POS_LINE },
-  );
-}
-
 describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
   it.each([
     { road: 'native', film: '/films/dark.mp4', url: '/films/fansub.ass', why: 'an .ass URL' },
@@ -145,7 +99,7 @@ describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
     const drawn = await showScript(page, film, url, road === 'native' ? undefined : road);
     expect(drawn.strategy).toBe(road);
     expect(drawn.dialogues).toBeGreaterThanOrEqual(5);
-    const counts = await countColours(page);
+    const counts = await colourBands(page, { x: 0, y: 0, ...BOX }, PICTURE);
     fs.mkdirSync('/tmp/orvex-shots', { recursive: true });
     await page.screenshot({ path: `/tmp/orvex-shots/ass-${road}.png` });
     // The yellow note is on top, the white default lines at the bottom, the red \pos line at its point.
