@@ -7,10 +7,8 @@
  * the size its maker gave it.
  */
 
-import type { AssOverlay } from '../src/subtitles/ass-overlay.js';
+import type { AssOverlay, AssPicture } from '../src/subtitles/ass-overlay.js';
 import { ASS_MODULE_URL } from './engine-settings.js';
-import type { FilmSession } from './film.js';
-import { shellMedia } from './shell.js';
 import type { SubtitleEntry } from './types.js';
 
 type AssModule = Pick<typeof import('../src/subtitles/ass-overlay.js'), 'AssOverlay'>;
@@ -56,14 +54,17 @@ export function rearSeatTextPx(): number {
 export class PageAss {
   private overlay: AssOverlay | null = null;
 
-  /** Shows `script` over the film's picture; false when a newer choice came while the renderer loaded. */
-  async show(film: FilmSession, script: string, stale: () => boolean): Promise<boolean> {
+  /**
+   * Shows `script` over `picture` (what plays the film), in `container` (the
+   * shell's root); false when a newer choice came while the renderer loaded.
+   */
+  async show(picture: () => AssPicture | null, container: () => HTMLElement, script: string, stale: () => boolean): Promise<boolean> {
     this.drop();
     const mod = await assModule();
     if (stale()) return false;
-    const picture = film.engineEl ?? shellMedia(film.shell);
-    if (!picture) throw new Error('字幕无法显示：没有画面');
-    const overlay = new mod.AssOverlay(picture, film.shell.el(), { defaultStylePx: rearSeatTextPx });
+    const shown = picture();
+    if (!shown) throw new Error('字幕无法显示：没有画面');
+    const overlay = new mod.AssOverlay(shown, container(), { defaultStylePx: rearSeatTextPx });
     this.overlay = overlay;
     await overlay.show(script);
     return !stale() && this.overlay === overlay;

@@ -159,7 +159,9 @@ async function applyAssScript(film: FilmSession, subId: string, stream: string |
   if (stale()) return;
   const lines = dialogueCount(script);
   if (lines === 0) throw new Error('字幕内容为空或时间轴无法解析');
-  if (!(await film.subs.ass.show(film, script, stale))) return;
+  // Read once the renderer is there: the engine element may have come or gone meanwhile.
+  const picture = () => film.engineEl ?? shellMedia(film.shell);
+  if (!(await film.subs.ass.show(picture, () => film.shell.el(), script, stale))) return;
   refreshSubtitleControl(film);
   film.hint.notice(stream ? `已启用内置字幕 · ${lines} 条` : `已启用字幕 · ${lines} 条`);
 }

@@ -23,7 +23,7 @@ import { Diagnostics, type DiagnosticsSnapshot } from '../diagnostics.js';
 import { PluginRegistry } from '../plugins/registry.js';
 import { builtinPlugins } from '../plugins/builtin.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { MEDIA_SOURCE_STRATEGIES, releaseEarlyMediaSource } from '../strategies/remux/early-source.js';
+import { MEDIA_SOURCE_STRATEGIES, releaseEarlyMediaSource } from '../mse/early-source.js';
 import { AssTrackLayer, attachSubtitleTracks, SubtitleResourceBag } from '../subtitles/index.js';
 import { addSidecarRecords } from './sidecars.js';
 

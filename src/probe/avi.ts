@@ -7,12 +7,12 @@
 
 import type { AudioTrackInfo, ContainerName, MediaContext, SubtitleTrackInfo, VideoTrackInfo } from '../types.js';
 import type { NormalizedSource } from '../util/source.js';
-import { prepareLibavInput } from '../util/libav-http-reader.js';
+import { prepareLibavInput } from '../ffmpeg/libav-http-reader.js';
 import type { TransportConfig } from '../util/transport.js';
-import { uniqueInputName } from '../util/libav-demux.js';
-import { DECODER_LIBRARY, loadLibav } from '../strategies/fallback/libav-loader.js';
-import type { LibavInstance, LibavStream } from '../strategies/fallback/libav-instance.js';
-import { variantForEngine } from '../strategies/fallback/variant-routing.js';
+import { uniqueInputName } from '../ffmpeg/libav-demux.js';
+import { DECODER_LIBRARY, loadLibav } from '../ffmpeg/libav-loader.js';
+import type { LibavInstance, LibavStream } from '../ffmpeg/libav-instance.js';
+import { variantForEngine } from '../ffmpeg/variant-routing.js';
 import { log } from '../util/log.js';
 
 const VIDEO_NAMES: Record<string, string> = {

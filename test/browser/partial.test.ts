@@ -90,6 +90,17 @@ describe('partial road on a head unit without VideoDecoder', () => {
         heard.push(tap.tones(tones, 0.5));
       }
       steps.heard = heard;
+      // Holes anywhere since the start, as 5 ms blocks with next to no sound: a lock on the still element
+      // put the sound a few milliseconds ahead, and the correction a second later cut one into it.
+      const { left, rate } = tap.take(v.currentTime - 0.2);
+      const block = Math.round(rate / 200);
+      const holes: number[] = [];
+      for (let i = 0; i + block <= left.length; i += block) {
+        let sum = 0;
+        for (let j = i; j < i + block; j++) sum += Math.abs(left[j]!);
+        if (sum / block < audible / 10) holes.push(Math.round((i / rate) * 1000));
+      }
+      steps.holes = holes;
       const first = window.elementPicture(el);
       await h.until(el, 'a second picture', () => window.elementPicture(el).fingerprint !== first.fingerprint, 2000);
       steps.picture = { first, second: window.elementPicture(el) };
@@ -133,6 +144,7 @@ describe('partial road on a head unit without VideoDecoder', () => {
     expect(picture.first.decoded).toBeGreaterThan(0);
     expect(picture.second.fingerprint).not.toBe(picture.first.fingerprint);
 
+    expect(result.holes, 'silent 5 ms blocks since the start (ms into the last stretch heard)').toEqual([]);
     const dB = (x: number) => 20 * Math.log10(Math.max(x, 1e-6));
     (result.heard as { left: number[]; right: number[] }[]).forEach((heard, window) => {
       for (const side of ['left', 'right'] as const) {

@@ -116,8 +116,9 @@ async function expectStyledAndPlaced(page: Page, drawn: Drawn): Promise<void> {
   expect(drawn.defaultHeight / drawn.noteHeight).toBeLessThan(wanted * 1.05);
 }
 
-const assGone = (page: Page): Promise<void> =>
-  page.waitForFunction(() => document.querySelectorAll('.orvex-ass-overlay').length === 0, null, { timeout: 10_000 });
+async function assGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.orvex-ass-overlay').length === 0, null, { timeout: 10_000 });
+}
 
 const cueText = (page: Page): Promise<string> => page.evaluate(() => document.getElementById('cueOverlay')?.textContent ?? '');
 

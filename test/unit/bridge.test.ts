@@ -21,7 +21,7 @@ import {
   type BridgeLibav,
   type BridgeStream,
   type BridgeVideoFrame,
-} from '../../src/strategies/fallback/bridge.js';
+} from '../../src/codec-bridge/bridge.js';
 
 /** Payload of the first box of `type` in a fixture (found by its fourcc, size in the 4 bytes before). */
 function boxPayload(file: string, type: string): Uint8Array {

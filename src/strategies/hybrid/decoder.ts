@@ -6,26 +6,22 @@
  */
 
 import { messageOf } from '../../errors.js';
-import { transportStats, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { transportStats, type LibavInputHandle } from '../../ffmpeg/libav-http-reader.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import { log } from '../../util/log.js';
-import type { CanvasDecoder } from '../canvas-session.js';
-import type { CodecBridge } from '../fallback/bridge.js';
-import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
-import { RejectedPackets } from '../fallback/rejected-packets.js';
-import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
-import { PumpTurns } from '../fallback/pump-turns.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../fallback/libav-instance.js';
-import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from './unpack-bframes.js';
-import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
-import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../fallback/timing.js';
+import type { CanvasDecoder } from '../canvas/canvas-session.js';
+import type { CodecBridge } from '../../codec-bridge/bridge.js';
+import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../../ffmpeg/libav-file.js';
+import { RejectedPackets } from '../../ffmpeg/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../../ffmpeg/short-frames.js';
+import { PumpTurns } from '../../ffmpeg/pump-turns.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, PacketBatch } from '../../ffmpeg/libav-instance.js';
+import { BframeUnpacker, HYBRID_UNPACKER_MESSAGES, MPEG4_BSF } from '../../codec-bridge/unpack-bframes.js';
+import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../../ffmpeg/samples.js';
+import { batchPacketTimes, packetPtsSec, readPts, sanitizePacketTimestamp, writePts, type TimeBase } from '../../ffmpeg/timing.js';
 import { markPhase } from '../../util/phase-marks.js';
-import {
-  defaultHybridDeps,
-  type HybridDecoderDeps,
-  type HybridDecoderOptions,
-  type PlatformVideoDecoder,
-} from './seams.js';
+import type { HybridDecoderOptions } from '../canvas/seams.js';
+import { defaultHybridDeps, type HybridDecoderDeps, type PlatformVideoDecoder } from './seams.js';
 
 export * from './seams.js';
 

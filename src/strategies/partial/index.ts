@@ -9,16 +9,16 @@ import { messageOf } from '../../errors.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
 import { countsDecodedFrames, readDecodedFrameCount } from '../../util/media-signals.js';
-import { uniqueInputName } from '../../util/libav-demux.js';
+import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { log } from '../../util/log.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
 import { sourceForContext } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { pageTimers, type Timers } from '../../util/timers.js';
-import { AudioOutput } from '../fallback/audio-output.js';
-import { resolveAudioPlatform } from '../fallback/audio-platform.js';
-import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
+import { AudioOutput } from '../../present/audio/audio-output.js';
+import { resolveAudioPlatform } from '../../present/audio/audio-platform.js';
+import { createRemuxPipeline, type RemuxPipeline } from '../../mse/pipeline.js';
 import { ElementClock } from './element-clock.js';
 import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
@@ -157,10 +157,22 @@ class PartialSession implements PlaybackSession {
     this.ensureRemuxStarted(elementTime(this.video), false);
     await this.waitForAudioBuffer();
     if (this.destroyed || !this.wantPlay) return;
+    this.holdSoundUntilMotion();
     if (!this.audio.isPlaying()) await this.audio.start();
     this.video.play().catch(() => {});
     this.fire('play');
     this.fire('playing');
+  }
+
+  /**
+   * The sound starts with the element's motion, not before it: a lock taken
+   * on the still element, a few milliseconds before its position leaves its
+   * place, put the sound that far ahead, and the correction a second later
+   * cut a gap into it. A look at the still element holds the sound; the
+   * clock releases it once two looks find the element moving.
+   */
+  private holdSoundUntilMotion(): void {
+    if (this.video.paused) this.clock.sample();
   }
 
   pause(): void {
@@ -198,6 +210,7 @@ class PartialSession implements PlaybackSession {
     await this.waitForAudioBuffer();
     if (this.destroyed) return;
     if (wasPlaying) {
+      this.holdSoundUntilMotion();
       await this.audio.start();
       this.video.play().catch(() => {});
     }

@@ -6,21 +6,21 @@
 
 import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
-import { prepareLibavInput, type LibavInputHandle } from '../../util/libav-http-reader.js';
+import { prepareLibavInput, type LibavInputHandle } from '../../ffmpeg/libav-http-reader.js';
 import { log } from '../../util/log.js';
 import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { NormalizedSource } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { pageTimers } from '../../util/timers.js';
-import type { HybridAudioSink } from '../hybrid/seams.js';
-import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../fallback/libav-file.js';
-import { RejectedPackets } from '../fallback/rejected-packets.js';
-import { ShortFrameJoiner, type TimedPcm } from '../fallback/short-frames.js';
-import { PumpTurns } from '../fallback/pump-turns.js';
-import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../fallback/libav-instance.js';
-import { loadLibav } from '../fallback/libav-loader.js';
-import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../fallback/samples.js';
-import { batchPacketTimes, packetPtsSec, type TimeBase } from '../fallback/timing.js';
+import type { HybridAudioSink } from '../../present/audio/decoded-audio-sink.js';
+import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../../ffmpeg/libav-file.js';
+import { RejectedPackets } from '../../ffmpeg/rejected-packets.js';
+import { ShortFrameJoiner, type TimedPcm } from '../../ffmpeg/short-frames.js';
+import { PumpTurns } from '../../ffmpeg/pump-turns.js';
+import type { LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder } from '../../ffmpeg/libav-instance.js';
+import { loadLibav } from '../../ffmpeg/libav-loader.js';
+import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../../ffmpeg/samples.js';
+import { batchPacketTimes, packetPtsSec, type TimeBase } from '../../ffmpeg/timing.js';
 
 export const READ_BATCH_BYTES = 16 * 1024;
 export const AUDIO_SUB_BATCH = 4;

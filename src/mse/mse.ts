@@ -6,11 +6,11 @@
  * came, the queue would lock: nothing else touches the buffer.
  */
 
-import { mseCodecNotSupported, mseNotSupported } from '../../errors.js';
-import { getMediaSourceClass } from '../../util/platform.js';
-import { markPhase } from '../../util/phase-marks.js';
+import { mseCodecNotSupported, mseNotSupported } from '../errors.js';
+import { getMediaSourceClass } from '../util/platform.js';
+import { markPhase } from '../util/phase-marks.js';
 import type { EarlyMediaSource } from './early-source.js';
-import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../../util/time-ranges.js';
+import { bufferedAheadOf, totalBufferedOf, type RangeList } from '../util/time-ranges.js';
 
 /** Media kept behind the playhead when room is made. */
 const EVICT_KEEP_BEHIND_SECONDS = 10;

@@ -4,7 +4,7 @@
  * is the last line.
  */
 
-import { pageTimers } from '../../util/timers.js';
+import { pageTimers } from '../util/timers.js';
 
 /** Seconds buffered ahead of the element, appends waiting in the sink's queue, and seconds buffered in all. */
 export interface SinkLimits {

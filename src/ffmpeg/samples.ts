@@ -4,7 +4,7 @@
  * views; the output array is the one allocation per frame.
  */
 
-import type { PcmChunk } from '../../types.js';
+import type { PcmChunk } from '../types.js';
 
 export const AV_SAMPLE_FMT_U8 = 0;
 export const AV_SAMPLE_FMT_S16 = 1;

@@ -6,7 +6,7 @@
  * use the FFmpeg file at once.
  */
 
-import { log } from '../../util/log.js';
+import { log } from '../util/log.js';
 
 export class PumpTurns {
   private current = 0;

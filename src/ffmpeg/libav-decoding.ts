@@ -4,7 +4,7 @@
  * waits its turn in the instance's one queue.
  */
 
-import type { FrameColorSpace } from './bridge-shapes.js';
+import type { FrameColorSpace } from '../codec-bridge/bridge-shapes.js';
 import type { LibavPacket, RawLibav } from './libav-types.js';
 
 export interface PacketBatch {

@@ -5,7 +5,7 @@
  * would play out of order or before the target.
  */
 
-import { readPts, type TimeBase, type TimedRecord } from './timing.js';
+import { readPts, type TimeBase, type TimedRecord } from '../../ffmpeg/timing.js';
 import { log } from '../../util/log.js';
 
 export type FrameDecision = 'PRE-ANCHOR-DROP' | 'REGRESSED-DROP' | 'PRE-TARGET-DROP' | 'ENQUEUE';

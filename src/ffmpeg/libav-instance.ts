@@ -4,10 +4,10 @@
  * decoders can run against a fake instance in unit tests.
  */
 
-import { SerialQueue } from '../../player/serial-queue.js';
+import { SerialQueue } from '../player/serial-queue.js';
 import { decodingOperations, type DecodingOperations } from './libav-decoding.js';
 import type { LibavPacket, RawLibav } from './libav-types.js';
-import { markPhase } from '../../util/phase-marks.js';
+import { markPhase } from '../util/phase-marks.js';
 
 export type { LibavPacket, RawLibav } from './libav-types.js';
 

@@ -8,7 +8,7 @@
  * through cleanly on every road.
  */
 
-import { CONTIGUOUS_SECONDS } from './audio-placement.js';
+import { CONTIGUOUS_SECONDS } from '../present/audio/audio-placement.js';
 import type { InterleavedFloat32 } from './samples.js';
 
 /** Frames shorter than this are joined. */

@@ -5,10 +5,10 @@
  * instance it frees in `release`.
  */
 
-import { messageOf } from '../../errors.js';
-import { dbg } from '../../util/debug.js';
-import { log } from '../../util/log.js';
-import type { BitstreamFilter, LibavInstance, LibavPacket } from '../fallback/libav-instance.js';
+import { messageOf } from '../errors.js';
+import { dbg } from '../util/debug.js';
+import { log } from '../util/log.js';
+import type { BitstreamFilter, LibavInstance, LibavPacket } from '../ffmpeg/libav-instance.js';
 
 export const MPEG4_BSF = 'mpeg4_unpack_bframes';
 

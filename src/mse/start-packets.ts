@@ -7,10 +7,10 @@
  */
 
 import type * as Mediabunny from 'mediabunny';
-import type { Toolkit } from '../../probe/toolkit.js';
-import { arrivingBytesOf } from '../../probe/range-source.js';
-import { FirstClusterReader, type WantedTrack } from '../../probe/matroska-blocks.js';
-import { dbg } from '../../util/debug.js';
+import type { Toolkit } from '../probe/toolkit.js';
+import { arrivingBytesOf } from '../probe/range-source.js';
+import { FirstClusterReader, type WantedTrack } from '../probe/matroska-blocks.js';
+import { dbg } from '../util/debug.js';
 
 /** A track's next packet after `previous`, or its first for null. */
 export type NextPacket = (previous: Mediabunny.EncodedPacket | null) => Promise<Mediabunny.EncodedPacket | null>;

@@ -6,9 +6,9 @@
  * one that nobody took, which also gives the element back its empty state.
  */
 
-import type { StrategyName } from '../../types.js';
-import { getMediaSourceClass } from '../../util/platform.js';
-import { markPhase } from '../../util/phase-marks.js';
+import type { StrategyName } from '../types.js';
+import { getMediaSourceClass } from '../util/platform.js';
+import { markPhase } from '../util/phase-marks.js';
 
 /** The strategies that play through a media source on the element. */
 export const MEDIA_SOURCE_STRATEGIES: ReadonlySet<StrategyName> = new Set<StrategyName>(['remux', 'partial']);

@@ -7,9 +7,9 @@
  * a reason its owner can report.
  */
 
-import { dbg } from '../../util/debug.js';
+import { dbg } from '../util/debug.js';
 import type { DecodedFrames } from './libav-decoding.js';
-import { pageTimers } from '../../util/timers.js';
+import { pageTimers } from '../util/timers.js';
 
 /** At most one line about refused packets in this long. */
 export const REJECTION_LOG_INTERVAL_MS = 5000;

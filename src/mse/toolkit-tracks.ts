@@ -6,8 +6,8 @@
  * tracks of their kind, when both list the same number of them.
  */
 
-import type { MediaContext } from '../../types.js';
-import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+import type { MediaContext } from '../types.js';
+import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
 
 export type TrackKind = 'video' | 'audio';
 

@@ -8,8 +8,8 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard, type SheddingStep } from './decode-shedding.js';
-import type { LibavPacket } from './libav-instance.js';
+import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard, type SheddingStep } from '../../ffmpeg/decode-shedding.js';
+import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
   /** The media clock, seconds. */

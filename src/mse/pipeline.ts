@@ -9,7 +9,7 @@
  */
 
 import type * as Mediabunny from 'mediabunny';
-import type { AudioTrackInfo, MediaContext } from '../../types.js';
+import type { AudioTrackInfo, MediaContext } from '../types.js';
 import {
   buildToolkitSourceFromInput,
   engineAudioToToolkit,
@@ -17,24 +17,24 @@ import {
   loadToolkit,
   takeProbedInput,
   type Toolkit,
-} from '../../probe/toolkit.js';
-import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
+} from '../probe/toolkit.js';
+import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
 import { toolkitTrackFor } from './toolkit-tracks.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
-import { annexBParameterSets, withParameterSets } from './annexb.js';
+import { annexBParameterSets, withParameterSets } from '../packets/annexb.js';
 import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
 import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
-import { mseNotSupported } from '../../errors.js';
-import { mp4MimeFor, mseSupports } from '../../util/codec-strings.js';
-import { browserPlatform } from '../../util/platform.js';
-import { timelineOffset } from '../../util/timeline.js';
-import { dbg } from '../../util/debug.js';
-import { log } from '../../util/log.js';
-import { markPhase } from '../../util/phase-marks.js';
-import type { TransportConfig } from '../../util/transport.js';
+import { mseNotSupported } from '../errors.js';
+import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
+import { browserPlatform } from '../util/platform.js';
+import { timelineOffset } from '../util/timeline.js';
+import { dbg } from '../util/debug.js';
+import { log } from '../util/log.js';
+import { markPhase } from '../util/phase-marks.js';
+import type { TransportConfig } from '../util/transport.js';
 
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<

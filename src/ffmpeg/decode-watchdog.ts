@@ -3,7 +3,7 @@
  * drops; each warning is given once per decoder.
  */
 
-import { log } from '../../util/log.js';
+import { log } from '../util/log.js';
 
 export const SLOW_RATIO = 0.6;
 export const SLOW_STRETCH_MS = 5000;

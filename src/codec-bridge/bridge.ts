@@ -5,7 +5,7 @@
  * `loadBridge`.
  */
 
-import { messageOf } from '../../errors.js';
+import { messageOf } from '../errors.js';
 import { packetToEncodedVideoChunk } from './bridge-chunks.js';
 import { videoStreamToConfig } from './bridge-config.js';
 import { libavFrameToVideoFrame, workerPixelFormats } from './bridge-frames.js';

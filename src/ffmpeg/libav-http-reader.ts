@@ -4,13 +4,13 @@
  * without being downloaded whole.
  */
 
-import type { LibavInstance } from '../strategies/fallback/libav-instance.js';
-import { fetchWith, mergeFetchInit, type FetchFunction, type TransportConfig } from './transport.js';
-import type { NormalizedSource } from './source.js';
-import { redactUrl } from './redact.js';
-import { readBodyBytes, stallGuardedFetch } from './stall-guard.js';
+import type { LibavInstance } from './libav-instance.js';
+import { fetchWith, mergeFetchInit, type FetchFunction, type TransportConfig } from '../util/transport.js';
+import type { NormalizedSource } from '../util/source.js';
+import { redactUrl } from '../util/redact.js';
+import { readBodyBytes, stallGuardedFetch } from '../util/stall-guard.js';
 import { ERR_PROBE_FETCH_FAILED, OrvexError, RECOVERY } from '../errors.js';
-import { headOf } from './file-head.js';
+import { headOf } from '../util/file-head.js';
 
 export const MIN_READ = 256 * 1024;
 export const MAX_READ = 1024 * 1024;

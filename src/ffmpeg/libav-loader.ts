@@ -6,13 +6,13 @@
  * request that meets it.
  */
 
-import { dbg, timed } from '../../util/debug.js';
-import { libavBase, libavThreadsWanted } from '../../util/settings.js';
+import { dbg, timed } from '../util/debug.js';
+import { libavBase, libavThreadsWanted } from '../util/settings.js';
 import { importLibavModule } from './libav-import.js';
 import { wrapLibav, type LibavInstance } from './libav-instance.js';
 import { DEFAULT_VARIANT, variantForEngine } from './variant-routing.js';
-import { log } from '../../util/log.js';
-import { fetchWith, type FetchFunction } from '../../util/transport.js';
+import { log } from '../util/log.js';
+import { fetchWith, type FetchFunction } from '../util/transport.js';
 
 export const DECODER_LIBRARY = 'libav.js';
 const LOAD_SLOW_MS = 5000;

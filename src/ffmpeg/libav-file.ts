@@ -6,14 +6,33 @@
  * its own to release before.
  */
 
-import { messageOf } from '../../errors.js';
-import type { MediaContext } from '../../types.js';
-import type { LibavInputHandle } from '../../util/libav-http-reader.js';
-import { log } from '../../util/log.js';
-import { audioStreamFor, type HybridAudioSink } from '../hybrid/seams.js';
-import { timelineOffset } from '../../util/timeline.js';
+import { messageOf } from '../errors.js';
+import type { MediaContext } from '../types.js';
+import type { LibavInputHandle } from './libav-http-reader.js';
+import { log } from '../util/log.js';
+import { timelineOffset } from '../util/timeline.js';
 import type { LibavInstance, LibavStream, OpenDecoder, OpenDemuxerOptions, OpenedDemuxer, PacketBatch } from './libav-instance.js';
 import { packetPtsSec, type TimeBase } from './timing.js';
+
+/** The audio output as far as a failed audio decoder concerns it. */
+export interface NoAudioSwitch {
+  /** Wall-clock timing for good: no audio will come. */
+  setNoAudio(): void;
+}
+
+/**
+ * The audio stream of a context track. FFmpeg-probed tracks carry stream
+ * indexes; the toolkit numbers tracks its own way (Matroska track numbers,
+ * MP4 track ids), so its tracks are matched to streams by their order.
+ */
+export function audioStreamFor(context: MediaContext, streams: readonly LibavStream[], audioType: number, trackId: number): LibavStream | undefined {
+  const audioStreams = streams.filter((s) => s.codecType === audioType);
+  const byIndex = audioStreams.find((s) => s.index === trackId);
+  if (context.probedBy === 'libav') return byIndex;
+  const position = context.audioTracks.findIndex((t) => t.id === trackId);
+  if (position >= 0 && audioStreams.length === context.audioTracks.length) return audioStreams[position];
+  return byIndex;
+}
 
 export function timeBaseOf(stream: LibavStream): TimeBase | undefined {
   return stream.timeBaseNum !== 0 && stream.timeBaseDen !== 0 ? [stream.timeBaseNum, stream.timeBaseDen] : undefined;
@@ -57,7 +76,7 @@ export async function swapAudioDecoder(
   lib: LibavInstance,
   previous: OpenDecoder | undefined,
   stream: LibavStream,
-  audio: Pick<HybridAudioSink, 'setNoAudio'>,
+  audio: NoAudioSwitch,
   failure: string,
 ): Promise<SwappedAudioDecoder | undefined> {
   if (previous) await lib.freeDecoder(previous).catch(() => {});
@@ -77,7 +96,7 @@ export async function swapAudioDecoder(
 export async function abandonAudioDecoder(
   lib: LibavInstance,
   decoder: OpenDecoder,
-  audio: Pick<HybridAudioSink, 'setNoAudio'>,
+  audio: NoAudioSwitch,
   warning: string,
 ): Promise<void> {
   log.warn(warning);

@@ -7,17 +7,18 @@
  * gate, the messages) comes in as a `CanvasRoad`.
  */
 
-import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../types.js';
-import { uniqueInputName } from '../util/libav-demux.js';
-import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../util/media-takeover.js';
-import type { NormalizedSource } from '../util/source.js';
-import { makeTimeRanges } from '../util/time-ranges.js';
-import { showAssTrack } from '../subtitles/ass-tracks.js';
-import { markPhase } from '../util/phase-marks.js';
-import { log } from '../util/log.js';
-import type { TransportConfig } from '../util/transport.js';
-import type { Timers } from '../util/timers.js';
-import type { HybridAudioSink, HybridDecoderOptions, HybridFrameSink } from './hybrid/seams.js';
+import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
+import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
+import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../../util/media-takeover.js';
+import type { NormalizedSource } from '../../util/source.js';
+import { makeTimeRanges } from '../../util/time-ranges.js';
+import { showAssTrack } from '../../subtitles/ass-tracks.js';
+import { markPhase } from '../../util/phase-marks.js';
+import { log } from '../../util/log.js';
+import type { TransportConfig } from '../../util/transport.js';
+import type { Timers } from '../../util/timers.js';
+import type { HybridAudioSink } from '../../present/audio/decoded-audio-sink.js';
+import type { HybridDecoderOptions, HybridFrameSink } from './seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
 
 /** The audio output as the session drives it; it is also the media clock. */
