@@ -30,9 +30,11 @@ export { AssTrackLayer, showAssTrack, ASS_SOURCE_ATTRIBUTE } from './ass-tracks.
 export function sidecarFormat(url: string, declared?: string): string {
   const ass = assFormatOf(declared);
   if (ass) return ass;
-  if (declared) return declared.toLowerCase();
+  if (declared) return declared;
+  // SubRip by the URL as written; a script by its path's extension in any case.
+  if (url.endsWith('.srt')) return 'srt';
   const ext = urlExtension(url);
-  return ext === 'srt' || ext === 'ass' || ext === 'ssa' ? ext : 'vtt';
+  return ext === 'ass' || ext === 'ssa' ? ext : 'vtt';
 }
 
 // Looked up at every call, so a page or a test can wrap the platform's functions.
