@@ -25,6 +25,7 @@ let ts: TestServer;
 let token: string;
 let media: string;
 let outside: string;
+let outsideSrt: string;
 
 /** A film with an ASS stream (from our script) beside SubRip, ASS and SSA sidecars, and a link to a file outside the library. */
 function makeLibrary(): string {
@@ -44,6 +45,8 @@ function makeLibrary(): string {
   outside = path.join(path.dirname(dir), 'secret.ass');
   fs.writeFileSync(outside, SCRIPT.replace('你好，世界', '不该被看到'));
   fs.symlinkSync(outside, path.join(dir, '番剧.S01E01.link.ass'));
+  outsideSrt = path.join(path.dirname(dir), 'secret.srt');
+  fs.writeFileSync(outsideSrt, '1\n00:00:01,000 --> 00:00:02,000\n不该被看到\n');
   return dir;
 }
 
@@ -115,11 +118,11 @@ describe.skipIf(!hasFfmpeg())('ASS/SSA subtitles on the server', () => {
   });
 
   it('does not serve a listed sidecar once it has become a link out of the library', async () => {
-    const sub = (await subs()).find((s) => s.label === '番剧.S01E01.简体.ass')!;
+    const sub = (await subs()).find((s) => s.label === '番剧.S01E01.srt')!;
     const file = path.join(media, sub.label);
     const kept = fs.readFileSync(file);
     fs.rmSync(file);
-    fs.symlinkSync(outside, file);
+    fs.symlinkSync(outsideSrt, file);
     try {
       for (const endpoint of ['/api/sub.ass', '/api/sub.vtt']) {
         const r = await ts.get(`${endpoint}?id=${sub.id}`, token, 'query');
@@ -130,7 +133,7 @@ describe.skipIf(!hasFfmpeg())('ASS/SSA subtitles on the server', () => {
       fs.rmSync(file);
       fs.writeFileSync(file, kept);
     }
-    expect((await ts.get(`/api/sub.ass?id=${sub.id}`, token, 'query')).status).toBe(200);
+    expect((await ts.get(`/api/sub.vtt?id=${sub.id}`, token, 'query')).status).toBe(200);
   });
 });
 
