@@ -19,7 +19,7 @@ import { useBrowserSuite } from '../harness/suite.js';
 import { haveTools } from '../harness/tools.js';
 import { fansubAss, PLAY_RES } from '../harness/ass-script.js';
 import { colourBands } from '../harness/colour-bands.js';
-import { openElementPage } from './element-helpers.js';
+import { openElementPage, type OrvexEl } from './element-helpers.js';
 
 const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx264', 'mkvmerge');
 const filmsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-ass-'));
@@ -138,28 +138,36 @@ describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
     expect(large.placed / own.placed).toBeGreaterThan(1.6);
   });
 
-  it('a film without ASS loads no renderer; switching the track off clears the script', async () => {
+  it.each(['native', 'fallback'])('%s: a film without ASS loads no renderer; the track off clears the script, on again shows it', async (road) => {
     const { page } = await openElementPage(suite);
-    await page.evaluate(async () => {
-      const el = T.make();
+    await page.evaluate(async (road) => {
+      const el = T.make(road === 'native' ? {} : { preferstrategy: road });
       el.style.cssText = 'display:block;width:800px;height:600px;';
       el.src = '/films/dark.mp4';
       document.body.append(el);
       await T.event(el, 'ready', { timeoutMs: 30_000 });
       await el.play();
       await T.playedTo(el, 0.5, 20_000);
-    });
-    expect(suite.server.requests.filter((r) => /\/static\/orvex\/chunks\/ass-/.test(r.path))).toEqual([]);
+    }, road);
+    const rendererLoads = () => suite.server.requests.filter((r) => /\/static\/orvex\/chunks\/ass-/.test(r.path)).length;
+    expect(rendererLoads()).toBe(0);
     await showScriptOn(page);
-    expect(suite.server.requests.filter((r) => /\/static\/orvex\/chunks\/ass-/.test(r.path))).toHaveLength(1);
-    const left = await page.evaluate(async () => {
-      const el = document.querySelector<InstanceType<typeof window.orvex.OrvexVideoElement>>('orvex-video')!;
-      await el.setSubtitleTrack(undefined);
+    expect(rendererLoads()).toBe(1);
+    const counts = await page.evaluate(async () => {
+      const el = document.querySelector('orvex-video') as unknown as OrvexEl;
       const root = el.shadowRoot!;
-      await T.until('the script cleared', () => root.querySelectorAll('.orvex-ass-overlay .ASS-dialogue').length === 0, 5000);
-      return root.querySelectorAll('.orvex-ass-overlay .ASS-dialogue').length;
+      const lines = () => root.querySelectorAll('.orvex-ass-overlay .ASS-dialogue').length;
+      const id = el.subtitleTracks.find((t) => t.format === 'ass')!.id;
+      // Through the player and its session, as a page switches subtitles.
+      await el.setSubtitleTrack(undefined);
+      await T.until('the script cleared', () => lines() === 0, 5000, el);
+      const off = lines();
+      await el.setSubtitleTrack(id);
+      await T.until('the script shown again', () => lines() >= 5, 10_000, el);
+      return { off, on: lines() };
     });
-    expect(left).toBe(0);
+    expect(counts.off).toBe(0);
+    expect(counts.on).toBeGreaterThanOrEqual(5);
   });
 });
 
