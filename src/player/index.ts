@@ -203,7 +203,11 @@ export class UnifiedPlayer {
         audio: context.audioTracks,
         subtitle: context.subtitleTracks,
       });
-      this.stopTimeupdates = this.deps.every(TIMEUPDATE_MS, () => this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() }));
+      this.stopTimeupdates = this.deps.every(TIMEUPDATE_MS, () => {
+        // The page may turn subtitles off by the setting alone; the script's layer follows it here.
+        this.assSubtitles.followSettings();
+        this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() });
+      });
       this.target.addEventListener('ended', this.endedListener);
       if (this.options.backgroundBehavior !== 'continue') {
         this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);

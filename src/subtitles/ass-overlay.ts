@@ -64,7 +64,9 @@ export class AssOverlay {
     // there only once the seek is done is found again when it is.
     this.standIn.dispatchEvent(new Event(event.type === 'seeked' ? 'seeking' : event.type));
   };
-  private readonly rebuild = (): void => this.build();
+  private readonly rebuild = (): void => {
+    this.build().catch(() => {});
+  };
   private readonly sizes: ResizeObserver | undefined;
 
   constructor(
@@ -97,8 +99,7 @@ export class AssOverlay {
     this.script = sanitizeAss(script);
     this.builtFor = '';
     this.hidden = false;
-    await loadAssRenderer();
-    this.build();
+    await this.build();
   }
 
   /** Nothing drawn until the next `show`; the overlay stays ready. */
@@ -133,7 +134,7 @@ export class AssOverlay {
    * picture's shape when it is made, so it waits for a picture size, and is
    * made again when the picture or (with large text) its box changes size.
    */
-  private build(): void {
+  private async build(): Promise<void> {
     if (this.destroyed || !this.script) return;
     const { videoWidth, videoHeight } = this.picture;
     const boxWidth = this.standIn.clientWidth;
@@ -143,14 +144,13 @@ export class AssOverlay {
     const content = px ? withDefaultStyleSize(this.script, px, { videoWidth, videoHeight, boxWidth, boxHeight }) : this.script;
     const key = `${videoWidth}x${videoHeight}|${px ? `${boxWidth}x${boxHeight}|${px}` : ''}`;
     if (key === this.builtFor && this.renderer) return;
-    void loadAssRenderer().then((Renderer) => {
-      if (this.destroyed || !this.script || key === this.builtFor) return;
-      this.dropRenderer();
-      this.builtFor = key;
-      this.renderer = new Renderer(content, this.standIn as unknown as HTMLVideoElement, { container: this.standIn });
-      // A playing picture moves on from here; a paused one shows this moment.
-      if (!this.picture.paused) this.standIn.dispatchEvent(new Event('playing'));
-    });
+    const Renderer = await loadAssRenderer();
+    if (this.destroyed || !this.script || key === this.builtFor) return;
+    this.dropRenderer();
+    this.builtFor = key;
+    this.renderer = new Renderer(content, this.standIn as unknown as HTMLVideoElement, { container: this.standIn });
+    // A playing picture moves on from here; a paused one shows this moment.
+    if (!this.picture.paused) this.standIn.dispatchEvent(new Event('playing'));
   }
 
   private dropRenderer(): void {

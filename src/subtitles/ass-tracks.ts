@@ -44,12 +44,17 @@ export class AssTrackLayer {
     for (const name of ['change', 'addtrack', 'removetrack']) this.tracks.addEventListener(name, this.refresh);
   }
 
+  /** Hidden while the page has subtitles off (`ORVEX_SUBS_OFF`), shown again once it has them on. */
+  followSettings(): void {
+    if (!this.destroyed) this.overlay?.setHidden(subtitlesOff());
+  }
+
   /** The script of the ASS track that shows now, if any, drawn; the one shown before dropped. */
   private follow(): void {
     if (this.destroyed) return;
     const showing = assTrackElements(this.video).find((el) => el.track.mode === 'showing');
     const url = showing?.getAttribute(ASS_SOURCE_ATTRIBUTE) ?? undefined;
-    this.overlay?.setHidden(subtitlesOff());
+    this.followSettings();
     if (url === this.shownUrl) return;
     this.shownUrl = url;
     const turn = ++this.turn;

@@ -138,7 +138,7 @@ describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
     expect(large.placed / own.placed).toBeGreaterThan(1.6);
   });
 
-  it.each(['native', 'fallback'])('%s: a film without ASS loads no renderer; the track off clears the script, on again shows it', async (road) => {
+  it.each(['native', 'fallback'])('%s: a film without ASS loads no renderer; the track off clears the script, on again shows it, the setting hides it', async (road) => {
     const { page } = await openElementPage(suite);
     await page.evaluate(async (road) => {
       const el = T.make(road === 'native' ? {} : { preferstrategy: road });
@@ -164,7 +164,15 @@ describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
       const off = lines();
       await el.setSubtitleTrack(id);
       await T.until('the script shown again', () => lines() >= 5, 10_000, el);
-      return { off, on: lines() };
+      const on = lines();
+      // The page's setting alone hides it, and shows it again.
+      const overlay = root.querySelector<HTMLElement>('.orvex-ass-overlay')!;
+      const w = window as unknown as { ORVEX_SUBS_OFF?: boolean };
+      w.ORVEX_SUBS_OFF = true;
+      await T.until('the script hidden by the setting', () => getComputedStyle(overlay).visibility === 'hidden', 5000, el);
+      w.ORVEX_SUBS_OFF = false;
+      await T.until('the script visible again', () => getComputedStyle(overlay).visibility === 'visible', 5000, el);
+      return { off, on };
     });
     expect(counts.off).toBe(0);
     expect(counts.on).toBeGreaterThanOrEqual(5);
