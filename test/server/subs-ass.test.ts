@@ -45,6 +45,8 @@ function makeLibrary(): string {
   outside = path.join(path.dirname(dir), 'secret.ass');
   fs.writeFileSync(outside, SCRIPT.replace('你好，世界', '不该被看到'));
   fs.symlinkSync(outside, path.join(dir, '番剧.S01E01.link.ass'));
+  fs.mkdirSync(path.join(dir, '在线字幕'));
+  fs.writeFileSync(path.join(dir, '在线字幕', '番剧.S01E01.简体.字幕组.ass'), SCRIPT);
   outsideSrt = path.join(path.dirname(dir), 'secret.srt');
   fs.writeFileSync(outsideSrt, '1\n00:00:01,000 --> 00:00:02,000\n不该被看到\n');
   return dir;
@@ -108,6 +110,21 @@ describe.skipIf(!hasFfmpeg())('ASS/SSA subtitles on the server', () => {
     const vtt = await (await ts.get(`/api/sub.vtt?id=${sub.id}&stream=${sub.stream}`, token, 'query')).text();
     expect(vtt.startsWith('WEBVTT')).toBe(true);
     expect(vtt).toContain('你好，世界');
+  });
+
+  it('offers an ASS subtitle in the search and downloads it beside the film as ASS', async () => {
+    const found = (await (await ts.get(`/api/subs/search?id=${filmId(ts, FILM)}`, token, 'bearer')).json()) as {
+      results: Array<{ id: number; title: string; subtype: string; lang: string }>;
+    };
+    const hit = found.results.find((h) => h.subtype === 'ass')!;
+    expect(hit).toMatchObject({ title: '番剧.S01E01.简体.字幕组.ass', lang: '简体中文' });
+    const r = await ts.post('/api/subs/download', { mediaId: filmId(ts, FILM), subtitleId: hit.id }, token);
+    const j = (await r.json()) as { ok: boolean; subs: Sub[]; subtitleId: string; name: string };
+    expect(j).toMatchObject({ ok: true, name: '番剧.S01E01.番剧.S01E01.简体.字幕组.online.ass' });
+    expect(j.subs.find((s) => s.id === j.subtitleId)).toMatchObject({ format: 'ass', kind: 'file', source: 'online' });
+    const script = await (await ts.get(`/api/sub.ass?id=${j.subtitleId}`, token, 'query')).text();
+    expect(script).toBe(SCRIPT);
+    fs.rmSync(path.join(media, j.name));
   });
 
   it('answers 415 for ASS of a subtitle that is not ASS', async () => {
