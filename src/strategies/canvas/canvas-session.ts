@@ -12,6 +12,7 @@ import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../../util/media-takeover.js';
 import type { NormalizedSource } from '../../util/source.js';
 import { makeTimeRanges } from '../../util/time-ranges.js';
+import { showAssTrack } from '../../subtitles/ass-tracks.js';
 import { markPhase } from '../../util/phase-marks.js';
 import { log } from '../../util/log.js';
 import type { TransportConfig } from '../../util/transport.js';
@@ -364,8 +365,10 @@ class CanvasSession implements PlaybackSession {
     await this.restartAt(time, turn);
   }
 
-  async setSubtitleTrack(): Promise<void> {
-    // The renderer's overlay follows the element's text tracks.
+  async setSubtitleTrack(id: number | undefined): Promise<void> {
+    // The renderer's overlay follows the element's first text track by itself;
+    // an ASS/SSA sidecar is drawn by its own layer once its track shows.
+    showAssTrack(this.target, id);
   }
 
   getCurrentTime(): number {
