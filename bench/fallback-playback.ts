@@ -24,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { REPO } from '../test/harness/repo.js';
-import { SLOW_RATIO } from '../src/strategies/fallback/decode-watchdog.js';
+import { SLOW_RATIO } from '../src/ffmpeg/decode-watchdog.js';
 import { startTestServer } from '../test/harness/test-server.js';
 
 const { values: flags } = parseArgs({

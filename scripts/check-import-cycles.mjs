@@ -1,6 +1,7 @@
 // Fails when the page's, the engine's or the server's modules import each other
-// in a circle, or when one of these folders imports another against the layer
-// table below.
+// in a circle, when one of these folders imports another against the layer
+// table below, or when within the engine a layer imports a strategy or one
+// strategy another.
 // Usage: node scripts/check-import-cycles.mjs [folder ...]   (default: app src server)
 //
 // Every static `import … from`, `import '…'` and `export … from` with a relative
@@ -83,7 +84,40 @@ function topFolder(root, file) {
   return rel.startsWith('..') ? null : rel.split(path.sep)[0];
 }
 
-/** Imports that cross folders against `LAYERS`, as texts naming both modules and the rule. */
+/**
+ * Within the engine the strategies (src/strategies/*) compose the layers
+ * (ffmpeg/, packets/, codec-bridge/, present/, mse/ and the other folders):
+ * no layer imports a strategy, and no strategy imports another. The canvas
+ * folder is what the canvas roads share; it imports no strategy itself. Only
+ * the names listed here may import strategies, and only those given.
+ */
+export const STRATEGY_IMPORTS = {
+  'src/element-browser.ts': '*',
+  'src/plugins': '*',
+  'src/strategies/hybrid': ['src/strategies/canvas'],
+  'src/strategies/fallback': ['src/strategies/canvas'],
+};
+
+/** `src/strategies/<name>` for a strategy's module, `src/<folder>` (or the file) for the rest of the engine, else null. */
+function engineUnit(root, file) {
+  const parts = path.relative(root, file).split(path.sep);
+  if (parts[0] !== 'src' || parts.length < 2) return null;
+  if (parts[1] === 'strategies' && parts.length > 2) return `src/strategies/${parts[2].replace(/\.ts$/, '')}`;
+  return `src/${parts[1]}`;
+}
+
+function strategyCrossing(root, file, target) {
+  const from = engineUnit(root, file);
+  const to = engineUnit(root, target);
+  if (!from || !to?.startsWith('src/strategies/') || from === to) return null;
+  const allowed = STRATEGY_IMPORTS[from];
+  if (allowed === '*' || allowed?.includes(to)) return null;
+  return from.startsWith('src/strategies/')
+    ? `${from}/ never imports another strategy, ${to}/`
+    : `${from} is a layer of the engine and never imports a strategy, ${to}/`;
+}
+
+/** Imports that cross folders against `LAYERS` or `STRATEGY_IMPORTS`, as texts naming both modules and the rule. */
 export function layerViolations(files, root = repo) {
   const found = [];
   const rel = (f) => path.relative(root, f);
@@ -92,6 +126,8 @@ export function layerViolations(files, root = repo) {
     for (const { specifier, typeOnly } of importListOf(fs.readFileSync(file, 'utf8'))) {
       const target = resolve(file, specifier);
       if (!target) continue;
+      const crossing = strategyCrossing(root, file, target);
+      if (crossing) found.push(`${rel(file)} → ${rel(target)}  (${crossing})`);
       const to = topFolder(root, target);
       const rule = LAYERS[from]?.[to];
       if (!rule || from === to) continue;

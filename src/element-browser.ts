@@ -75,8 +75,8 @@ export {
   FORWARDED_VIDEO_EVENTS,
 } from './element/index.js';
 
-export { MseSink } from './strategies/remux/mse.js';
-export { createRemuxPipeline, RemuxPipeline } from './strategies/remux/pipeline.js';
+export { MseSink } from './mse/mse.js';
+export { createRemuxPipeline, RemuxPipeline } from './mse/pipeline.js';
 export { createRemuxSession } from './strategies/remux/index.js';
 export {
   codecBridge,
@@ -91,17 +91,17 @@ export {
   colorSpaceOf,
   UNNAMED_PIX_FMTS,
   type CodecBridge,
-} from './strategies/fallback/bridge.js';
+} from './codec-bridge/bridge.js';
 
-export { loadLibav, cacheKey, buildOpts, chain, entryUrl, libavBaseUrl } from './strategies/fallback/libav-loader.js';
-export { wrapLibav, type LibavInstance } from './strategies/fallback/libav-instance.js';
-export { prepareLibavInput, attachLibavHttpReader, clampReadLength, BlockCache } from './util/libav-http-reader.js';
+export { loadLibav, cacheKey, buildOpts, chain, entryUrl, libavBaseUrl } from './ffmpeg/libav-loader.js';
+export { wrapLibav, type LibavInstance } from './ffmpeg/libav-instance.js';
+export { prepareLibavInput, attachLibavHttpReader, clampReadLength, BlockCache } from './ffmpeg/libav-http-reader.js';
 export { probeWithLibav, ffmpegToOrvexVideo, ffmpegToOrvexAudio } from './probe/avi.js';
 
-export { libavFrameToInterleavedFloat32, framesToPcmChunks } from './strategies/fallback/samples.js';
-export { prepareChunk } from './strategies/fallback/chunk-prep.js';
-export { AudioOutput, STARTUP_DELAY, type AudioOutputDeps, type AudioOutputStats } from './strategies/fallback/audio-output.js';
-export { sanitizePacketTimestamp, readPts, packetPtsSec } from './strategies/fallback/timing.js';
+export { libavFrameToInterleavedFloat32, framesToPcmChunks } from './ffmpeg/samples.js';
+export { prepareChunk } from './present/audio/chunk-prep.js';
+export { AudioOutput, STARTUP_DELAY, type AudioOutputDeps, type AudioOutputStats } from './present/audio/audio-output.js';
+export { sanitizePacketTimestamp, readPts, packetPtsSec } from './ffmpeg/timing.js';
 export {
   VideoRenderer,
   animationFrameLoop,
@@ -109,7 +109,7 @@ export {
   type FrameLoop,
   type VideoRendererOptions,
   type VideoRendererStats,
-} from './strategies/fallback/video-renderer.js';
+} from './present/video/video-renderer.js';
 export { createHybridSession, startHybridDecoder, type HybridDecoder } from './strategies/hybrid/index.js';
 export { makeTimeRanges } from './util/time-ranges.js';
 

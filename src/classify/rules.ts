@@ -8,7 +8,7 @@ import type { AudioTrackInfo, Classification, MediaContext, StrategyClass, Strat
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
-import { MEDIA_SOURCE_STRATEGIES } from '../strategies/remux/early-source.js';
+import { MEDIA_SOURCE_STRATEGIES } from '../mse/early-source.js';
 
 export const NATIVE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264', 'h265', 'vp8', 'vp9', 'av1']);
 export const NATIVE_AUDIO_CODECS: ReadonlySet<string> = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac']);

@@ -8,8 +8,8 @@
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { probe as probeSource, type ProbeWatch } from '../probe/index.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
-import { openEarlyMediaSource } from '../strategies/remux/early-source.js';
-import { preloadEngineLibav } from '../strategies/fallback/libav-loader.js';
+import { openEarlyMediaSource } from '../mse/early-source.js';
+import { preloadEngineLibav } from '../ffmpeg/libav-loader.js';
 import { likelyRoad, wantsFfmpeg, wantsMediaSource } from './likely-road.js';
 import { dbg } from '../util/debug.js';
 import { markPhase } from '../util/phase-marks.js';

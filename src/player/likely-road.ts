@@ -8,7 +8,7 @@
 
 import { buildInitialDecision, classifyContext } from '../classify/rules.js';
 import { engineCodecOf, readMatroskaHead, type MatroskaTrack } from '../probe/matroska-head.js';
-import { MEDIA_SOURCE_STRATEGIES } from '../strategies/remux/early-source.js';
+import { MEDIA_SOURCE_STRATEGIES } from '../mse/early-source.js';
 import type { MediaPlatform } from '../util/platform.js';
 import type { AudioTrackInfo, ContainerName, MediaContext, StrategyName, VideoTrackInfo } from '../types.js';
 

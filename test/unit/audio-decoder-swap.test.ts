@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
-import { swapAudioDecoder } from '../../src/strategies/fallback/libav-file.js';
+import { swapAudioDecoder } from '../../src/ffmpeg/libav-file.js';
 import { startHybridDecoder } from '../../src/strategies/hybrid/decoder.js';
 import { startSoftAudioOnlyDecoder, type SoftAudioDeps } from '../../src/strategies/partial/soft-audio.js';
 import { AUDIO, VIDEO, context, fakeAudio, fakeLibav, rig, stream, until, type Rig } from './hybrid-fakes.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
+import { STARTUP_DELAY } from '../../src/present/audio/audio-output.js';
 import { chunk, FakeAudioContext, playingFrom, RATE, rig, settings, useCleanAudioGlobals } from './fake-audio.js';
 
 useCleanAudioGlobals();

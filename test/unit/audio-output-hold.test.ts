@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DUE_MARGIN_SECONDS } from '../../src/strategies/fallback/placed-chunks.js';
+import { DUE_MARGIN_SECONDS } from '../../src/present/audio/placed-chunks.js';
 import { chunk, RATE, rig, settings, useCleanAudioGlobals } from './fake-audio.js';
 
 useCleanAudioGlobals();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STARTUP_DELAY } from '../../src/strategies/fallback/audio-output.js';
-import { RING_END_WAIT_MS } from '../../src/strategies/fallback/pcm-ring.js';
+import { STARTUP_DELAY } from '../../src/present/audio/audio-output.js';
+import { RING_END_WAIT_MS } from '../../src/present/audio/pcm-ring.js';
 import { chunk, FakeAudioContext, FakeWorkletNode, playingFrom, RATE, rig, settings, stereo, useCleanAudioGlobals, type Rig } from './fake-audio.js';
 
 useCleanAudioGlobals();

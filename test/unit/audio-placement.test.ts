@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeTimed, type Anchors } from '../../src/strategies/fallback/audio-placement.js';
+import { placeTimed, type Anchors } from '../../src/present/audio/audio-placement.js';
 
 const FRAME = 1024 / 48000;
 /** Matroska keeps audio times to the millisecond, cut down. */

@@ -6,7 +6,7 @@ import {
   flacFrameSamples,
   mpegAudioFrameSamples,
   opusPacketSamples,
-} from '../../src/strategies/remux/audio-timeline.js';
+} from '../../src/mse/audio-timeline.js';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DRY_SECONDS, PLENTY_SECONDS, REFILL_SECONDS, runsDry, type Supply } from '../../src/strategies/canvas-supply.js';
+import { DRY_SECONDS, PLENTY_SECONDS, REFILL_SECONDS, runsDry, type Supply } from '../../src/strategies/canvas/canvas-supply.js';
 
 describe('whether the clock of a canvas session must wait', () => {
   it.each<[string, Supply, boolean]>([

@@ -7,7 +7,7 @@ import {
   prepareChunk,
   StreamRateConverter,
   type ChunkInput,
-} from '../../src/strategies/fallback/chunk-prep.js';
+} from '../../src/present/audio/chunk-prep.js';
 
 const g = 0.7071067811865476;
 const d = 0.70710678118;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SmoothedContextClock } from '../../src/strategies/fallback/context-clock.js';
+import { SmoothedContextClock } from '../../src/present/audio/context-clock.js';
 
 describe('SmoothedContextClock', () => {
   it('carries the context time on between its 23 ms steps, without going back at a step', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeShedding, discardOf, type SheddingStep } from '../../src/strategies/fallback/decode-shedding.js';
+import { DecodeShedding, discardOf, type SheddingStep } from '../../src/ffmpeg/decode-shedding.js';
 
 /**
  * Looks every 100 ms of wall clock at a pump that feeds `speed` media seconds

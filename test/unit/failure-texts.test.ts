@@ -7,7 +7,7 @@ import { log } from '../../src/util/log.js';
 import { dbg } from '../../src/util/debug.js';
 import { writeSetting } from '../../src/util/settings.js';
 import { OrvexError } from '../../src/errors.js';
-import { PumpTurns } from '../../src/strategies/fallback/pump-turns.js';
+import { PumpTurns } from '../../src/ffmpeg/pump-turns.js';
 import { startDecoder as startFallbackDecoder } from '../../src/strategies/fallback/decoder.js';
 import { startHybridDecoder } from '../../src/strategies/hybrid/decoder.js';
 import { startSoftAudioOnlyDecoder, type SoftAudioDeps } from '../../src/strategies/partial/soft-audio.js';

@@ -5,7 +5,7 @@
  */
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AudioOutput, STARTUP_DELAY, type AudioOutputDeps } from '../../src/strategies/fallback/audio-output.js';
+import { AudioOutput, STARTUP_DELAY, type AudioOutputDeps } from '../../src/present/audio/audio-output.js';
 import { writeSetting, type SettingName } from '../../src/util/settings.js';
 
 export class FakeParam {

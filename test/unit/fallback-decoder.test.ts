@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startDecoder, type FallbackDecoder, type FallbackDecoderDeps } from '../../src/strategies/fallback/decoder.js';
-import type { LibavPacket } from '../../src/strategies/fallback/libav-instance.js';
-import { readPts } from '../../src/strategies/fallback/timing.js';
+import type { LibavPacket } from '../../src/ffmpeg/libav-instance.js';
+import { readPts } from '../../src/ffmpeg/timing.js';
 import { AUDIO, EAGAIN, EOF, NOPTS, VIDEO, batch, context, packet, rig, stream, until } from './hybrid-fakes.js';
 
 type Rig = ReturnType<typeof fallbackRig>;

@@ -20,7 +20,7 @@ import {
   framesToPcmChunks,
   libavFrameToInterleavedFloat32,
   type LibavAudioFrame,
-} from '../../src/strategies/fallback/samples.js';
+} from '../../src/ffmpeg/samples.js';
 
 type Ctor = Uint8ArrayConstructor | Int16ArrayConstructor | Int32ArrayConstructor | Float32ArrayConstructor | Float64ArrayConstructor | BigInt64ArrayConstructor;
 

@@ -10,7 +10,7 @@ import {
   writePts,
   type TimeBase,
   type TimedRecord,
-} from '../../src/strategies/fallback/timing.js';
+} from '../../src/ffmpeg/timing.js';
 
 /** A packet as libav.js's `ff_read_frame_multi` hands it out: the 64-bit times split into halves. */
 function packet(pts: bigint | 'none', timeBase: TimeBase = [1, 90000]): TimedRecord & { data: Uint8Array; dts: number; dtshi: number } {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DecodeWatchdog } from '../../src/strategies/fallback/decode-watchdog.js';
-import { rawFrameUs, VideoTiming } from '../../src/strategies/fallback/video-timing.js';
+import { DecodeWatchdog } from '../../src/ffmpeg/decode-watchdog.js';
+import { rawFrameUs, VideoTiming } from '../../src/present/video/video-timing.js';
 
 const STEP = 40_000; // 25 fps
 

@@ -8,7 +8,7 @@ import {
   usesPtsPacing,
   wallPacingDue,
   type PtsTick,
-} from '../../src/strategies/fallback/frame-pacing.js';
+} from '../../src/present/video/frame-pacing.js';
 
 const ts = (us: number): number => us;
 

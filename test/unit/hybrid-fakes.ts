@@ -4,18 +4,13 @@
  * video decoder, the codec bridge, the audio output and the renderer.
  */
 
-import type { CodecBridge } from '../../src/strategies/fallback/bridge.js';
-import type { LibavInstance, LibavPacket, LibavStream, OpenDemuxerOptions, PacketBatch } from '../../src/strategies/fallback/libav-instance.js';
-import type {
-  HybridAudioSink,
-  HybridDecoderDeps,
-  HybridDecoderOptions,
-  HybridFrameSink,
-  PlatformVideoDecoder,
-  PlatformVideoDecoderClass,
-} from '../../src/strategies/hybrid/seams.js';
+import type { CodecBridge } from '../../src/codec-bridge/bridge.js';
+import type { LibavInstance, LibavPacket, LibavStream, OpenDemuxerOptions, PacketBatch } from '../../src/ffmpeg/libav-instance.js';
+import type { HybridDecoderDeps, PlatformVideoDecoder, PlatformVideoDecoderClass } from '../../src/strategies/hybrid/seams.js';
+import type { HybridDecoderOptions, HybridFrameSink } from '../../src/strategies/canvas/seams.js';
+import type { HybridAudioSink } from '../../src/present/audio/decoded-audio-sink.js';
 import type { MediaContext } from '../../src/types.js';
-import { readPts } from '../../src/strategies/fallback/timing.js';
+import { readPts } from '../../src/ffmpeg/timing.js';
 
 export const VIDEO = 0;
 export const AUDIO = 1;
@@ -351,6 +346,7 @@ export function rig(streams: LibavStream[], ctx: MediaContext = context()): Rig 
         r.onSleep?.();
         await new Promise((resolve) => setTimeout(resolve, 0));
       },
+      nowMs: () => 0,
       yieldToEventLoop: () => Promise.resolve(),
     },
   };

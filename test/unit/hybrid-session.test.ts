@@ -6,7 +6,7 @@ import {
   type SessionAudioOutput,
   type SessionRenderer,
 } from '../../src/strategies/hybrid/session.js';
-import type { HybridFrameSink } from '../../src/strategies/hybrid/seams.js';
+import type { HybridFrameSink } from '../../src/strategies/canvas/seams.js';
 import type { PlaybackSession } from '../../src/types.js';
 import { context, until } from './hybrid-fakes.js';
 

@@ -57,6 +57,17 @@ describe('the import-cycle check', () => {
     ['nor by an inline type, which keeps the import', 'app/a.ts', "import { type X } from '../src/x.js';", false],
     ['the page takes an engine module that imports nothing', 'app/a.ts', "import { leaf } from '../src/leaf.js';", true],
     ['imports within one folder are free', 'src/b.ts', "import { x } from './x.js';", true],
+    ['an engine layer never imports a strategy', 'src/ffmpeg/a.ts', "import type { X } from '../strategies/hybrid/x.js';", false],
+    ['nor the canvas roads\' shared folder', 'src/present/video/a.ts', "import type { X } from '../../strategies/canvas/x.js';", false],
+    ['nor a top-level module of the engine a strategy', 'src/types-of.ts', "import { x } from './strategies/native.js';", false],
+    ['a strategy never imports another', 'src/strategies/partial/a.ts', "import { x } from '../remux/x.js';", false],
+    ['nor the one-file strategy', 'src/strategies/remux/a.ts', "import { x } from '../native.js';", false],
+    ['a strategy imports the layers', 'src/strategies/partial/a.ts', "import { x } from '../../mse/x.js';", true],
+    ['a strategy imports its own modules', 'src/strategies/remux/a.ts', "import { x } from './x.js';", true],
+    ['a canvas road imports the canvas folder', 'src/strategies/fallback/a.ts', "import { x } from '../canvas/x.js';", true],
+    ['a road that draws no canvas does not', 'src/strategies/partial/a.ts', "import { x } from '../canvas/x.js';", false],
+    ['the canvas folder imports no strategy', 'src/strategies/canvas/a.ts', "import { x } from '../hybrid/x.js';", false],
+    ['the built-in registry names the strategies', 'src/plugins/a.ts', "import { x } from '../strategies/remux/x.js';", true],
   ])('layers: %s', (_rule, file, source, kept) => {
     const root = fs.mkdtempSync(path.join(dir, 'layers-'));
     const files = write({
@@ -65,6 +76,9 @@ describe('the import-cycle check', () => {
       [path.relative(dir, path.join(root, 'src/leaf.ts'))]: 'export const leaf = 1;',
       [path.relative(dir, path.join(root, 'app/x.ts'))]: '',
       [path.relative(dir, path.join(root, 'server/x.ts'))]: '',
+      ...Object.fromEntries(
+        ['src/mse/x.ts', 'src/strategies/native.ts', ...['remux', 'hybrid', 'canvas', 'fallback'].map((s) => `src/strategies/${s}/x.ts`)].map((f) => [path.relative(dir, path.join(root, f)), '']),
+      ),
     });
     const found = layerViolations([files[0]], root) as string[];
     expect(found.length === 0, found.join('\n')).toBe(kept);

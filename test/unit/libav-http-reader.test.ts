@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attachLibavHttpReader, BlockCache, clampReadLength, MAX_READ, MIN_READ } from '../../src/util/libav-http-reader.js';
-import type { LibavInstance } from '../../src/strategies/fallback/libav-instance.js';
+import { attachLibavHttpReader, BlockCache, clampReadLength, MAX_READ, MIN_READ } from '../../src/ffmpeg/libav-http-reader.js';
+import type { LibavInstance } from '../../src/ffmpeg/libav-instance.js';
 import type { FetchFunction } from '../../src/util/transport.js';
 
 const SIZE = 3_000_000;

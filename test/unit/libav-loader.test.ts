@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadVariantInner, type LibavLoadDeps } from '../../src/strategies/fallback/libav-loader.js';
+import { loadVariantInner, type LibavLoadDeps } from '../../src/ffmpeg/libav-loader.js';
 import { writeSetting } from '../../src/util/settings.js';
 
 const ENTRY = 'http://phone/engine/libav/orvex/libav-orvex.mjs';

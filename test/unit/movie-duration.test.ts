@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withMovieDuration } from '../../src/strategies/remux/movie-duration.js';
+import { withMovieDuration } from '../../src/mse/movie-duration.js';
 
 /** A box: 32-bit size, type, then the payload. */
 function box(type: string, ...payload: number[][]): number[] {

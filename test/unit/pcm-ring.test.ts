@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PcmRingQueue } from '../../worklet/pcm-ring-queue.js';
-import { ringBlock } from '../../src/strategies/fallback/audio-chunks.js';
+import { ringBlock } from '../../src/present/audio/audio-chunks.js';
 
 const BLOCK = 8;
 

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extradataPictureSize } from '../../src/strategies/fallback/bridge-picture-size.js';
-import { decoderConfigFor } from '../../src/strategies/fallback/bridge-config.js';
+import { extradataPictureSize } from '../../src/codec-bridge/bridge-picture-size.js';
+import { decoderConfigFor } from '../../src/codec-bridge/bridge-config.js';
 import { haveTools } from '../harness/tools.js';
 
 const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx264', 'encoder:libx265');

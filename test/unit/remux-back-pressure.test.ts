@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RUN_LIMITS, START_LIMITS, StartHold, fixedLimits, waitForRoom, type SinkFill } from '../../src/strategies/remux/back-pressure.js';
+import { RUN_LIMITS, START_LIMITS, StartHold, fixedLimits, waitForRoom, type SinkFill } from '../../src/mse/back-pressure.js';
 
 /** A sink whose fill the test sets; `change()` is its report that the fill changed. */
 function fakeSink(ahead: number) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeCueText } from '../../src/strategies/fallback/renderer-subtitles.js';
+import { activeCueText } from '../../src/present/video/renderer-subtitles.js';
 
 const cue = (startTime: number, endTime: number, text: string): TextTrackCue =>
   ({ startTime, endTime, text }) as unknown as TextTrackCue;

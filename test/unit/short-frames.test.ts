@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JOINED_FRAMES, ShortFrameJoiner, type TimedPcm } from '../../src/strategies/fallback/short-frames.js';
-import { GIVE_UP_AFTER_SECONDS, REJECTION_LOG_INTERVAL_MS, RejectedPackets } from '../../src/strategies/fallback/rejected-packets.js';
-import type { DecodedFrames } from '../../src/strategies/fallback/libav-decoding.js';
+import { JOINED_FRAMES, ShortFrameJoiner, type TimedPcm } from '../../src/ffmpeg/short-frames.js';
+import { GIVE_UP_AFTER_SECONDS, REJECTION_LOG_INTERVAL_MS, RejectedPackets } from '../../src/ffmpeg/rejected-packets.js';
+import type { DecodedFrames } from '../../src/ffmpeg/libav-decoding.js';
 
 const RATE = 48000;
 const TRUEHD_FRAME = 40;

@@ -8,7 +8,7 @@
 import type { MediaContext, PlaybackSession } from '../../types.js';
 import { dbg } from '../../util/debug.js';
 import type { TransportConfig } from '../../util/transport.js';
-import { createCanvasSession, type CanvasRoad, type CanvasSessionDeps, type GateView } from '../canvas-session.js';
+import { createCanvasSession, type CanvasRoad, type CanvasSessionDeps, type GateView } from '../canvas/canvas-session.js';
 import type { FallbackDecoder } from './decoder.js';
 
 export const READY_AUDIO_BUFFER_SECONDS = 0.04;

@@ -7,8 +7,8 @@ import type { MediaContext, PlaybackSession } from '../../types.js';
 import { sourceForContext } from '../../util/source.js';
 import { pageTimers } from '../../util/timers.js';
 import type { TransportConfig } from '../../util/transport.js';
-import { AudioOutput } from '../fallback/audio-output.js';
-import { VideoRenderer } from '../fallback/video-renderer.js';
+import { AudioOutput } from '../../present/audio/audio-output.js';
+import { VideoRenderer } from '../../present/video/video-renderer.js';
 import { startHybridDecoder } from './decoder.js';
 import { createHybridSessionWith, type HybridSessionDeps } from './session.js';
 
@@ -18,7 +18,7 @@ export { startHybridDecoder, type HybridDecoder } from './decoder.js';
 export const hybridSessionDeps: HybridSessionDeps = {
   normalizeSource: (context, transport) => sourceForContext(context, transport),
   createAudioOutput: () => new AudioOutput(),
-  createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
+  createRenderer: (target, clock, fps, orientation) => new VideoRenderer(target, clock, fps, { orientation }),
   startDecoder: (options) => startHybridDecoder(options),
   ...pageTimers,
 };

@@ -6,10 +6,10 @@
 
 import type { MediaContext, PlaybackSession } from '../../types.js';
 import type { TransportConfig } from '../../util/transport.js';
-import { createCanvasSession, type CanvasRoad, type CanvasSessionDeps, type GateView } from '../canvas-session.js';
+import { createCanvasSession, type CanvasRoad, type CanvasSessionDeps, type GateView } from '../canvas/canvas-session.js';
 import type { HybridDecoder } from './decoder.js';
 
-export type { SessionAudioOutput, SessionRenderer } from '../canvas-session.js';
+export type { SessionAudioOutput, SessionRenderer } from '../canvas/canvas-session.js';
 
 export const READY_AUDIO_BUFFER_SECONDS = 0.3;
 export const READY_TIMEOUT_SECONDS = 10;

@@ -9,18 +9,18 @@ import { messageOf } from '../../errors.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
 import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
 import { countsDecodedFrames, readDecodedFrameCount } from '../../util/media-signals.js';
-import { uniqueInputName } from '../../util/libav-demux.js';
+import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { log } from '../../util/log.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties } from '../../util/media-takeover.js';
 import { browserPlatform } from '../../util/platform.js';
 import { sourceForContext } from '../../util/source.js';
 import type { TransportConfig } from '../../util/transport.js';
 import { pageTimers, type Timers } from '../../util/timers.js';
-import { AudioOutput } from '../fallback/audio-output.js';
-import { resolveAudioPlatform } from '../fallback/audio-platform.js';
-import { createRemuxPipeline, type RemuxPipeline } from '../remux/pipeline.js';
+import { AudioOutput } from '../../present/audio/audio-output.js';
+import { resolveAudioPlatform } from '../../present/audio/audio-platform.js';
+import { createRemuxPipeline, type RemuxPipeline } from '../../mse/pipeline.js';
 import { ElementClock } from './element-clock.js';
-import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
+import { defaultSoftAudioDeps, startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
 export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
@@ -71,7 +71,9 @@ export async function createPartialSession(
   audio.setExternalClock((contextTime: number) => clock.read(contextTime));
   let decoder: SoftAudioOnlyDecoder;
   try {
-    decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
+    // The sound's pump waits and measures on the session's timers.
+    const deps = { ...defaultSoftAudioDeps, sleep: timers.sleep, nowMs: timers.nowMs };
+    decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport }, deps);
   } catch (err) {
     await audio.destroy();
     try {

@@ -6,7 +6,7 @@
 import type { MediaContext, PlaybackSession, RuntimeStats } from '../../types.js';
 import { TOOLKIT_NAME } from '../../probe/toolkit-name.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
-import { createRemuxPipeline, type RemuxPipeline } from './pipeline.js';
+import { createRemuxPipeline, type RemuxPipeline } from '../../mse/pipeline.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
 import type { TransportConfig } from '../../util/transport.js';

@@ -1,0 +1,121 @@
+/**
+ * Applies the shedding steps to one software video decoder: feeds each batch
+ * of packets through it, skipping to the next key picture at "late-tails"
+ * when the pictures or the sound would come too late, and after each batch
+ * asks the shedding rules whether to go a step further or take one back.
+ */
+
+import { dbg } from '../../util/debug.js';
+import { messageOf } from '../../errors.js';
+import { log } from '../../util/log.js';
+import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard, type SheddingStep } from '../../ffmpeg/decode-shedding.js';
+import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
+
+export interface ShedderClock {
+  /** The media clock, seconds. */
+  now(): number;
+  isPlaying(): boolean;
+  isNoAudio(): boolean;
+  /** Seconds of sound decoded ahead of the clock. */
+  bufferAhead(): number;
+}
+
+export interface VideoShedderDeps {
+  audio: ShedderClock;
+  nowMs(): number;
+  /** Milliseconds the pump has been held back by a full audio buffer, in all. */
+  heldMs(): number;
+  /** The newest picture fed to the decoder so far, seconds on the presentation timeline. */
+  newestFedSec(): number;
+  /** A packet's time on the presentation timeline, seconds. */
+  packetSec(packet: LibavPacket): number | undefined;
+  /** Sets the decoder context's discard levels. */
+  setDiscard(discard: Discard): Promise<void>;
+}
+
+export class VideoShedder {
+  private readonly shedding = new DecodeShedding();
+  /** At "late-tails": the decoder skips to the next key picture. */
+  private skippingTail = false;
+
+  constructor(private readonly deps: VideoShedderDeps) {}
+
+  /** Some pictures of what is decoded now are skipped on purpose. */
+  get skipping(): boolean {
+    return discardOf(this.shedding.step).frames !== 0 || this.skippingTail;
+  }
+
+  /**
+   * Decodes a batch through `decode`; at the "late-tails" step, pictures that
+   * would come too late skip the decoder to the next key picture, which is
+   * decoded again with what follows it.
+   */
+  async decode(packets: LibavPacket[], decode: (packets: LibavPacket[]) => Promise<void>): Promise<void> {
+    if (this.shedding.step !== 'late-tails' && !this.skippingTail) return decode(packets);
+    const key = packets.findIndex((p) => ((p.flags ?? 0) & 1) !== 0);
+    if (this.skippingTail && key >= 0) {
+      if (key > 0) await decode(packets.slice(0, key));
+      await this.skipTail(false);
+      return decode(packets.slice(key));
+    }
+    if (!this.skippingTail && this.runningLate(packets)) await this.skipTail(true);
+    return decode(packets);
+  }
+
+  /** Sheds decoding work, or takes it back, by how fast the pump feeds pictures against real time. */
+  async afterFeed(fed: readonly LibavPacket[]): Promise<void> {
+    const { audio } = this.deps;
+    const fedSec = this.fedSec(fed);
+    const behind = audio.isPlaying() && fedSec < audio.now();
+    const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.deps.heldMs(), behind });
+    if (!step) return;
+    dbg.info('shedding', `video decoding step: ${step}`);
+    this.skippingTail = false;
+    await this.apply(discardOf(step));
+  }
+
+  /** Shedding goes no deeper than `step` (pictures whose times are invented cannot be skipped). */
+  limitTo(step: SheddingStep): void {
+    this.shedding.limitTo(step);
+  }
+
+  /** A seek or a track switch: the pump starts afresh. */
+  repositioned(): void {
+    this.shedding.repositioned();
+  }
+
+  stats(): Record<string, unknown> {
+    return this.shedding.stats();
+  }
+
+  /** The pictures would come too late, or the sound that comes with them is about to run out. */
+  private runningLate(packets: readonly LibavPacket[]): boolean {
+    const { audio } = this.deps;
+    if (!audio.isPlaying()) return false;
+    const soundAhead = audio.isNoAudio() ? Infinity : audio.bufferAhead();
+    return Math.min(this.fedSec(packets) - audio.now(), soundAhead) < LATE_LEAD_SECONDS;
+  }
+
+  private async skipTail(skipping: boolean): Promise<void> {
+    this.skippingTail = skipping;
+    await this.apply(skipping ? TAIL_SKIP : discardOf(this.shedding.step));
+  }
+
+  /** The time of the newest picture among `packets` or fed before them, seconds. */
+  private fedSec(packets: readonly LibavPacket[]): number {
+    let fedSec = this.deps.newestFedSec();
+    for (const packet of packets) {
+      const sec = this.deps.packetSec(packet);
+      if (sec !== undefined && sec > fedSec) fedSec = sec;
+    }
+    return fedSec;
+  }
+
+  private async apply(discard: Discard): Promise<void> {
+    try {
+      await this.deps.setDiscard(discard);
+    } catch (err) {
+      log.warn('[orvex] fallback: the decoder refuses to shed work:', messageOf(err));
+    }
+  }
+}
