@@ -9,8 +9,9 @@
  *     sent until then. Each case also runs with the page's main thread slowed
  *     by CDP CPU throttling (a stand-in for a head unit's slow core or a busy
  *     page); the cases of a round are interleaved;
- *   - on the 320x240 fixtures: first painted frame, native vs remux, and the
- *     remux throughput of the three-minute MKV.
+ *   - on the small fixtures: first painted frame, native vs remux; a paused
+ *     seek on the three-minute MKV once its buffer is full; the remux
+ *     throughput of that film.
  *
  *   npm run bench:remux -- [--rounds N] [--gop 2|10] [--cpu 1,2,4] [--container mkv|ts] [--throttle MB/s]
  *
@@ -28,7 +29,7 @@ import { openPage } from '../test/harness/page.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
 import { describeFilm, GOP_SECONDS, prepareFilms, REMUXED, type FilmFile, type FilmPair, type GopSeconds, type RemuxedContainer } from './remux/films.js';
-import { measureFixtureStart, measureThroughput } from './remux/fixtures.js';
+import { measureFixtureStart, measurePausedSeekOnFullBuffer, measureThroughput } from './remux/fixtures.js';
 import { report1080, reportFixtures, type CaseFigures } from './remux/report.js';
 import { exposeNetworkCount, runTrial, type SeekStep, type TrialResult } from './remux/trial.js';
 
@@ -166,9 +167,10 @@ try {
 
   if (!settings.filtered) {
     const start = await measureFixtureStart(page, settings.rounds);
+    const pausedSeek = await measurePausedSeekOnFullBuffer(page, settings.rounds);
     const throughput = await measureThroughput(page);
     console.log();
-    console.log(reportFixtures(start, throughput, settings.rounds));
+    console.log(reportFixtures(start, pausedSeek, throughput, settings.rounds));
   }
   await close();
 } finally {

@@ -179,7 +179,7 @@ function phaseTable(cases: CaseFigures[], containers: readonly RemuxedContainer[
 }
 
 /** The small-fixture lines, as the bench printed them before the 1080p figures existed. */
-export function reportFixtures(start: FixtureStartFigures, throughput: ThroughputFigures, rounds: number): string {
+export function reportFixtures(start: FixtureStartFigures, pausedSeek: number[], throughput: ThroughputFigures, rounds: number): string {
   const nativeMs = median(start.native);
   const remuxMs = median(start.remux);
   const megabytes = throughput.bytes / 1e6;
@@ -187,6 +187,7 @@ export function reportFixtures(start: FixtureStartFigures, throughput: Throughpu
     `320x240 fixtures through <orvex-video>, first painted frame, median of ${rounds} (ms): native MP4 ${nativeMs.toFixed(1)}, remux MKV ${remuxMs.toFixed(1)}, ratio ${(remuxMs / nativeMs).toFixed(2)}`,
     `  native runs: ${start.native.map(ms).join(' ')}`,
     `  remux runs:  ${start.remux.map(ms).join(' ')}`,
+    `paused seek to 12 s on the three-minute MKV with a full buffer (remux), median of ${rounds}: ${ms(median(pausedSeek))} ms; runs ${pausedSeek.map(ms).join(' ')}`,
     `remux of ${megabytes.toFixed(2)} MB / ${throughput.duration.toFixed(0)} s film: ${throughput.seconds.toFixed(2)} s, ` +
       `${(megabytes / throughput.seconds).toFixed(1)} MB/s, ${(throughput.duration / throughput.seconds).toFixed(0)}x realtime ` +
       `(${throughput.videoPackets} video + ${throughput.audioPackets} audio packets, ${(throughput.written / 1e6).toFixed(2)} MB written)`,
