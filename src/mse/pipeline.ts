@@ -10,7 +10,7 @@
  */
 
 import type * as Mediabunny from 'mediabunny';
-import type { AudioTrackInfo, MediaContext } from '../types.js';
+import type { AudioTrackInfo, MediaContext, VideoTrackInfo } from '../types.js';
 import { engineAudioToToolkit, engineVideoToToolkit, loadToolkit, type Toolkit } from '../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
@@ -19,7 +19,7 @@ import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { openPacketSource } from './packet-sources.js';
 import { audioTrackOf, videoTrackOf, type AudioPacketTrack, type PacketRun, type PacketSource, type VideoPacketTrack } from '../packets/source.js';
-import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
+import { StartHold, WRITER_LIMITS, fixedLimits, waitForRoom, type RoomRule } from './back-pressure.js';
 import { mseNotSupported } from '../errors.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform } from '../util/platform.js';
@@ -32,7 +32,8 @@ import type { TransportConfig } from '../util/transport.js';
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'nextChange'
+  | 'invalidate' | 'presentFrom'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -71,6 +72,7 @@ const MINIMUM_FRAGMENT_SECONDS = 0.5;
  * frame callbacks on this thread, and reading and muxing on would delay both.
  */
 const FIRST_PICTURE_WAIT_MS = 150;
+const WRITER_BACK_PRESSURE = fixedLimits(WRITER_LIMITS);
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
 
@@ -267,8 +269,8 @@ export class RemuxPipeline {
   }
 
   /** Waits while the sink holds more than the limits allow; false when the token moved on meanwhile. */
-  private holdBack(token: number, limits: SinkLimits): Promise<boolean> {
-    return waitForRoom(() => this.sink, limits, () => this.current(token));
+  private holdBack(token: number, rule: RoomRule): Promise<boolean> {
+    return waitForRoom(() => this.sink, rule, () => this.current(token));
   }
 
   /**
@@ -297,7 +299,7 @@ export class RemuxPipeline {
   }
 
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
-  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
+  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>, startHold: StartHold): RunOutput {
     cancelOutput(this.output);
     let chunkIndex = 0;
     const output: Mediabunny.Output = new this.toolkit.Output({
@@ -309,10 +311,13 @@ export class RemuxPipeline {
             else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
-            if (!(await this.holdBack(token, WRITER_LIMITS))) return;
+            if (!(await this.holdBack(token, WRITER_BACK_PRESSURE))) return;
             // An output's first chunk is its file header; the second starts with the movie header.
             sink.append(chunkIndex === 1 ? withMovieDuration(chunk.data, this.context.duration) : chunk.data);
-            if (chunkIndex++ > 0) this.sinkWithMedia = sink;
+            if (chunkIndex++ > 0) {
+              this.sinkWithMedia = sink;
+              startHold.mediaWritten();
+            }
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
             // The platform parses appends on this thread: writing far ahead only
@@ -323,7 +328,7 @@ export class RemuxPipeline {
       ),
     });
     const videoSource = new this.toolkit.EncodedVideoPacketSource(this.videoCodec);
-    output.addVideoTrack(videoSource);
+    output.addVideoTrack(videoSource, pictureTurn(this.context.videoTracks[0]!));
     let audioSource: Mediabunny.EncodedAudioPacketSource | undefined;
     if (this.audio?.codec) {
       audioSource = new this.toolkit.EncodedAudioPacketSource(this.audio.codec);
@@ -357,7 +362,8 @@ export class RemuxPipeline {
     const sinkReady = this.sinkFor(token, audio !== undefined);
     // Whoever awaits the sink sees its failure; this only keeps an early one from going unhandled.
     sinkReady.catch(() => {});
-    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady);
+    const startHold = new StartHold(() => (this.sink && this.sink.pendingSeek() === undefined ? this.video.currentTime : undefined));
+    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady, startHold);
     await output.start();
     const fileTime = fromTime + this.offset;
     const videoId = this.videoTrack.id;
@@ -375,7 +381,7 @@ export class RemuxPipeline {
 
     while (this.current(token)) {
       if (this.sink && this.sink === this.sinkWithMedia) await this.sink.firstPicture(FIRST_PICTURE_WAIT_MS);
-      if (!(await this.holdBack(token, RUN_LIMITS))) return;
+      if (!(await this.holdBack(token, startHold))) return;
       const packet = await packets.next();
       if (!packet || !this.current(token)) break;
       if (packet.trackId === videoId) {
@@ -383,6 +389,12 @@ export class RemuxPipeline {
         let type: Mediabunny.PacketType = packet.key ? 'key' : 'delta';
         if (firstVideoOfRun) {
           earlyCutAt = Math.max(videoTime, fileTime) + FIRST_FRAGMENT_SECONDS;
+          // Told before any of this run's media can be buffered: the landing waits for an append to finish.
+          const pictureTime = videoTime - this.offset;
+          startHold.startsAt(Math.max(pictureTime, fromTime));
+          void sinkReady.then((sink) => {
+            if (sink && this.current(token)) sink.presentFrom(pictureTime);
+          });
         } else if (earlyCutAt !== undefined) {
           // From the first real key frame on, the writer's own fragments are short enough.
           // Before it the writer is told of a key frame where it may close a fragment: a
@@ -437,4 +449,9 @@ export function createRemuxPipeline(
   options?: RemuxPipelineOptions,
 ): Promise<RemuxPipeline> {
   return RemuxPipeline.create(context, video, options);
+}
+
+/** The file's display matrix, carried into the fragmented file's track header: the platform turns the picture by it. */
+function pictureTurn(track: VideoTrackInfo): Mediabunny.VideoTrackMetadata {
+  return { rotation: track.rotation ?? 0, flip: track.flip === true };
 }

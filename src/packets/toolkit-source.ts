@@ -10,6 +10,7 @@
 import type * as Mediabunny from 'mediabunny';
 import type { MediaContext } from '../types.js';
 import { buildToolkitSourceFromInput, loadToolkit, takeProbedInput, type Toolkit } from '../probe/toolkit.js';
+import { narrowTransportStreamSeeks } from '../probe/transport-stream-seeks.js';
 import type { TransportConfig } from '../util/transport.js';
 import { dbg } from '../util/debug.js';
 import { toolkitTrackFor } from './toolkit-tracks.js';
@@ -59,6 +60,7 @@ export class ToolkitPacketSource implements PacketSource {
     const source = new ToolkitPacketSource(toolkit, input);
     try {
       const ids = options.trackIds ?? [...context.videoTracks.slice(0, 1).map((t) => t.id), ...context.audioTracks.map((t) => t.id)];
+      if (context.container === 'mpegts') await narrowTransportStreamSeeks(input);
       const tracks = await input.getTracks();
       for (const id of ids) await source.addTrack(context, tracks, id);
       return source;
