@@ -85,6 +85,7 @@ export class FfmpegPacketSource implements PacketSource {
       await file.open({ trustCompleteHeader: HEADER_LISTS_STREAMS.has(options.context.container) });
       await source.describe(options.trackIds);
       await source.describeAdts();
+      await source.passOverOtherStreams();
       return source;
     } catch (err) {
       source.destroy();
@@ -196,6 +197,13 @@ export class FfmpegPacketSource implements PacketSource {
       config.codec = AUDIO_CODEC_STRINGS[probed.codec] ?? probed.codec;
     }
     return reading;
+  }
+
+  /** The streams no track reads are not even parsed (the video's, when only the sound is read elsewhere, is most of the file). */
+  private async passOverOtherStreams(): Promise<void> {
+    const unread = this.file.streams.filter((stream) => !this.readings.has(stream.index));
+    if (unread.length === 0) return;
+    await Promise.resolve().then(() => this.lib.discardStreams(unread)).catch((err: unknown) => dbg.diag('ffmpeg-packets', `streams not passed over: ${(err as Error).message}`));
   }
 
   private async seekTo(fileTime: number): Promise<void> {
