@@ -8,7 +8,7 @@
 import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
 import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { LoadingFigures } from '../events.js';
-import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
+import type { AudioTrackInfo, PlaybackStats, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 import { OrvexError } from '../errors.js';
 import { redactText } from '../util/redact.js';
@@ -443,6 +443,15 @@ export class OrvexVideoElement extends ElementBase {
 
   getDiagnostics(): DiagnosticsSnapshot | undefined {
     return this._player?.getDiagnostics();
+  }
+
+  /**
+   * Pictures shown, dropped and late, draw time, jitter, the longest still
+   * picture and sound underruns since the film's road began or the last call
+   * with `reset`; undefined while nothing plays.
+   */
+  getPlaybackStats(options?: { reset?: boolean }): PlaybackStats | undefined {
+    return this._destroyed ? undefined : this._player?.getPlaybackStats(options);
   }
 
   canPlayType(mediaType: string): CanPlayTypeResult {

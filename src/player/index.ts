@@ -34,9 +34,11 @@ import type {
   Classification,
   MediaContext,
   PlaybackSession,
+  PlaybackStats,
   StrategyName,
   StrategyPlugin,
 } from '../types.js';
+import { ElementPlaybackStats } from '../util/element-playback-stats.js';
 import {
   classifyForStart,
   defaultDeps,
@@ -87,6 +89,8 @@ export class UnifiedPlayer {
   /** Aborted on destroy, so that a session still starting leaves the element alone. */
   private readonly lifetime = new AbortController();
   private session?: PlaybackSession;
+  /** The element's own counters, for a session that keeps no statistics of its own. */
+  private elementStats?: { session: PlaybackSession; stats: ElementPlaybackStats };
   private announcedStrategy?: StrategyName;
   private mediaContext?: MediaContext;
   private classification?: Classification;
@@ -458,6 +462,22 @@ export class UnifiedPlayer {
   getDiagnostics(): DiagnosticsSnapshot {
     if (this.session) this.diag.recordRuntime(this.session.getRuntimeStats());
     return this.diag.snapshot();
+  }
+
+  /**
+   * How playback went since the current session began, or since the last
+   * call with `reset`; undefined while no session plays. A new session (an
+   * escalation, a switch) begins a new window.
+   */
+  getPlaybackStats(options: { reset?: boolean } = {}): PlaybackStats | undefined {
+    const session = this.session;
+    if (!session) return undefined;
+    const reset = options.reset === true;
+    if (session.playbackStats) return session.playbackStats(reset);
+    if (this.elementStats?.session !== session) {
+      this.elementStats = { session, stats: new ElementPlaybackStats(this.target, this.deps.now) };
+    }
+    return this.elementStats.stats.take(reset);
   }
 
   getDuration(): number {
