@@ -39,6 +39,8 @@ import type {
   StrategyPlugin,
 } from '../types.js';
 import { ElementPlaybackStats } from '../util/element-playback-stats.js';
+import { measureDecodeSpeed, type DecodeSpeed } from '../probe/decode-speed.js';
+import { sourceForContext } from '../util/source.js';
 import {
   classifyForStart,
   defaultDeps,
@@ -478,6 +480,17 @@ export class UnifiedPlayer {
       this.elementStats = { session, stats: new ElementPlaybackStats(this.target, this.deps.now) };
     }
     return this.elementStats.stats.take(reset);
+  }
+
+  /**
+   * How fast this device decodes the film's picture in software, against
+   * real time (measured once per codec and size); undefined before the film
+   * is probed.
+   */
+  async decodeSpeed(): Promise<DecodeSpeed | undefined> {
+    const context = this.mediaContext;
+    if (!context) return undefined;
+    return measureDecodeSpeed(context, await sourceForContext(context, this.transport), this.transport);
   }
 
   getDuration(): number {
