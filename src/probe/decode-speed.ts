@@ -35,7 +35,7 @@ const READ_BYTES = 64 * 1024;
  * Pictures decoded this much faster than real time still leave the sound,
  * the drawing and the reading their share of the CPU on the fallback road.
  */
-export const IN_TIME_SPEED = 1.25;
+export const IN_TIME_SPEED = 1.1;
 
 export interface DecodeSpeed {
   /** The device decodes the picture fast enough to play it on the fallback road. */
@@ -139,6 +139,8 @@ async function timeDecoding(
   let pictures = 0;
   let wallMs = 0;
   let atEnd = false;
+  // The first call is not timed: it compiles the decoder's code and decodes the key picture the rest depend on.
+  let warm = false;
   while (pictures < enough && wallMs < MEASURE_WALL_MS) {
     if (waiting.length < PACKETS_PER_CALL && !atEnd) {
       const batch = await file.readBatch(READ_BYTES);
@@ -151,9 +153,13 @@ async function timeDecoding(
     // Only the decoding is timed: reading is the network's, not the CPU's.
     const started = nowMs();
     const frames = await lib.decodePackets(decoder, packets, false, { videoFrames });
+    for (const frame of frames) closePicture(frame);
+    if (!warm) {
+      warm = true;
+      continue;
+    }
     wallMs += nowMs() - started;
     pictures += packets.length;
-    for (const frame of frames) closePicture(frame);
   }
   return { pictures, wallMs };
 }
