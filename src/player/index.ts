@@ -38,7 +38,7 @@ import type {
   StrategyName,
   StrategyPlugin,
 } from '../types.js';
-import { ElementPlaybackStats } from '../util/element-playback-stats.js';
+import { SessionStats } from './session-stats.js';
 import { measureDecodeSpeed, type DecodeSpeed } from '../probe/decode-speed.js';
 import { sourceForContext } from '../util/source.js';
 import {
@@ -91,8 +91,7 @@ export class UnifiedPlayer {
   /** Aborted on destroy, so that a session still starting leaves the element alone. */
   private readonly lifetime = new AbortController();
   private session?: PlaybackSession;
-  /** The element's own counters, for a session that keeps no statistics of its own. */
-  private elementStats?: { session: PlaybackSession; stats: ElementPlaybackStats };
+  private readonly sessionStats: SessionStats;
   private announcedStrategy?: StrategyName;
   private mediaContext?: MediaContext;
   private classification?: Classification;
@@ -122,6 +121,7 @@ export class UnifiedPlayer {
     for (const plugin of builtinPlugins(this.deps.platform)) this.registry.register(plugin);
     for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
     this.transport = transportFrom(options);
+    this.sessionStats = new SessionStats(options.target, this.deps.now);
     // The getters read the player's state when a change of strategy runs, not now.
     const player = this;
     this.escalation = new Escalation({
@@ -472,14 +472,7 @@ export class UnifiedPlayer {
    * escalation, a switch) begins a new window.
    */
   getPlaybackStats(options: { reset?: boolean } = {}): PlaybackStats | undefined {
-    const session = this.session;
-    if (!session) return undefined;
-    const reset = options.reset === true;
-    if (session.playbackStats) return session.playbackStats(reset);
-    if (this.elementStats?.session !== session) {
-      this.elementStats = { session, stats: new ElementPlaybackStats(this.target, this.deps.now) };
-    }
-    return this.elementStats.stats.take(reset);
+    return this.session && this.sessionStats.take(this.session, options.reset === true);
   }
 
   /**
