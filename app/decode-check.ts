@@ -10,6 +10,7 @@
 import { isCurrentEngine } from './bridge.js';
 import type { EngineElement } from './engine.js';
 import type { FilmSession } from './film.js';
+import { asksPhoneToTranscode } from './strategy-policy.js';
 
 /** How the film is prepared again, at a position, playing or not; the preparation provides it. */
 export type PrepareAgain = (at: number, wantPlay: boolean) => Promise<void>;
@@ -23,7 +24,7 @@ export function checkDecodeSpeedWhenReady(film: FilmSession, el: EngineElement, 
 async function preferPhoneWhenTooSlow(film: FilmSession, el: EngineElement, prepareAgain: PrepareAgain): Promise<void> {
   if (film.transcodeVideo || el.strategy !== 'fallback' || !isCurrentEngine(film, el)) return;
   const inTime = await el.canDecodeInTime().catch(() => undefined);
-  if (inTime !== false || film.transcodeVideo || !isCurrentEngine(film, el)) return;
+  if (!asksPhoneToTranscode(el.strategy, inTime, film.transcodeVideo) || !isCurrentEngine(film, el)) return;
   film.transcodeVideo = true;
   film.log('decode_too_slow', { strategy: el.strategy, at: el.currentTime });
   film.hint.playOutputNote = '车机软解过慢，改由手机转码';
