@@ -8,6 +8,7 @@ export const STATIC_VERSION = '?v=513';
 export const LIBAV_BASE = '/static/orvex/libav';
 export const PCM_WORKLET_URL = `/static/orvex/pcm-ring-processor.js${STATIC_VERSION}`;
 export const ENGINE_MODULE_URL = `/static/orvex/element-browser.js${STATIC_VERSION}`;
+export const ASS_MODULE_URL = `/static/orvex/ass-overlay.js${STATIC_VERSION}`;
 
 type GlobalName = 'ORVEX_DOWNMIX' | 'ORVEX_SOFT_AUDIO' | 'ORVEX_SUBS_OFF' | 'ORVEX_LIBAV_BASE' | 'ORVEX_PCM_WORKLET_URL';
 

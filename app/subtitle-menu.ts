@@ -84,14 +84,20 @@ function languageRow(label: string, n: number): string {
   return language ? `${language}字幕` : `字幕 ${n}`;
 }
 
+/** An ASS/SSA subtitle is drawn as its maker styled it: the row says so, beside a plain one of the same language. */
+function styledMark(s: SubtitleEntry): string {
+  const format = String(s.format ?? '').toLowerCase();
+  return format === 'ass' || format === 'ssa' ? ' · ASS' : '';
+}
+
 function entryLabel(s: SubtitleEntry, n: number): string {
   const raw = (s.label || '').replace(/^内置\s*·\s*/, '');
   if (isEmbeddedSub(s)) {
     // A stream's own title in Chinese says more than its language.
     const own = hasChinese(raw) && !/\.(srt|vtt|ass|ssa)$/i.test(raw) && !subtitleLanguageOf(raw) ? raw : languageRow(raw, n);
-    return shortSubTitle(`内置 · ${own}`, 40);
+    return shortSubTitle(`内置 · ${own}${styledMark(s)}`, 40);
   }
-  return `${isOnlineSub(s) ? '在线' : '外挂'} · ${languageRow(raw, n)}`;
+  return `${isOnlineSub(s) ? '在线' : '外挂'} · ${languageRow(raw, n)}${styledMark(s)}`;
 }
 
 export interface SubtitleMenuInput {

@@ -1,11 +1,14 @@
 /** One film's subtitle state and the clock that draws its cues on display frames. */
 
+import { PageAss } from './ass-subtitles.js';
 import type { EngineSubTrack, SearchHit } from './subtitle-menu.js';
 import type { Cue } from './vtt.js';
 
 export class SubtitleState {
   /** Cues of the active text subtitle. */
   cues: Cue[] = [];
+  /** The active ASS/SSA script, drawn over the picture. */
+  readonly ass = new PageAss();
   /** Every apply or clear takes the next value; an answer for an older one is dropped. */
   gen = 0;
   /** The active server entry's `id`, or empty. */
@@ -39,6 +42,7 @@ export class SubtitleState {
 
   destroy(): void {
     this.stopClock();
+    this.ass.drop();
     this.gen++;
   }
 }

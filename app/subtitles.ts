@@ -1,9 +1,11 @@
 /**
  * Subtitles of the playing film: server entries fetched as WebVTT and drawn
- * in the page's own cue overlay, engine-only streams switched on in the
- * engine, and online search and download of Chinese subtitles.
+ * in the page's own cue overlay (ASS/SSA ones fetched as scripts and drawn
+ * with their styles), engine-only streams switched on in the engine, and
+ * online search and download of Chinese subtitles.
  */
 
+import { assUrl, dialogueCount, isAssEntry } from './ass-subtitles.js';
 import { ENGINE_OVERLAY_CLASS, writeCues } from './cue-overlay.js';
 import { messageOf } from './dom.js';
 import type { EngineElement, SubtitleTrackInfo } from './engine.js';
@@ -102,9 +104,10 @@ export function ingestBridgeSubs(film: FilmSession, tracks: readonly SubtitleTra
   refreshSubtitleControl(film);
 }
 
-/** Empties the cues and the overlay, and turns every other subtitle road off. */
+/** Empties the cues and the overlays, and turns every other subtitle road off. */
 function quietOthers(film: FilmSession): void {
   film.subs.cues = [];
+  film.subs.ass.drop();
   writeCues(film.shell, '');
   setInnerTextTracks(film);
   engineShowTrack(film.engineEl);
@@ -127,6 +130,11 @@ export async function applySubtitle(film: FilmSession, subId: string, stream?: s
   quietOthers(film);
   if (!subId) return;
   try {
+    const entry = (film.file.subs ?? []).find((s) => s.id === subId && String(s.stream ?? '') === (stream ?? ''));
+    if (isAssEntry(entry)) {
+      await applyAssScript(film, subId, stream, stale);
+      return;
+    }
     const text = await fetchVtt(film.page.token, subUrl(film.page.token, subId, stream));
     if (stale()) return;
     const cues = parseVtt(text);
@@ -139,9 +147,23 @@ export async function applySubtitle(film: FilmSession, subId: string, stream?: s
   } catch (err) {
     if (stale()) return;
     film.subs.cues = [];
+    film.subs.ass.drop();
     writeCues(film.shell, '');
     film.hint.notice(messageOf(err));
   }
+}
+
+/** An ASS/SSA entry: its script, drawn with its styles and positions over the picture. */
+async function applyAssScript(film: FilmSession, subId: string, stream: string | undefined, stale: () => boolean): Promise<void> {
+  const script = await fetchVtt(film.page.token, assUrl(film.page.token, subId, stream));
+  if (stale()) return;
+  const lines = dialogueCount(script);
+  if (lines === 0) throw new Error('字幕内容为空或时间轴无法解析');
+  // Read once the renderer is there: the engine element may have come or gone meanwhile.
+  const picture = () => film.engineEl ?? shellMedia(film.shell);
+  if (!(await film.subs.ass.show(picture, () => film.shell.el(), script, stale))) return;
+  refreshSubtitleControl(film);
+  film.hint.notice(stream ? `已启用内置字幕 · ${lines} 条` : `已启用字幕 · ${lines} 条`);
 }
 
 /** A stream only the engine offers: the engine draws it (its overlay on canvas strategies, the platform's tracks otherwise). */

@@ -24,6 +24,9 @@ const bundles = [
   {
     name: 'engine',
     entry: 'src/element-browser.ts',
+    // The ASS/SSA overlay on its own, for a page that draws a script over a
+    // picture the engine does not play; it shares its chunks with the engine.
+    moreEntries: ['src/subtitles/ass-overlay.ts'],
     required: true,
     // Splitting lets dynamically imported libraries (mediabunny, libav glue)
     // become chunks that load only when a strategy needs them.
@@ -143,7 +146,8 @@ async function buildBundles() {
       console.log(`skip ${b.name}: ${b.entry} not written yet`);
       continue;
     }
-    const result = await esbuild.build({ ...common, ...b.options, entryPoints: [entry] });
+    const more = (b.moreEntries ?? []).map((e) => path.join(repo, e));
+    const result = await esbuild.build({ ...common, ...b.options, entryPoints: [entry, ...more] });
     for (const [file, info] of Object.entries(result.metafile.outputs)) outputs.push({ file, bytes: info.bytes });
   }
   return outputs;

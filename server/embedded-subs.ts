@@ -1,7 +1,9 @@
 /**
- * Text subtitles inside films, turned into WebVTT by ffmpeg. Each stream is
- * extracted once: the result is kept (by film, stream and the file's size and
- * time), and requests that arrive while it is being made share that one run.
+ * Text subtitles inside films, taken out by ffmpeg: as WebVTT, or an ASS/SSA
+ * stream as the ASS script it is, styles and positions kept. Each stream is
+ * extracted once per form: the result is kept (by film, stream, form and the
+ * file's size and time), and requests that arrive while it is being made share
+ * that one run.
  * A few runs at a time; beyond a queue of waiting ones, requests are refused.
  */
 
@@ -12,6 +14,15 @@ import { toWebVtt } from './subtitles.js';
 import { ffInput, lastLine, run } from './tools.js';
 
 export class ExtractionFailed extends Error {}
+
+/** What a stream is taken out as. */
+export type SubtitleForm = 'vtt' | 'ass';
+
+const FFMPEG_OUTPUT: Record<SubtitleForm, string[]> = {
+  vtt: ['-c:s', 'webvtt', '-f', 'webvtt'],
+  // The script as the film holds it: the header and styles come from the codec's private data.
+  ass: ['-c:s', 'copy', '-f', 'ass'],
+};
 
 export interface EmbeddedSubsOptions {
   ffmpeg: string;
@@ -43,7 +54,16 @@ export class EmbeddedSubs {
 
   /** The stream as WebVTT; rejects with `LimiterFull` when too many wait, `ExtractionFailed` when ffmpeg fails. */
   vtt(film: Film, streamIndex: number): Promise<string> {
-    const key = `${film.id}:${streamIndex}:${film.size}:${film.mtimeMs}`;
+    return this.text(film, streamIndex, 'vtt');
+  }
+
+  /** An ASS/SSA stream as its script; rejects as `vtt` does. */
+  ass(film: Film, streamIndex: number): Promise<string> {
+    return this.text(film, streamIndex, 'ass');
+  }
+
+  private text(film: Film, streamIndex: number, form: SubtitleForm): Promise<string> {
+    const key = `${film.id}:${streamIndex}:${form}:${film.size}:${film.mtimeMs}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) {
       this.cache.delete(key);
@@ -52,25 +72,26 @@ export class EmbeddedSubs {
     }
     let made = this.pending.get(key);
     if (!made) {
-      made = this.limiter.run(() => this.extract(film, streamIndex)).finally(() => this.pending.delete(key));
+      made = this.limiter.run(() => this.extract(film, streamIndex, form)).finally(() => this.pending.delete(key));
       made.then((vtt) => this.keep(key, vtt), () => {});
       this.pending.set(key, made);
     }
     return made;
   }
 
-  private async extract(film: Film, streamIndex: number): Promise<string> {
+  private async extract(film: Film, streamIndex: number, form: SubtitleForm): Promise<string> {
     const r = await run(
       this.opts.ffmpeg,
       // -copyts keeps the cue times on the film's own timeline.
-      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-i', ffInput(film.absPath), '-map', `0:${streamIndex}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
+      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-i', ffInput(film.absPath), '-map', `0:${streamIndex}`, ...FFMPEG_OUTPUT[form], 'pipe:1'],
       { timeoutMs: 60_000, maxBytes: 8 * 1024 * 1024 },
     );
     if (r.code !== 0) {
       this.opts.logger.error(`subtitle extraction failed for ${film.relPath}#${streamIndex}: ${lastLine(r.stderr)}`);
       throw new ExtractionFailed();
     }
-    return toWebVtt(r.stdout.toString('utf8'));
+    const text = r.stdout.toString('utf8');
+    return form === 'vtt' ? toWebVtt(text) : text;
   }
 
   private keep(key: string, vtt: string): void {

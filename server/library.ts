@@ -23,7 +23,8 @@ export const FILM_EXTENSIONS: ReadonlySet<string> = new Set([
   // sound files
   '.mp3', '.mp2', '.aac', '.flac', '.wav', '.ac3', '.eac3', '.ec3', '.dts', '.thd',
 ]);
-const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
+/** Sidecar subtitle files: SubRip, WebVTT, and ASS/SSA, which keep their styles and positions. */
+export const SUB_EXTENSIONS: ReadonlySet<string> = new Set(['.srt', '.vtt', '.ass', '.ssa']);
 const POSTER_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
 const FOLDER_POSTERS = ['poster', 'folder', 'cover'];
 
@@ -217,14 +218,30 @@ export class Library {
     return typeof key === 'string' ? this.posters.get(key) : undefined;
   }
 
-  /** A sidecar by id; a miss re-reads the film folders once, for files added since. */
+  /**
+   * A sidecar by id; a miss re-reads the film folders once, for files added
+   * since. Only a file that still lies inside the library root, links and
+   * folders resolved, is given out: one replaced by a link to elsewhere since
+   * it was listed is not.
+   */
   async sidecar(id: unknown): Promise<SidecarFile | undefined> {
     if (typeof id !== 'string') return undefined;
     if (!this.sidecars.has(id)) {
       const reads = new FolderReads();
       for (const f of this.films.values()) await this.sidecarsOf(f, reads);
     }
-    return this.sidecars.get(id);
+    const file = this.sidecars.get(id);
+    return file && (await this.insideRoot(file.absPath)) ? file : undefined;
+  }
+
+  private async insideRoot(absPath: string): Promise<boolean> {
+    try {
+      const [real, root] = await Promise.all([fs.realpath(absPath), fs.realpath(this.root)]);
+      const rel = path.relative(root, real);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    } catch {
+      return false;
+    }
   }
 
   /** Sidecar files of a film, read fresh from its folder (or from `reads`, shared by one listing). */

@@ -6,7 +6,8 @@ import { ONLINE_MARK, type Film } from './library.js';
 import { guessTitle } from './titles.js';
 
 export const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
-const SUB_EXTENSIONS = new Set(['.srt', '.vtt']);
+/** Offers: SubRip, WebVTT and ASS/SSA, which the page draws with their styles. */
+const SUB_EXTENSIONS = new Set(['.srt', '.vtt', '.ass', '.ssa']);
 
 /** A subtitle file past `MAX_SUBTITLE_BYTES`: too large to read, copy or send. */
 export class SubtitleTooLarge extends Error {
@@ -189,7 +190,7 @@ export function downloadName(film: Film, offer: Pick<SubtitleOffer, 'name' | 'ex
     .replace(/^[. ]+|[. ]+$/g, '')
     .slice(0, 80);
   if (!tag) tag = `sub-${offer.id}`;
-  const ext = /^(srt|vtt)$/.test(offer.ext) ? offer.ext : 'srt';
+  const ext = /^(srt|vtt|ass|ssa)$/.test(offer.ext) ? offer.ext : 'srt';
   return `${film.stem}.${tag}${ONLINE_MARK}.${ext}`;
 }
 

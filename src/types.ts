@@ -21,12 +21,20 @@ export type StrategyClass =
   | 'PARTIAL_CANDIDATE'
   | 'FALLBACK_REQUIRED';
 
+/** Clockwise quarter turns of a picture, in degrees. */
+export type PictureRotation = 0 | 90 | 180 | 270;
+
 export interface VideoTrackInfo {
   /** Container track id (toolkit probe) or FFmpeg stream index. */
   id: number;
   codec: string;
+  /** Displayed size: after the pixel aspect ratio and `rotation`. */
   width: number;
   height: number;
+  /** Clockwise turn the pictures need to be seen upright (the container's display matrix); absent is 0. */
+  rotation?: PictureRotation;
+  /** Mirrored about the vertical axis after the turn (a front camera's matrix). */
+  flip?: boolean;
   fps?: number;
   /** Codec parameter string as the container declares it; used verbatim for type tests. */
   codecString?: string;

@@ -24,6 +24,7 @@ import {
   vp9CodecString,
 } from './bridge-codec-strings.js';
 import { extradataPictureSize, type PictureSize } from './bridge-picture-size.js';
+import { colorSpaceOf } from './bridge-colour.js';
 import { rawOf, type BridgeCodecParameters, type BridgeLibav, type BridgeStream, type LibavLike } from './bridge-shapes.js';
 
 function fourcc(tag: number | undefined): string {
@@ -198,6 +199,9 @@ function configOf(mapped: Mapped, p: BridgeCodecParameters): VideoDecoderConfig 
   const d = mapped.size ? [mapped.size.width, mapped.size.height] : dims(p);
   if (d) [config.codedWidth, config.codedHeight] = d;
   if (mapped.description) config.description = mapped.description;
+  // VP9's bitstream cannot say PQ or HLG, only the container can: without it the frames pass for SDR.
+  const colorSpace = colorSpaceOf(p);
+  if (colorSpace?.transfer === 'pq' || colorSpace?.transfer === 'hlg') config.colorSpace = colorSpace as VideoColorSpaceInit;
   return config;
 }
 

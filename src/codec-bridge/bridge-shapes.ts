@@ -14,6 +14,11 @@ export interface BridgeCodecParameters {
   level?: number;
   width?: number;
   height?: number;
+  /** AVColorPrimaries, AVColorTransferCharacteristic, AVColorSpace, AVColorRange. */
+  color_primaries?: number;
+  color_trc?: number;
+  color_space?: number;
+  color_range?: number;
 }
 
 /**

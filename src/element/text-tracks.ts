@@ -10,6 +10,7 @@ import {
   findSubtitleTrack,
   linkTrackToRecord,
   showSubtitleTrack,
+  sidecarFormat,
   SubtitleResourceBag,
 } from '../subtitles/index.js';
 import type { SubtitleTrackInfo } from '../types.js';
@@ -82,7 +83,7 @@ export async function addSidecarSubtitle(
   tracks: SubtitleTrackInfo[],
   subtitle: SidecarEntry,
 ): Promise<void> {
-  const format = subtitle.format ?? (subtitle.url.endsWith('.srt') ? 'srt' : 'vtt');
+  const format = sidecarFormat(subtitle.url, subtitle.format);
   const id = tracks.length;
   tracks.push({ id, format, language: subtitle.language, sidecarUrl: subtitle.url });
   log.info(`[orvex:subs] addSubtitle id=${id} format=${format} lang=${subtitle.language ?? '?'}`);

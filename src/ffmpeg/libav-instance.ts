@@ -9,6 +9,9 @@ import { decodingOperations, type DecodingOperations } from './libav-decoding.js
 import type { LibavPacket, RawLibav } from './libav-types.js';
 import { markPhase } from '../util/phase-marks.js';
 
+/** AVPacketSideDataType's display matrix (fixed by FFmpeg's ABI). */
+const AV_PKT_DATA_DISPLAYMATRIX = 5;
+
 export type { LibavPacket, RawLibav } from './libav-types.js';
 
 export type { BitstreamFilter, DecodedFrames, DecodeOptions, DecodingOperations, LibavFrame, OpenDecoder, PacketBatch, WorkerAbilities } from './libav-decoding.js';
@@ -76,6 +79,8 @@ export interface LibavInstance extends DecodingOperations {
   closeDemuxer(formatContext: number): Promise<void>;
   codecName(codecId: number): Promise<string>;
   codecParameters(codecpar: number): Promise<Record<string, any>>;
+  /** The stream's display matrix (side data AV_PKT_DATA_DISPLAYMATRIX: nine 32-bit numbers), when it has one. */
+  displayMatrix(codecpar: number): Promise<number[] | undefined>;
   formatDuration(formatContext: number): Promise<number>;
   /** AVFormatContext.start_time in AV_TIME_BASE units (µs), or AV_NOPTS_VALUE. */
   formatStartTime(formatContext: number): Promise<number>;
@@ -196,6 +201,17 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
         parameters.framerate_num = await r.AVCodecParameters_framerate_num(codecpar).catch(() => 0);
         parameters.framerate_den = await r.AVCodecParameters_framerate_den(codecpar).catch(() => 0);
         return parameters;
+      }),
+    displayMatrix: (codecpar) =>
+      run(async (r) => {
+        const count: number = await r.AVCodecParameters_nb_coded_side_data(codecpar);
+        const list: number = count > 0 ? await r.AVCodecParameters_coded_side_data(codecpar) : 0;
+        for (let i = 0; list && i < count; i++) {
+          if ((await r.AVPacketSideData_type(list, i)) !== AV_PKT_DATA_DISPLAYMATRIX) continue;
+          if ((await r.AVPacketSideData_size(list, i)) < 36) return undefined;
+          return Array.from((await r.copyout_s32(await r.AVPacketSideData_data(list, i), 9)) as Int32Array);
+        }
+        return undefined;
       }),
     formatDuration: (formatContext) =>
       run(async (r) => r.i64tof64(await r.AVFormatContext_duration(formatContext), await r.AVFormatContext_durationhi(formatContext))),

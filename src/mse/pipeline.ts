@@ -9,7 +9,7 @@
  */
 
 import type * as Mediabunny from 'mediabunny';
-import type { AudioTrackInfo, MediaContext } from '../types.js';
+import type { AudioTrackInfo, MediaContext, VideoTrackInfo } from '../types.js';
 import {
   buildToolkitSourceFromInput,
   engineAudioToToolkit,
@@ -339,7 +339,7 @@ export class RemuxPipeline {
       ),
     });
     const videoSource = new this.toolkit.EncodedVideoPacketSource(this.videoCodec);
-    output.addVideoTrack(videoSource);
+    output.addVideoTrack(videoSource, pictureTurn(this.context.videoTracks[0]!));
     let audioSource: Mediabunny.EncodedAudioPacketSource | undefined;
     if (this.audio?.codec) {
       audioSource = new this.toolkit.EncodedAudioPacketSource(this.audio.codec);
@@ -491,4 +491,9 @@ export function createRemuxPipeline(
   options?: RemuxPipelineOptions,
 ): Promise<RemuxPipeline> {
   return RemuxPipeline.create(context, video, options);
+}
+
+/** The file's display matrix, carried into the fragmented file's track header: the platform turns the picture by it. */
+function pictureTurn(track: VideoTrackInfo): Mediabunny.VideoTrackMetadata {
+  return { rotation: track.rotation ?? 0, flip: track.flip === true };
 }

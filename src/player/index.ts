@@ -24,7 +24,7 @@ import { PluginRegistry } from '../plugins/registry.js';
 import { builtinPlugins } from '../plugins/builtin.js';
 import { releaseProbedInput } from '../probe/toolkit.js';
 import { MEDIA_SOURCE_STRATEGIES, releaseEarlyMediaSource } from '../mse/early-source.js';
-import { attachSubtitleTracks, SubtitleResourceBag } from '../subtitles/index.js';
+import { AssTrackLayer, attachSubtitleTracks, SubtitleResourceBag } from '../subtitles/index.js';
 import { addSidecarRecords } from './sidecars.js';
 
 export type { SidecarEntry } from './sidecars.js';
@@ -88,6 +88,8 @@ export class UnifiedPlayer {
   private readonly emitter = new TypedEmitter<PlayerEvents>();
   private readonly diag = new Diagnostics();
   private readonly subtitleResources = new SubtitleResourceBag();
+  /** Draws the ASS/SSA sidecar whose track is showing, on whatever road plays. */
+  private readonly assSubtitles: AssTrackLayer;
   /** Aborted on destroy, so that a session still starting leaves the element alone. */
   private readonly lifetime = new AbortController();
   private session?: PlaybackSession;
@@ -122,6 +124,7 @@ export class UnifiedPlayer {
     for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
     this.transport = transportFrom(options);
     this.sessionStats = new SessionStats(options.target, this.deps.now);
+    this.assSubtitles = new AssTrackLayer(options.target, this.transport);
     // The getters read the player's state when a change of strategy runs, not now.
     const player = this;
     this.escalation = new Escalation({
@@ -206,7 +209,11 @@ export class UnifiedPlayer {
         audio: context.audioTracks,
         subtitle: context.subtitleTracks,
       });
-      this.stopTimeupdates = this.deps.every(TIMEUPDATE_MS, () => this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() }));
+      this.stopTimeupdates = this.deps.every(TIMEUPDATE_MS, () => {
+        // The page may turn subtitles off by the setting alone; the script's layer follows it here.
+        this.assSubtitles.followSettings();
+        this.emitter.emit('timeupdate', { currentTime: this.getCurrentTime() });
+      });
       this.target.addEventListener('ended', this.endedListener);
       if (this.options.backgroundBehavior !== 'continue') {
         this.deps.document?.addEventListener('visibilitychange', this.visibilityListener);
@@ -530,6 +537,7 @@ export class UnifiedPlayer {
       await session?.destroy();
     } finally {
       this.subtitleResources.revokeAll();
+      this.assSubtitles.destroy();
       this.emitter.removeAll();
     }
   }

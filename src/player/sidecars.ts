@@ -3,17 +3,14 @@
  * named, then the ones found beside a local file in the chosen directory.
  */
 
-import { discoverSidecars, type SidecarDirectory, type SubtitleResourceBag } from '../subtitles/index.js';
+import { discoverSidecars, sidecarFormat, type SidecarDirectory, type SubtitleResourceBag } from '../subtitles/index.js';
 import type { MediaContext, SourceInput } from '../types.js';
 
 export interface SidecarEntry {
   url: string;
-  format?: 'srt' | 'vtt';
+  /** "srt", "vtt", "ass" or "ssa" (or a media type such as "text/x-ssa"); none: the URL's extension tells, else its content. */
+  format?: string;
   language?: string;
-}
-
-function sidecarFormat(entry: SidecarEntry): string {
-  return entry.format ?? (entry.url.endsWith('.srt') ? 'srt' : 'vtt');
 }
 
 export async function addSidecarRecords(
@@ -24,7 +21,7 @@ export async function addSidecarRecords(
   for (const entry of options.subtitles ?? []) {
     context.subtitleTracks.push({
       id: context.subtitleTracks.length,
-      format: sidecarFormat(entry),
+      format: sidecarFormat(entry.url, entry.format),
       language: entry.language,
       sidecarUrl: entry.url,
     });

@@ -14,6 +14,7 @@ import { DECODER_LIBRARY, loadLibav } from '../ffmpeg/libav-loader.js';
 import type { LibavInstance, LibavStream } from '../ffmpeg/libav-instance.js';
 import { variantForEngine } from '../ffmpeg/variant-routing.js';
 import { log } from '../util/log.js';
+import { orientationOfMatrix } from './display-matrix.js';
 
 const VIDEO_NAMES: Record<string, string> = {
   hevc: 'h265',
@@ -90,6 +91,16 @@ export function inputFileName(normalized: NormalizedSource, sniffed: ContainerNa
   return sniffed === 'unknown' ? 'input.bin' : `input.${sniffed}`;
 }
 
+/** The stream's display matrix as the track's turn and mirror; the size becomes the turned one, as the toolkit gives it. */
+async function orient(instance: LibavInstance, stream: LibavStream, track: VideoTrackInfo): Promise<void> {
+  const matrix = await safe(() => instance.displayMatrix(stream.codecpar));
+  const orientation = matrix && orientationOfMatrix(matrix);
+  if (!orientation) return;
+  if (orientation.rotation) track.rotation = orientation.rotation;
+  if (orientation.flip) track.flip = true;
+  if (orientation.rotation === 90 || orientation.rotation === 270) [track.width, track.height] = [track.height, track.width];
+}
+
 async function describeStreams(instance: LibavInstance, streams: LibavStream[]) {
   const videoTracks: VideoTrackInfo[] = [];
   const audioTracks: AudioTrackInfo[] = [];
@@ -106,6 +117,7 @@ async function describeStreams(instance: LibavInstance, streams: LibavStream[]) 
       };
       const fps = framerate(parameters);
       if (fps !== undefined) track.fps = fps;
+      await orient(instance, stream, track);
       videoTracks.push(track);
     } else if (stream.codecType === instance.AVMEDIA_TYPE_AUDIO) {
       audioTracks.push({

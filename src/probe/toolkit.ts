@@ -225,6 +225,9 @@ async function describeVideo(track: Mediabunny.InputVideoTrack): Promise<VideoTr
   };
   const codecString = await optional(() => track.getCodecParameterString());
   if (codecString) info.codecString = codecString;
+  const rotation = await optional(() => track.getRotation());
+  if (rotation) info.rotation = rotation;
+  if (await optional(() => track.getFlip())) info.flip = true;
   return info;
 }
 

@@ -1,7 +1,7 @@
 /**
- * Sidecar subtitles: finding .srt/.vtt files next to a local film, attaching
- * them to the media element as `track` children, and owning the object URLs
- * made on the way.
+ * Sidecar subtitles: finding .srt/.vtt/.ass files next to a local film,
+ * attaching them to the media element as `track` children, and owning the
+ * object URLs made on the way.
  */
 
 import type { SubtitleTrackInfo } from '../types.js';
@@ -11,12 +11,31 @@ import { stallGuardedFetch } from '../util/stall-guard.js';
 import { srtToVtt } from './srt.js';
 import { isVtt } from './vtt.js';
 import { linkTrackToRecord } from './select.js';
+import { assFormatOf, isAssText, urlExtension } from './ass.js';
+import { ASS_SOURCE_ATTRIBUTE } from './ass-tracks.js';
 import { log } from '../util/log.js';
 
 export { srtToVtt, convertTiming } from './srt.js';
 export { isVtt, parseVtt, type OverlayCue } from './vtt.js';
 export { SubtitleOverlay } from './render.js';
 export { SUBTITLE_ID_ATTRIBUTE, linkTrackToRecord, findSubtitleTrack, showSubtitleTrack } from './select.js';
+export { assFormatOf, isAssText } from './ass.js';
+export { AssTrackLayer, showAssTrack, ASS_SOURCE_ATTRIBUTE } from './ass-tracks.js';
+
+/**
+ * A sidecar's format: the one it declares (a name or a media type), else its
+ * URL's extension; anything else is taken for WebVTT, and attaching it finds
+ * out by its content whether it is in fact an ASS/SSA script.
+ */
+export function sidecarFormat(url: string, declared?: string): string {
+  const ass = assFormatOf(declared);
+  if (ass) return ass;
+  if (declared) return declared;
+  // SubRip by the URL as written; a script by its path's extension in any case.
+  if (url.endsWith('.srt')) return 'srt';
+  const ext = urlExtension(url);
+  return ext === 'ass' || ext === 'ssa' ? ext : 'vtt';
+}
 
 // Looked up at every call, so a page or a test can wrap the platform's functions.
 function createObjectUrl(blob: Blob): string {
@@ -66,7 +85,7 @@ export interface SidecarDirectory {
 export interface DiscoveredSidecar {
   /** Object URL for the file; the caller puts it in its bag. */
   url: string;
-  format: 'srt' | 'vtt';
+  format: 'srt' | 'vtt' | 'ass' | 'ssa';
   language?: string;
 }
 
@@ -79,7 +98,8 @@ export async function discoverSidecars(file: { name: string }, directory: Sideca
   for await (const [name, handle] of directory.entries()) {
     if (handle.kind !== 'file' || !handle.getFile || !name.startsWith(base)) continue;
     const lower = name.toLowerCase();
-    const format = lower.endsWith('.srt') ? 'srt' : lower.endsWith('.vtt') ? 'vtt' : undefined;
+    const ext = lower.slice(lower.lastIndexOf('.') + 1);
+    const format = ext === 'srt' || ext === 'vtt' || ext === 'ass' || ext === 'ssa' ? ext : undefined;
     if (!format) continue;
     const url = createObjectUrl(await handle.getFile());
     const language = LANGUAGE.exec(name.slice(base.length))?.[1];
@@ -104,6 +124,8 @@ function shownUrl(url: string): string {
 /**
  * Replaces the `track` children this function added before with one per
  * record that has a `sidecarUrl`. Modes are left alone; sessions pick the track.
+ * An ASS/SSA record (by its format, or a "vtt" one whose file turns out to be
+ * a script) becomes a metadata track that names the script, for the ASS layer.
  */
 export async function attachSubtitleTracks(
   video: HTMLMediaElement,
@@ -121,19 +143,27 @@ export async function attachSubtitleTracks(
     if (!sidecarUrl) continue;
     try {
       log.info(`[orvex:subs] attaching track id=${track.id} format=${track.format} url=${shownUrl(sidecarUrl)}`);
-      let src = sidecarUrl;
+      let src: string | undefined = sidecarUrl;
+      let ass = assFormatOf(track.format) !== undefined;
       if (track.format === 'srt') {
         const blob = await fetchSrtAsVtt(sidecarUrl, transport);
         src = bag ? bag.createObjectURL(blob) : createObjectUrl(blob);
       } else if (track.format === 'vtt') {
         const response = await fetchFn(sidecarUrl, transport?.requestInit);
-        if (!isVtt(await response.text())) {
-          log.warn('[orvex] subtitle missing WEBVTT header:', shownUrl(sidecarUrl));
-        }
+        const text = await response.text();
+        if (isAssText(text)) ass = true;
+        else if (!isVtt(text)) log.warn('[orvex] subtitle missing WEBVTT header:', shownUrl(sidecarUrl));
       }
       const el = video.ownerDocument.createElement('track');
-      el.kind = 'subtitles';
-      el.src = src;
+      if (ass) {
+        // No source: the platform reads no ASS, and the layer fetches the script when it is shown.
+        el.kind = 'metadata';
+        el.setAttribute(ASS_SOURCE_ATTRIBUTE, sidecarUrl);
+        src = undefined;
+      } else {
+        el.kind = 'subtitles';
+      }
+      if (src !== undefined) el.src = src;
       el.srclang = track.language || 'und';
       el.label = track.language || `Subtitle ${track.id}`;
       el.setAttribute('data-orvex', 'true');

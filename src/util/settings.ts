@@ -11,6 +11,7 @@ export interface OrvexGlobals {
   ORVEX_DOWNMIX?: unknown;
   ORVEX_SOFT_AUDIO?: unknown;
   ORVEX_SUBS_OFF?: unknown;
+  ORVEX_SUBS_LARGE_TEXT?: unknown;
   ORVEX_LIBAV_BASE?: unknown;
   ORVEX_LIBAV_THREADS?: unknown;
   ORVEX_PCM_WORKLET_URL?: unknown;
@@ -77,6 +78,15 @@ export function audioReadAheadSeconds(reader: ReadAheadReader): number {
 
 export function subtitlesOff(): boolean {
   return isTruthy(readSetting('ORVEX_SUBS_OFF'));
+}
+
+/**
+ * The text height, in CSS pixels, that ASS/SSA subtitles give their default
+ * style (large text for the rear seats); undefined leaves each script's own.
+ */
+export function subtitleLargeTextPx(): number | undefined {
+  const value = readSetting('ORVEX_SUBS_LARGE_TEXT');
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 export function libavThreadsWanted(): boolean {

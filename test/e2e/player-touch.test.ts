@@ -123,14 +123,16 @@ describe.skipIf(!haveTools('ffmpeg'))('the seek bar under a finger, and the end 
     expect(await page.locator('#plenzoShell .vjs-duration-display').textContent()).toMatch(/3:00/);
     expect(await page.evaluate(() => (window as unknown as { sawLive: boolean }).sawLive)).toBe(false);
     await pauseByTouch(page);
-    // On the HLS road a place is there to land on once the server has made it: the taps measure the bar,
-    // not how fast a loaded machine transcodes, so they wait for the whole playlist.
-    await expect.poll(() => page.evaluate(async () => {
+    // On the HLS road a place is there to land on once the server has made it and the player has read it
+    // in its playlist (it reloads that every few seconds): the taps measure the bar, not how fast a loaded
+    // machine transcodes, so they wait until the player can seek in the whole film.
+    await expect.poll(() => page.evaluate((whole) => {
       type P = { currentSrc(): string };
       const src = (window as unknown as { videojs: { getPlayer(id: string): P } }).videojs.getPlayer('plenzoShell').currentSrc();
       if (!src.includes('/hls/')) return true;
-      return (await (await fetch(src)).text()).includes('#EXT-X-ENDLIST');
-    }), { timeout: 60_000, interval: 500 }).toBe(true);
+      const seekable = (document.querySelector('#plenzoShell video') as HTMLVideoElement).seekable;
+      return seekable.length > 0 && seekable.end(seekable.length - 1) >= whole;
+    }, LONG_SECONDS * 0.97), { timeout: 90_000, interval: 500 }).toBe(true);
     const fractions = [0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95];
     const taps: string[] = [];
     for (const f of [...fractions].reverse()) {

@@ -17,6 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const CGROUP_ROOT = '/sys/fs/cgroup';
+/** cgroup v1's highest `cpu.shares`. */
+const CAP_WEIGHT = 262_144;
 /** The quota's period: 10 ms, so that a capped thread waits at most a few ms at a time. */
 export const CAP_PERIOD_US = 10_000;
 
@@ -156,6 +158,10 @@ export function createCpuCap(share: number, options: CpuCapOptions = {}): CpuCap
   try {
     fs.writeFileSync(path.join(cpuDir, 'cpu.cfs_period_us'), String(periodUs));
     fs.writeFileSync(path.join(cpuDir, 'cpu.cfs_quota_us'), String(Math.round(periodUs * share)));
+    // The quota is only a ceiling: on a machine busy with other work (the rest of the suite) the group
+    // got less than it, and a film judged at 0.4 of a core ran at 0.3. The highest weight makes the
+    // quota the group's share in practice as well.
+    fs.writeFileSync(path.join(cpuDir, 'cpu.shares'), String(CAP_WEIGHT));
     if (acctDir) fs.mkdirSync(acctDir);
   } catch (err) {
     fs.rmdirSync(cpuDir);

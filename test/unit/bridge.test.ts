@@ -179,6 +179,21 @@ describe('HEVC codec strings', () => {
   });
 });
 
+describe("the stream's colour description in the decoder config", () => {
+  // FFmpeg's numbers: primaries 1 = BT.709, 9 = BT.2020; transfer 1 = BT.709, 16 = PQ, 18 = HLG; matrix 9 = BT.2020 NCL; range 1 = limited.
+  const BT2020 = { color_primaries: 9, color_space: 9, color_range: 1 };
+  it.each([
+    ['HLG', { ...BT2020, color_trc: 18 }, { primaries: 'bt2020', transfer: 'hlg', matrix: 'bt2020-ncl', fullRange: false }],
+    ['PQ', { ...BT2020, color_trc: 16 }, { primaries: 'bt2020', transfer: 'pq', matrix: 'bt2020-ncl', fullRange: false }],
+    ['BT.2020 SDR, left to the bitstream', { ...BT2020, color_trc: 14 }, undefined],
+    ['BT.709, left to the bitstream', { color_primaries: 1, color_trc: 1, color_space: 1, color_range: 1 }, undefined],
+    ['none', {}, undefined],
+  ] as const)('VP9 profile 2, %s', (_, colour, colorSpace) => {
+    const config = decoderConfigFor('vp9', { profile: 2, width: 1280, height: 720, ...colour });
+    expect(config?.colorSpace).toEqual(colorSpace);
+  });
+});
+
 describe('VP8, VP9 and AV1 codec strings', () => {
   it.each([
     ['320x240, profile 0', { profile: 0, width: 320, height: 240 }, {}, 'vp09.00.20.08'],

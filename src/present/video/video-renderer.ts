@@ -31,6 +31,8 @@ import { isTraceEnabled } from '../../util/debug.js';
 import { DebugStrip, rendererLine, throttledLine, traceLine, usToMs } from './renderer-debug.js';
 import { SubtitleTrackWatcher } from './renderer-subtitles.js';
 import { PaintStats, type PaintWindow } from './paint-stats.js';
+import { UPRIGHT, orientContext, orientedSize, type PictureOrientation } from './picture-orientation.js';
+import { HdrToneMapper, PLANES_AHEAD } from './hdr-tone-map.js';
 
 /** The media clock the picture follows; in practice the session's audio output. */
 export interface MediaClock {
@@ -58,6 +60,8 @@ export interface VideoRendererOptions {
   frameLoop?: FrameLoop;
   /** Wall clock in milliseconds (monotonic). */
   wallClock?: () => number;
+  /** How the film's pictures are turned to be seen upright (upright when absent). */
+  orientation?: PictureOrientation;
 }
 
 export interface VideoRendererStats {
@@ -85,10 +89,12 @@ export class VideoRenderer {
   private readonly displayLead = new DisplayLead();
   private readonly strip = new DebugStrip();
   private readonly paintStats = new PaintStats();
+  private readonly toneMapper: HdrToneMapper;
   private readonly queue: VideoFrame[] = [];
   private readonly paintIntervalMs: number;
   private readonly frameLoop: FrameLoop;
   private readonly wallClock: () => number;
+  private readonly orientation: PictureOrientation;
   private readonly targetVisibility: string;
   private frameHandle: number | undefined;
   private framesPainted = 0;
@@ -111,6 +117,7 @@ export class VideoRenderer {
     this.paintIntervalMs = paintIntervalMs(fps);
     this.frameLoop = options.frameLoop ?? animationFrameLoop;
     this.wallClock = options.wallClock ?? (() => performance.now());
+    this.orientation = options.orientation ?? UPRIGHT;
     const doc = target.ownerDocument;
 
     this.canvas = doc.createElement('canvas');
@@ -123,6 +130,7 @@ export class VideoRenderer {
     const ctx = this.canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('video renderer: failed to acquire 2D context');
     this.ctx = ctx;
+    this.toneMapper = new HdrToneMapper(doc);
 
     const parent = target.parentNode;
     let overlayParent = doc.body;
@@ -158,6 +166,7 @@ export class VideoRenderer {
       this.queue.shift()!.close();
       this.framesDroppedOverflow += 1;
     }
+    this.prepareNext();
     // The poster goes up as it arrives; waiting for the next display frame would only delay the first picture.
     if (!this.clock.isPlaying()) this.preroll();
   }
@@ -174,6 +183,7 @@ export class VideoRenderer {
   flush(): void {
     const discarded = this.queue.length;
     for (const frame of this.queue.splice(0)) frame.close();
+    this.toneMapper.prepare([]);
     this.prerolled = false;
     this.lastPaintedUs = undefined;
     this.pacer.reset();
@@ -216,6 +226,7 @@ export class VideoRenderer {
     this.flush();
     this.subtitles.destroy();
     this.overlay.destroy();
+    this.toneMapper.destroy();
     this.canvas.remove();
     this.target.style.visibility = this.targetVisibility;
   }
@@ -228,6 +239,7 @@ export class VideoRenderer {
     const wallMs = this.wallClock();
     this.displayLead.tick(wallMs);
     this.subtitles.update(this.clock);
+    if (this.queue.length > 0) this.prepareNext();
 
     if (!this.clock.isPlaying()) {
       this.paintStats.stopped();
@@ -246,9 +258,16 @@ export class VideoRenderer {
     return usesPtsPacing(headUs, this.queue.length) ? this.paceByClock(rawUs, headUs, wallMs) : this.paceByWall(wallMs);
   }
 
+  /** HDR pictures next in line have their planes read ahead. */
+  private prepareNext(): void {
+    this.toneMapper.prepare(this.queue.slice(0, PLANES_AHEAD));
+  }
+
   /** A poster after opening or a seek: the queue head, shown once and left queued for when playing starts. */
   private preroll(): void {
     if (this.prerolled || this.queue.length === 0) return;
+    // Tried again at the next display frame.
+    if (this.toneMapper.pending(this.queue[0]!)) return;
     this.prerolled = true;
     this.paint(this.queue[0]!);
   }
@@ -284,6 +303,8 @@ export class VideoRenderer {
       drops = choice.index;
       this.framesDroppedLate += drops;
     }
+    // Its picture is a display frame away (see hdr-tone-map.ts); until then the last one stays up.
+    if (this.toneMapper.pending(this.queue[0]!)) return false;
     // Decoding behind the clock: its frames come after their turn, and go unseen.
     const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
     // A frame's turn lasts its length of wall clock: faster playback passes more media time in it.
@@ -318,6 +339,7 @@ export class VideoRenderer {
   /** A lone untimed frame (a still, a decoder without timestamps): paint at the nominal frame rate. */
   private paceByWall(wallMs: number): boolean {
     if (!wallPacingDue(wallMs, this.lastPaintWallMs, this.paintIntervalMs)) return false;
+    if (this.toneMapper.pending(this.queue[0]!)) return false;
     const frame = this.queue.shift()!;
     const painted = this.paint(frame);
     frame.close();
@@ -325,19 +347,27 @@ export class VideoRenderer {
     return painted;
   }
 
-  /** Draws the frame and says whether it went up; the caller closes it, painted or not. */
+  /** Draws the frame, turned upright, and says whether it went up; the caller closes it, painted or not. */
   private paint(frame: VideoFrame): boolean {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
+    const shown = orientedSize(width, height, this.orientation);
     try {
       // A closed frame has no size; resizing to it would blank the last good picture.
       if (!(width > 0 && height > 0)) throw new Error('frame has no picture (closed?)');
-      if (this.canvas.width !== width || this.canvas.height !== height) {
-        this.canvas.width = width;
-        this.canvas.height = height;
+      if (this.canvas.width !== shown.width || this.canvas.height !== shown.height) {
+        this.canvas.width = shown.width;
+        this.canvas.height = shown.height;
       }
       const drawStartMs = this.wallClock();
-      this.ctx.drawImage(frame, 0, 0, width, height);
+      // HDR pictures come mapped to SDR; the platform draws the rest itself.
+      const picture = this.toneMapper.draw(frame) ?? frame;
+      orientContext(this.ctx, width, height, this.orientation);
+      try {
+        this.ctx.drawImage(picture, 0, 0, width, height);
+      } finally {
+        this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
       this.paintStats.drew(this.wallClock() - drawStartMs);
     } catch (err) {
       // One broken frame in a running film is not news; a renderer that never drew is.
@@ -348,7 +378,7 @@ export class VideoRenderer {
     const clockMs = this.clock.now() * 1000;
     this.strip.paint(
       this.ctx,
-      width,
+      shown.width,
       { paintNumber: this.framesPainted + 1, ptsUs, clockMs, wallMs: this.wallClock() },
       isTraceEnabled(),
     );

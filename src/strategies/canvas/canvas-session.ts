@@ -14,6 +14,7 @@ import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../../util/media-takeover.js';
 import type { NormalizedSource } from '../../util/source.js';
 import { makeTimeRanges } from '../../util/time-ranges.js';
+import { showAssTrack } from '../../subtitles/ass-tracks.js';
 import { markPhase } from '../../util/phase-marks.js';
 import { log } from '../../util/log.js';
 import type { TransportConfig } from '../../util/transport.js';
@@ -21,6 +22,8 @@ import type { Timers } from '../../util/timers.js';
 import type { HybridAudioSink } from '../../present/audio/decoded-audio-sink.js';
 import type { HybridDecoderOptions, HybridFrameSink } from './seams.js';
 import { DRY_SECONDS, PLAYBACK_WATCH_MS, REFILL_SECONDS, runsDry, type Supply } from './canvas-supply.js';
+import { orientationOf, type PictureOrientation } from '../../present/video/picture-orientation.js';
+import { PictureSize } from './picture-size.js';
 
 /** The audio output as the session drives it; it is also the media clock. */
 export interface SessionAudioOutput extends HybridAudioSink {
@@ -70,7 +73,8 @@ export interface CanvasSessionDeps<Decoder extends CanvasDecoder> extends Timers
   /** The context's source as the decoder reads it; the probe's when it made the context. */
   normalizeSource(context: MediaContext, transport?: TransportConfig): Promise<NormalizedSource>;
   createAudioOutput(): SessionAudioOutput;
-  createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number): SessionRenderer;
+  /** `orientation` turns the film's pictures upright. */
+  createRenderer(target: HTMLVideoElement, clock: SessionAudioOutput, fps: number, orientation: PictureOrientation): SessionRenderer;
   startDecoder(options: HybridDecoderOptions): Promise<Decoder>;
 }
 
@@ -115,10 +119,11 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
   const audio = deps.createAudioOutput();
   let renderer: SessionRenderer | undefined;
   let decoder: Decoder;
-  // The decoder's frames set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
-  const picture = new PictureSize();
+  // The decoder's frames, turned upright, set the element's `videoWidth` and `videoHeight`, with "resize" on a change.
+  const orientation = orientationOf(context.videoTracks[0]);
+  const picture = new PictureSize(orientation);
   try {
-    renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30);
+    renderer = deps.createRenderer(target, audio, context.videoTracks[0]?.fps || 30, orientation);
     decoder = await deps.startDecoder({
       source,
       filename: uniqueInputName(context.name ?? 'input.bin'),
@@ -139,30 +144,6 @@ export async function createCanvasSession<Decoder extends CanvasDecoder>(
     throw aborted();
   }
   return new CanvasSession(road, deps, context, target, audio, renderer, decoder, picture);
-}
-
-/** The size of the frames the decoder hands the renderer: the element's `videoWidth` and `videoHeight`. */
-class PictureSize {
-  width = 0;
-  height = 0;
-  onChange: () => void = () => {};
-
-  /** The renderer as the decoder sees it, with every frame's size noted on its way in. */
-  watch(renderer: SessionRenderer): HybridFrameSink {
-    return {
-      enqueue: (frame) => {
-        if (frame.displayWidth !== this.width || frame.displayHeight !== this.height) {
-          this.width = frame.displayWidth;
-          this.height = frame.displayHeight;
-          this.onChange();
-        }
-        renderer.enqueue(frame);
-      },
-      queueDepth: () => renderer.queueDepth(),
-      queueHighWater: renderer.queueHighWater,
-      stats: () => renderer.stats(),
-    };
-  }
 }
 
 class CanvasSession implements PlaybackSession {
@@ -421,8 +402,10 @@ class CanvasSession implements PlaybackSession {
     await this.restartAt(time, turn);
   }
 
-  async setSubtitleTrack(): Promise<void> {
-    // The renderer's overlay follows the element's text tracks.
+  async setSubtitleTrack(id: number | undefined): Promise<void> {
+    // The renderer's overlay follows the element's first text track by itself;
+    // an ASS/SSA sidecar is drawn by its own layer once its track shows.
+    showAssTrack(this.target, id);
   }
 
   getCurrentTime(): number {

@@ -18,7 +18,7 @@ export { startDecoder, type FallbackDecoder } from './decoder.js';
 export const fallbackSessionDeps: FallbackSessionDeps = {
   normalizeSource: (context, transport) => sourceForContext(context, transport),
   createAudioOutput: () => new AudioOutput(),
-  createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
+  createRenderer: (target, clock, fps, orientation) => new VideoRenderer(target, clock, fps, { orientation }),
   startDecoder: (options) => startDecoder(options),
   ...pageTimers,
 };

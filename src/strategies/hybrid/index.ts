@@ -18,7 +18,7 @@ export { startHybridDecoder, type HybridDecoder } from './decoder.js';
 export const hybridSessionDeps: HybridSessionDeps = {
   normalizeSource: (context, transport) => sourceForContext(context, transport),
   createAudioOutput: () => new AudioOutput(),
-  createRenderer: (target, clock, fps) => new VideoRenderer(target, clock, fps),
+  createRenderer: (target, clock, fps, orientation) => new VideoRenderer(target, clock, fps, { orientation }),
   startDecoder: (options) => startHybridDecoder(options),
   ...pageTimers,
 };
