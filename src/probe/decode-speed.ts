@@ -15,6 +15,7 @@ import { messageOf } from '../errors.js';
 import { LibavFile } from '../ffmpeg/libav-file.js';
 import { prepareLibavInput } from '../ffmpeg/libav-http-reader.js';
 import type { LibavFrame, LibavInstance, LibavPacket, OpenDecoder } from '../ffmpeg/libav-instance.js';
+import { decodingOperations } from '../ffmpeg/libav-decoding.js';
 import { uniqueInputName } from '../ffmpeg/libav-demux.js';
 import { loadLibav } from '../ffmpeg/libav-loader.js';
 import { variantForEngine } from '../ffmpeg/variant-routing.js';
@@ -135,6 +136,19 @@ async function timeDecoding(
   nowMs: () => number,
 ): Promise<{ pictures: number; wallMs: number }> {
   const enough = Math.ceil(MEASURE_MEDIA_SECONDS * fps);
+  // The instance is shared: a film already playing has its own calls in its queue. Only the time
+  // our calls hold it counts, not the time they wait for their turn.
+  let heldMs = 0;
+  const timed = decodingOperations((operation) =>
+    lib.run(async (raw) => {
+      const started = nowMs();
+      try {
+        return await operation(raw);
+      } finally {
+        heldMs = nowMs() - started;
+      }
+    }),
+  );
   const waiting: LibavPacket[] = [];
   let pictures = 0;
   let wallMs = 0;
@@ -151,14 +165,13 @@ async function timeDecoding(
     const packets = waiting.splice(0, PACKETS_PER_CALL);
     if (packets.length === 0) break;
     // Only the decoding is timed: reading is the network's, not the CPU's.
-    const started = nowMs();
-    const frames = await lib.decodePackets(decoder, packets, false, { videoFrames });
+    const frames = await timed.decodePackets(decoder, packets, false, { videoFrames });
     for (const frame of frames) closePicture(frame);
     if (!warm) {
       warm = true;
       continue;
     }
-    wallMs += nowMs() - started;
+    wallMs += heldMs;
     pictures += packets.length;
   }
   return { pictures, wallMs };

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite, type BrowserSuite } from '../harness/suite.js';
 import { haveTools } from '../harness/tools.js';
+import { installHybridHelpers } from './hybrid-helpers.js';
 
 const TOOLS = haveTools('ffmpeg', 'encoder:libx264');
 
@@ -70,6 +71,30 @@ describe.skipIf(!TOOLS)('whether the device decodes a film\'s picture in softwar
     expect(out.inTime).toBe(true);
     expect(out.wallMs).toBeLessThan(600);
     expect(out.again.sameAnswer).toBe(true);
+  }, 60_000);
+
+  it('while a film plays on the fallback road, sharing the FFmpeg instance, the check reads the speed as alone', async () => {
+    const { page } = await uncapped.open();
+    await installHybridHelpers(page);
+    const out = await page.evaluate(async () => {
+      const { orvex, h } = window;
+      const src = '/clips/h264-1080p.m2ts';
+      const context = await orvex.probe(src);
+      const source = await orvex.normalizeSource(src);
+      const alone = await orvex.measureDecodeSpeed(context, source);
+      orvex.forgetDecodeSpeeds();
+      const el = await h.mount('/clips/h264-1080p-again.mkv', { preferstrategy: 'fallback' });
+      await el.play();
+      // Right after the start, while the decoder's pump fills its buffers.
+      const playing = await orvex.measureDecodeSpeed(context, source);
+      const strategy = el.strategy as string;
+      el.remove();
+      return { alone: alone.speed, playing: playing.speed, strategy };
+    });
+    console.log(`alone ${out.alone.toFixed(2)}x, beside a playing film ${out.playing.toFixed(2)}x real time`);
+    expect(out.strategy).toBe('fallback');
+    // The playing film's own work costs a little (some 15 % here); its calls on the instance are not counted.
+    expect(out.playing).toBeGreaterThan(out.alone / 1.6);
   }, 60_000);
 
   it(`with the browser capped at ${SHARE} of a core, 1080p H.264 is too slow; the answer holds for the next film of that codec and size`, async () => {
