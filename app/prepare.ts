@@ -6,6 +6,7 @@
 
 import { detachOrvex } from './bridge.js';
 import { messageOf } from './dom.js';
+import { checkDecodeSpeedWhenReady } from './decode-check.js';
 import { attachEngine, rawUrl } from './engine-road.js';
 import type { FilmSession } from './film.js';
 import { authHeaders, readJson, signedOut } from './server-client.js';
@@ -24,11 +25,16 @@ function prepareQuery(film: FilmSession): string {
     `id=${enc(film.file.id)}`,
     `audioTrack=${enc(String(film.audio.prepareTrackParam()))}`,
     `audioMode=${enc(prepareAudioMode(page))}`,
-    `forceVideo=${page.forceVideo ? '1' : '0'}`,
+    `forceVideo=${forceVideo(film) ? '1' : '0'}`,
     `forceAudio=${forceAudioForPrepare(page) ? '1' : '0'}`,
     `caps=${enc(page.clientCaps)}`,
     `token=${enc(page.token)}`,
   ].join('&');
+}
+
+/** The picture is transcoded by the phone: as the passenger's setting asks, or because the head unit is too slow for it. */
+function forceVideo(film: FilmSession): boolean {
+  return film.page.forceVideo || film.transcodeVideo;
 }
 
 export function hlsPlaylistUrl(film: FilmSession): string {
@@ -52,6 +58,9 @@ async function playOnEngine(film: FilmSession, why: EngineWhy, resume: number, w
   else film.log('prepare_err_soft_fallback', { message: why.message });
   film.playback.open('engine', wantPlay, resume);
   await attachEngine(film, rawUrl(film.page, film.file.id));
+  if (film.engineEl && current()) {
+    checkDecodeSpeedWhenReady(film, film.engineEl, (at, play) => (current() ? prepareAndPlay(film, at, play) : Promise.resolve()));
+  }
   if (film.playback.wantPlay && current()) {
     playShell(film.shell, (err) => {
       if (why.kind === 'refused') film.log('play_fail', { message: messageOf(err) });
@@ -122,7 +131,7 @@ export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay =
   film.log('prepare_begin', {
     id: film.file.id,
     track: film.audio.prepareTrackParam(),
-    forceVideo: page.forceVideo,
+    forceVideo: forceVideo(film),
     forceAudio: forceAudioForPrepare(page) ? '1' : '0',
     audioMode: prepareAudioMode(page),
   });
