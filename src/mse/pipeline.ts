@@ -19,6 +19,7 @@ import {
   type Toolkit,
 } from '../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
+import { narrowTransportStreamSeeks } from '../probe/transport-stream-seeks.js';
 import { toolkitTrackFor } from './toolkit-tracks.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
@@ -26,7 +27,7 @@ import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
 import { annexBParameterSets, withParameterSets } from '../packets/annexb.js';
 import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
-import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
+import { StartHold, WRITER_LIMITS, fixedLimits, waitForRoom, type RoomRule } from './back-pressure.js';
 import { mseNotSupported } from '../errors.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform } from '../util/platform.js';
@@ -39,7 +40,8 @@ import type { TransportConfig } from '../util/transport.js';
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'nextChange'
+  | 'invalidate' | 'presentFrom'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -74,6 +76,7 @@ const MINIMUM_FRAGMENT_SECONDS = 0.5;
  * frame callbacks on this thread, and reading and muxing on would delay both.
  */
 const FIRST_PICTURE_WAIT_MS = 150;
+const WRITER_BACK_PRESSURE = fixedLimits(WRITER_LIMITS);
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
 
@@ -143,6 +146,7 @@ export class RemuxPipeline {
       new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source, options.transport), formats: toolkit.ALL_FORMATS });
     let pipeline: RemuxPipeline | undefined;
     try {
+      if (context.container === 'mpegts') await narrowTransportStreamSeeks(input);
       const tracks = await input.getTracks();
       const videoTrack = toolkitTrackFor(context, tracks, 'video', probedVideo.id);
       if (!videoTrack?.isVideoTrack()) throw new Error('remux: video track not found in input');
@@ -283,8 +287,8 @@ export class RemuxPipeline {
   }
 
   /** Waits while the sink holds more than the limits allow; false when the token moved on meanwhile. */
-  private holdBack(token: number, limits: SinkLimits): Promise<boolean> {
-    return waitForRoom(() => this.sink, limits, () => this.current(token));
+  private holdBack(token: number, rule: RoomRule): Promise<boolean> {
+    return waitForRoom(() => this.sink, rule, () => this.current(token));
   }
 
   /**
@@ -313,7 +317,7 @@ export class RemuxPipeline {
   }
 
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
-  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
+  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>, startHold: StartHold): RunOutput {
     cancelOutput(this.output);
     let chunkIndex = 0;
     const output: Mediabunny.Output = new this.toolkit.Output({
@@ -325,10 +329,13 @@ export class RemuxPipeline {
             else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
-            if (!(await this.holdBack(token, WRITER_LIMITS))) return;
+            if (!(await this.holdBack(token, WRITER_BACK_PRESSURE))) return;
             // An output's first chunk is its file header; the second starts with the movie header.
             sink.append(chunkIndex === 1 ? withMovieDuration(chunk.data, this.context.duration) : chunk.data);
-            if (chunkIndex++ > 0) this.sinkWithMedia = sink;
+            if (chunkIndex++ > 0) {
+              this.sinkWithMedia = sink;
+              startHold.mediaWritten();
+            }
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
             // The platform parses appends on this thread: writing far ahead only
@@ -401,7 +408,8 @@ export class RemuxPipeline {
     const sinkReady = this.sinkFor(token, audio !== undefined);
     // Whoever awaits the sink sees its failure; this only keeps an early one from going unhandled.
     sinkReady.catch(() => {});
-    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady);
+    const startHold = new StartHold(() => (this.sink && this.sink.pendingSeek() === undefined ? this.video.currentTime : undefined));
+    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady, startHold);
     await output.start();
     const fileTime = fromTime + this.offset;
     const [startVideo, startAudio] = start?.tracks ?? [];
@@ -409,6 +417,12 @@ export class RemuxPipeline {
     const audioAfter = startAudio ?? ((packet: Mediabunny.EncodedPacket) => audio!.packets.getNextPacket(packet));
     const firstVideo = startVideo ? await startVideo(null) : await this.firstVideoPacket(fileTime);
     if (!firstVideo || !this.current(token)) return;
+    // Told before any of this run's media can be buffered: the landing waits for an append to finish.
+    const pictureTime = firstVideo.timestamp - this.offset;
+    startHold.startsAt(Math.max(pictureTime, fromTime));
+    void sinkReady.then((sink) => {
+      if (sink && this.current(token)) sink.presentFrom(pictureTime);
+    });
     let nextAudio = !audio ? null : startAudio ? await startAudio(null) : await this.firstAudioPacket(audio, fromTime);
     const audioTimeline = audio && new AudioTimeline({
       codec: audio.probed.codec,
@@ -425,7 +439,7 @@ export class RemuxPipeline {
 
     while (this.current(token) && (nextVideo || nextAudio)) {
       if (this.sink && this.sink === this.sinkWithMedia) await this.sink.firstPicture(FIRST_PICTURE_WAIT_MS);
-      if (!(await this.holdBack(token, RUN_LIMITS))) return;
+      if (!(await this.holdBack(token, startHold))) return;
       const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
       const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
       if (nextVideo && (firstVideoOfRun || videoTime <= audioTime)) {

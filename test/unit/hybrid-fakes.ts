@@ -346,6 +346,7 @@ export function rig(streams: LibavStream[], ctx: MediaContext = context()): Rig 
         r.onSleep?.();
         await new Promise((resolve) => setTimeout(resolve, 0));
       },
+      nowMs: () => 0,
       yieldToEventLoop: () => Promise.resolve(),
     },
   };

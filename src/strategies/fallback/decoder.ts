@@ -1,35 +1,31 @@
 /**
  * The fallback decoder: FFmpeg demuxes and decodes both video and audio in
  * software; video frames become VideoFrames for the canvas renderer, audio
- * goes to the audio output (the media clock). Only the audio buffer holds the
- * pump back; the renderer refuses frames beyond its high-water mark instead.
+ * goes to the audio output (the media clock). The FFmpeg decode pump reads
+ * and decodes the sound; this module is its video sink. Only the audio buffer
+ * holds the pump back; the renderer refuses frames beyond its high-water mark
+ * instead.
  */
 
 import { messageOf } from '../../errors.js';
-import { dbg } from '../../util/debug.js';
 import { prepareLibavInput, transportStats, type LibavInputHandle } from '../../ffmpeg/libav-http-reader.js';
 import { log } from '../../util/log.js';
-import { audioReadAheadSeconds } from '../../util/settings.js';
 import type { CanvasDecoder } from '../canvas/canvas-session.js';
 import type { HybridDecoderOptions } from '../canvas/seams.js';
 import { loadBridge, type CodecBridge, type FrameColorSpace } from '../../codec-bridge/bridge.js';
 import { colorSpaceOf } from '../../codec-bridge/bridge-colour.js';
+import { DecodePump, type PumpVideoSink } from '../../ffmpeg/decode-pump.js';
 import { DecodeWatchdog } from '../../ffmpeg/decode-watchdog.js';
-import { abandonAudioDecoder, LibavFile, openOrRelease, releaseEach, swapAudioDecoder, timeBaseOf } from '../../ffmpeg/libav-file.js';
+import { LibavFile, openOrRelease, releaseEach, timeBaseOf } from '../../ffmpeg/libav-file.js';
 import { RejectedPackets } from '../../ffmpeg/rejected-packets.js';
-import { ShortFrameJoiner, type TimedPcm } from '../../ffmpeg/short-frames.js';
-import { PumpTurns } from '../../ffmpeg/pump-turns.js';
 import { BframeUnpacker, MPEG4_BSF, type UnpackerMessages } from '../../codec-bridge/unpack-bframes.js';
 import type { BitstreamFilter, DecodedFrames, LibavFrame, LibavInstance, LibavPacket, LibavStream, OpenDecoder, WorkerAbilities } from '../../ffmpeg/libav-instance.js';
 import { loadLibav } from '../../ffmpeg/libav-loader.js';
-import { libavFrameToInterleavedFloat32, type LibavAudioFrame } from '../../ffmpeg/samples.js';
-import { batchPacketTimes, MICROSECONDS, packetPtsSec, writePts, type TimeBase, type TimedRecord } from '../../ffmpeg/timing.js';
+import { MICROSECONDS, writePts, type TimeBase, type TimedRecord } from '../../ffmpeg/timing.js';
 import { rawFrameUs, VideoTiming } from '../../present/video/video-timing.js';
 import { pageTimers } from '../../util/timers.js';
 import { VideoShedder } from '../../present/video/video-shedder.js';
 
-export const READ_BATCH_BYTES = 16_384;
-export const BACK_PRESSURE_SLEEP_MS = 50;
 export const FALLBACK_VARIANT = 'orvex';
 const UNPACKER_MESSAGES: UnpackerMessages = {
   active: `${MPEG4_BSF} BSF active`,
@@ -37,9 +33,6 @@ const UNPACKER_MESSAGES: UnpackerMessages = {
   missing:
     '[orvex] MPEG-4 Part 2 (DivX/Xvid) detected but mpeg4_unpack_bframes BSF is unavailable in this libav variant. Files with packed B-frames will play with incorrect frame ordering (backwards PTS jumps, heavy late-drop stuttering). Rebuild the libav variant with the `avbsf` fragment included (`bash scripts/build-libav.sh` builds the "orvex" variant with it; README, "Commands").',
 };
-/** Soft audio codecs whose packets do not map one to one onto frames: chunks are placed end to end. */
-const UNTIMED_AUDIO = new Set(['cook', 'sipr', 'atrac3', 'ra_144', 'ra_288']);
-
 export type FallbackDecoderOptions = HybridDecoderOptions;
 
 /** Its fatal reasons: the file is unreadable, or over without one decodable frame. */
@@ -68,30 +61,21 @@ export async function startDecoder(options: FallbackDecoderOptions, deps: Fallba
   return openOrRelease(new FallbackDecoderImpl(lib, bridge, input, options, deps));
 }
 
-class FallbackDecoderImpl implements FallbackDecoder {
+class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
+  /** FFmpeg decodes the pictures on the worker the sound is decoded on: the sound comes first, it is the clock. */
+  readonly decodesBeside = false;
   private readonly file: LibavFile;
+  private readonly pump: DecodePump;
   private videoStream?: LibavStream;
-  private audioStream?: LibavStream;
   private videoDecoder?: OpenDecoder;
-  private audioDecoder?: OpenDecoder;
   private videoTimeBase?: TimeBase;
   /** What the build's worker does beyond libav.js's own calls. */
   private abilities: WorkerAbilities = { videoFrames: false, videoFrameColorSpace: false, filterAndDecode: false };
   /** The video stream's colour space, for its VideoFrames; undefined leaves the platform's default. */
   private videoColorSpace?: FrameColorSpace;
-  private audioTimeBase?: TimeBase;
   private readonly videoRefusals: RejectedPackets;
-  private readonly audioRefusals: RejectedPackets;
-  private readonly joiner = new ShortFrameJoiner();
   private readonly unpacker: BframeUnpacker;
-  private readonly turns = new PumpTurns();
-  private atEnd = false;
-  private fatalFired = false;
-  private fatalHandler?: (reason: string) => void;
-  private packetsRead = 0;
   private videoFramesDecoded = 0;
-  private audioFramesDecoded = 0;
-  private bufferedUntil = 0;
   private sourceFps = 30;
   private timing = new VideoTiming(Math.round(1_000_000 / 30));
   private watchdog!: DecodeWatchdog;
@@ -103,13 +87,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     videoDecodeMsTotal: 0,
     videoDecodeBatches: 0,
     slowestVideoBatchMs: 0,
-    audioDecodeMsTotal: 0,
-    audioDecodeBatches: 0,
-    readMsTotal: 0,
-    readBatches: 0,
     bsfMsTotal: 0,
-    pumpThrottleMsTotal: 0,
-    pumpThrottleEntries: 0,
   };
 
   constructor(
@@ -120,10 +98,19 @@ class FallbackDecoderImpl implements FallbackDecoder {
     private readonly deps: FallbackDecoderDeps,
   ) {
     this.file = new LibavFile(lib, input);
+    this.pump = new DecodePump({
+      road: 'fallback',
+      lib,
+      file: this.file,
+      context: options.context,
+      audio: options.audio,
+      deps,
+      lateFatalReason: 'fallback decoder failed before its handler was attached',
+    });
     this.shedder = new VideoShedder({
       audio: this.options.audio,
       nowMs: () => this.deps.nowMs(),
-      heldMs: () => this.throughput.pumpThrottleMsTotal,
+      heldMs: () => this.pump.heldMs(),
       newestFedSec: () => this.timing.newestVideoPtsUs / 1_000_000,
       packetSec: (packet) => {
         const us = this.frameUs(packet) ?? this.frameUs({ pts: packet.dts, ptshi: packet.dtshi });
@@ -135,16 +122,15 @@ class FallbackDecoderImpl implements FallbackDecoder {
     });
     this.unpacker = new BframeUnpacker(lib, UNPACKER_MESSAGES);
     this.videoRefusals = new RejectedPackets('fallback video', deps.nowMs);
-    this.audioRefusals = new RejectedPackets('fallback audio', deps.nowMs);
   }
 
   async open(): Promise<void> {
-    const { lib, options } = this;
+    const { lib, options, pump } = this;
     const { context } = options;
     await this.file.open();
     this.videoStream = this.file.firstStreamOf(lib.AVMEDIA_TYPE_VIDEO);
-    this.audioStream = this.file.firstAudioStream(context);
-    if (!this.videoStream && !this.audioStream) throw new Error('fallback decoder: file has no decodable streams');
+    const audioStream = this.file.firstAudioStream(context);
+    if (!this.videoStream && !audioStream) throw new Error('fallback decoder: file has no decodable streams');
 
     if (this.videoStream) {
       const track = context.videoTracks.find((t) => t.id === this.videoStream!.index) ?? context.videoTracks[0];
@@ -156,22 +142,22 @@ class FallbackDecoderImpl implements FallbackDecoder {
         log.error('[orvex] failed to init video decoder:', err);
       }
       if (this.videoDecoder) this.videoColorSpace = await this.streamColorSpace(this.videoStream);
+      pump.useVideo(this.videoStream, this);
     }
     this.timing = new VideoTiming(Math.max(1, Math.round(1_000_000 / this.sourceFps)));
     this.watchdog = new DecodeWatchdog(this.sourceFps, this.deps.nowMs);
-    if (this.audioStream) {
+    if (audioStream) {
       try {
-        this.audioDecoder = await lib.openDecoder(this.audioStream.codecId, this.audioStream.codecpar);
-        this.audioTimeBase = timeBaseOf(this.audioStream);
+        await pump.openAudio(audioStream);
       } catch (err) {
         log.warn('[orvex] fallback: audio decoder unavailable — playing video with wall-clock timing:', messageOf(err));
       }
     }
-    if (!this.audioDecoder) options.audio.setNoAudio();
-    if (!this.videoDecoder && !this.audioDecoder) {
+    if (!pump.hasAudioDecoder) options.audio.setNoAudio();
+    if (!this.videoDecoder && !pump.hasAudioDecoder) {
       const codecs: string[] = [];
       if (this.videoStream) codecs.push(`video: ${context.videoTracks[0]?.codec ?? 'unknown'}`);
-      if (this.audioStream) codecs.push(`audio: ${context.audioTracks[0]?.codec ?? 'unknown'}`);
+      if (audioStream) codecs.push(`audio: ${context.audioTracks[0]?.codec ?? 'unknown'}`);
       throw new Error(
         `fallback decoder: could not initialize any libav decoders (${codecs.join(', ')}). The "${FALLBACK_VARIANT}" libav variant has no software decoders for these codecs; rebuild the library with the missing decoder or use a lighter strategy (native, remux, hybrid).`,
       );
@@ -179,7 +165,7 @@ class FallbackDecoderImpl implements FallbackDecoder {
     if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
     await this.file.placeTimeline(context);
-    this.startPump(this.turns.take(), '[orvex] decoder pump failed:');
+    pump.start();
   }
 
   /** Without its colour description a picture still shows, in the platform's default colours. */
@@ -196,85 +182,48 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return this.abilities.videoFrames && (!this.videoColorSpace || this.abilities.videoFrameColorSpace);
   }
 
-  private get destroyed(): boolean {
-    return this.turns.destroyed;
-  }
-
-  private live(generation: number): boolean {
-    return this.turns.live(generation);
-  }
-
-  private startPump(generation: number, failure: string): void {
-    if (!this.live(generation)) return;
-    this.atEnd = false;
-    this.turns.startPump(generation, () => this.pumpLoop(generation), failure);
-  }
-
-  private async pumpLoop(generation: number): Promise<void> {
-    const { lib, throughput } = this;
-    while (this.live(generation)) {
-      let batch;
-      const readStarted = this.deps.nowMs();
-      try {
-        batch = await this.file.readBatch(READ_BATCH_BYTES);
-      } catch (err) {
-        log.error('[orvex] packet read failed:', err);
-        if (this.live(generation)) this.fireFatal(`fallback decoder: reading the file failed: ${readFailureText(err)}`);
-        return;
-      } finally {
-        throughput.readMsTotal += this.deps.nowMs() - readStarted;
-        throughput.readBatches++;
-      }
-      if (!this.live(generation)) return;
-      const video = this.videoStream ? (batch.byStream[this.videoStream.index] ?? []) : [];
-      const audio = this.audioStream ? (batch.byStream[this.audioStream.index] ?? []) : [];
-      this.noteBuffered(video, this.videoTimeBase);
-      this.noteBuffered(audio, this.audioTimeBase);
-
-      if (this.audioDecoder && audio.length > 0) await this.decodeAudioBatch(audio, generation, false);
-      if (!this.live(generation)) return;
-      if (this.timing.wantsLanding()) this.noteLanding(video);
-      if (this.videoDecoder && video.length > 0) {
-        // The build filters the packets on their way into the decoder, or they make a trip of their own through the filter.
-        const through = this.abilities.filterAndDecode ? this.unpacker.running : undefined;
-        const filterStarted = this.deps.nowMs();
-        const packets = through ? video : await this.unpacker.apply(video);
-        throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
-        await this.shedder.decode(packets, (some) => this.decodeVideoBatch(some, generation, false, through));
-        await this.shedder.afterFeed(video);
-      }
-      this.packetsRead += video.length + audio.length;
-      this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
-
-      await this.holdBack(generation);
-      if (!this.live(generation)) return;
-      if (batch.status === lib.AVERROR_EOF) {
-        if (this.videoDecoder) await this.decodeVideoBatch([], generation, true);
-        if (this.audioDecoder) await this.decodeAudioBatch([], generation, true);
-        if (!this.live(generation)) return;
-        this.atEnd = true;
-        // A film whose every frame failed would otherwise sit on an empty canvas.
-        if (this.videoFramesDecoded + this.audioFramesDecoded === 0) {
-          this.fireFatal('fallback decoder: the file ended without a single decodable frame');
-        }
-        return;
-      }
-      if (batch.status !== 0 && batch.status !== lib.AVERROR_EAGAIN) {
-        log.warn('[orvex] packet read ended with status', batch.status);
-        if (!this.live(generation)) return;
-        this.atEnd = true;
-        this.fireFatal(`fallback decoder: reading the file failed: status ${batch.status}`);
-        return;
-      }
+  /**
+   * The pump's video sink: the packets go through the B-frame filter (in the
+   * decode call where the build can) and the shedding steps into FFmpeg's
+   * video decoder; the progress watchdog sees every batch.
+   */
+  async feed(video: LibavPacket[], live: () => boolean): Promise<boolean> {
+    const { throughput } = this;
+    if (this.timing.wantsLanding()) this.noteLanding(video);
+    if (this.videoDecoder && video.length > 0) {
+      // The build filters the packets on their way into the decoder, or they make a trip of their own through the filter.
+      const through = this.abilities.filterAndDecode ? this.unpacker.running : undefined;
+      const filterStarted = this.deps.nowMs();
+      const packets = through ? video : await this.unpacker.apply(video);
+      throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
+      await this.shedder.decode(packets, (some) => this.decodeVideoBatch(some, live, false, through));
+      await this.shedder.afterFeed(video);
     }
+    this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
+    return true;
   }
 
-  private noteBuffered(packets: readonly LibavPacket[], timeBase: TimeBase | undefined): void {
-    if (!timeBase) return;
-    for (const packet of packets) {
-      const seconds = packetPtsSec(packet, timeBase);
-      if (seconds !== undefined && this.file.presentationSec(seconds) > this.bufferedUntil) this.bufferedUntil = this.file.presentationSec(seconds);
-    }
+  async finish(live: () => boolean): Promise<void> {
+    if (this.videoDecoder) await this.decodeVideoBatch([], live, true);
+  }
+
+  async reposition(timeSec: number, cause: 'seek' | 'track-switch'): Promise<void> {
+    if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
+    await this.unpacker.flush();
+    this.videoRefusals.restartRun();
+    // A seek lands at its target; a track switch goes on from where the pictures are.
+    if (cause === 'seek') this.timing.repositioned(timeSec);
+    else this.timing.unanchor();
+    this.shedder.repositioned();
+  }
+
+  /** Only the audio buffer holds this pump back: a full renderer refuses frames instead. */
+  full(): boolean {
+    return false;
+  }
+
+  framesMade(): number {
+    return this.videoFramesDecoded;
   }
 
   /** After a seek: the time of the first key packet, for key frames that come without one. */
@@ -291,23 +240,9 @@ class FallbackDecoderImpl implements FallbackDecoder {
     return us === undefined ? undefined : us - Math.round(this.file.offsetSec * 1_000_000);
   }
 
-  /** Only the audio buffer holds this pump back. */
-  private async holdBack(generation: number): Promise<void> {
-    const started = this.deps.nowMs();
-    let slept = false;
-    while (this.live(generation) && this.options.audio.bufferAhead() > audioReadAheadSeconds('fallback')) {
-      slept = true;
-      await this.deps.sleep(BACK_PRESSURE_SLEEP_MS);
-    }
-    if (slept) {
-      this.throughput.pumpThrottleMsTotal += this.deps.nowMs() - started;
-      this.throughput.pumpThrottleEntries++;
-    }
-  }
-
-  private async decodeVideoBatch(packets: LibavPacket[], generation: number, finish: boolean, through?: BitstreamFilter): Promise<void> {
+  private async decodeVideoBatch(packets: LibavPacket[], live: () => boolean, finish: boolean, through?: BitstreamFilter): Promise<void> {
     const decoder = this.videoDecoder;
-    if (!decoder || !this.live(generation)) return;
+    if (!decoder || !live()) return;
     let frames: DecodedFrames;
     const started = this.deps.nowMs();
     try {
@@ -331,17 +266,17 @@ class FallbackDecoderImpl implements FallbackDecoder {
       this.videoFramesSkipped = Math.max(0, this.videoFramesSkipped + packets.length - frames.length - (frames.rejectedPackets ?? 0));
     }
     try {
-      this.takeVideoFrames(frames, generation);
+      this.takeVideoFrames(frames, live);
     } finally {
       // The worker's pictures are this batch's: those enqueued live on in their wrappers.
       for (const frame of frames) closeWorkerPicture(frame);
     }
   }
 
-  private takeVideoFrames(frames: DecodedFrames, generation: number): void {
+  private takeVideoFrames(frames: DecodedFrames, live: () => boolean): void {
     const { renderer } = this.options;
     for (const frame of frames) {
-      if (!this.live(generation)) return;
+      if (!live()) return;
       const placed = this.timing.place(this.frameUs(frame), frame.key_frame === 1 || frame.key_frame === true);
       // Invented times count the pictures: skipping some would move the rest.
       if (placed.invented) this.shedder.limitTo('loop-filter');
@@ -367,143 +302,44 @@ class FallbackDecoderImpl implements FallbackDecoder {
     }
   }
 
-  private audioCodec(): string | undefined {
-    const { context } = this.options;
-    const track = context.audioTracks.find((t) => this.file.audioStream(context, t.id) === this.audioStream);
-    return track?.codec.toLowerCase();
-  }
-
-  private async decodeAudioBatch(packets: LibavPacket[], generation: number, finish: boolean): Promise<void> {
-    const decoder = this.audioDecoder;
-    if (!decoder || !this.live(generation)) return;
-    const times = batchPacketTimes(packets, this.audioTimeBase);
-    let frames: DecodedFrames;
-    const started = this.deps.nowMs();
-    try {
-      frames = await this.lib.decodePackets(decoder, packets, finish);
-    } catch (err) {
-      log.error('[orvex] audio decode batch failed:', err);
-      return;
-    } finally {
-      this.throughput.audioDecodeMsTotal += this.deps.nowMs() - started;
-      this.throughput.audioDecodeBatches++;
-    }
-    if (this.audioRefusals.note(frames, times)) {
-      // The picture plays on by the wall clock; the sound is lost for this session.
-      if (this.audioDecoder === decoder) this.audioDecoder = undefined;
-      await abandonAudioDecoder(this.lib, decoder, this.options.audio, '[orvex] fallback: the audio decoder refuses this track — playing the picture without sound');
-      return;
-    }
-    const untimed = UNTIMED_AUDIO.has(this.audioCodec() ?? '');
-    if (!this.live(generation)) return;
-    const decoded: TimedPcm[] = [];
-    for (let i = 0; i < frames.length; i++) {
-      const pcm = libavFrameToInterleavedFloat32(frames[i] as LibavAudioFrame);
-      if (!pcm) continue;
-      const time = times[i];
-      decoded.push({ ...pcm, ptsSec: untimed || time === undefined ? undefined : this.file.presentationSec(time) });
-      this.audioFramesDecoded++;
-    }
-    const chunks = this.joiner.push(decoded);
-    if (finish) chunks.push(...this.joiner.drain());
-    for (const chunk of chunks) this.options.audio.schedule(chunk.data, chunk.channels, chunk.sampleRate, chunk.ptsSec);
-  }
-
-  private async flushDecoders(): Promise<void> {
-    if (this.videoDecoder) await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
-    if (this.audioDecoder) await this.lib.flushDecoder(this.audioDecoder).catch(() => {});
-    await this.unpacker.flush();
-    this.videoRefusals.restartRun();
-    this.audioRefusals.restartRun();
-    this.joiner.clear();
-  }
-
   seek(timeSec: number): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
-    const generation = this.turns.take();
-    return this.turns.operate(async () => {
-      if (!this.live(generation)) return;
-      dbg.trace('[SEEK]', `target=${timeSec.toFixed(3)}s`);
-      await this.file.seek(timeSec, '[orvex] av_seek_frame failed:');
-      await this.flushDecoders();
-      this.timing.repositioned(timeSec);
-      this.shedder.repositioned();
-      this.startPump(generation, '[orvex] decoder pump failed (post-seek):');
-    });
+    return this.pump.seek(timeSec);
   }
 
   setAudioTrack(trackId: number, timeSec: number): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
-    const stream = this.file.audioStream(this.options.context, trackId);
-    if (!stream) {
-      log.warn('[orvex] fallback: setAudioTrack — no stream with id', trackId);
-      return Promise.resolve();
-    }
-    if (stream === this.audioStream) return Promise.resolve();
-    const generation = this.turns.take();
-    return this.turns.operate(async () => {
-      if (this.destroyed) return;
-      const failure = '[orvex] fallback: setAudioTrack init failed — falling back to no-audio mode:';
-      const swapped = await swapAudioDecoder(this.lib, this.audioDecoder, stream, this.options.audio, failure);
-      // Without a decoder the picture plays on, by the wall clock.
-      this.audioDecoder = swapped?.decoder;
-      this.audioTimeBase = swapped?.timeBase;
-      this.audioStream = stream;
-      if (!this.live(generation)) return;
-      await this.file.seek(timeSec, '[orvex] fallback: setAudioTrack seek failed:');
-      await this.flushDecoders();
-      this.timing.unanchor();
-      this.shedder.repositioned();
-      this.startPump(generation, '[orvex] fallback pump failed (post-setAudioTrack):');
-    });
+    return this.pump.setAudioTrack(trackId, timeSec);
   }
 
   bufferedUntilSec(): number {
-    return this.bufferedUntil;
-  }
-
-  private fireFatal(reason: string): void {
-    if (this.fatalFired) return;
-    this.fatalFired = true;
-    this.fatalHandler?.(reason);
+    return this.pump.bufferedUntilSec();
   }
 
   onFatalError(handler: (reason: string) => void): void {
-    this.fatalHandler = handler;
-    if (this.fatalFired) handler('fallback decoder failed before its handler was attached');
+    this.pump.onFatalError(handler);
   }
 
   reachedEnd(): boolean {
-    return this.atEnd;
+    return this.pump.reachedEnd();
   }
 
+  /** What the pictures' way made on the instance; the pump frees the sound's decoder and the file after. */
   destroy(): Promise<void> {
-    return this.turns.destroy(() => this.release());
-  }
-
-  /** What it made on the instance, then the file. */
-  private async release(): Promise<void> {
-    const { lib } = this;
-    await this.unpacker.release();
-    await releaseEach(
-      () => this.videoDecoder && lib.freeDecoder(this.videoDecoder),
-      () => this.audioDecoder && lib.freeDecoder(this.audioDecoder),
-    );
-    this.videoDecoder = undefined;
-    this.audioDecoder = undefined;
-    await this.file.release();
+    return this.pump.destroy(async () => {
+      await releaseEach(
+        () => this.unpacker.release(),
+        () => this.videoDecoder && this.lib.freeDecoder(this.videoDecoder),
+      );
+      this.videoDecoder = undefined;
+    });
   }
 
   stats(): Record<string, unknown> {
     const { timing } = this;
     return {
       decoderType: 'libav-wasm',
-      packetsRead: this.packetsRead,
+      ...this.pump.stats(),
       videoFramesDecoded: this.videoFramesDecoded,
-      audioFramesDecoded: this.audioFramesDecoded,
-      audioPacketsRefused: this.audioRefusals.packetsRefused(),
       videoPacketsRefused: this.videoRefusals.packetsRefused(),
-      ...(this.audioRefusals.failed() ? { audioDecodeFailure: this.audioRefusals.failed() } : {}),
       ...Object.fromEntries(Object.entries(this.throughput).map(([key, ms]) => [key, Math.round(ms * 10) / 10])),
       newestVideoPtsMs: Math.round(timing.newestVideoPtsUs / 1000),
       ptsRegressions: timing.ptsRegressions,
@@ -529,6 +365,3 @@ function closeWorkerPicture(frame: LibavFrame): void {
   picture.close();
 }
 
-function readFailureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -35,6 +35,8 @@ export interface HybridDecoderDeps {
   prepareInput(instance: LibavInstance, filename: string, source: NormalizedSource, transport?: TransportConfig): Promise<LibavInputHandle>;
   videoDecoderClass(): PlatformVideoDecoderClass | undefined;
   sleep(ms: number): Promise<void>;
+  /** Monotonic milliseconds. */
+  nowMs(): number;
   /** Lets painting, audio scheduling and input run between the pump's steps. */
   yieldToEventLoop(): Promise<void>;
 }
@@ -50,5 +52,6 @@ export const defaultHybridDeps: HybridDecoderDeps = {
   prepareInput: prepareLibavInput,
   videoDecoderClass: () => getVideoDecoderClass() as PlatformVideoDecoderClass | undefined,
   sleep: pageTimers.sleep,
+  nowMs: pageTimers.nowMs,
   yieldToEventLoop: () => pageTimers.sleep(0),
 };

@@ -20,7 +20,7 @@ import { AudioOutput } from '../../present/audio/audio-output.js';
 import { resolveAudioPlatform } from '../../present/audio/audio-platform.js';
 import { createRemuxPipeline, type RemuxPipeline } from '../../mse/pipeline.js';
 import { ElementClock } from './element-clock.js';
-import { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
+import { defaultSoftAudioDeps, startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
 export { startSoftAudioOnlyDecoder, type SoftAudioOnlyDecoder } from './soft-audio.js';
 
@@ -71,7 +71,9 @@ export async function createPartialSession(
   audio.setExternalClock((contextTime: number) => clock.read(contextTime));
   let decoder: SoftAudioOnlyDecoder;
   try {
-    decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport });
+    // The sound's pump waits and measures on the session's timers.
+    const deps = { ...defaultSoftAudioDeps, sleep: timers.sleep, nowMs: timers.nowMs };
+    decoder = await startSoftAudioOnlyDecoder({ source, filename: uniqueInputName(context.name ?? 'input.bin'), context, audio, transport }, deps);
   } catch (err) {
     await audio.destroy();
     try {
