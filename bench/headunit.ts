@@ -6,7 +6,8 @@
  * road taken, the time to the first picture, then over `--seconds` of steady
  * play the pictures shown per second, the clock's speed (film seconds per
  * wall second), pictures dropped per second, the deepest step to which the
- * decoder shed work, the longest still picture, and the CPU
+ * decoder shed work, the longest still picture, the times the engine's
+ * sound ran out (its playback statistics), and the CPU
  * seconds the renderer processes (and the whole browser) spent per second of
  * film played.
  *
@@ -58,7 +59,7 @@ const fixed = (x: number | undefined, digits: number): string => (x === undefine
 function row(f: FilmFigures): string {
   const road = f.roads.join(' → ') || '–';
   if (f.errors.length > 0 || f.windowSeconds === 0) {
-    return `| ${f.film.label} | ${road}: FAILED ${f.errors.join('; ').slice(0, 160)} | ${fixed((f.firstFrameMs ?? NaN) / 1000, 2)} | | | | | | | |`;
+    return `| ${f.film.label} | ${road}: FAILED ${f.errors.join('; ').slice(0, 160)} | ${fixed((f.firstFrameMs ?? NaN) / 1000, 2)} | | | | | | | | |`;
   }
   const perFilmSecond = (cpu: number | undefined) => (f.mediaSeconds > 0.5 && cpu !== undefined ? cpu / f.mediaSeconds : undefined);
   return [
@@ -71,6 +72,7 @@ function row(f: FilmFigures): string {
     fixed(f.dropped / f.windowSeconds, 1),
     f.sheddingStep,
     fixed(f.longestStillMs, 0),
+    f.underruns === undefined ? '–' : String(f.underruns),
     fixed(perFilmSecond(f.rendererCpuSeconds), 2),
     fixed(perFilmSecond(f.browserCpuSeconds), 2),
     '',
@@ -78,8 +80,8 @@ function row(f: FilmFigures): string {
 }
 
 const HEADER = [
-  '| film | road | first picture (s) | pictures/s | clock speed | dropped/s | shedding step | longest still (ms) | renderer CPU s per film s | browser CPU s per film s |',
-  '|---|---|---|---|---|---|---|---|---|---|',
+  '| film | road | first picture (s) | pictures/s | clock speed | dropped/s | shedding step | longest still (ms) | sound ran out | renderer CPU s per film s | browser CPU s per film s |',
+  '|---|---|---|---|---|---|---|---|---|---|---|',
 ];
 
 const tables: string[] = [];

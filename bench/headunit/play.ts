@@ -35,6 +35,8 @@ export interface FilmFigures {
   longestStillMs: number;
   /** The deepest shedding step the decoder reached ("–" where nothing sheds). */
   sheddingStep: string;
+  /** Times the engine's sound ran out in the window; absent where the element plays the sound. */
+  underruns?: number;
   /** CPU seconds of Chromium's renderer processes, and of the whole browser, in the window. */
   rendererCpuSeconds?: number;
   browserCpuSeconds?: number;
@@ -77,6 +79,8 @@ interface Snapshot {
   canvasDropped: number;
   /** The deepest step of shedding decoding work on the canvas roads. */
   step: string;
+  /** Times the sound ran out since the window began, where the engine plays it. */
+  underruns?: number;
 }
 
 interface Started {
@@ -132,8 +136,10 @@ const start = async ({ src, readyLimitMs, pictureLimitMs, road }: { src: string;
   return { roads, errors, readyMs, firstFrameMs: first - t0 };
 };
 
-const snapshot = (): Snapshot => {
+/** Page side: the counters now; `begin` starts the element's statistics window here. */
+const snapshot = (begin: boolean): Snapshot => {
   const { el, paints } = (window as unknown as { bench: { el: HTMLElement & Record<string, any>; paints: number[] } }).bench;
+  const window_ = el.getPlaybackStats?.({ reset: begin }) as { audioUnderruns?: number } | undefined;
   const v = el.videoElement as HTMLVideoElement;
   const runtime = el.getDiagnostics().runtime as Record<string, number | undefined>;
   const canvasRoad = runtime.framesPainted !== undefined;
@@ -148,6 +154,7 @@ const snapshot = (): Snapshot => {
     // With pictures the decoder skipped while shedding work, where the road counts them.
     canvasDropped: canvasRoad ? Math.max((runtime.framesDroppedLate ?? 0) + (runtime.framesDroppedOverflow ?? 0), quality.droppedVideoFrames) : 0,
     step: String(runtime.sheddingDeepest ?? '–'),
+    underruns: window_?.audioUnderruns,
   };
 };
 
@@ -192,9 +199,9 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     Object.assign(figures, started);
     if (started.firstFrameMs === undefined || started.errors.length > 0) return figures;
 
-    const before = { page: await page.evaluate(snapshot), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
+    const before = { page: await page.evaluate(snapshot, true), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
     await sleep(options.windowSeconds * 1000);
-    const after = { page: await page.evaluate(snapshot), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
+    const after = { page: await page.evaluate(snapshot, false), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
     figures.longestStillMs = await page.evaluate(longestStill, before.page.at);
     const finished = await page.evaluate(finish);
     figures.errors = finished.errors;
@@ -206,6 +213,7 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     figures.picturesShown = after.page.elementDecoded - before.page.elementDecoded - elementDropped + (after.page.paints - before.page.paints);
     figures.dropped = elementDropped + (after.page.canvasDropped - before.page.canvasDropped);
     figures.sheddingStep = after.page.step;
+    figures.underruns = after.page.underruns;
     let renderer = 0;
     for (const [pid, seconds] of after.renderer) renderer += seconds - (before.renderer.get(pid) ?? 0);
     figures.rendererCpuSeconds = renderer;
