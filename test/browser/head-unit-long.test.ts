@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
 import { haveTools } from '../harness/tools.js';
+import { expectPlayedToEnd } from './long-film-checks.js';
 
 const TOOLS = haveTools('ffmpeg', 'encoder:libx264');
 const SECONDS = 200;
@@ -82,20 +83,11 @@ describe.skipIf(!TOOLS)('a film of several minutes read by FFmpeg for the elemen
     ).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
     });
-    expect(result.strategy).toBe(road);
-    expect(result.errors).toEqual([]);
+    expectPlayedToEnd(result, { road, seconds: SECONDS, rate: RATE, fps: 10 });
     expect(result.canvas).toBe(false);
-    expect(result.ended).toBe(true);
-    expect(result.end).toMatchObject({ ended: true, paused: true });
-    expect(result.end.time).toBeGreaterThan(SECONDS - 0.5);
     const playing = result.samples.slice(0, -1);
-    const stalls = playing.filter((s, i) => i > 0 && s.time - playing[i - 1]!.time < RATE * 2 * 0.5);
-    expect(stalls, 'samples where the position hardly moved').toEqual([]);
     const silent = playing.filter((s, i) => (road === 'remux' ? i > 0 && s.sound <= playing[i - 1]!.sound : s.sound <= 0.05));
     expect(silent, 'samples without sound').toEqual([]);
-    expect(playing.filter((s, i) => i > 0 && s.pictures <= playing[i - 1]!.pictures), 'samples without a new picture').toEqual([]);
-    // 10 fps: nearly every frame decoded by the element.
-    expect(result.pictures).toBeGreaterThan(SECONDS * 10 * 0.9);
     console.log(`long film on ${road} (${file}): ${SECONDS} s at ${RATE}x in ${result.wallSeconds.toFixed(1)} s of wall time; ${result.pictures} pictures`);
   }, 10 * 60_000);
 });

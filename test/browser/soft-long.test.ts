@@ -8,6 +8,7 @@ import type { HeadUnitOptions } from '../harness/head-unit.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { AUDIO_TAP, installHybridHelpers } from './hybrid-helpers.js';
 import { haveTools } from '../harness/tools.js';
+import { expectPlayedToEnd } from './long-film-checks.js';
 
 const TOOLS = haveTools('ffmpeg', 'mkvmerge');
 
@@ -92,20 +93,10 @@ describe.skipIf(!TOOLS)('a film of several minutes on the software roads', () =>
     ).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-20).join('\n')}`);
     });
-    expect(result.strategy).toBe(road);
-    expect(result.errors).toEqual([]);
-    expect(result.ended).toBe(true);
-    expect(result.end).toMatchObject({ ended: true, paused: true });
-    expect(result.end.time).toBeGreaterThan(SECONDS - 0.5);
-    // Every 2 s of wall time, but the last (around the end): the position moved on at least half the rate, with sound and new pictures.
+    expectPlayedToEnd(result, { road, seconds: SECONDS, rate: RATE, fps: 10 });
     const playing = result.samples.slice(0, -1);
-    const stalls = playing.filter((s, i) => i > 0 && s.time - playing[i - 1]!.time < RATE * 2 * 0.5);
-    expect(stalls, 'samples where the position hardly moved').toEqual([]);
     expect(playing.filter((s) => s.level <= 0.05), 'samples without sound').toEqual([]);
     expect(playing.filter((s) => s.pitch !== 440 * RATE), 'samples not at the film\'s rate').toEqual([]);
-    expect(playing.filter((s, i) => i > 0 && s.pictures <= playing[i - 1]!.pictures), 'samples without a new picture').toEqual([]);
-    // 10 fps: nearly every frame shown.
-    expect(result.pictures).toBeGreaterThan(SECONDS * 10 * 0.9);
     console.log(
       `long film on ${road}: ${SECONDS} s at ${RATE}x in ${result.wallSeconds.toFixed(1)} s of wall time; ` +
         `${result.pictures} pictures; audio chunks ${result.runtime.framesScheduled}`,
