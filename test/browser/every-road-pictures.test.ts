@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from '../harness/suite.js';
 import { haveTools } from '../harness/tools.js';
-import { displayedSize, makeOrientedFilm, markerCorners, type OrientedFilm } from '../harness/oriented-films.js';
+import { displayedSize, makeOrientedFilm, markerCorners, type Corner, type OrientedFilm } from '../harness/oriented-films.js';
 import { PATCHES, makeHdrFilm, patchCentre, type HdrFilm } from '../harness/hdr-films.js';
 import { fansubAss, PLAY_RES } from '../harness/ass-script.js';
 import { colourBands } from '../harness/colour-bands.js';
@@ -26,6 +26,8 @@ const HAS_TOOLS = haveTools('ffmpeg', 'encoder:libx264', 'encoder:libx265', 'enc
 const filmsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-every-road-'));
 const suite = useBrowserSuite({ roots: { '/films/': filmsDir } });
 const SHOTS_DIR = process.env.ORVEX_SHOTS_DIR;
+
+const CORNERS: Corner[] = ['top-left', 'top-right', 'bottom-right', 'bottom-left'];
 
 type Road = 'native' | 'remux' | 'hybrid' | 'partial' | 'fallback';
 
@@ -48,21 +50,25 @@ const PORTRAIT: Array<RoadPage & { film: OrientedFilm }> = [
  * HEVC reaches only the fallback road in this browser (no platform decoder
  * for it, in the element or in WebCodecs); the other roads carry the phone's
  * other HDR form, VP9 profile 2, in the container and with the sound that
- * sends it there. The element roads show it through the platform's own
- * colour management, the canvas roads through the engine's tone mapping.
+ * sends it there. The canvas roads (hybrid, fallback) draw it through the
+ * engine's tone mapping; the element roads (native, remux, partial) leave it
+ * to the platform's own colour management, which here shows HLG dimmer and
+ * flatter than its SDR version (white at about 190 of 255): for those the
+ * table says `mappedBy: 'platform'` and the case asks only for a picture.
  */
-const HDR: Array<RoadPage & { hdr: HdrFilm; sdr: HdrFilm; mkvmerge?: boolean }> = [
-  { road: 'native', hdr: { file: 'vp9-hlg.webm', dynamic: 'hlg', codec: 'vp9', audio: 'opus' }, sdr: { file: 'vp9-sdr.webm', dynamic: 'sdr', codec: 'vp9', audio: 'opus' } },
+const HDR: Array<RoadPage & { hdr: HdrFilm; sdr: HdrFilm; mappedBy: 'engine' | 'platform'; mkvmerge?: boolean }> = [
+  { road: 'native', mappedBy: 'platform', hdr: { file: 'vp9-hlg.webm', dynamic: 'hlg', codec: 'vp9', audio: 'opus' }, sdr: { file: 'vp9-sdr.webm', dynamic: 'sdr', codec: 'vp9', audio: 'opus' } },
   {
     road: 'remux',
     prefer: 'remux',
+    mappedBy: 'platform',
     mkvmerge: true,
     hdr: { file: 'vp9-hlg-aac.mkv', dynamic: 'hlg', codec: 'vp9', audio: 'aac' },
     sdr: { file: 'vp9-sdr-aac.mkv', dynamic: 'sdr', codec: 'vp9', audio: 'aac' },
   },
-  { road: 'hybrid', hdr: { file: 'vp9-hlg.mkv', dynamic: 'hlg', codec: 'vp9' }, sdr: { file: 'vp9-sdr.mkv', dynamic: 'sdr', codec: 'vp9' } },
-  { road: 'partial', insecure: true, hdr: { file: 'vp9-hlg.mkv', dynamic: 'hlg', codec: 'vp9' }, sdr: { file: 'vp9-sdr.mkv', dynamic: 'sdr', codec: 'vp9' } },
-  { road: 'fallback', hdr: { file: 'hevc10-hlg.mov', dynamic: 'hlg', codec: 'hevc10' }, sdr: { file: 'hevc10-sdr.mov', dynamic: 'sdr', codec: 'hevc10' } },
+  { road: 'hybrid', mappedBy: 'engine', hdr: { file: 'vp9-hlg.mkv', dynamic: 'hlg', codec: 'vp9' }, sdr: { file: 'vp9-sdr.mkv', dynamic: 'sdr', codec: 'vp9' } },
+  { road: 'partial', insecure: true, mappedBy: 'platform', hdr: { file: 'vp9-hlg.mkv', dynamic: 'hlg', codec: 'vp9' }, sdr: { file: 'vp9-sdr.mkv', dynamic: 'sdr', codec: 'vp9' } },
+  { road: 'fallback', mappedBy: 'engine', hdr: { file: 'hevc10-hlg.mov', dynamic: 'hlg', codec: 'hevc10' }, sdr: { file: 'hevc10-sdr.mov', dynamic: 'sdr', codec: 'hevc10' } },
 ];
 
 /** A dark grey picture the size of the script's play area; the MKVs carry the script as an ASS stream too (mkvmerge). */
@@ -195,6 +201,9 @@ const worst = (a: readonly number[], b: readonly number[]): number => Math.max(.
 const GREY_TOLERANCE = 14;
 /** Rolled off by a highlight curve, but white, not the grey of about 185 an unmapped HLG white comes out at. */
 const WHITE_AT_LEAST = 215;
+/** The platform's own drawing of HLG: mid-grey about 14 darker, white dim, but a picture. */
+const PLATFORM_GREY_TOLERANCE = 24;
+const PLATFORM_WHITE_AT_LEAST = 150;
 
 describe.skipIf(!HAS_TOOLS)('a phone\'s pictures on every road, as the viewer sees them', () => {
   it.each(named(PORTRAIT))('portrait (turned 90°) on $name: upright, at its turned size', async (c) => {
@@ -210,11 +219,11 @@ describe.skipIf(!HAS_TOOLS)('a phone\'s pictures on every road, as the viewer se
     expect(shown!.element).toEqual(size);
     const seen = await cornersSeen(page, shown!.box, size);
     const { red, green } = markerCorners(c.film.orientation);
-    expect(seen.corners[red], `colours seen ${JSON.stringify(seen.rgb)}`).toBe('red');
-    expect(seen.corners[green], `colours seen ${JSON.stringify(seen.rgb)}`).toBe('green');
+    const expected = Object.fromEntries(CORNERS.map((corner) => [corner, corner === red ? 'red' : corner === green ? 'green' : 'grey']));
+    expect(seen.corners, `colours seen ${JSON.stringify(seen.rgb)}`).toEqual(expected);
   });
 
-  it.each(named(HDR))('HLG beside SDR on $name: mid-grey and white alike', async (c) => {
+  it.each(named(HDR))('HLG beside SDR on $name, mapped to SDR by the $mappedBy', async (c) => {
     const { page, consoleLines } = await suite.open({ insecure: c.insecure === true });
     const [hdr, sdr] = await playSideBySide(page, [c.hdr.file, c.sdr.file], c, { width: 480, height: 270 }).catch((err: Error) => {
       throw new Error(`${err.message}\n${consoleLines.slice(-15).join('\n')}`);
@@ -229,9 +238,10 @@ describe.skipIf(!HAS_TOOLS)('a phone\'s pictures on every road, as the viewer se
     const [hdrColours, sdrColours] = await Promise.all([coloursAt(page, hdr!.box, picture, centres), coloursAt(page, sdr!.box, picture, centres)]);
     const at = (name: string) => PATCHES.findIndex((p) => p.name === name);
     const shownAs = `HDR ${JSON.stringify(hdrColours)}\nSDR ${JSON.stringify(sdrColours)}`;
-    expect(worst(hdrColours[at('mid-grey')]!, sdrColours[at('mid-grey')]!), `mid-grey: ${shownAs}`).toBeLessThanOrEqual(GREY_TOLERANCE);
-    expect(Math.min(...hdrColours[at('white')]!), `white: ${shownAs}`).toBeGreaterThanOrEqual(WHITE_AT_LEAST);
+    const engine = c.mappedBy === 'engine';
+    expect(worst(hdrColours[at('mid-grey')]!, sdrColours[at('mid-grey')]!), `mid-grey: ${shownAs}`).toBeLessThanOrEqual(engine ? GREY_TOLERANCE : PLATFORM_GREY_TOLERANCE);
     expect(Math.min(...sdrColours[at('white')]!), `white: ${shownAs}`).toBeGreaterThanOrEqual(WHITE_AT_LEAST);
+    expect(Math.min(...hdrColours[at('white')]!), `white: ${shownAs}`).toBeGreaterThanOrEqual(engine ? WHITE_AT_LEAST : PLATFORM_WHITE_AT_LEAST);
   });
 
   it.each(named(ASS))('ASS on $name: each style in its band, the \\pos line at its point', async (c) => {
