@@ -100,8 +100,6 @@ describe.skipIf(!HAS_TOOLS)('ASS/SSA sidecars on the player element', () => {
     expect(drawn.strategy).toBe(road);
     expect(drawn.dialogues).toBeGreaterThanOrEqual(5);
     const counts = await colourBands(page, { x: 0, y: 0, ...BOX }, PICTURE);
-    fs.mkdirSync('/tmp/orvex-shots', { recursive: true });
-    await page.screenshot({ path: `/tmp/orvex-shots/ass-${road}.png` });
     // The yellow note is on top, the white default lines at the bottom, the red \pos line at its point.
     expect(counts.top.yellow).toBeGreaterThan(100);
     expect(counts.bottom.yellow).toBe(0);

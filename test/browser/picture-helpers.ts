@@ -71,3 +71,32 @@ export async function cornersSeen(page: Page, box: Box, picture: { width: number
     return { corners, rgb: rgb as Record<Corner, number[]> };
   });
 }
+
+/**
+ * The mean colour of a few screenshot pixels round each of `points` (in the
+ * picture's own pixels), the picture of `picture`'s size fitted into the box.
+ */
+export async function coloursAt(page: Page, box: Box, picture: { width: number; height: number }, points: Array<[number, number]>): Promise<number[][]> {
+  const shot = await page.screenshot({ clip: box });
+  return page.evaluate(
+    async ({ png, box, picture, points }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const scale = bitmap.width / box.width;
+      const fit = Math.min(box.width / picture.width, box.height / picture.height);
+      const left = (box.width - picture.width * fit) / 2;
+      const top = (box.height - picture.height * fit) / 2;
+      return points.map(([px, py]) => {
+        const [x, y] = [left + px * fit, top + py * fit];
+        const data = ctx.getImageData(Math.round((x - 3) * scale), Math.round((y - 3) * scale), 6, 6).data;
+        const sum = [0, 0, 0];
+        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
+        return sum.map((s) => Math.round(s / (data.length / 4)));
+      });
+    },
+    { png: shot.toString('base64'), box, picture, points },
+  );
+}

@@ -35,6 +35,8 @@ export interface HdrFilm {
   dynamic: Dynamic;
   /** "hevc10" in MOV (as phones write it) or MKV; "vp9" (profile 2) in MKV with AC-3, which the hybrid road plays. */
   codec: 'hevc10' | 'vp9';
+  /** The sound: by default AAC with HEVC, AC-3 with VP9. */
+  audio?: 'aac' | 'ac3' | 'opus';
   seconds?: number;
 }
 
@@ -60,7 +62,7 @@ export function makeHdrFilm(dir: string, film: HdrFilm): string {
     film.codec === 'hevc10'
       ? ['-c:v', 'libx265', '-x265-params', `log-level=error:keyint=25:colorprim=${tags.primaries}:transfer=${tags.trc}:colormatrix=${tags.matrix}`, ...(film.file.endsWith('.mov') ? ['-tag:v', 'hvc1'] : [])]
       : ['-c:v', 'libvpx-vp9', '-profile:v', '2', '-b:v', '1M', '-deadline', 'realtime', '-g', '25'];
-  const audio = film.codec === 'vp9' ? ['-c:a', 'ac3'] : ['-c:a', 'aac'];
+  const audio = ['-c:a', { aac: 'aac', ac3: 'ac3', opus: 'libopus' }[film.audio ?? (film.codec === 'vp9' ? 'ac3' : 'aac')]];
   execFileSync(
     'ffmpeg',
     [
