@@ -2,7 +2,8 @@
  * The head-unit bench's films, made with ffmpeg once and kept in the temp
  * folder: a head unit's usual library (1080p30 H.264 at 8 Mbit/s with AC-3
  * 5.1 in five containers, with MP3 in FLV and AAC in AVI; 720p MPEG-4 Part 2
- * + MP3 in AVI; 576i MPEG-2 + AC-3 in VOB). The pictures carry moving
+ * + MP3 in AVI; 576i MPEG-2 + AC-3 in VOB; 1080p25 HEVC at 5 Mbit/s + AAC in
+ * MKV). The pictures carry moving
  * grain, so that the encoder spends its bit rate and the decoder has real
  * work, as on a film.
  */
@@ -49,6 +50,7 @@ export const FILMS: Film[] = [
   { id: 'avi-aac', label: 'H.264 + AAC in AVI', file: 'h264-aac.avi', fps: 30 },
   { id: 'avi-mpeg4', label: '720p MPEG-4 Part 2 + MP3 in AVI', file: 'mpeg4-720p-mp3.avi', fps: 25 },
   { id: 'vob', label: '576i MPEG-2 + AC-3 in VOB', file: 'mpeg2-576i-ac3.vob', fps: 25 },
+  { id: 'mkv-hevc', label: '1080p25 HEVC + AAC in MKV', file: 'hevc-1080p25-aac.mkv', fps: 25 },
 ];
 
 /** Where each part of the H.264 films comes from, made once. */
@@ -104,6 +106,9 @@ export function makeFilms(films: readonly Film[], log: (line: string) => void): 
         case 'avi-mpeg4':
           return ff(...picture('1280x720', 25), ...sound('stereo'), '-c:v', 'mpeg4', '-tag:v', 'XVID', '-b:v', '3M', '-bf', '2', '-g', '250',
             '-c:a', 'libmp3lame', '-b:a', '192k', out);
+        case 'mkv-hevc':
+          return ff(...picture('1920x1080', 25), ...sound('stereo'), '-c:v', 'libx265', '-preset', 'veryfast', '-b:v', '5M',
+            '-x265-params', 'log-level=error:keyint=50', '-c:a', 'aac', '-b:a', '160k', out);
         case 'vob':
           return ff(...picture('720x576', 25), ...sound('5.1'), '-target', 'pal-dvd', '-flags', '+ilme+ildct', '-top', '1',
             '-c:a', 'ac3', '-b:a', '448k', out);
