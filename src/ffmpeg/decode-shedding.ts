@@ -10,7 +10,10 @@
  * skips pictures no other picture is predicted from, "late-tails" also skips
  * the rest of a group of pictures to the next key picture whenever the
  * pictures fed would come too late to be shown, "key-only" decodes key
- * pictures alone. A pump that feeds pictures slower than real time without
+ * pictures alone. Pictures whose times are counted rather than read (AVI)
+ * shed only whole tails of groups: their count starts again at each key
+ * picture, so skipping inside a group would move the pictures after the
+ * skip. A pump that feeds pictures slower than real time without
  * ever being held back by a full audio buffer goes a step further; one held
  * back much of the time for a while takes a step back. Pure decisions on
  * times; the decoder applies them.
@@ -31,15 +34,17 @@ export interface Discard {
   frames: number;
 }
 
-export function discardOf(step: SheddingStep): Discard {
+/** `wholeGroups`: pictures with counted times keep every picture of a group they decode. */
+export function discardOf(step: SheddingStep, wholeGroups = false): Discard {
   switch (step) {
     case 'none':
       return { loopFilter: AVDISCARD_DEFAULT, frames: AVDISCARD_DEFAULT };
     case 'loop-filter':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_DEFAULT };
     case 'non-reference':
-    case 'late-tails':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONREF };
+    case 'late-tails':
+      return { loopFilter: AVDISCARD_ALL, frames: wholeGroups ? AVDISCARD_DEFAULT : AVDISCARD_NONREF };
     case 'key-only':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };
   }
@@ -87,8 +92,7 @@ interface Window {
 
 export class DecodeShedding {
   private stepIndex = 0;
-  /** Highest step `look` may go to: skipping pictures needs pictures with times of their own. */
-  private ceiling = SHEDDING_STEPS.length - 1;
+  private groupsOnly = false;
   private window?: Window;
   /** Wall ms of spare windows in a row. */
   private spareMs = 0;
@@ -106,9 +110,15 @@ export class DecodeShedding {
     return SHEDDING_STEPS[this.deepest]!;
   }
 
-  /** Caps the steps (pictures without times of their own cannot skip pictures: their times count them). */
-  limitTo(step: SheddingStep): void {
-    this.ceiling = Math.min(this.ceiling, SHEDDING_STEPS.indexOf(step));
+  /** Pictures whose times are counted: no skipping inside a group ("non-reference" is passed over). */
+  wholeGroupsOnly(): void {
+    if (this.groupsOnly) return;
+    this.groupsOnly = true;
+    if (this.step === 'non-reference') this.stepIndex = SHEDDING_STEPS.indexOf('loop-filter');
+  }
+
+  get wholeGroups(): boolean {
+    return this.groupsOnly;
   }
 
   /** A seek or track switch: the pictures fed jump, so the window starts afresh; the step stays. */
@@ -132,19 +142,24 @@ export class DecodeShedding {
       this.spareMs += spanMs;
       if (this.stepIndex > 0 && this.spareMs >= this.recoverAfterMs) {
         this.loweredAtMs = nowMs;
-        return this.moveTo(this.stepIndex - 1);
+        return this.moveTo(this.nextIndex(-1));
       }
       return undefined;
     }
     this.spareMs = 0;
-    if (heldShare > 0 || speed >= KEEP_UP_SPEED || this.stepIndex >= this.ceiling) return undefined;
+    if (heldShare > 0 || speed >= KEEP_UP_SPEED || this.stepIndex >= SHEDDING_STEPS.length - 1) return undefined;
     // Skipping late tails keeps up by itself while the pictures are not yet behind: slow is not enough then.
     if (this.step === 'late-tails' && !behind) return undefined;
     if (this.loweredAtMs !== undefined && nowMs - this.loweredAtMs < RELAPSE_MS) {
       this.recoverAfterMs = Math.min(MAX_RECOVER_AFTER_MS, this.recoverAfterMs * 2);
     }
     this.loweredAtMs = undefined;
-    return this.moveTo(this.stepIndex + 1);
+    return this.moveTo(this.nextIndex(1));
+  }
+
+  private nextIndex(direction: 1 | -1): number {
+    const index = this.stepIndex + direction;
+    return this.groupsOnly && SHEDDING_STEPS[index] === 'non-reference' ? index + direction : index;
   }
 
   private moveTo(index: number): SheddingStep {

@@ -58,19 +58,24 @@ describe('shedding video decoding work in steps', () => {
     expect(drive(shedding, at, 1000, 0.5, 0)).toEqual([[1000, 'loop-filter']]);
   });
 
-  it('pictures whose times are invented shed no pictures, only the loop filter', () => {
+  it('pictures whose times are counted shed by whole groups: no non-reference step, down to key pictures alone', () => {
     const shedding = new DecodeShedding();
-    shedding.limitTo('loop-filter');
-    expect(drive(shedding, start(), 4000, 0.3, 0)).toEqual([[500, 'loop-filter']]);
+    shedding.wholeGroupsOnly();
+    const at = start();
+    expect(drive(shedding, at, 4000, 0.3, 0)).toEqual([[500, 'loop-filter'], [1000, 'late-tails']]);
+    expect(drive(shedding, at, 4500, 0.3, 0, true)).toEqual([[4500, 'key-only']]);
+    expect(drive(shedding, at, 20_000, 1, 0.5).map(([, step]) => step)).toEqual(['late-tails', 'loop-filter', 'none']);
   });
 
   it("each step is FFmpeg's discard levels for skip_loop_filter and skip_frame", () => {
-    expect((['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const).map(discardOf)).toEqual([
+    expect((['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const).map((step) => discardOf(step))).toEqual([
       { loopFilter: 0, frames: 0 },
       { loopFilter: 48, frames: 0 },
       { loopFilter: 48, frames: 8 },
       { loopFilter: 48, frames: 8 },
       { loopFilter: 48, frames: 32 },
     ]);
+    // Counted times keep every picture of a group they decode.
+    expect(discardOf('late-tails', true)).toEqual({ loopFilter: 48, frames: 0 });
   });
 });

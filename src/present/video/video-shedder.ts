@@ -8,7 +8,7 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard, type SheddingStep } from '../../ffmpeg/decode-shedding.js';
+import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard } from '../../ffmpeg/decode-shedding.js';
 import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
@@ -42,7 +42,7 @@ export class VideoShedder {
 
   /** Some pictures of what is decoded now are skipped on purpose. */
   get skipping(): boolean {
-    return discardOf(this.shedding.step).frames !== 0 || this.skippingTail;
+    return this.discard().frames !== 0 || this.skippingTail;
   }
 
   /**
@@ -66,17 +66,26 @@ export class VideoShedder {
   async afterFeed(fed: readonly LibavPacket[]): Promise<void> {
     const { audio } = this.deps;
     const fedSec = this.fedSec(fed);
-    const behind = audio.isPlaying() && fedSec < audio.now();
+    // Sound about to run out stops the clock before the pictures fall behind it: that is behind too.
+    const soundShort = !audio.isNoAudio() && audio.bufferAhead() < LATE_LEAD_SECONDS;
+    const behind = audio.isPlaying() && (fedSec < audio.now() || soundShort);
     const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.deps.heldMs(), behind });
     if (!step) return;
     dbg.info('shedding', `video decoding step: ${step}`);
     this.skippingTail = false;
-    await this.apply(discardOf(step));
+    await this.apply(this.discard());
   }
 
-  /** Shedding goes no deeper than `step` (pictures whose times are invented cannot be skipped). */
-  limitTo(step: SheddingStep): void {
-    this.shedding.limitTo(step);
+  /**
+   * The pictures' times are counted from each key picture: only whole tails
+   * of groups are skipped. Takes back a skip inside groups already applied.
+   */
+  async wholeGroupsOnly(): Promise<void> {
+    if (this.shedding.wholeGroups) return;
+    const before = this.discard();
+    this.shedding.wholeGroupsOnly();
+    const after = this.discard();
+    if (!this.skippingTail && (before.frames !== after.frames || before.loopFilter !== after.loopFilter)) await this.apply(after);
   }
 
   /** A seek or a track switch: the pump starts afresh. */
@@ -98,7 +107,11 @@ export class VideoShedder {
 
   private async skipTail(skipping: boolean): Promise<void> {
     this.skippingTail = skipping;
-    await this.apply(skipping ? TAIL_SKIP : discardOf(this.shedding.step));
+    await this.apply(skipping ? TAIL_SKIP : this.discard());
+  }
+
+  private discard(): Discard {
+    return discardOf(this.shedding.step, this.shedding.wholeGroups);
   }
 
   /** The time of the newest picture among `packets` or fed before them, seconds. */
