@@ -48,17 +48,28 @@ export class VideoShedder {
   /**
    * Decodes a batch through `decode`; at the "late-tails" step, pictures that
    * would come too late skip the decoder to the next key picture, which is
-   * decoded again with what follows it.
+   * decoded again with what follows it. A decoder holds pictures back to put
+   * them in order (B-pictures): skipping to a key picture, and at "key-only"
+   * after each key picture, `drain` gets them out now rather than when the
+   * pictures that would push them out come, seconds later.
    */
-  async decode(packets: LibavPacket[], decode: (packets: LibavPacket[]) => Promise<void>): Promise<void> {
+  async decode(packets: LibavPacket[], decode: (packets: LibavPacket[]) => Promise<void>, drain: () => Promise<void>): Promise<void> {
+    const key = packets.findIndex(isKey);
+    if (this.shedding.step === 'key-only' && !this.skippingTail) {
+      await decode(packets);
+      if (key >= 0) await drain();
+      return;
+    }
     if (this.shedding.step !== 'late-tails' && !this.skippingTail) return decode(packets);
-    const key = packets.findIndex((p) => ((p.flags ?? 0) & 1) !== 0);
     if (this.skippingTail && key >= 0) {
       if (key > 0) await decode(packets.slice(0, key));
       await this.skipTail(false);
       return decode(packets.slice(key));
     }
-    if (!this.skippingTail && this.runningLate(packets)) await this.skipTail(true);
+    if (!this.skippingTail && this.runningLate(packets)) {
+      await drain();
+      await this.skipTail(true);
+    }
     return decode(packets);
   }
 
@@ -131,4 +142,8 @@ export class VideoShedder {
       log.warn('[orvex] fallback: the decoder refuses to shed work:', messageOf(err));
     }
   }
+}
+
+function isKey(packet: LibavPacket): boolean {
+  return ((packet.flags ?? 0) & 1) !== 0;
 }

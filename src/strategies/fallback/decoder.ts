@@ -201,11 +201,22 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       const filterStarted = this.deps.nowMs();
       const packets = through ? video : await this.unpacker.apply(video);
       throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
-      await this.shedder.decode(packets, (some) => this.decodeVideoBatch(some, live, false, through));
+      await this.shedder.decode(
+        packets,
+        (some) => this.decodeVideoBatch(some, live, false, through),
+        () => this.drainVideo(live),
+      );
       await this.shedder.afterFeed(video);
     }
     this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
     return true;
+  }
+
+  /** What the decoder holds back comes out; it then takes packets afresh from a key packet. */
+  private async drainVideo(live: () => boolean): Promise<void> {
+    if (!this.videoDecoder) return;
+    await this.decodeVideoBatch([], live, true);
+    await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
   }
 
   async finish(live: () => boolean): Promise<void> {
