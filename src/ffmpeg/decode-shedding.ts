@@ -55,6 +55,14 @@ export function discardOf(step: SheddingStep, wholeGroups = false): Discard {
  * come too late, and sound less than this far ahead is about to run out.
  */
 export const LATE_LEAD_SECONDS = 0.5;
+/**
+ * At "late-tails": sound less than this far ahead has the rest of the group
+ * skipped, so that reading on to the next key picture, whose sound is decoded
+ * on the way, ends before the sound runs out.
+ */
+export const TAIL_SOUND_LEAD_SECONDS = 1;
+/** Sound this short while tails are skipped says that skipping them does not keep up: pictures are behind. */
+export const SOUND_SHORT_SECONDS = 0.3;
 
 /** The discard levels while the rest of a group of pictures is skipped. */
 export const TAIL_SKIP: Discard = { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };

@@ -8,7 +8,7 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, TAIL_SKIP, type Discard } from '../../ffmpeg/decode-shedding.js';
+import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, TAIL_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
 import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
@@ -78,7 +78,7 @@ export class VideoShedder {
     const { audio } = this.deps;
     const fedSec = this.fedSec(fed);
     // Sound about to run out stops the clock before the pictures fall behind it: that is behind too.
-    const soundShort = !audio.isNoAudio() && audio.bufferAhead() < LATE_LEAD_SECONDS;
+    const soundShort = !audio.isNoAudio() && audio.bufferAhead() < SOUND_SHORT_SECONDS;
     const behind = audio.isPlaying() && (fedSec < audio.now() || soundShort);
     const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.deps.heldMs(), behind });
     if (!step) return;
@@ -113,7 +113,7 @@ export class VideoShedder {
     const { audio } = this.deps;
     if (!audio.isPlaying()) return false;
     const soundAhead = audio.isNoAudio() ? Infinity : audio.bufferAhead();
-    return Math.min(this.fedSec(packets) - audio.now(), soundAhead) < LATE_LEAD_SECONDS;
+    return this.fedSec(packets) - audio.now() < LATE_LEAD_SECONDS || soundAhead < TAIL_SOUND_LEAD_SECONDS;
   }
 
   private async skipTail(skipping: boolean): Promise<void> {
