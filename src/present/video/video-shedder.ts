@@ -77,8 +77,8 @@ export class VideoShedder {
   async afterFeed(fed: readonly LibavPacket[]): Promise<void> {
     const { audio } = this.deps;
     const fedSec = this.fedSec(fed);
-    // Sound about to run out stops the clock before the pictures fall behind it: that is behind too.
-    const soundShort = !audio.isNoAudio() && audio.bufferAhead() < SOUND_SHORT_SECONDS;
+    // Sound about to run out while the tail is skipped stops the clock before the pictures fall behind it: that is behind too.
+    const soundShort = this.skippingTail && !audio.isNoAudio() && audio.bufferAhead() < SOUND_SHORT_SECONDS;
     const behind = audio.isPlaying() && (fedSec < audio.now() || soundShort);
     const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.deps.heldMs(), behind });
     if (!step) return;
