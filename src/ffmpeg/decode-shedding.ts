@@ -7,7 +7,9 @@
  *
  * The steps are FFmpeg's own discard levels on the decoder's context:
  * "loop-filter" skips the in-loop (deblocking) filter, "non-reference" also
- * skips pictures no other picture is predicted from, "late-tails" also skips
+ * skips pictures no other picture is predicted from, "bidirectional" skips
+ * every B-picture (those referenced too: only other B-pictures lean on them),
+ * which leaves the key and P-pictures evenly spread, "late-tails" also skips
  * the rest of a group of pictures to the next key picture whenever the
  * pictures fed would come too late to be shown, "key-only" decodes key
  * pictures alone. Pictures whose times are counted rather than read (AVI)
@@ -22,10 +24,13 @@
 /** FFmpeg's AVDiscard values. */
 export const AVDISCARD_DEFAULT = 0;
 export const AVDISCARD_NONREF = 8;
+export const AVDISCARD_BIDIR = 16;
 export const AVDISCARD_NONKEY = 32;
 export const AVDISCARD_ALL = 48;
 
-export const SHEDDING_STEPS = ['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const;
+export const SHEDDING_STEPS = ['none', 'loop-filter', 'non-reference', 'bidirectional', 'late-tails', 'key-only'] as const;
+/** Steps that skip pictures inside a group of pictures. */
+const INSIDE_GROUPS: ReadonlySet<SheddingStep> = new Set(['non-reference', 'bidirectional']);
 export type SheddingStep = (typeof SHEDDING_STEPS)[number];
 
 /** The decoder context's `skip_loop_filter` and `skip_frame` for a step. */
@@ -43,8 +48,10 @@ export function discardOf(step: SheddingStep, wholeGroups = false): Discard {
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_DEFAULT };
     case 'non-reference':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONREF };
+    case 'bidirectional':
+      return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_BIDIR };
     case 'late-tails':
-      return { loopFilter: AVDISCARD_ALL, frames: wholeGroups ? AVDISCARD_DEFAULT : AVDISCARD_NONREF };
+      return { loopFilter: AVDISCARD_ALL, frames: wholeGroups ? AVDISCARD_DEFAULT : AVDISCARD_BIDIR };
     case 'key-only':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };
   }
@@ -118,11 +125,11 @@ export class DecodeShedding {
     return SHEDDING_STEPS[this.deepest]!;
   }
 
-  /** Pictures whose times are counted: no skipping inside a group ("non-reference" is passed over). */
+  /** Pictures whose times are counted: no skipping inside a group (those steps are passed over). */
   wholeGroupsOnly(): void {
     if (this.groupsOnly) return;
     this.groupsOnly = true;
-    if (this.step === 'non-reference') this.stepIndex = SHEDDING_STEPS.indexOf('loop-filter');
+    if (INSIDE_GROUPS.has(this.step)) this.stepIndex = SHEDDING_STEPS.indexOf('loop-filter');
   }
 
   get wholeGroups(): boolean {
@@ -166,8 +173,9 @@ export class DecodeShedding {
   }
 
   private nextIndex(direction: 1 | -1): number {
-    const index = this.stepIndex + direction;
-    return this.groupsOnly && SHEDDING_STEPS[index] === 'non-reference' ? index + direction : index;
+    let index = this.stepIndex + direction;
+    while (this.groupsOnly && INSIDE_GROUPS.has(SHEDDING_STEPS[index]!)) index += direction;
+    return index;
   }
 
   private moveTo(index: number): SheddingStep {

@@ -23,10 +23,10 @@ describe('shedding video decoding work in steps', () => {
   it('a pump that stays slower than real time sheds a step every half second, to skipping late tails of groups of pictures', () => {
     const shedding = new DecodeShedding();
     const at = start();
-    expect(drive(shedding, at, 4000, 0.6, 0)).toEqual([[500, 'loop-filter'], [1000, 'non-reference'], [1500, 'late-tails']]);
+    expect(drive(shedding, at, 4000, 0.6, 0)).toEqual([[500, 'loop-filter'], [1000, 'non-reference'], [1500, 'bidirectional'], [2000, 'late-tails']]);
     // Only pictures that are still behind the clock with late tails skipped leave key pictures alone.
     expect(drive(shedding, at, 4500, 0.6, 0, true)).toEqual([[4500, 'key-only']]);
-    expect(shedding.stats()).toEqual({ sheddingStep: 'key-only', sheddingDeepest: 'key-only', sheddingChanges: 4 });
+    expect(shedding.stats()).toEqual({ sheddingStep: 'key-only', sheddingDeepest: 'key-only', sheddingChanges: 5 });
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('shedding video decoding work in steps', () => {
     expect(drive(shedding, at, 1000, 0.5, 0)).toEqual([[1000, 'loop-filter']]);
   });
 
-  it('pictures whose times are counted shed by whole groups: no non-reference step, down to key pictures alone', () => {
+  it('pictures whose times are counted shed by whole groups: no step that skips inside a group, down to key pictures alone', () => {
     const shedding = new DecodeShedding();
     shedding.wholeGroupsOnly();
     const at = start();
@@ -68,11 +68,12 @@ describe('shedding video decoding work in steps', () => {
   });
 
   it("each step is FFmpeg's discard levels for skip_loop_filter and skip_frame", () => {
-    expect((['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const).map((step) => discardOf(step))).toEqual([
+    expect((['none', 'loop-filter', 'non-reference', 'bidirectional', 'late-tails', 'key-only'] as const).map((step) => discardOf(step))).toEqual([
       { loopFilter: 0, frames: 0 },
       { loopFilter: 48, frames: 0 },
       { loopFilter: 48, frames: 8 },
-      { loopFilter: 48, frames: 8 },
+      { loopFilter: 48, frames: 16 },
+      { loopFilter: 48, frames: 16 },
       { loopFilter: 48, frames: 32 },
     ]);
     // Counted times keep every picture of a group they decode.

@@ -95,7 +95,7 @@ describe('fallback decoder on fakes', () => {
   });
 
   it.each([
-    ['with times of their own: down to skipping late tails (non-reference pictures skipped meanwhile)', (i: number) => 250 + i, ['loop-filter', 'non-reference', 'non-reference']],
+    ['with times of their own: down to skipping late tails (B-pictures skipped meanwhile)', (i: number) => 250 + i, ['loop-filter', 'non-reference', 'bidirectional', 'bidirectional']],
     ['with invented times: by whole groups, down to skipping late tails with every picture of a group kept', () => undefined, ['loop-filter', 'loop-filter']],
   ] as const)('a pump that feeds pictures slower than real time, never held back, sheds decoding work %s', async (_what, pts, steps) => {
     const r = fallbackRig();
@@ -104,7 +104,7 @@ describe('fallback decoder on fakes', () => {
     r.lib.script = [...Array.from({ length: 40 }, (_, i) => batch(0, packet(VIDEO, pts(i), i === 0))), batch(EOF)];
     const decoder = await startDecoder(r.options, r.deps);
     await until(() => decoder.reachedEnd());
-    const discards = { 0: 'none', 8: 'non-reference', 32: 'key-only' } as Record<number, string>;
+    const discards = { 0: 'none', 8: 'non-reference', 16: 'bidirectional', 32: 'key-only' } as Record<number, string>;
     expect(r.lib.discards.map((d) => (d.loopFilter === 48 && d.frames === 0 ? 'loop-filter' : discards[d.frames]))).toEqual(steps);
     expect(decoder.stats()).toMatchObject({ sheddingDeepest: decoder.stats().sheddingStep });
     expect(decoder.stats().sheddingStep).toBe('late-tails');
