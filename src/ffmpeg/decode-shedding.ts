@@ -108,6 +108,8 @@ interface Window {
 export class DecodeShedding {
   private stepIndex = 0;
   private groupsOnly = false;
+  /** Steps this decoder passes over. */
+  private readonly omitted = new Set<SheddingStep>();
   private window?: Window;
   /** Wall ms of spare windows in a row. */
   private spareMs = 0;
@@ -129,7 +131,17 @@ export class DecodeShedding {
   wholeGroupsOnly(): void {
     if (this.groupsOnly) return;
     this.groupsOnly = true;
-    if (INSIDE_GROUPS.has(this.step)) this.stepIndex = SHEDDING_STEPS.indexOf('loop-filter');
+    for (const step of INSIDE_GROUPS) this.omit(step);
+  }
+
+  /**
+   * Passes over `step` (HEVC's encoders code most pictures as B-pictures that
+   * others lean on: skipping them all leaves the key pictures alone). A
+   * decoder at that step goes back to the one below it.
+   */
+  omit(step: SheddingStep): void {
+    this.omitted.add(step);
+    while (this.omitted.has(this.step)) this.stepIndex -= 1;
   }
 
   get wholeGroups(): boolean {
@@ -174,7 +186,7 @@ export class DecodeShedding {
 
   private nextIndex(direction: 1 | -1): number {
     let index = this.stepIndex + direction;
-    while (this.groupsOnly && INSIDE_GROUPS.has(SHEDDING_STEPS[index]!)) index += direction;
+    while (this.omitted.has(SHEDDING_STEPS[index]!)) index += direction;
     return index;
   }
 

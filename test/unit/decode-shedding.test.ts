@@ -67,6 +67,14 @@ describe('shedding video decoding work in steps', () => {
     expect(drive(shedding, at, 20_000, 1, 0.5).map(([, step]) => step)).toEqual(['late-tails', 'loop-filter', 'none']);
   });
 
+  it('a decoder that passes over skipping every B-picture goes from non-reference pictures straight to late tails, and back', () => {
+    const shedding = new DecodeShedding();
+    shedding.omit('bidirectional');
+    const at = start();
+    expect(drive(shedding, at, 2000, 0.6, 0).map(([, step]) => step)).toEqual(['loop-filter', 'non-reference', 'late-tails']);
+    expect(drive(shedding, at, 9000, 1, 0.5).map(([, step]) => step)).toEqual(['non-reference', 'loop-filter']);
+  });
+
   it("each step is FFmpeg's discard levels for skip_loop_filter and skip_frame", () => {
     expect((['none', 'loop-filter', 'non-reference', 'bidirectional', 'late-tails', 'key-only'] as const).map((step) => discardOf(step))).toEqual([
       { loopFilter: 0, frames: 0 },

@@ -121,6 +121,11 @@ export class VideoShedder {
     await this.apply(skipping ? TAIL_SKIP : this.discard());
   }
 
+  /** Every B-picture skipped would leave the key pictures alone: that step is passed over. */
+  keepBPictures(): void {
+    this.shedding.omit('bidirectional');
+  }
+
   private discard(): Discard {
     return discardOf(this.shedding.step, this.shedding.wholeGroups);
   }

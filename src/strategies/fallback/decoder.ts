@@ -169,6 +169,8 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     }
     if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
+    // HEVC's P-pictures are mostly coded as B-pictures: skipping those would leave the key pictures alone.
+    if (['h265', 'hevc'].includes(context.videoTracks[0]?.codec ?? '')) this.shedder.keepBPictures();
     await this.file.placeTimeline(context);
     pump.start();
   }
