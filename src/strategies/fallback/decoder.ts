@@ -28,6 +28,13 @@ import { VideoShedder } from '../../present/video/video-shedder.js';
 import { KeyAnchors } from '../../present/video/key-anchors.js';
 
 export const FALLBACK_VARIANT = 'orvex';
+/**
+ * Bytes read per turn of the pump. Every turn costs a trip to the worker for
+ * the read and one per stream decoded, each a wait on a weak CPU: AVI's
+ * interleave gives a turn of 16 KiB a single sound packet, and a head unit at
+ * 0.4 of a core then spent more on the sound's decode calls than on reading.
+ */
+export const FALLBACK_READ_BATCH_BYTES = 65_536;
 const UNPACKER_MESSAGES: UnpackerMessages = {
   active: `${MPEG4_BSF} BSF active`,
   initFailed: `${MPEG4_BSF} BSF init failed: `,
@@ -109,6 +116,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       file: this.file,
       context: options.context,
       audio: options.audio,
+      readBatchBytes: FALLBACK_READ_BATCH_BYTES,
       deps,
       lateFatalReason: 'fallback decoder failed before its handler was attached',
     });
