@@ -129,8 +129,8 @@ describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} o
     expect(used / wall).toBeLessThan(SHARE * 1.15);
     expect(result.strategy).toBe('fallback');
     expect(result.deepest).not.toBe('none');
-    // While it plays, the element has the size of the pictures drawn.
-    expect([...new Set(result.looks.filter((l) => l.time > 0).map((l) => l.size))]).toEqual(['1920x1080']);
+    // Once a picture is drawn, the element has its size.
+    expect([...new Set(result.looks.filter((l) => l.painted > 0).map((l) => l.size))]).toEqual(['1920x1080']);
 
     // From 4 s in (once shedding has found its step) to 1.5 s before the end: the clock runs at the film's rate, and pictures are dropped meanwhile.
     const steady = result.looks.filter((l) => l.time >= 4 && l.time <= result.duration - 1.5);
