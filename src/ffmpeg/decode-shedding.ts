@@ -68,6 +68,13 @@ export const LATE_LEAD_SECONDS = 0.5;
  * on the way, ends before the sound runs out.
  */
 export const TAIL_SOUND_LEAD_SECONDS = 1;
+/**
+ * Groups of pictures longer than this are never skipped to their end, nor
+ * shed to key pictures alone: the picture would stand still for the rest of
+ * the group (ten seconds in some DivX films), which the player takes for a
+ * failed decoder. Such films fall behind instead, and their sound waits.
+ */
+export const MAX_SKIPPED_GROUP_SECONDS = 2.5;
 /** Sound this short while tails are skipped says that skipping them does not keep up: pictures are behind. */
 export const SOUND_SHORT_SECONDS = 0.3;
 

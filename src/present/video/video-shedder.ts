@@ -8,7 +8,7 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, TAIL_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
+import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, MAX_SKIPPED_GROUP_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, TAIL_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
 import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
@@ -37,6 +37,9 @@ export class VideoShedder {
   private readonly shedding = new DecodeShedding();
   /** At "late-tails": the decoder skips to the next key picture. */
   private skippingTail = false;
+  /** The time of the last key packet seen, and the length of the last whole group of pictures, seconds. */
+  private keySec?: number;
+  private groupSec?: number;
 
   constructor(private readonly deps: VideoShedderDeps) {}
 
@@ -54,6 +57,7 @@ export class VideoShedder {
    * pictures that would push them out come, seconds later.
    */
   async decode(packets: LibavPacket[], decode: (packets: LibavPacket[]) => Promise<void>, drain: () => Promise<void>): Promise<void> {
+    this.noteGroups(packets);
     const key = packets.findIndex(isKey);
     if (this.shedding.step === 'key-only' && !this.skippingTail) {
       await decode(packets);
@@ -79,7 +83,7 @@ export class VideoShedder {
     const fedSec = this.fedSec(fed);
     // Sound about to run out while the tail is skipped stops the clock before the pictures fall behind it: that is behind too.
     const soundShort = this.skippingTail && !audio.isNoAudio() && audio.bufferAhead() < SOUND_SHORT_SECONDS;
-    const behind = audio.isPlaying() && (fedSec < audio.now() || soundShort);
+    const behind = this.shortGroups() && audio.isPlaying() && (fedSec < audio.now() || soundShort);
     const step = this.shedding.look({ nowMs: this.deps.nowMs(), fedSec, heldMs: this.deps.heldMs(), behind });
     if (!step) return;
     dbg.info('shedding', `video decoding step: ${step}`);
@@ -102,16 +106,32 @@ export class VideoShedder {
   /** A seek or a track switch: the pump starts afresh. */
   repositioned(): void {
     this.shedding.repositioned();
+    this.keySec = undefined;
   }
 
   stats(): Record<string, unknown> {
     return this.shedding.stats();
   }
 
+  /** Groups of pictures are known, and short enough to skip to their end. */
+  private shortGroups(): boolean {
+    return this.groupSec !== undefined && this.groupSec <= MAX_SKIPPED_GROUP_SECONDS;
+  }
+
+  private noteGroups(packets: readonly LibavPacket[]): void {
+    for (const packet of packets) {
+      if (!isKey(packet)) continue;
+      const sec = this.deps.packetSec(packet);
+      if (sec === undefined) continue;
+      if (this.keySec !== undefined && sec > this.keySec) this.groupSec = sec - this.keySec;
+      this.keySec = sec;
+    }
+  }
+
   /** The pictures would come too late, or the sound that comes with them is about to run out. */
   private runningLate(packets: readonly LibavPacket[]): boolean {
     const { audio } = this.deps;
-    if (!audio.isPlaying()) return false;
+    if (!audio.isPlaying() || !this.shortGroups()) return false;
     const soundAhead = audio.isNoAudio() ? Infinity : audio.bufferAhead();
     return this.fedSec(packets) - audio.now() < LATE_LEAD_SECONDS || soundAhead < TAIL_SOUND_LEAD_SECONDS;
   }
