@@ -6,6 +6,7 @@
 
 import { readSnapshot, type EngineElement } from './engine.js';
 import type { PageState } from './page-state.js';
+import { askPhone } from './phone-request.js';
 import { stripToken } from './redact.js';
 import { authHeaders } from './server-client.js';
 import type { LogFn } from './types.js';
@@ -69,20 +70,15 @@ export class ClientLog {
   }
 
   private async post(body: string): Promise<void> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), POST_TIMEOUT_MS);
     try {
-      await fetch('/api/client-log', {
+      await askPhone('/api/client-log', {
         method: 'POST',
-        credentials: 'same-origin',
         headers: authHeaders(this.page.token, { 'Content-Type': 'application/json' }),
         body,
-        signal: abort.signal,
+        timeoutMs: POST_TIMEOUT_MS,
       });
     } catch {
       // dropped: the log is best effort
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -11,6 +11,7 @@
 import type { FilmSession } from './film.js';
 import { DISCONNECTED_TEXT } from './phone-link.js';
 import { prepareAndPlay } from './prepare.js';
+import { loginRefused } from './server-client.js';
 
 export { DISCONNECTED_TEXT } from './phone-link.js';
 
@@ -32,8 +33,8 @@ export class Reconnection {
 
   /**
    * Something went wrong with the film's media. Gives true when the phone is
-   * away (the page now waits for it), false when it is there and the fault
-   * is the film's own.
+   * away (the page now waits for it) or has forgotten the login (the page is
+   * signed out), false when it is there and the fault is the film's own.
    */
   async trouble(why: string): Promise<boolean> {
     const film = this.film;
@@ -42,8 +43,12 @@ export class Reconnection {
     this.busy = true;
     const at = film.lastPosition;
     if (!(await film.page.link.check())) {
+      // The phone answers. Its refusal of a lost login looks to the media like any other fault:
+      // when that is the cause, the page is now signed out and the film has ended.
+      const refused = await loginRefused(film.page, `/api/media/subs?id=${encodeURIComponent(film.file.id)}`);
       this.busy = false;
-      return false;
+      if (refused) film.log('media_login_lost', { why, at });
+      return refused;
     }
     if (film.closed) return true;
     this.keptAt = at;

@@ -35,6 +35,8 @@ export class FilmSession {
   private readonly closers: Array<() => void> = [];
   /** The last position at which the film was seen moving: where it resumes after a fault. */
   lastPosition = 0;
+  /** The head unit cannot decode this film's picture in time: the phone is asked to transcode it. */
+  transcodeVideo = false;
   /**
    * The film's media failed and nothing on this road can play it: the page
    * shows why, with what the passenger can do. Set by the play page.

@@ -6,6 +6,8 @@
  * all goes well.
  */
 
+import { askPhone } from './phone-request.js';
+
 export const DISCONNECTED_TEXT = '与手机的连接已断开，正在重连…';
 const PROBE_TIMEOUT_MS = 2500;
 /** Pauses between attempts: short at first, never so long that a returned phone waits. */
@@ -17,15 +19,10 @@ export type LinkListener = (state: LinkState, attempts: number) => void;
 
 /** Whether the phone's server answers now. */
 export async function phoneReachable(): Promise<boolean> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
   try {
-    const res = await fetch('/api/status', { credentials: 'same-origin', cache: 'no-store', signal: abort.signal });
-    return res.ok;
+    return (await askPhone('/api/status', { cache: 'no-store', timeoutMs: PROBE_TIMEOUT_MS })).ok;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

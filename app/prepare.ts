@@ -6,9 +6,12 @@
 
 import { detachOrvex } from './bridge.js';
 import { messageOf } from './dom.js';
+import { checkDecodeSpeedWhenReady } from './decode-check.js';
 import { attachEngine, rawUrl } from './engine-road.js';
 import type { FilmSession } from './film.js';
-import { authHeaders, readJson, signedOut } from './server-client.js';
+import { NoAnswer } from './phone-request.js';
+import { RESUME_MIN_SECONDS } from './playback.js';
+import { askServer, jsonOf, signedOut } from './server-client.js';
 import { clearShellLoading, playShell, showShellPaused } from './shell.js';
 import { forceAudioForPrepare, prepareAudioMode } from './sound.js';
 import { roadForAnswer } from './strategy-policy.js';
@@ -16,6 +19,12 @@ import { hasActiveSubtitle, reapplyCurrentSubtitle } from './subtitles.js';
 import type { PrepareAnswer } from './types.js';
 
 const enc = encodeURIComponent;
+const NOT_PREPARED_TEXT = '这部影片没能准备好。';
+/**
+ * The phone may first probe the film, wait for a free transcoding slot and
+ * for the first segment: a preparation may take longer than other answers.
+ */
+const PREPARE_TIMEOUT_MS = 20_000;
 
 /** The preparation's query keys, in the order the server and the playlist share. */
 function prepareQuery(film: FilmSession): string {
@@ -24,11 +33,16 @@ function prepareQuery(film: FilmSession): string {
     `id=${enc(film.file.id)}`,
     `audioTrack=${enc(String(film.audio.prepareTrackParam()))}`,
     `audioMode=${enc(prepareAudioMode(page))}`,
-    `forceVideo=${page.forceVideo ? '1' : '0'}`,
+    `forceVideo=${forceVideo(film) ? '1' : '0'}`,
     `forceAudio=${forceAudioForPrepare(page) ? '1' : '0'}`,
     `caps=${enc(page.clientCaps)}`,
     `token=${enc(page.token)}`,
   ].join('&');
+}
+
+/** The picture is transcoded by the phone: as the passenger's setting asks, or because the head unit is too slow for it. */
+function forceVideo(film: FilmSession): boolean {
+  return film.page.forceVideo || film.transcodeVideo;
 }
 
 export function hlsPlaylistUrl(film: FilmSession): string {
@@ -52,6 +66,9 @@ async function playOnEngine(film: FilmSession, why: EngineWhy, resume: number, w
   else film.log('prepare_err_soft_fallback', { message: why.message });
   film.playback.open('engine', wantPlay, resume);
   await attachEngine(film, rawUrl(film.page, film.file.id));
+  if (film.engineEl && current()) {
+    checkDecodeSpeedWhenReady(film, film.engineEl, (at, play) => (current() ? prepareAndPlay(film, at, play) : Promise.resolve()));
+  }
   if (film.playback.wantPlay && current()) {
     playShell(film.shell, (err) => {
       if (why.kind === 'refused') film.log('play_fail', { message: messageOf(err) });
@@ -122,17 +139,26 @@ export async function prepareAndPlay(film: FilmSession, seekKeep = 0, wantPlay =
   film.log('prepare_begin', {
     id: film.file.id,
     track: film.audio.prepareTrackParam(),
-    forceVideo: page.forceVideo,
+    forceVideo: forceVideo(film),
     forceAudio: forceAudioForPrepare(page) ? '1' : '0',
     audioMode: prepareAudioMode(page),
   });
+  // Where the film is meant to be: a fault from here on resumes there.
+  if (seekKeep > RESUME_MIN_SECONDS) film.lastPosition = seekKeep;
   let answer: PrepareAnswer;
   let status: number;
   try {
-    const res = await fetch(`/api/hls/prepare?${prepareQuery(film)}`, { credentials: 'same-origin', headers: authHeaders(page.token) });
-    answer = (await readJson(res)) as PrepareAnswer;
+    const res = await askServer(page, `/api/hls/prepare?${prepareQuery(film)}`, { timeoutMs: PREPARE_TIMEOUT_MS });
+    answer = jsonOf(res) as PrepareAnswer;
     status = res.status;
   } catch (err) {
+    if (!current()) return;
+    // The phone itself is gone: the film waits for it (its fault handling knows how), rather than
+    // send the engine to a file that cannot come either.
+    if (err instanceof NoAnswer && (await page.link.check())) {
+      if (current()) film.fail(NOT_PREPARED_TEXT);
+      return;
+    }
     if (current()) await playOnEngineOrSay(film, err, seekKeep, wantPlay, current);
     return;
   }
@@ -160,6 +186,6 @@ async function playOnEngineOrSay(film: FilmSession, err: unknown, resume: number
     await playOnEngine(film, { kind: 'failed', message: messageOf(err) }, resume, wantPlay, current);
   } catch {
     film.hint.set(`准备失败：${messageOf(err)}`);
-    film.fail('这部影片没能准备好。');
+    film.fail(NOT_PREPARED_TEXT);
   }
 }

@@ -2,7 +2,7 @@
  * The seek bar as a finger uses it: the shell's progress control is the
  * touch target (its whole height), and while a finger or the pointer is down
  * on it a bubble over the finger shows the time it would seek to. The seek
- * itself is the shell's own.
+ * itself is the shell's own, made once, where the finger lifts (its options).
  */
 
 import { make } from './dom.js';

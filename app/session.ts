@@ -7,6 +7,7 @@ import { isAudioOnly } from './format.js';
 import { closeFilm } from './film.js';
 import { showLibraryPage } from './pages.js';
 import { openPlay, routeFromHash } from './router.js';
+import { askPhone, NoAnswer, UNREACHABLE_TEXT, type PhoneAnswer } from './phone-request.js';
 import { api, clearAuth, saveAuth, textField } from './server-client.js';
 import type { LogFn } from './client-log.js';
 import type { PageState } from './page-state.js';
@@ -18,8 +19,8 @@ function setStatus(text: string): void {
 }
 
 export async function refreshStatus(): Promise<StatusRecord> {
-  const res = await fetch('/api/status', { credentials: 'same-origin' });
-  const status = (await res.json()) as StatusRecord;
+  const answer = await askPhone('/api/status');
+  const status = JSON.parse(answer.text) as StatusRecord;
   const ip = String(status.ip ?? '');
   const port = String(status.port ?? '');
   // The technical form for the diagnostics view; the gate names the phone's address plainly.
@@ -63,28 +64,33 @@ export async function tryEnter(page: PageState, log: LogFn): Promise<void> {
   }
 }
 
-async function readLoginAnswer(res: Response): Promise<JsonRecord> {
-  const text = await res.text();
+function readLoginAnswer(answer: PhoneAnswer): JsonRecord {
   try {
-    const data: unknown = JSON.parse(text);
+    const data: unknown = JSON.parse(answer.text);
     return data && typeof data === 'object' ? (data as JsonRecord) : {};
   } catch (err) {
-    if (res.ok) throw err;
+    if (answer.ok) throw err;
     return {};
   }
+}
+
+/** Why the login failed, as the gate says it. */
+function loginFailureText(err: unknown): string {
+  const advice = '请确认车机和手机在同一网络';
+  if (err instanceof NoAnswer) return `${err.message}，${advice}`;
+  return passengerText(messageOf(err), `${UNREACHABLE_TEXT}，${advice}`);
 }
 
 export async function login(page: PageState, log: LogFn): Promise<void> {
   setLoginMessage('登录中…', false);
   try {
-    const res = await fetch('/api/login', {
+    const res = await askPhone('/api/login', {
       method: 'POST',
-      credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
       // The field's text as typed: an empty password is asked too.
       body: JSON.stringify({ password: byId<HTMLInputElement>('loginPwd').value }),
     });
-    const answer = await readLoginAnswer(res);
+    const answer = readLoginAnswer(res);
     if (!res.ok) throw new Error(textField(answer, 'error') || '登录失败');
     const token = textField(answer, 'token');
     if (!token) throw new Error('登录失败');
@@ -103,7 +109,9 @@ export async function login(page: PageState, log: LogFn): Promise<void> {
     page.filmBeforeLogin = null;
     if (id !== null) openPlay(page, log, id);
   } catch (err) {
-    setLoginMessage(passengerText(messageOf(err), '无法连接手机，请确认车机和手机在同一网络'), true);
+    // No answer: the link waits for the phone meanwhile.
+    if (err instanceof NoAnswer) void page.link.check();
+    setLoginMessage(loginFailureText(err), true);
     // A wrong password goes: the field is ready for the next try.
     const field = byId<HTMLInputElement>('loginPwd');
     field.value = '';
@@ -128,7 +136,7 @@ export async function reload(page: PageState): Promise<void> {
   try {
     await loadFiles(page);
   } catch (err) {
-    setStatus(passengerText(messageOf(err), '刷新失败：无法连接手机'));
+    setStatus(err instanceof NoAnswer ? `刷新失败：${err.message}` : passengerText(messageOf(err), `刷新失败：${UNREACHABLE_TEXT}`));
   }
 }
 

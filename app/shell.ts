@@ -99,6 +99,11 @@ export const SHELL_OPTIONS = {
   playbackRates: [0.75, 1, 1.25, 1.5, 2],
   inactivityTimeout: 3000,
   controlBar: { pictureInPictureToggle: false, remainingTimeDisplay: false },
+  // A drag on the seek bar seeks once, where the finger lifts (the bar follows the finger meanwhile).
+  // Seeking at every move made the HLS engine load segments for places passed on the way, and its
+  // gap fixer could then jump the last seek forward onto them. The option's name speaks of TVs; it
+  // holds on every platform.
+  disableSeekWhileScrubbingOnSTV: true,
   html5: {
     vhs: { overrideNative: true },
     nativeAudioTracks: false,

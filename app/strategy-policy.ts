@@ -22,6 +22,15 @@ export function roadForAnswer(answer: PrepareAnswer): Road {
   return answer.preferRaw === true ? 'direct' : 'hls';
 }
 
+/**
+ * A film the engine decodes wholly in software ("fallback") more slowly than
+ * the head unit plays it goes back to the phone, to be transcoded for its
+ * HLS road; once per film, whatever the phone answers.
+ */
+export function asksPhoneToTranscode(strategy: string | undefined, decodesInTime: boolean | undefined, askedBefore: boolean): boolean {
+  return strategy === 'fallback' && decodesInTime === false && !askedBefore;
+}
+
 // ---- what the sound needs ------------------------------------------------------
 
 export interface SoundNeeds {

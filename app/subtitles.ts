@@ -10,8 +10,9 @@ import { ENGINE_OVERLAY_CLASS, writeCues } from './cue-overlay.js';
 import { messageOf } from './dom.js';
 import type { EngineElement, SubtitleTrackInfo } from './engine.js';
 import type { FilmSession } from './film.js';
+import type { PageState } from './page-state.js';
 import { MENU_NAMES, updatePlenzoMenu, type MenuOption } from './menu-button.js';
-import { api, authHeaders, readJson, textField } from './server-client.js';
+import { api, apiText, textField } from './server-client.js';
 import { shellMedia } from './shell.js';
 import { buildSubtitleOptions, isChineseHit, isOnlineSub, type EngineSubTrack, type SearchHit } from './subtitle-menu.js';
 import type { SubtitleEntry } from './types.js';
@@ -113,10 +114,14 @@ function quietOthers(film: FilmSession): void {
   engineShowTrack(film.engineEl);
 }
 
-async function fetchVtt(token: string, url: string): Promise<string> {
-  const res = await fetch(url, { credentials: 'same-origin', headers: authHeaders(token) });
-  if (!res.ok) throw new Error(textField(await readJson(res), 'error') || '字幕加载失败');
-  return res.text();
+/** A film's own subtitle stream is taken out of the whole file on the phone first: that may take a while. */
+const SUBTITLE_TIMEOUT_MS = 60_000;
+
+/** A search or download goes out to the subtitle sites through the phone. */
+const ONLINE_TIMEOUT_MS = 30_000;
+
+function fetchSubtitleText(page: PageState, url: string): Promise<string> {
+  return apiText(page, url, '字幕加载失败', { timeoutMs: SUBTITLE_TIMEOUT_MS });
 }
 
 /** A server entry, drawn by the page. A newer choice started meanwhile wins: this one then touches nothing. */
@@ -135,7 +140,7 @@ export async function applySubtitle(film: FilmSession, subId: string, stream?: s
       await applyAssScript(film, subId, stream, stale);
       return;
     }
-    const text = await fetchVtt(film.page.token, subUrl(film.page.token, subId, stream));
+    const text = await fetchSubtitleText(film.page, subUrl(film.page.token, subId, stream));
     if (stale()) return;
     const cues = parseVtt(text);
     if (cues.length === 0) throw new Error('字幕内容为空或时间轴无法解析');
@@ -155,7 +160,7 @@ export async function applySubtitle(film: FilmSession, subId: string, stream?: s
 
 /** An ASS/SSA entry: its script, drawn with its styles and positions over the picture. */
 async function applyAssScript(film: FilmSession, subId: string, stream: string | undefined, stale: () => boolean): Promise<void> {
-  const script = await fetchVtt(film.page.token, assUrl(film.page.token, subId, stream));
+  const script = await fetchSubtitleText(film.page, assUrl(film.page.token, subId, stream));
   if (stale()) return;
   const lines = dialogueCount(script);
   if (lines === 0) throw new Error('字幕内容为空或时间轴无法解析');
@@ -226,7 +231,7 @@ export async function searchSubs(film: FilmSession): Promise<void> {
   if (film.closed) return;
   film.hint.notice('正在搜索中文字幕…');
   try {
-    const answer = await api(film.page, `/api/subs/search?id=${enc(film.file.id)}`);
+    const answer = await api(film.page, `/api/subs/search?id=${enc(film.file.id)}`, { timeoutMs: ONLINE_TIMEOUT_MS });
     if (film.closed) return;
     if (answer.ok === false) {
       film.hint.notice(textField(answer, 'error') || '搜索失败');
@@ -261,6 +266,7 @@ export async function downloadSub(film: FilmSession, id: string): Promise<void> 
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ mediaId: film.file.id, subtitleId: Number(id) }),
+      timeoutMs: ONLINE_TIMEOUT_MS,
     });
     if (answer.ok !== true) throw new Error(textField(answer, 'error') || '下载失败');
     if (film.closed) return;

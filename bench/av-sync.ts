@@ -4,7 +4,11 @@
  * second) are made at run time and played through the element; the page
  * records when each flash is shown and each beep is heard, on one clock.
  *
- *   npm run bench:av-sync [-- --seconds 60] [--rounds 3] [--only mkv-aac,ts-aac] [--self-check] [--keep] [--dump FILE]
+ *   npm run bench:av-sync [-- --seconds 60] [--rounds 3] [--only mkv-aac,ts-aac] [--cpu 0.4] [--self-check] [--keep] [--dump FILE]
+ *
+ * --cpu runs the whole browser capped at that share of one core (a head
+ * unit's weak CPU; a cgroup, needs root; see test/harness/cpu-cap.ts), and
+ * then plays the rounds one after another, so that each has the whole cap.
  *
  * Each film plays `--rounds` times side by side in separate pages, and every
  * figure is the median over the rounds (see play-film.ts for why).
@@ -38,7 +42,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium } from '../test/harness/chromium.js';
+import { launchCappedChromium, launchChromium } from '../test/harness/chromium.js';
 import { REPO } from '../test/harness/repo.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REFERENCE_ID, makeFilms, selectFilms } from './av-sync/films.js';
@@ -52,6 +56,7 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '40' },
     rounds: { type: 'string', default: '3' },
     only: { type: 'string' },
+    cpu: { type: 'string' },
     'self-check': { type: 'boolean', default: false },
     keep: { type: 'boolean', default: false },
     dump: { type: 'string' },
@@ -67,6 +72,11 @@ if (!Number.isInteger(seconds) || seconds < 10 || seconds > 600) {
 const rounds = Number(flags.rounds);
 if (!Number.isInteger(rounds) || rounds < 1 || rounds > 8) {
   console.error(`--rounds must be a whole number from 1 to 8, not ${flags.rounds}`);
+  process.exit(1);
+}
+const share = flags.cpu === undefined ? undefined : Number(flags.cpu);
+if (share !== undefined && !(share > 0 && share <= os.availableParallelism())) {
+  console.error(`--cpu takes a share of one core above 0, e.g. 0.4, not ${flags.cpu}`);
   process.exit(1);
 }
 const only = flags.only?.split(',').map((id) => id.trim()).filter(Boolean);
@@ -86,13 +96,15 @@ try {
   await makeFilms(dir, films, seconds);
   console.log(`made ${films.length} films of ${seconds} s in ${((Date.now() - made) / 1000).toFixed(1)} s (${dir})`);
 
-  const browser = await launchChromium();
+  const capped = share === undefined ? undefined : await launchCappedChromium(share);
+  const browser = capped?.browser ?? (await launchChromium());
+  if (capped) console.log(`the browser runs capped at ${share} of a core; rounds play one after another`);
   const server = await startTestServer({ roots: { '/static/': path.join(REPO, 'static'), '/films/': dir } });
   try {
     for (const film of films) {
       process.stdout.write(`playing ${film.id} (${film.description})… `);
       try {
-        const run = await playFilm(browser, server, film, seconds, rounds);
+        const run = await playFilm(browser, server, film, seconds, rounds, { sequential: capped !== undefined });
         runs.push(run);
         const { result } = run.rounds[0]!;
         console.log(
@@ -108,7 +120,11 @@ try {
     }
   } finally {
     await server.close();
-    await browser.close();
+    if (capped) {
+      const throttled = capped.cap.throttling();
+      console.log(`(the browser's group was throttled in ${throttled.throttled} of ${throttled.periods} periods)`);
+      await capped.close();
+    } else await browser.close();
   }
 } finally {
   if (flags.keep) console.log(`films kept in ${dir}`);

@@ -6,11 +6,15 @@
  * road taken, the time to the first picture, then over `--seconds` of steady
  * play the pictures shown per second, the clock's speed (film seconds per
  * wall second), pictures dropped per second, the deepest step to which the
- * decoder shed work, the longest still picture, and the CPU
+ * decoder shed work, the longest still picture, the times the engine's
+ * sound ran out (its playback statistics), and the CPU
  * seconds the renderer processes (and the whole browser) spent per second of
  * film played.
  *
- *   npm run bench:headunit -- [--cpu 0.4,0.2] [--seconds 10] [--only mkv,avi]
+ *   npm run bench:headunit -- [--cpu 0.4,0.2] [--seconds 10] [--only mkv,avi] [--secure] [--road hybrid]
+ *
+ * `--secure` opens the loopback page instead (a secure context, with
+ * VideoDecoder), the CPU capped all the same; `--road` asks for a road.
  */
 
 import os from 'node:os';
@@ -27,6 +31,8 @@ const { values: flags } = parseArgs({
     cpu: { type: 'string', default: '0.4,0.2' },
     seconds: { type: 'string', default: '10' },
     only: { type: 'string' },
+    secure: { type: 'boolean', default: false },
+    road: { type: 'string' },
   },
 });
 
@@ -53,7 +59,7 @@ const fixed = (x: number | undefined, digits: number): string => (x === undefine
 function row(f: FilmFigures): string {
   const road = f.roads.join(' → ') || '–';
   if (f.errors.length > 0 || f.windowSeconds === 0) {
-    return `| ${f.film.label} | ${road}: FAILED ${f.errors.join('; ').slice(0, 160)} | ${fixed((f.firstFrameMs ?? NaN) / 1000, 2)} | | | | | | | |`;
+    return `| ${f.film.label} | ${road}: FAILED ${f.errors.join('; ').slice(0, 160)} | ${fixed((f.firstFrameMs ?? NaN) / 1000, 2)} | | | | | | | | |`;
   }
   const perFilmSecond = (cpu: number | undefined) => (f.mediaSeconds > 0.5 && cpu !== undefined ? cpu / f.mediaSeconds : undefined);
   return [
@@ -66,6 +72,7 @@ function row(f: FilmFigures): string {
     fixed(f.dropped / f.windowSeconds, 1),
     f.sheddingStep,
     fixed(f.longestStillMs, 0),
+    f.underruns === undefined ? '–' : String(f.underruns),
     fixed(perFilmSecond(f.rendererCpuSeconds), 2),
     fixed(perFilmSecond(f.browserCpuSeconds), 2),
     '',
@@ -73,19 +80,20 @@ function row(f: FilmFigures): string {
 }
 
 const HEADER = [
-  '| film | road | first picture (s) | pictures/s | clock speed | dropped/s | shedding step | longest still (ms) | renderer CPU s per film s | browser CPU s per film s |',
-  '|---|---|---|---|---|---|---|---|---|---|',
+  '| film | road | first picture (s) | pictures/s | clock speed | dropped/s | shedding step | longest still (ms) | sound ran out | renderer CPU s per film s | browser CPU s per film s |',
+  '|---|---|---|---|---|---|---|---|---|---|---|',
 ];
 
 const tables: string[] = [];
 try {
   for (const share of shares) {
     const capped = await launchCappedChromium(share);
-    const lines = [`At ${share} of a core, head-unit page (insecure context), ${seconds} s of play per film:`, ...HEADER];
+    const page = flags.secure ? 'loopback page (secure context, VideoDecoder)' : 'head-unit page (insecure context)';
+    const lines = [`At ${share} of a core, ${page}${flags.road ? `, road ${flags.road} asked for` : ''}, ${seconds} s of play per film:`, ...HEADER];
     console.log(`\n${lines.join('\n')}`);
     try {
       for (const film of films) {
-        const figures = await playFilm(film, { browser: capped.browser, cap: capped.cap, server, prefix: '/films/', windowSeconds: seconds, share });
+        const figures = await playFilm(film, { browser: capped.browser, cap: capped.cap, server, prefix: '/films/', windowSeconds: seconds, share, secure: flags.secure, road: flags.road });
         const line = row(figures);
         lines.push(line);
         console.log(line);

@@ -1,39 +1,65 @@
 /**
  * Start and seek figures of the remux road from one Chromium run:
- *   - on 1080p films made at run time (2 s and 10 s GOP): time from `src` set
- *     to the first painted frame, and from a seek to 20 s to the first frame
- *     painted there, for a bare `<video>` playing the MP4 against
- *     `<orvex-video>` remuxing the same streams from MKV; with what the server
- *     sent until then;
- *   - on the 320x240 fixtures: first painted frame, native vs remux, and the
- *     remux throughput of the three-minute MKV.
+ *   - on 1080p films made at run time (2 s and 10 s GOP): a bare `<video>`
+ *     playing the MP4 against `<orvex-video>` remuxing the same streams from
+ *     MKV and from MPEG-TS. Timed: the first painted frame and the start of
+ *     motion (the second painted frame) after `src` is set; then the first
+ *     frame painted at the target of a seek right after motion starts, of one
+ *     after a second of play, and of one while paused; with what the server
+ *     sent until then. Each case also runs with the page's main thread slowed
+ *     by CDP CPU throttling (a stand-in for a head unit's slow core or a busy
+ *     page); the cases of a round are interleaved;
+ *   - on the small fixtures: first painted frame, native vs remux; a paused
+ *     seek on the three-minute MKV once its buffer is full; the remux
+ *     throughput of that film.
  *
- *   npm run bench:remux -- [--rounds N] [--only start|seek] [--gop 2|10] [--throttle MB/s]
+ *   npm run bench:remux -- [--rounds N] [--gop 2|10] [--cpu 1,2,4] [--container mkv|ts] [--throttle MB/s]
  *
- * The filters select among the 1080p measures; the fixture lines are printed
- * on a full run only. `--throttle` has the server send every response of the
+ * The filters select among the 1080p cases; the fixture lines are printed on
+ * a full run only. `--throttle` has the server send every response of the
  * 1080p films at that rate, as a phone's wireless link would, not at the
  * loopback's gigabytes a second.
  */
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/harness/chromium.js';
 import { openPage } from '../test/harness/page.js';
 import { startTestServer } from '../test/harness/test-server.js';
 import { REPO } from '../test/harness/repo.js';
-import { describeFilm, GOP_SECONDS, prepareFilms, type FilmPair, type GopSeconds } from './remux/films.js';
-import { measureFixtureStart, measureThroughput } from './remux/fixtures.js';
-import { report1080, reportFixtures, type GopFigures, type Measure } from './remux/report.js';
-import { exposeNetworkCount, runTrial, type SeekPlan } from './remux/trial.js';
+import { describeFilm, GOP_SECONDS, prepareFilms, REMUXED, type FilmFile, type FilmPair, type GopSeconds, type RemuxedContainer } from './remux/films.js';
+import { measureFixtureStart, measurePausedSeekOnFullBuffer, measureThroughput } from './remux/fixtures.js';
+import { report1080, reportFixtures, type CaseFigures } from './remux/report.js';
+import { exposeNetworkCount, runTrial, type SeekStep, type TrialResult } from './remux/trial.js';
 
-const SEEK: SeekPlan = { to: 20, arrivedAt: 19.9, playUntil: 1 };
+/** The three seeks of every trial, in order, on the MP4's timeline; the films are 30 s long. */
+const SEEKS: SeekStep[] = [
+  { kind: 'seek at start', to: 20 },
+  { kind: 'seek later', to: 8, playUntil: 21 },
+  { kind: 'paused seek', to: 14, playUntil: 9, paused: true },
+];
 const TRIAL_TIMEOUT_MS = 30_000;
+
+/**
+ * The seeks on `file`'s own timeline, at the same pictures as on the MP4's:
+ * ffmpeg's MPEG-TS starts its clock about 1.4 s late, and its MKV puts the
+ * first picture after the priming of the sound.
+ */
+function seeksOn(file: FilmFile, mp4: FilmFile): SeekStep[] {
+  const shift = file.keyFrames[0]! - mp4.keyFrames[0]!;
+  return SEEKS.map((step) => ({
+    ...step,
+    to: step.to + shift,
+    ...(step.playUntil !== undefined ? { playUntil: step.playUntil + shift } : {}),
+  }));
+}
 
 interface Settings {
   rounds: number;
-  measures: Measure[];
   gops: GopSeconds[];
+  cpuRates: number[];
+  containers: RemuxedContainer[];
   filtered: boolean;
   /** Bytes per second for every response of the 1080p films, when set. */
   throttle?: number;
@@ -42,23 +68,27 @@ interface Settings {
 function readSettings(argv: string[]): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: { rounds: { type: 'string' }, only: { type: 'string' }, gop: { type: 'string' }, throttle: { type: 'string' } },
+    options: {
+      rounds: { type: 'string' }, gop: { type: 'string' }, cpu: { type: 'string' }, container: { type: 'string' }, throttle: { type: 'string' },
+    },
   });
-  const rounds = Number(values.rounds ?? 7);
+  const rounds = Number(values.rounds ?? 9);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--rounds wants a whole number ≥ 1, not "${values.rounds}"`);
-  if (values.only !== undefined && values.only !== 'start' && values.only !== 'seek') {
-    throw new Error(`--only wants start or seek, not "${values.only}"`);
-  }
   const gop = values.gop === undefined ? undefined : GOP_SECONDS.find((seconds) => String(seconds) === values.gop);
   if (values.gop !== undefined && gop === undefined) throw new Error(`--gop wants ${GOP_SECONDS.join(' or ')}, not "${values.gop}"`);
+  const cpuRates = (values.cpu ?? '1,2,4').split(',').map(Number);
+  if (cpuRates.some((rate) => !(rate >= 1))) throw new Error(`--cpu wants slow-down factors ≥ 1, not "${values.cpu}"`);
+  const container = values.container === undefined ? undefined : REMUXED.find((name) => name === values.container);
+  if (values.container !== undefined && container === undefined) throw new Error(`--container wants ${REMUXED.join(' or ')}, not "${values.container}"`);
   const throttle = values.throttle === undefined ? undefined : Number(values.throttle);
   if (throttle !== undefined && !(throttle > 0)) throw new Error(`--throttle wants MB/s above 0, not "${values.throttle}"`);
   return {
     rounds,
     ...(throttle !== undefined ? { throttle: Math.round(throttle * 2 ** 20) } : {}),
-    measures: values.only ? [values.only] : ['start', 'seek'],
     gops: gop ? [gop] : [...GOP_SECONDS],
-    filtered: values.only !== undefined || values.gop !== undefined || throttle !== undefined,
+    cpuRates,
+    containers: container ? [container] : [...REMUXED],
+    filtered: [values.gop, values.cpu, values.container, values.throttle].some((value) => value !== undefined),
   };
 }
 
@@ -79,45 +109,68 @@ const server = await startTestServer({
   },
 });
 
+/** Slows the page's main thread by `rate` (1: full speed). */
+async function mainThreadSlowdown(page: Page): Promise<(rate: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async (rate) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+}
+
 try {
   const { page, close } = await openPage(browser, server);
   await exposeNetworkCount(page, server);
-  const seek = settings.measures.includes('seek') ? SEEK : undefined;
+  const slowDown = await mainThreadSlowdown(page);
 
-  /** One bare and one orvex playback of a GOP's film; `tag` makes their URLs unique. */
   const query = (tag: string) => `?trial=${tag}${settings.throttle ? `&__throttle=${settings.throttle}` : ''}`;
-  const playBoth = async (film: FilmPair, tag: string) => {
-    const bare = await runTrial(page, { player: 'bare', src: `/films/${film.mp4.name}${query(tag)}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
-    const orvex = await runTrial(page, { player: 'orvex', src: `/films/${film.mkv.name}${query(tag)}`, seek, timeoutMs: TRIAL_TIMEOUT_MS });
-    if (orvex.strategy !== 'remux') throw new Error(`the MKV went the ${orvex.strategy} road, not remux`);
+  /** The bare MP4 and orvex on each container of a film; `tag` makes their URLs unique. */
+  const playAll = async (film: FilmPair, tag: string) => {
+    const trial = (player: 'bare' | 'orvex', file: FilmFile) =>
+      runTrial(page, { player, src: `/films/${file.name}${query(tag)}`, seeks: seeksOn(file, film.mp4), timeoutMs: TRIAL_TIMEOUT_MS });
+    const bare = await trial('bare', film.mp4);
+    const orvex = {} as Record<RemuxedContainer, TrialResult>;
+    for (const container of settings.containers) {
+      orvex[container] = await trial('orvex', film[container]);
+      if (orvex[container].strategy !== 'remux') throw new Error(`the ${container} went the ${orvex[container].strategy} road, not remux`);
+    }
     return { bare, orvex };
   };
 
   // The warm-up round loads the engine's modules and the toolkit, and wakes the decoders.
-  for (const film of filmSet.films) await playBoth(film, 'warm-up');
-  const figures: GopFigures[] = filmSet.films.map((film) => ({ film, trials: { bare: [], orvex: [] } }));
+  for (const film of filmSet.films) await playAll(film, 'warm-up');
+  const cases: CaseFigures[] = settings.cpuRates.flatMap((cpuRate) =>
+    filmSet.films.map((film) => ({
+      film,
+      cpuRate,
+      bare: [],
+      orvex: Object.fromEntries(settings.containers.map((container) => [container, []])) as unknown as Record<RemuxedContainer, TrialResult[]>,
+    })),
+  );
   for (let round = 0; round < settings.rounds; round++) {
-    for (const [i, film] of filmSet.films.entries()) {
-      const { bare, orvex } = await playBoth(film, `${round}-${Date.now()}`);
-      figures[i]!.trials.bare.push(bare);
-      figures[i]!.trials.orvex.push(orvex);
+    for (const figures of cases) {
+      await slowDown(figures.cpuRate);
+      const { bare, orvex } = await playAll(figures.film, `${round}-${figures.cpuRate}-${Date.now()}`);
+      figures.bare.push(bare);
+      for (const container of settings.containers) figures.orvex[container].push(orvex[container]);
     }
+    await slowDown(1);
+    process.stderr.write(`round ${round + 1}/${settings.rounds}\n`);
   }
   console.log(
     report1080({
       title: `1080p films (${describeFilm()}) in ${filmSet.folder}${settings.throttle ? `, sent at ${(settings.throttle / 2 ** 20).toFixed(1)} MB/s` : ''}`,
-      figures,
-      measures: settings.measures,
+      cases,
+      containers: settings.containers,
       rounds: settings.rounds,
-      seekTo: SEEK.to,
     }),
   );
 
   if (!settings.filtered) {
     const start = await measureFixtureStart(page, settings.rounds);
+    const pausedSeek = await measurePausedSeekOnFullBuffer(page, settings.rounds);
     const throughput = await measureThroughput(page);
     console.log();
-    console.log(reportFixtures(start, throughput, settings.rounds));
+    console.log(reportFixtures(start, pausedSeek, throughput, settings.rounds));
   }
   await close();
 } finally {

@@ -37,6 +37,7 @@ export {
   defaultFallbackChain,
 } from './classify/rules.js';
 export { probe } from './probe/index.js';
+export { measureDecodeSpeed, forgetDecodeSpeeds, decodeSpeedKey, IN_TIME_SPEED, type DecodeSpeed } from './probe/decode-speed.js';
 export {
   probeWithToolkit,
   resolveContainer,

@@ -110,6 +110,37 @@ export interface PlaybackSession {
   progress?(): SessionProgress;
   /** Plays on without the software sound, on a clock of its own; only sessions that decode their sound offer it. */
   playWithoutSound?(): void;
+  /**
+   * How playback went since the session began or the last reset; sessions
+   * whose picture and sound the media element plays alone may leave it out
+   * (the player reads the element then).
+   */
+  playbackStats?(reset: boolean): PlaybackStats;
+}
+
+/**
+ * How playback went over a window of wall clock: from the start of the
+ * session, or from the last read that asked for a reset. Fields a road cannot
+ * know (the element draws its own pictures, or plays its own sound) are absent.
+ */
+export interface PlaybackStats {
+  /** Wall milliseconds the window covers. */
+  windowMs: number;
+  picturesShown: number;
+  /** Pictures never shown: dropped late, refused by a full queue, skipped by a decoder shedding work. */
+  picturesDropped: number;
+  /** Pictures that came after their turn: dropped as late, or shown late because the picture had stood still too long. */
+  picturesLate: number;
+  /** Milliseconds spent drawing one picture: the mean and the longest. */
+  drawMs?: { mean: number; max: number };
+  /** Mean of how far (either way) each picture was shown from its time on the clock, ms. */
+  jitterMs?: number;
+  /** Longest time one picture stood while the clock ran, ms. */
+  longestStillMs?: number;
+  /** Times the sound ran out while playing. */
+  audioUnderruns?: number;
+  /** The decoder's step of shedding work now ("none" while it decodes everything). */
+  sheddingStep?: string;
 }
 
 /** Counters that only grow while playback makes progress. */

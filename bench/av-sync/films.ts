@@ -243,6 +243,20 @@ export const FILMS: readonly Film[] = [
     ],
   },
   {
+    id: 'avi-mpeg4-ac3-gst',
+    file: 'avi-mpeg4-ac3-gst.avi',
+    description: 'MPEG-4 Part 2 (B-frames) + AC-3, remuxed into AVI by GStreamer, fallback',
+    attributes: {},
+    ...onCanvas,
+    expectedStrategy: 'fallback',
+    make: (dir, base, seconds) => [
+      reencoded(base, path.join(dir, 'avi-for-gst.avi'), seconds, ['-c:v', 'mpeg4', '-tag:v', 'XVID', '-q:v', '5', '-bf', '2'], ['-c:a', 'ac3', '-b:a', '192k']),
+      ['gst-launch-1.0', '-q', 'filesrc', `location=${path.join(dir, 'avi-for-gst.avi')}`, '!', 'avidemux', 'name=d',
+        'd.video_0', '!', 'queue', '!', 'mpeg4videoparse', '!', 'avimux', 'name=m', '!', 'filesink', `location=${path.join(dir, 'avi-mpeg4-ac3-gst.avi')}`,
+        'd.audio_0', '!', 'queue', '!', 'ac3parse', '!', 'm.'],
+    ],
+  },
+  {
     id: 'asf-wmv2-wma2',
     file: 'asf-wmv2-wma2.wmv',
     description: 'WMV2 + WMA2 in ASF, fallback',

@@ -89,9 +89,19 @@ async function waitForEnd(read: () => Promise<ProbeStatus>, seconds: number): Pr
   }
 }
 
-export async function playFilm(browser: Browser, server: TestServer, film: Film, seconds: number, rounds: number): Promise<FilmRun> {
+export interface PlayOptions {
+  /** Rounds one after another rather than side by side (a capped CPU is shared by every page). */
+  sequential?: boolean;
+}
+
+export async function playFilm(browser: Browser, server: TestServer, film: Film, seconds: number, rounds: number, options: PlayOptions = {}): Promise<FilmRun> {
   // Settled, not all: every page is closed before a failure is passed on.
-  const settled = await Promise.allSettled(Array.from({ length: rounds }, () => playRound(browser, server, film, seconds)));
+  const settled: PromiseSettledResult<RoundRun>[] = [];
+  if (options.sequential) {
+    for (let i = 0; i < rounds; i++) settled.push(...(await Promise.allSettled([playRound(browser, server, film, seconds)])));
+  } else {
+    settled.push(...(await Promise.allSettled(Array.from({ length: rounds }, () => playRound(browser, server, film, seconds)))));
+  }
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) throw failed.reason;
   const runs = settled.map((s) => (s as PromiseFulfilledResult<RoundRun>).value);

@@ -35,6 +35,8 @@ export interface FilmFigures {
   longestStillMs: number;
   /** The deepest shedding step the decoder reached ("–" where nothing sheds). */
   sheddingStep: string;
+  /** Times the engine's sound ran out in the window; absent where the element plays the sound. */
+  underruns?: number;
   /** CPU seconds of Chromium's renderer processes, and of the whole browser, in the window. */
   rendererCpuSeconds?: number;
   browserCpuSeconds?: number;
@@ -48,6 +50,10 @@ export interface PlayOptions {
   prefix: string;
   windowSeconds: number;
   share: number;
+  /** The loopback page, a secure context with VideoDecoder, instead of the head unit's. */
+  secure?: boolean;
+  /** A road asked for, instead of the one the engine chooses. */
+  road?: string;
 }
 
 /** Before the engine loads: the time of each decoded frame the renderer draws on its canvas. */
@@ -73,6 +79,8 @@ interface Snapshot {
   canvasDropped: number;
   /** The deepest step of shedding decoding work on the canvas roads. */
   step: string;
+  /** Times the sound ran out since the window began, where the engine plays it. */
+  underruns?: number;
 }
 
 interface Started {
@@ -83,10 +91,11 @@ interface Started {
 }
 
 /** Page side: mounts the element, plays, and resolves once a picture is shown and the clock moves. */
-const start = async ({ src, readyLimitMs, pictureLimitMs }: { src: string; readyLimitMs: number; pictureLimitMs: number }): Promise<Started> => {
+const start = async ({ src, readyLimitMs, pictureLimitMs, road }: { src: string; readyLimitMs: number; pictureLimitMs: number; road?: string }): Promise<Started> => {
   type El = HTMLElement & Record<string, any>;
   const paints = (window as unknown as { benchPaints: number[] }).benchPaints;
   const el = document.createElement('orvex-video') as El;
+  if (road) el.setAttribute('preferstrategy', road);
   // A head unit's screen.
   el.style.cssText = 'display:block;width:1024px;height:576px';
   const roads: string[] = [];
@@ -127,8 +136,10 @@ const start = async ({ src, readyLimitMs, pictureLimitMs }: { src: string; ready
   return { roads, errors, readyMs, firstFrameMs: first - t0 };
 };
 
-const snapshot = (): Snapshot => {
+/** Page side: the counters now; `begin` starts the element's statistics window here. */
+const snapshot = (begin: boolean): Snapshot => {
   const { el, paints } = (window as unknown as { bench: { el: HTMLElement & Record<string, any>; paints: number[] } }).bench;
+  const window_ = el.getPlaybackStats?.({ reset: begin }) as { audioUnderruns?: number } | undefined;
   const v = el.videoElement as HTMLVideoElement;
   const runtime = el.getDiagnostics().runtime as Record<string, number | undefined>;
   const canvasRoad = runtime.framesPainted !== undefined;
@@ -143,6 +154,7 @@ const snapshot = (): Snapshot => {
     // With pictures the decoder skipped while shedding work, where the road counts them.
     canvasDropped: canvasRoad ? Math.max((runtime.framesDroppedLate ?? 0) + (runtime.framesDroppedOverflow ?? 0), quality.droppedVideoFrames) : 0,
     step: String(runtime.sheddingDeepest ?? '–'),
+    underruns: window_?.audioUnderruns,
   };
 };
 
@@ -175,7 +187,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFigures> {
   const { page, close, consoleLines } = await openPage(options.browser, options.server, {
-    insecure: true,
+    insecure: !options.secure,
     initScripts: [CANVAS_PAINTS],
     timeoutMs: 60_000,
   });
@@ -183,13 +195,13 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     film, share: options.share, roads: [], errors: [], windowSeconds: 0, mediaSeconds: 0, picturesShown: 0, dropped: 0, longestStillMs: 0, sheddingStep: '–',
   };
   try {
-    const started = await page.evaluate(start, { src: `${options.prefix}${film.file}`, readyLimitMs: 90_000, pictureLimitMs: 60_000 });
+    const started = await page.evaluate(start, { src: `${options.prefix}${film.file}`, readyLimitMs: 90_000, pictureLimitMs: 60_000, road: options.road });
     Object.assign(figures, started);
     if (started.firstFrameMs === undefined || started.errors.length > 0) return figures;
 
-    const before = { page: await page.evaluate(snapshot), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
+    const before = { page: await page.evaluate(snapshot, true), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
     await sleep(options.windowSeconds * 1000);
-    const after = { page: await page.evaluate(snapshot), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
+    const after = { page: await page.evaluate(snapshot, false), renderer: rendererSeconds(options.cap), browser: options.cap.cpuSeconds() };
     figures.longestStillMs = await page.evaluate(longestStill, before.page.at);
     const finished = await page.evaluate(finish);
     figures.errors = finished.errors;
@@ -201,6 +213,7 @@ export async function playFilm(film: Film, options: PlayOptions): Promise<FilmFi
     figures.picturesShown = after.page.elementDecoded - before.page.elementDecoded - elementDropped + (after.page.paints - before.page.paints);
     figures.dropped = elementDropped + (after.page.canvasDropped - before.page.canvasDropped);
     figures.sheddingStep = after.page.step;
+    figures.underruns = after.page.underruns;
     let renderer = 0;
     for (const [pid, seconds] of after.renderer) renderer += seconds - (before.renderer.get(pid) ?? 0);
     figures.rendererCpuSeconds = renderer;

@@ -26,10 +26,15 @@ export interface FilmFile {
   keyFrames: number[];
 }
 
+/** Containers the remux road is timed on, each holding the MP4's streams unchanged. */
+export const REMUXED = ['mkv', 'ts'] as const;
+export type RemuxedContainer = (typeof REMUXED)[number];
+
 export interface FilmPair {
   gopSeconds: GopSeconds;
   mp4: FilmFile;
   mkv: FilmFile;
+  ts: FilmFile;
 }
 
 export interface FilmSet {
@@ -92,16 +97,22 @@ async function describeFile(folder: string, name: string): Promise<FilmFile> {
 /** Writes under a temporary name and renames, so an interrupted run leaves no half film behind. */
 async function makeFilm(folder: string, gopSeconds: GopSeconds): Promise<FilmPair> {
   const mp4 = `gop${gopSeconds}.mp4`;
-  const mkv = `gop${gopSeconds}.mkv`;
-  if (!(await exists(path.join(folder, mp4))) || !(await exists(path.join(folder, mkv)))) {
-    const partMp4 = path.join(folder, `part-${process.pid}-${mp4}`);
-    const partMkv = path.join(folder, `part-${process.pid}-${mkv}`);
-    await run('ffmpeg', encodeArgs(gopSeconds, partMp4));
-    await run('ffmpeg', remuxArgs(partMp4, partMkv));
-    await fs.rename(partMkv, path.join(folder, mkv));
-    await fs.rename(partMp4, path.join(folder, mp4));
+  if (!(await exists(path.join(folder, mp4)))) {
+    const part = path.join(folder, `part-${process.pid}-${mp4}`);
+    await run('ffmpeg', encodeArgs(gopSeconds, part));
+    await fs.rename(part, path.join(folder, mp4));
   }
-  return { gopSeconds, mp4: await describeFile(folder, mp4), mkv: await describeFile(folder, mkv) };
+  for (const container of REMUXED) {
+    const name = `gop${gopSeconds}.${container}`;
+    if (await exists(path.join(folder, name))) continue;
+    const part = path.join(folder, `part-${process.pid}-${name}`);
+    await run('ffmpeg', remuxArgs(path.join(folder, mp4), part));
+    await fs.rename(part, path.join(folder, name));
+  }
+  const [mp4File, mkvFile, tsFile] = await Promise.all(
+    [mp4, `gop${gopSeconds}.mkv`, `gop${gopSeconds}.ts`].map((name) => describeFile(folder, name)),
+  );
+  return { gopSeconds, mp4: mp4File!, mkv: mkvFile!, ts: tsFile! };
 }
 
 /** Frames a decoder must go through to show the frame at `mediaTime`: from the last key frame at or before it. */
@@ -110,7 +121,7 @@ export function framesFromKeyFrame(file: FilmFile, mediaTime: number): { keyFram
   return { keyFrame, frames: Math.round((mediaTime - keyFrame) * FILM.fps) + 1 };
 }
 
-/** Makes (or finds) the MP4 and MKV for each GOP length asked for. */
+/** Makes (or finds) the MP4, MKV and TS for each GOP length asked for. */
 export async function prepareFilms(gops: readonly GopSeconds[]): Promise<FilmSet> {
   const { stdout: version } = await run('ffmpeg', ['-hide_banner', '-version']).catch(() => {
     throw new Error('ffmpeg is needed to make the 1080p films (Debian: apt-get install ffmpeg)');

@@ -1,7 +1,8 @@
 /**
  * Figures on the small committed fixtures: the first painted frame of the
  * 320x240 MP4 (native road) and MKV (remux road) through `<orvex-video>`,
- * and the remux throughput of the three-minute MKV.
+ * a paused seek on the three-minute MKV once the remux has filled its
+ * buffer, and the remux throughput of that film.
  */
 
 import type { Page } from 'playwright-core';
@@ -69,4 +70,44 @@ export async function measureThroughput(page: Page): Promise<ThroughputFigures> 
     videoPackets: recording.videoPackets,
     audioPackets: recording.audioPackets,
   };
+}
+
+/**
+ * The three-minute MKV plays until 28 s are buffered (the remux writes 30 s
+ * ahead and then waits for room), is paused and sought to 12 s, into media
+ * already read: ms until the element stands there with a picture.
+ */
+export async function measurePausedSeekOnFullBuffer(page: Page, rounds: number): Promise<number[]> {
+  const figures: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    figures.push(
+      await page.evaluate(async (src) => {
+        const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+        el.muted = true;
+        document.body.append(el);
+        el.src = src;
+        await el.play();
+        const video = el.videoElement as HTMLVideoElement;
+        const bufferedEnd = () => (video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0);
+        const until = async (test: () => boolean, what: string) => {
+          const deadline = performance.now() + 20_000;
+          while (!test()) {
+            if (performance.now() > deadline) throw new Error(`paused seek: no ${what} within 20 s`);
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+        };
+        await until(() => bufferedEnd() >= 28, 'full buffer');
+        el.pause();
+        const target = 12;
+        const started = performance.now();
+        el.currentTime = target;
+        await until(() => Math.abs(video.currentTime - target) < 0.05 && !video.seeking && video.readyState >= 2, 'landing');
+        const ms = performance.now() - started;
+        await el.destroy();
+        el.remove();
+        return ms;
+      }, `/fixtures/mkv-long-h264-aac-2tracks.mkv?paused-seek=${round}`),
+    );
+  }
+  return figures;
 }

@@ -1,8 +1,9 @@
 /**
- * One playback in the page: set `src`, time the first painted frame, then
- * (optionally) let it play, seek and time the first painted frame at the
- * target. The same steps for a bare `<video>` and for `<orvex-video>`, so
- * the two differ only in the element.
+ * One playback in the page: set `src`, time the first painted frame and the
+ * start of motion (the second painted frame), then seek three times and time
+ * the first frame painted at each target: right after motion starts, after a
+ * while of play, and while paused. The same steps for a bare `<video>` and
+ * for `<orvex-video>`, so the two differ only in the element.
  *
  * `playInPage` runs inside the page (it is handed to `page.evaluate`), so it
  * uses nothing from this module's scope.
@@ -20,20 +21,27 @@ export interface NetworkCount {
   bytes: number;
 }
 
-export interface SeekPlan {
+export const SEEK_KINDS = ['seek at start', 'seek later', 'paused seek'] as const;
+export type SeekKind = (typeof SEEK_KINDS)[number];
+
+export interface SeekStep {
+  kind: SeekKind;
   /** Position the seek asks for (s). */
   to: number;
-  /** A painted frame at or after this media time counts as arrived (s). */
-  arrivedAt: number;
-  /** Playback has to reach this media time before the seek (s). */
-  playUntil: number;
+  /**
+   * Playback has to reach this media time before the seek (s); undefined: seek
+   * at once, when the step before it has painted its frame.
+   */
+  playUntil?: number;
+  /** Pause before the seek. */
+  paused?: boolean;
 }
 
 export interface TrialInput {
   player: PlayerKind;
   /** Film URL with a query unique to this trial, so nothing comes from a cache. */
   src: string;
-  seek?: SeekPlan;
+  seeks: SeekStep[];
   timeoutMs: number;
 }
 
@@ -49,13 +57,19 @@ export interface SeekResult {
 
 export interface TrialResult {
   strategy: string;
+  /** From `src` set to the first painted frame. */
   startMs: number;
+  /** From `src` set to the second painted frame: the picture moves. */
+  motionMs: number;
   /** Sent until the first frame was painted. */
   startNetwork: NetworkCount;
   /** The engine's start-up marks ("orvex:" left off) until the first frame, ms after `src` was set. */
   startPhases: Record<string, number>;
-  seek?: SeekResult;
+  seeks: Partial<Record<SeekKind, SeekResult>>;
 }
+
+/** A frame counts as painted at a seek's target from this far before it (s): a key frame may sit just before. */
+export const ARRIVED_BEFORE_TARGET = 0.1;
 
 const NETWORK_BINDING = 'benchNetworkSoFar';
 
@@ -81,10 +95,10 @@ export async function exposeNetworkCount(page: Page, server: TestServer): Promis
 }
 
 export function runTrial(page: Page, input: TrialInput): Promise<TrialResult> {
-  return page.evaluate(playInPage, input);
+  return page.evaluate(playInPage, { ...input, arrivedBefore: ARRIVED_BEFORE_TARGET });
 }
 
-async function playInPage(input: TrialInput): Promise<TrialResult> {
+async function playInPage(input: TrialInput & { arrivedBefore: number }): Promise<TrialResult> {
   const networkSoFar = window.benchNetworkSoFar!;
   const host = document.createElement(input.player === 'bare' ? 'video' : 'orvex-video') as HTMLElement & Record<string, any>;
   host.muted = true;
@@ -116,6 +130,7 @@ async function playInPage(input: TrialInput): Promise<TrialResult> {
     host.src = input.src;
     Promise.resolve(host.play()).catch(() => {});
     const firstFrame = await first;
+    const motion = await paintedFrame('second', (mediaTime) => mediaTime > firstFrame.mediaTime);
     const startPhases: Record<string, number> = {};
     for (const mark of performance.getEntriesByType('mark')) {
       if (!mark.name.startsWith('orvex:') || mark.startTime < started || mark.startTime > firstFrame.at) continue;
@@ -124,22 +139,32 @@ async function playInPage(input: TrialInput): Promise<TrialResult> {
     const result: TrialResult = {
       strategy: input.player === 'bare' ? 'bare' : String(host.strategy),
       startMs: firstFrame.at - started,
+      motionMs: motion.at - started,
       startNetwork: await firstFrame.network,
       startPhases,
+      seeks: {},
     };
 
-    const plan = input.seek;
-    if (plan) {
-      await paintedFrame('playing', (mediaTime) => mediaTime >= plan.playUntil);
+    for (const step of input.seeks) {
+      if (step.playUntil !== undefined) {
+        const until = step.playUntil;
+        if (video.paused) Promise.resolve(host.play()).catch(() => {});
+        await paintedFrame(`playing to ${until} s`, (mediaTime) => mediaTime >= until);
+      }
+      if (step.paused) {
+        host.pause();
+        // A frame painted after the pause is asked for belongs to the old position.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const qualityBefore = video.getVideoPlaybackQuality();
       const networkBefore = await networkSoFar(input.src);
-      const arrived = paintedFrame('seek target', (mediaTime) => mediaTime >= plan.arrivedAt);
+      const arrived = paintedFrame(step.kind, (mediaTime) => mediaTime >= step.to - input.arrivedBefore && mediaTime < step.to + 1);
       const seekStarted = performance.now();
-      host.currentTime = plan.to;
+      host.currentTime = step.to;
       const frame = await arrived;
       const qualityAfter = video.getVideoPlaybackQuality();
       const networkAfter = await frame.network;
-      result.seek = {
+      result.seeks[step.kind] = {
         ms: frame.at - seekStarted,
         mediaTime: frame.mediaTime,
         framesDecoded: qualityAfter.totalVideoFrames - qualityBefore.totalVideoFrames,

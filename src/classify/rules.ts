@@ -5,7 +5,7 @@
  */
 
 import type { AudioTrackInfo, Classification, MediaContext, StrategyClass, StrategyName, VideoTrackInfo } from '../types.js';
-import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
+import { mp4MimeFor, mseSupports, webmMimeFor } from '../util/codec-strings.js';
 import { browserPlatform, type MediaPlatform } from '../util/platform.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
 import { MEDIA_SOURCE_STRATEGIES } from '../mse/early-source.js';
@@ -34,6 +34,14 @@ export const NATIVE_WAV_AUDIO_CODECS: ReadonlySet<string> = new Set([
 export const SOFTWARE_VIDEO_CODECS: ReadonlySet<string> = new Set([...FALLBACK_VIDEO_CODECS, 'h264', 'h265', 'vp8', 'vp9']);
 export const NATIVE_CONTAINERS: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'ogg', 'wav', 'mp3', 'flac', 'adts']);
 export const REMUXABLE_CONTAINERS: ReadonlySet<string> = new Set([...NATIVE_CONTAINERS, 'mkv', 'mpegts']);
+
+/**
+ * Whether a media-source road can read the file's packets: the toolkit reads
+ * its containers, and FFmpeg's packet source reads whatever FFmpeg probed.
+ */
+export function packetsReadable(context: Pick<MediaContext, 'container' | 'probedBy'>): boolean {
+  return REMUXABLE_CONTAINERS.has(context.container) || context.probedBy !== TOOLKIT_NAME;
+}
 
 export function webCodecsAvailable(platform: MediaPlatform = browserPlatform): boolean {
   return platform.hasVideoDecoder();
@@ -81,7 +89,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   const ok = (mime: string | undefined): boolean => mime !== undefined && mseSupports(mime, platform);
   const nativeAudio = !a || NATIVE_AUDIO_CODECS.has(a.codec);
   // Remux and partial both feed a media-source buffer: without one neither can start.
-  const remuxable = ms && REMUXABLE_CONTAINERS.has(c);
+  const remuxable = ms && packetsReadable(context);
 
   if (!video) {
     const nativeWav = c === 'wav' && a !== undefined && NATIVE_WAV_AUDIO_CODECS.has(a.codec);
@@ -90,7 +98,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
       return decide('FALLBACK_REQUIRED', 'fallback', `audio codec "${a.codec}" requires WASM decode`);
     }
     // The remux pipeline cuts its fragments on a video track: on sound alone its start fails, and FFmpeg plays the file.
-    if (remuxable) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
+    if (ms && REMUXABLE_CONTAINERS.has(c)) return decide('REMUX_CANDIDATE', 'remux', `audio-only file in non-native container "${c}"`, ['fallback']);
     return decide('FALLBACK_REQUIRED', 'fallback', `audio-only file in "${c}" (not remuxable by ${TOOLKIT_NAME})`);
   }
 
@@ -120,7 +128,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
     return decide('FALLBACK_REQUIRED', 'fallback', `unknown video codec "${v}", routing to fallback`);
   }
   if (NATIVE_CONTAINERS.has(c) && isSafeNativeCombo(video, a)) {
-    if (ok(mimeAv)) return decide('NATIVE', 'native', `${c} + ${av} plays natively`);
+    if (ok(mimeAv) || (c === 'webm' && ok(webmMimeFor(video, a)))) return decide('NATIVE', 'native', `${c} + ${av} plays natively`);
     if (mimeAv === undefined || !ms) return decide('NATIVE', 'native', `${c} + ${av} (heuristic native)`);
   }
   if (NATIVE_CONTAINERS.has(c) && isRiskyNative(video)) {
@@ -142,7 +150,7 @@ export function classifyContext(context: MediaContext, platform: MediaPlatform =
   }
   if (remuxable) {
     return decide('REMUX_CANDIDATE', 'remux',
-      `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback`,
+      `${c} container with native-supported codecs — remux to fragmented MP4 for reliable playback${REMUXABLE_CONTAINERS.has(c) ? '' : ' (packets read by FFmpeg)'}`,
       endingInFallback(vd ? ['hybrid', 'fallback'] : [], video));
   }
   if (vd) {

@@ -8,13 +8,17 @@
 import { UnifiedPlayer, type SidecarEntry } from '../player/index.js';
 import type { DiagnosticsSnapshot } from '../diagnostics.js';
 import type { LoadingFigures } from '../events.js';
-import type { AudioTrackInfo, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
+import type { AudioTrackInfo, PlaybackStats, SourceInput, StrategyName, SubtitleTrackInfo } from '../types.js';
 import { errorText } from './error-text.js';
 import { OrvexError } from '../errors.js';
 import { redactText } from '../util/redact.js';
 import { isInFullscreen, lockToVideoShape, unlockOrientation } from './fullscreen.js';
 import { ChildTrackMirror, SidecarQueue } from './text-tracks.js';
 import { installForwardedProperties } from './properties.js';
+import { probe } from '../probe/index.js';
+import { releaseProbedInput } from '../probe/toolkit.js';
+import { measureDecodeSpeed } from '../probe/decode-speed.js';
+import { sourceForContext } from '../util/source.js';
 
 export { errorText } from './error-text.js';
 
@@ -443,6 +447,39 @@ export class OrvexVideoElement extends ElementBase {
 
   getDiagnostics(): DiagnosticsSnapshot | undefined {
     return this._player?.getDiagnostics();
+  }
+
+  /**
+   * Whether this device decodes the picture of `src` in software fast
+   * enough to play it on the fallback road: a short decode of its first
+   * pictures (well under a second), remembered per codec and picture size.
+   */
+  static async canDecodeInTime(src: SourceInput): Promise<boolean> {
+    const context = await probe(src);
+    try {
+      return (await measureDecodeSpeed(context, await sourceForContext(context))).inTime;
+    } finally {
+      releaseProbedInput(context);
+    }
+  }
+
+  /** The same for the element's own film; undefined while it has none probed, or when the measure failed. */
+  async canDecodeInTime(): Promise<boolean | undefined> {
+    if (this._destroyed) return undefined;
+    try {
+      return (await this._player?.decodeSpeed())?.inTime;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Pictures shown, dropped and late, draw time, jitter, the longest still
+   * picture and sound underruns since the film's road began or the last call
+   * with `reset`; undefined while nothing plays.
+   */
+  getPlaybackStats(options?: { reset?: boolean }): PlaybackStats | undefined {
+    return this._destroyed ? undefined : this._player?.getPlaybackStats(options);
   }
 
   canPlayType(mediaType: string): CanPlayTypeResult {

@@ -85,6 +85,11 @@ export interface LibavInstance extends DecodingOperations {
   /** AVFormatContext.start_time in AV_TIME_BASE units (µs), or AV_NOPTS_VALUE. */
   formatStartTime(formatContext: number): Promise<number>;
   streamMetadata(stream: LibavStream): Promise<Record<string, string>>;
+  /**
+   * Tells the demuxer to pass over the packets of these streams (AVDISCARD_ALL):
+   * it then neither parses nor hands them out. Fails when the build cannot set it.
+   */
+  discardStreams(streams: readonly LibavStream[]): Promise<void>;
   setLogLevel(level: number): Promise<void>;
   readonly AV_LOG_QUIET: number;
 }
@@ -140,6 +145,9 @@ async function headerIsComplete(r: RawLibav, streams: readonly LibavStream[], vi
   );
   return !verdicts.includes(false) && verdicts.includes(true);
 }
+
+/** AVDiscard's "discard all". */
+const AVDISCARD_ALL = 48;
 
 export function wrapLibav(raw: RawLibav): LibavInstance {
   const queue = new SerialQueue();
@@ -217,6 +225,10 @@ export function wrapLibav(raw: RawLibav): LibavInstance {
       run(async (r) => r.i64tof64(await r.AVFormatContext_duration(formatContext), await r.AVFormatContext_durationhi(formatContext))),
     formatStartTime: (formatContext) =>
       run(async (r) => r.i64tof64(await r.AVFormatContext_start_time(formatContext), await r.AVFormatContext_start_timehi(formatContext))),
+    discardStreams: (streams) =>
+      run(async (r) => {
+        for (const stream of streams) await r.AVStream_discard_s(stream.ptr, AVDISCARD_ALL);
+      }),
     streamMetadata: (stream) =>
       run(async (r) => {
         const dict = await r.AVStream_metadata(stream.ptr);

@@ -56,9 +56,14 @@ export class MseSink {
   private sourceBuffer?: SourceBuffer;
   private readonly queue: SinkOperation[] = [];
   private pendingSeekTime?: number;
-  /** The old media of an invalidation is still to be removed: it must not land the deferred seek. */
-  private oldMediaQueued = false;
+  /**
+   * The old media of an invalidation is still to be removed, or its removal is
+   * under way: it must not land the deferred seek, nor count as buffered.
+   */
+  private oldMedia: 'none' | 'queued' | 'removing' = 'none';
   private playOnSeek = false;
+  /** Where the first picture of the media being written shows (see `presentFrom`). */
+  private firstPictureTime?: number;
   private hasSnappedToFirstBuffered = false;
   private endOfStreamRequested = false;
   /** True once end of stream was declared for the media now queued. */
@@ -70,6 +75,8 @@ export class MseSink {
   private quotaRetryTimer?: ReturnType<typeof setTimeout>;
   private readonly readySignal: Promise<void>;
   private readonly drainWaiters: Array<() => void> = [];
+  private readonly changeWaiters: Array<() => void> = [];
+  private readonly onTimeUpdate = (): void => this.changed();
   private readonly picture: FirstPictureWatch;
 
   constructor(private readonly options: MseSinkOptions) {
@@ -79,6 +86,8 @@ export class MseSink {
     this.video = options.video;
     this.picture = new FirstPictureWatch(options.video);
     this.evictAbove = options.evictAboveSeconds ?? DEFAULT_EVICT_ABOVE_SECONDS;
+    // Playback moving on is what makes room ahead of the playhead.
+    this.video.addEventListener('timeupdate', this.onTimeUpdate);
     // A media source attached while the file was probed has opened meanwhile, or is about to.
     const early = options.early?.usable() ? options.early : undefined;
     if (!early) options.early?.release();
@@ -171,14 +180,30 @@ export class MseSink {
     }
   }
 
+  /** What is buffered and stays: nothing while the old media of a seek is still on its way out. */
+  private get keptBuffered(): TimeRanges | undefined {
+    return this.oldMedia === 'none' ? this.buffered : undefined;
+  }
+
+  /** Seconds kept buffered ahead of the playhead, or of a deferred seek's target. */
   bufferedAhead(): number {
-    const ranges = this.buffered;
-    return ranges ? bufferedAheadOf(ranges, this.video.currentTime) : 0;
+    const ranges = this.keptBuffered;
+    return ranges ? bufferedAheadOf(ranges, this.pendingSeekTime ?? this.video.currentTime) : 0;
   }
 
   totalBuffered(): number {
-    const ranges = this.buffered;
+    const ranges = this.keptBuffered;
     return ranges ? totalBufferedOf(ranges) : 0;
+  }
+
+  /** Completes at the next change of what the sink holds or of where playback is (at once after destroy). */
+  nextChange(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.changeWaiters.push(resolve));
+  }
+
+  private changed(): void {
+    for (const resolve of this.changeWaiters.splice(0)) resolve();
   }
 
   /** Chunks waiting to be appended. */
@@ -191,6 +216,16 @@ export class MseSink {
   /** The target of a deferred seek that has not landed yet. */
   pendingSeek(): number | undefined {
     return this.pendingSeekTime;
+  }
+
+  /**
+   * The media written from now on shows its first picture at `time`. A start
+   * or a deferred seek that would land before it lands on it instead: the sound
+   * of a film often starts a little before its picture (AAC priming), and a
+   * clock started there would run ahead of the picture shown.
+   */
+  presentFrom(time: number): void {
+    this.firstPictureTime = time;
   }
 
   setPlayOnSeek(play: boolean): void {
@@ -206,6 +241,7 @@ export class MseSink {
     if (this.destroyed) return;
     this.queue.length = 0;
     this.pendingSeekTime = seekTime;
+    this.firstPictureTime = undefined;
     this.hasSnappedToFirstBuffered = true;
     this.endOfStreamRequested = false;
     this.streamEnded = false;
@@ -218,9 +254,10 @@ export class MseSink {
         // the update finished meanwhile
       }
     }
-    this.oldMediaQueued = true;
+    this.oldMedia = 'queued';
     this.queue.push({ kind: 'remove', start: 0, end: Infinity, forSeek: true });
     this.pump();
+    this.changed();
   }
 
   endOfStream(): void {
@@ -233,6 +270,8 @@ export class MseSink {
   private pump(): void {
     const buffer = this.sourceBuffer;
     if (this.destroyed || !buffer || buffer.updating) return;
+    // An idle buffer has finished the removal of a seek's old media, if one ran.
+    if (this.oldMedia === 'removing') this.oldMedia = 'none';
     const ranges = this.buffered;
     if (ranges && ranges.length > 0) {
       if (!this.mediaBuffered) markPhase('first-append');
@@ -242,10 +281,10 @@ export class MseSink {
     for (;;) {
       const op = this.queue[0];
       if (!op) break;
-      if (this.run(buffer, op)) return; // an update is under way; its updateend comes back here
+      if (this.run(buffer, op)) break; // an update is under way; its updateend comes back here
     }
-    const waiters = this.drainWaiters.splice(0);
-    for (const resolve of waiters) resolve();
+    if (this.isDrained()) for (const resolve of this.drainWaiters.splice(0)) resolve();
+    this.changed();
   }
 
   /** Runs the operation at the head of the queue; true when it started an update to wait for. */
@@ -257,9 +296,10 @@ export class MseSink {
     }
     if (op.kind === 'remove') {
       this.queue.shift();
+      const removing = this.remove(buffer, op.start, op.end);
       // What is buffered once this removal has finished is new media.
-      if (op.forSeek) this.oldMediaQueued = false;
-      return this.remove(buffer, op.start, op.end);
+      if (op.forSeek) this.oldMedia = removing ? 'removing' : 'none';
+      return removing;
     }
     if (this.shouldEvict() && this.evict(buffer, EVICT_MIN_SPAN_SECONDS)) return true;
     try {
@@ -318,16 +358,16 @@ export class MseSink {
 
   /** Moves the playhead where the buffered data says, once per deferred seek or first range. */
   private onBuffered(ranges: RangeList): void {
-    if (this.oldMediaQueued) return;
+    if (this.oldMedia !== 'none') return;
     if (this.pendingSeekTime !== undefined) {
       const target = this.pendingSeekTime;
       const landing = seekLanding(ranges, target) ?? (this.streamEnded ? ranges.end(ranges.length - 1) : undefined);
       if (landing === undefined) return; // not covered yet: moving now would snap back to old data
       this.pendingSeekTime = undefined;
-      this.video.currentTime = landing;
+      this.video.currentTime = notBeforePicture(ranges, landing, this.firstPictureTime);
     } else if (!this.hasSnappedToFirstBuffered) {
       // Sources such as MPEG-TS start well after zero; the element would wait at 0 forever.
-      const start = ranges.start(0);
+      const start = notBeforePicture(ranges, ranges.start(0), this.firstPictureTime);
       const time = this.video.currentTime;
       if (time < start || time > ranges.end(0)) this.video.currentTime = start;
       this.hasSnappedToFirstBuffered = true;
@@ -349,7 +389,9 @@ export class MseSink {
     this.queue.length = 0;
     this.clearQuotaRetry();
     this.picture.destroy();
+    this.video.removeEventListener('timeupdate', this.onTimeUpdate);
     for (const resolve of this.drainWaiters.splice(0)) resolve();
+    this.changed();
     if (this.mediaSource.readyState === 'open') {
       try {
         this.mediaSource.endOfStream();
@@ -409,6 +451,15 @@ class FirstPictureWatch {
   destroy(): void {
     this.settle();
   }
+}
+
+/** `time`, or the first picture's time when that lies after it in the same buffered range. */
+export function notBeforePicture(ranges: RangeList, time: number, picture: number | undefined): number {
+  if (picture === undefined || !(picture > time)) return time;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= time && time < ranges.end(i)) return picture < ranges.end(i) ? picture : time;
+  }
+  return time;
 }
 
 /** Where a seek to `target` lands in `ranges`: inside a range that covers it, or at the start of one just after it. */

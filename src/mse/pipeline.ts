@@ -1,6 +1,7 @@
 /**
- * Reads a file's encoded packets through the container toolkit and rewrites
- * them, unchanged, as fragmented MP4 into a media-source sink. Every start,
+ * Reads a file's encoded packets through a packet source (the container
+ * toolkit's, or FFmpeg's for the containers the toolkit cannot read) and
+ * rewrites them as fragmented MP4 into a media-source sink. Every start,
  * seek, audio-track change and destroy moves the run token on, so a
  * superseded run or writer stops touching the sink at its next check.
  *
@@ -10,23 +11,15 @@
 
 import type * as Mediabunny from 'mediabunny';
 import type { AudioTrackInfo, MediaContext, VideoTrackInfo } from '../types.js';
-import {
-  buildToolkitSourceFromInput,
-  engineAudioToToolkit,
-  engineVideoToToolkit,
-  loadToolkit,
-  takeProbedInput,
-  type Toolkit,
-} from '../probe/toolkit.js';
+import { engineAudioToToolkit, engineVideoToToolkit, loadToolkit, type Toolkit } from '../probe/toolkit.js';
 import { TOOLKIT_NAME } from '../probe/toolkit-name.js';
-import { toolkitTrackFor } from './toolkit-tracks.js';
 import { MseSink, type MseSinkOptions } from './mse.js';
 import { takeEarlyMediaSource, type EarlyMediaSource } from './early-source.js';
 import { withMovieDuration } from './movie-duration.js';
 import { AudioTimeline } from './audio-timeline.js';
-import { annexBParameterSets, withParameterSets } from '../packets/annexb.js';
-import { startPackets, type StartPackets, type StartTrack } from './start-packets.js';
-import { RUN_LIMITS, WRITER_LIMITS, waitForRoom, type SinkLimits } from './back-pressure.js';
+import { openPacketSource } from './packet-sources.js';
+import { audioTrackOf, videoTrackOf, type AudioPacketTrack, type PacketRun, type PacketSource, type VideoPacketTrack } from '../packets/source.js';
+import { StartHold, WRITER_LIMITS, fixedLimits, waitForRoom, type RoomRule } from './back-pressure.js';
 import { mseNotSupported } from '../errors.js';
 import { mp4MimeFor, mseSupports } from '../util/codec-strings.js';
 import { browserPlatform } from '../util/platform.js';
@@ -39,7 +32,8 @@ import type { TransportConfig } from '../util/transport.js';
 /** What the pipeline needs of a sink; the media-source sink in the browser, a recorder in benchmarks. */
 export type RemuxSink = Pick<
   MseSink,
-  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'invalidate'
+  | 'ready' | 'append' | 'drained' | 'firstPicture' | 'endOfStream' | 'bufferedAhead' | 'totalBuffered' | 'queueLength' | 'nextChange'
+  | 'invalidate' | 'presentFrom'
   | 'pendingSeek' | 'setPlayOnSeek' | 'destroy'
 >;
 
@@ -50,10 +44,14 @@ export interface RemuxPipelineOptions {
   createSink?: (options: MseSinkOptions) => RemuxSink;
   /** The page's fetch and request options, for a URL the probe did not open already. */
   transport?: TransportConfig;
+  /** Seam for tests and benches: where the packets come from (else the demuxer that probed the file). */
+  packetSource?: (context: MediaContext, trackIds: readonly number[]) => Promise<PacketSource>;
 }
 
 export interface RemuxStats {
   decoderType: 'remux';
+  /** Which demuxer reads the packets. */
+  demuxer: PacketSource['demuxer'];
   videoPackets: number;
   audioPackets: number;
   bytesWritten: number;
@@ -74,15 +72,14 @@ const MINIMUM_FRAGMENT_SECONDS = 0.5;
  * frame callbacks on this thread, and reading and muxing on would delay both.
  */
 const FIRST_PICTURE_WAIT_MS = 150;
+const WRITER_BACK_PRESSURE = fixedLimits(WRITER_LIMITS);
 /** The first fragment of a run closes this long after the start, even inside a GOP, so that the picture comes early. */
 const FIRST_FRAGMENT_SECONDS = 0.5;
 
 interface AudioState {
   probed: AudioTrackInfo;
-  track: Mediabunny.InputAudioTrack;
+  track: AudioPacketTrack;
   codec: Mediabunny.AudioCodec | null;
-  packets: Mediabunny.EncodedPacketSink;
-  config: AudioDecoderConfig | null;
 }
 
 interface RunOutput {
@@ -101,8 +98,6 @@ export class RemuxPipeline {
   private audio?: AudioState;
   /** Seconds subtracted from the file's timestamps. */
   private readonly offset: number;
-  /** Annex B parameter sets from the file's first key packet, for runs that start later (read once). */
-  private parameterSets?: Promise<Uint8Array[]>;
   private runFailed?: (err: unknown) => void;
   /** The media source opened during the probe, until the first sink takes it. */
   private early?: EarlyMediaSource;
@@ -110,22 +105,21 @@ export class RemuxPipeline {
   private sinkWithMedia?: RemuxSink;
   /** Only the first run may read the first cluster as it arrives: later ones start where the toolkit has the bytes. */
   private firstRunStarted = false;
-  private readonly statistics: RemuxStats = { decoderType: 'remux', videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
+  private readonly statistics: RemuxStats;
 
   private constructor(
     private readonly toolkit: Toolkit,
     private readonly context: MediaContext,
     private readonly video: HTMLMediaElement,
-    private readonly input: Mediabunny.Input,
-    private readonly videoTrack: Mediabunny.InputVideoTrack,
+    private readonly packets: PacketSource,
+    private readonly videoTrack: VideoPacketTrack,
     private readonly videoCodec: Mediabunny.VideoCodec,
-    private readonly videoPackets: Mediabunny.EncodedPacketSink,
-    private readonly videoConfig: VideoDecoderConfig | null,
     private selectedAudioId: number | undefined,
     private readonly createSink: (options: MseSinkOptions) => RemuxSink,
   ) {
     this.offset = timelineOffset(context);
     this.early = takeEarlyMediaSource(video);
+    this.statistics = { decoderType: 'remux', demuxer: packets.demuxer, videoPackets: 0, audioPackets: 0, bytesWritten: 0, fragments: 0 };
   }
 
   static async create(context: MediaContext, video: HTMLMediaElement, options: RemuxPipelineOptions = {}): Promise<RemuxPipeline> {
@@ -139,42 +133,40 @@ export class RemuxPipeline {
     if (!browserPlatform.hasMediaSource()) throw mseNotSupported();
     const videoMime = mp4MimeFor(probedVideo);
     if (videoMime && !mseSupports(videoMime)) throw new Error(`remux: this browser's media source refuses ${videoMime}`);
-    const input = takeProbedInput(context) ??
-      new toolkit.Input({ source: buildToolkitSourceFromInput(toolkit, context.source, options.transport), formats: toolkit.ALL_FORMATS });
+    const trackIds = [probedVideo.id, ...(options.omitAudio ? [] : context.audioTracks.map((track) => track.id))];
+    const packets = await (options.packetSource ?? ((c, ids) => openPacketSource(c, ids, options.transport)))(context, trackIds);
     let pipeline: RemuxPipeline | undefined;
     try {
-      const tracks = await input.getTracks();
-      const videoTrack = toolkitTrackFor(context, tracks, 'video', probedVideo.id);
-      if (!videoTrack?.isVideoTrack()) throw new Error('remux: video track not found in input');
+      const videoTrack = videoTrackOf(packets, probedVideo.id);
+      if (!videoTrack) throw new Error('remux: video track not found in input');
       pipeline = new RemuxPipeline(
         toolkit,
         context,
         video,
-        input,
+        packets,
         videoTrack,
         videoCodec,
-        new toolkit.EncodedPacketSink(videoTrack),
-        await videoTrack.getDecoderConfig(),
         options.omitAudio ? undefined : context.audioTracks[0]?.id,
         options.createSink ?? ((sinkOptions) => new MseSink(sinkOptions)),
       );
-      await pipeline.rebuildAudio();
+      pipeline.rebuildAudio();
+      dbg.diag('remux', `packets read by ${packets.demuxer === 'toolkit' ? TOOLKIT_NAME : 'FFmpeg'}`);
       return pipeline;
     } catch (err) {
       pipeline?.early?.release();
-      input.dispose();
+      packets.destroy();
       throw err;
     }
   }
 
-  private async rebuildAudio(): Promise<void> {
+  private rebuildAudio(): void {
     this.audio = undefined;
     const id = this.selectedAudioId;
     if (id === undefined) return;
     const probed = this.context.audioTracks.find((track) => track.id === id);
     if (!probed) throw new Error(`remux: no audio track with id ${id}`);
-    const track = toolkitTrackFor(this.context, await this.input.getTracks(), 'audio', id);
-    if (!track?.isAudioTrack()) throw new Error('remux: audio track not found in input');
+    const track = audioTrackOf(this.packets, id);
+    if (!track) throw new Error('remux: audio track not found in input');
     let codec = engineAudioToToolkit(probed.codec);
     const mime = mp4MimeFor(this.context.videoTracks[0]!, probed);
     if (codec && mime && !mseSupports(mime)) {
@@ -183,13 +175,7 @@ export class RemuxPipeline {
       dbg.diag('remux', `audio "${probed.codec}" is refused by this browser's media source (${mime}); video only`);
       codec = null;
     }
-    this.audio = {
-      probed,
-      track,
-      codec,
-      packets: new this.toolkit.EncodedPacketSink(track),
-      config: await track.getDecoderConfig(),
-    };
+    this.audio = { probed, track, codec };
   }
 
   /**
@@ -241,7 +227,7 @@ export class RemuxPipeline {
     this.token++;
     this.selectedAudioId = trackId;
     try {
-      await this.rebuildAudio();
+      this.rebuildAudio();
     } catch (err) {
       log.warn('[orvex] remux: rebuildAudio failed:', (err as Error).message);
     }
@@ -283,8 +269,8 @@ export class RemuxPipeline {
   }
 
   /** Waits while the sink holds more than the limits allow; false when the token moved on meanwhile. */
-  private holdBack(token: number, limits: SinkLimits): Promise<boolean> {
-    return waitForRoom(() => this.sink, limits, () => this.current(token));
+  private holdBack(token: number, rule: RoomRule): Promise<boolean> {
+    return waitForRoom(() => this.sink, rule, () => this.current(token));
   }
 
   /**
@@ -313,7 +299,7 @@ export class RemuxPipeline {
   }
 
   /** One output per run: the previous one is cancelled, and its writer drops whatever it still gets. */
-  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>): RunOutput {
+  private createOutput(token: number, sinkReady: Promise<RemuxSink | undefined>, startHold: StartHold): RunOutput {
     cancelOutput(this.output);
     let chunkIndex = 0;
     const output: Mediabunny.Output = new this.toolkit.Output({
@@ -325,10 +311,13 @@ export class RemuxPipeline {
             else if (this.statistics.fragments === 1) markPhase('first-fragment');
             const sink = await sinkReady;
             if (!sink || !this.current(token)) return;
-            if (!(await this.holdBack(token, WRITER_LIMITS))) return;
+            if (!(await this.holdBack(token, WRITER_BACK_PRESSURE))) return;
             // An output's first chunk is its file header; the second starts with the movie header.
             sink.append(chunkIndex === 1 ? withMovieDuration(chunk.data, this.context.duration) : chunk.data);
-            if (chunkIndex++ > 0) this.sinkWithMedia = sink;
+            if (chunkIndex++ > 0) {
+              this.sinkWithMedia = sink;
+              startHold.mediaWritten();
+            }
             this.statistics.bytesWritten += chunk.data.byteLength;
             this.statistics.fragments++;
             // The platform parses appends on this thread: writing far ahead only
@@ -349,88 +338,64 @@ export class RemuxPipeline {
     return { output, videoSource, audioSource };
   }
 
-  /** The key packet a run from `fileTime` starts at: one just after the target, else the last one before it. */
-  private async firstVideoPacket(fileTime: number): Promise<Mediabunny.EncodedPacket | null> {
-    if (fileTime <= this.offset) return this.videoPackets.getFirstPacket();
-    return (await this.videoPackets.getKeyPacket(fileTime + KEY_AFTER_TARGET_SECONDS)) ?? (await this.videoPackets.getFirstPacket());
-  }
-
-  /** The audio packet a run from `fromTime` starts at. */
-  private async firstAudioPacket(audio: AudioState, fromTime: number): Promise<Mediabunny.EncodedPacket | null> {
-    if (fromTime <= 0) return audio.packets.getFirstPacket();
-    return (await audio.packets.getPacket(fromTime + this.offset)) ?? (await audio.packets.getFirstPacket());
-  }
-
-  /**
-   * The run's first packet, with the file's parameter sets in front when the
-   * stream is Annex B and it has none; `fileFirst` when it is the file's first packet.
-   */
-  private async withDecoderSetup(packet: Mediabunny.EncodedPacket, fileFirst: boolean): Promise<Uint8Array> {
-    const codec = this.videoCodec;
-    if ((codec !== 'avc' && codec !== 'hevc') || this.videoConfig?.description) return packet.data;
-    this.parameterSets ??= (fileFirst ? Promise.resolve(packet) : this.videoPackets.getFirstPacket())
-      .then((first) => (first ? annexBParameterSets(first.data, codec) : []));
-    return withParameterSets(packet.data, await this.parameterSets, codec);
-  }
-
-  /** The first run from the file's start reads the first cluster's packets as they arrive (see start-packets.ts). */
-  private async firstClusterPackets(fileTime: number, audio: AudioState | undefined): Promise<StartPackets | undefined> {
-    const firstRun = !this.firstRunStarted;
-    this.firstRunStarted = true;
-    if (!firstRun || fileTime > this.offset) return undefined;
-    const tracks: StartTrack[] = [{ track: this.videoTrack, packets: this.videoPackets }];
-    if (audio) tracks.push({ track: audio.track, packets: audio.packets });
-    return startPackets(this.toolkit, this.input, tracks).catch((err: unknown) => {
-      dbg.diag('remux', `first cluster: read by the toolkit alone (${(err as Error).message})`);
-      return undefined;
-    });
-  }
-
   private async pumpLoop(token: number, fromTime: number): Promise<void> {
     const audio = this.audio?.codec ? this.audio : undefined;
     const fileTime = fromTime + this.offset;
-    const start = await this.firstClusterPackets(fileTime, audio);
+    // Only the first run may read the first cluster as it arrives: later ones start where the demuxer has the bytes.
+    const firstOfFilm = !this.firstRunStarted;
+    this.firstRunStarted = true;
+    const packets = await this.packets.read({
+      trackIds: audio ? [this.videoTrack.id, audio.track.id] : [this.videoTrack.id],
+      fromTime: fileTime,
+      keyAfterSeconds: KEY_AFTER_TARGET_SECONDS,
+      fromStart: fileTime <= this.offset,
+      firstOfFilm,
+    });
     try {
-      await this.run(token, fromTime, audio, start);
+      if (this.current(token)) await this.run(token, fromTime, audio, packets);
     } finally {
-      start?.stop();
+      packets.stop();
     }
   }
 
-  private async run(token: number, fromTime: number, audio: AudioState | undefined, start: StartPackets | undefined): Promise<void> {
+  private async run(token: number, fromTime: number, audio: AudioState | undefined, packets: PacketRun): Promise<void> {
     const sinkReady = this.sinkFor(token, audio !== undefined);
     // Whoever awaits the sink sees its failure; this only keeps an early one from going unhandled.
     sinkReady.catch(() => {});
-    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady);
+    const startHold = new StartHold(() => (this.sink && this.sink.pendingSeek() === undefined ? this.video.currentTime : undefined));
+    const { output, videoSource, audioSource } = this.createOutput(token, sinkReady, startHold);
     await output.start();
     const fileTime = fromTime + this.offset;
-    const [startVideo, startAudio] = start?.tracks ?? [];
-    const videoAfter = startVideo ?? ((packet: Mediabunny.EncodedPacket) => this.videoPackets.getNextPacket(packet));
-    const audioAfter = startAudio ?? ((packet: Mediabunny.EncodedPacket) => audio!.packets.getNextPacket(packet));
-    const firstVideo = startVideo ? await startVideo(null) : await this.firstVideoPacket(fileTime);
-    if (!firstVideo || !this.current(token)) return;
-    let nextAudio = !audio ? null : startAudio ? await startAudio(null) : await this.firstAudioPacket(audio, fromTime);
+    const videoId = this.videoTrack.id;
     const audioTimeline = audio && new AudioTimeline({
       codec: audio.probed.codec,
-      sampleRate: audio.config?.sampleRate ?? audio.probed.sampleRate,
-      description: audio.config?.description,
+      sampleRate: audio.track.config.sampleRate || audio.probed.sampleRate,
+      description: audio.track.config.description,
     });
-    let nextVideo: Mediabunny.EncodedPacket | null = firstVideo;
     let firstVideoOfRun = true;
     let firstAudioOfRun = true;
     // Fragments of the run's first GOP close every second or so, at frames that show
     // after everything written so far, instead of only at its next key frame.
-    let earlyCutAt: number | undefined = Math.max(firstVideo.timestamp, fileTime) + FIRST_FRAGMENT_SECONDS;
+    let earlyCutAt: number | undefined;
     let latestVideoTime = -Infinity;
 
-    while (this.current(token) && (nextVideo || nextAudio)) {
+    while (this.current(token)) {
       if (this.sink && this.sink === this.sinkWithMedia) await this.sink.firstPicture(FIRST_PICTURE_WAIT_MS);
-      if (!(await this.holdBack(token, RUN_LIMITS))) return;
-      const videoTime = nextVideo ? nextVideo.timestamp : Infinity;
-      const audioTime = nextAudio ? nextAudio.timestamp : Infinity;
-      if (nextVideo && (firstVideoOfRun || videoTime <= audioTime)) {
-        let type: Mediabunny.PacketType = nextVideo.type;
-        if (!firstVideoOfRun && earlyCutAt !== undefined) {
+      if (!(await this.holdBack(token, startHold))) return;
+      const packet = await packets.next();
+      if (!packet || !this.current(token)) break;
+      if (packet.trackId === videoId) {
+        const videoTime = packet.pts;
+        let type: Mediabunny.PacketType = packet.key ? 'key' : 'delta';
+        if (firstVideoOfRun) {
+          earlyCutAt = Math.max(videoTime, fileTime) + FIRST_FRAGMENT_SECONDS;
+          // Told before any of this run's media can be buffered: the landing waits for an append to finish.
+          const pictureTime = videoTime - this.offset;
+          startHold.startsAt(Math.max(pictureTime, fromTime));
+          void sinkReady.then((sink) => {
+            if (sink && this.current(token)) sink.presentFrom(pictureTime);
+          });
+        } else if (earlyCutAt !== undefined) {
           // From the first real key frame on, the writer's own fragments are short enough.
           // Before it the writer is told of a key frame where it may close a fragment: a
           // run never starts there and a seek lands before it, so no decode begins there.
@@ -441,24 +406,21 @@ export class RemuxPipeline {
           }
         }
         latestVideoTime = Math.max(latestVideoTime, videoTime);
-        const data = firstVideoOfRun ? await this.withDecoderSetup(nextVideo, startVideo !== undefined) : nextVideo.data;
-        const packet = nextVideo.clone({ timestamp: videoTime - this.offset, type, data });
-        await videoSource.add(packet, firstVideoOfRun && this.videoConfig ? { decoderConfig: this.videoConfig } : undefined);
+        const written = new this.toolkit.EncodedPacket(packet.data, type, videoTime - this.offset, packet.duration);
+        await videoSource.add(written, firstVideoOfRun ? { decoderConfig: this.videoTrack.config } : undefined);
         firstVideoOfRun = false;
         this.statistics.videoPackets++;
-        nextVideo = await videoAfter(nextVideo);
-      } else if (nextAudio && audio && audioSource && audioTimeline) {
-        const time = audioTimeline.next(audioTime, nextAudio.duration, nextAudio.data);
-        const packet = nextAudio.clone({ timestamp: time.timestamp - this.offset, duration: time.duration });
-        await audioSource.add(packet, firstAudioOfRun && audio.config ? { decoderConfig: audio.config } : undefined);
+      } else if (audio && audioSource && audioTimeline && packet.trackId === audio.track.id) {
+        // The writer's tracks start together: sound read before the run's first picture waits for none.
+        if (firstVideoOfRun) continue;
+        const time = audioTimeline.next(packet.pts, packet.duration, packet.data);
+        const written = new this.toolkit.EncodedPacket(packet.data, 'key', time.timestamp - this.offset, time.duration);
+        await audioSource.add(written, firstAudioOfRun ? { decoderConfig: audio.track.config } : undefined);
         firstAudioOfRun = false;
         this.statistics.audioPackets++;
-        nextAudio = await audioAfter(nextAudio);
-      } else {
-        break;
       }
     }
-    if (!this.current(token)) return;
+    if (!this.current(token) || firstVideoOfRun) return;
     await output.finalize();
     if (this.current(token)) this.sink?.endOfStream();
   }
@@ -470,11 +432,7 @@ export class RemuxPipeline {
     cancelOutput(this.output);
     this.early?.release();
     this.early = undefined;
-    try {
-      this.input.dispose();
-    } catch {
-      // disposing is best effort
-    }
+    this.packets.destroy();
     this.dropSink();
   }
 }

@@ -34,9 +34,13 @@ import type {
   Classification,
   MediaContext,
   PlaybackSession,
+  PlaybackStats,
   StrategyName,
   StrategyPlugin,
 } from '../types.js';
+import { SessionStats } from './session-stats.js';
+import { measureDecodeSpeed, type DecodeSpeed } from '../probe/decode-speed.js';
+import { sourceForContext } from '../util/source.js';
 import {
   classifyForStart,
   defaultDeps,
@@ -89,6 +93,7 @@ export class UnifiedPlayer {
   /** Aborted on destroy, so that a session still starting leaves the element alone. */
   private readonly lifetime = new AbortController();
   private session?: PlaybackSession;
+  private readonly sessionStats: SessionStats;
   private announcedStrategy?: StrategyName;
   private mediaContext?: MediaContext;
   private classification?: Classification;
@@ -118,6 +123,7 @@ export class UnifiedPlayer {
     for (const plugin of builtinPlugins(this.deps.platform)) this.registry.register(plugin);
     for (const plugin of options.plugins ?? []) this.registry.register(plugin, true);
     this.transport = transportFrom(options);
+    this.sessionStats = new SessionStats(options.target, this.deps.now);
     this.assSubtitles = new AssTrackLayer(options.target, this.transport);
     // The getters read the player's state when a change of strategy runs, not now.
     const player = this;
@@ -465,6 +471,26 @@ export class UnifiedPlayer {
   getDiagnostics(): DiagnosticsSnapshot {
     if (this.session) this.diag.recordRuntime(this.session.getRuntimeStats());
     return this.diag.snapshot();
+  }
+
+  /**
+   * How playback went since the current session began, or since the last
+   * call with `reset`; undefined while no session plays. A new session (an
+   * escalation, a switch) begins a new window.
+   */
+  getPlaybackStats(options: { reset?: boolean } = {}): PlaybackStats | undefined {
+    return this.session && this.sessionStats.take(this.session, options.reset === true);
+  }
+
+  /**
+   * How fast this device decodes the film's picture in software, against
+   * real time (measured once per codec and size); undefined before the film
+   * is probed.
+   */
+  async decodeSpeed(): Promise<DecodeSpeed | undefined> {
+    const context = this.mediaContext;
+    if (!context) return undefined;
+    return measureDecodeSpeed(context, await sourceForContext(context, this.transport), this.transport);
   }
 
   getDuration(): number {

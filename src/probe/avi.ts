@@ -65,6 +65,13 @@ export async function safeDuration(instance: LibavInstance, formatContext: numbe
   return duration / 1_000_000;
 }
 
+/** Where the file's timeline begins, in seconds, when the demuxer knows. */
+async function safeStartTime(instance: LibavInstance, formatContext: number): Promise<number | undefined> {
+  const start = await safe(() => instance.formatStartTime(formatContext));
+  if (start === undefined || !Number.isFinite(start) || start === instance.AV_NOPTS_VALUE) return undefined;
+  return start / 1_000_000;
+}
+
 function detailOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   if (failure && typeof failure === 'object') {
@@ -155,6 +162,7 @@ export async function probeWithLibav(normalized: NormalizedSource, sniffed: Cont
   }
   const tracks = await describeStreams(instance, demuxer.streams);
   const duration = await safeDuration(instance, demuxer.formatContext);
+  const startTime = await safeStartTime(instance, demuxer.formatContext);
   await instance.closeDemuxer(demuxer.formatContext).catch(() => {});
   await input.detach().catch(() => {});
   const context: MediaContext = {
@@ -166,5 +174,6 @@ export async function probeWithLibav(normalized: NormalizedSource, sniffed: Cont
   if (normalized.name !== undefined) context.name = normalized.name;
   if (normalized.byteLength !== undefined) context.byteLength = normalized.byteLength;
   if (duration !== undefined) context.duration = duration;
+  if (startTime !== undefined) context.startTime = startTime;
   return context;
 }

@@ -11,6 +11,7 @@ import { TOOLKIT_NAME } from './toolkit-name.js';
 import { timelineOffset } from '../util/timeline.js';
 import { rangeRequestSource, type RangeSourceOptions } from './range-source.js';
 import { readMatroskaHead } from './matroska-head.js';
+import { narrowTransportStreamSeeks } from './transport-stream-seeks.js';
 import { headKeeper } from '../util/file-head.js';
 import type { TransportConfig } from '../util/transport.js';
 
@@ -170,6 +171,7 @@ export async function probeWithToolkit(
   const input = new toolkit.Input({ source: buildToolkitSource(toolkit, normalized, plan, transport), formats: toolkit.ALL_FORMATS });
   let context: MediaContext;
   try {
+    if (sniffed === 'mpegts') await narrowTransportStreamSeeks(input);
     context = await contextFromToolkitInput(input, normalized, sniffed);
   } catch (err) {
     input.dispose();

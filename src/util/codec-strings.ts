@@ -62,6 +62,21 @@ export function mp4MimeFor(video: VideoTrackInfo, audio?: AudioTrackInfo): strin
   return `video/mp4; codecs="${codecs}"`;
 }
 
+const WEBM_CODECS: Record<string, string> = { vp8: 'vp8', vp9: 'vp9', av1: 'av1', opus: 'opus', vorbis: 'vorbis' };
+
+/**
+ * The WebM media type of a WebM file's tracks, for the element's own test of
+ * what it plays: VP8 and Vorbis have no MP4 type it takes, though it plays
+ * them in WebM.
+ */
+export function webmMimeFor(video: VideoTrackInfo, audio?: AudioTrackInfo): string | undefined {
+  const videoCodec = WEBM_CODECS[video.codec];
+  if (!videoCodec) return undefined;
+  if (!audio) return `video/webm; codecs="${videoCodec}"`;
+  const audioCodec = WEBM_CODECS[audio.codec];
+  return audioCodec ? `video/webm; codecs="${videoCodec},${audioCodec}"` : undefined;
+}
+
 /** A refused or failing type test, or no media-source facility at all, is a no. */
 export function mseSupports(mediaType: string, platform: MediaPlatform = browserPlatform): boolean {
   if (!platform.hasMediaSource()) return false;

@@ -29,6 +29,19 @@ export function readDecodedFrameCount(element: HTMLMediaElement): number {
   return typeof legacy === 'number' ? legacy : 0;
 }
 
+/** Pictures the element decoded and, of those, dropped, by its playback-quality report; zeros without one. */
+export function readPlaybackQuality(element: HTMLMediaElement): { total: number; dropped: number } {
+  if (isVideoElement(element) && typeof element.getVideoPlaybackQuality === 'function') {
+    try {
+      const quality = element.getVideoPlaybackQuality();
+      return { total: quality.totalVideoFrames, dropped: quality.droppedVideoFrames };
+    } catch {
+      // an element that cannot tell
+    }
+  }
+  return { total: readDecodedFrameCount(element), dropped: 0 };
+}
+
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',

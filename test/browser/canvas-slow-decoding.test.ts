@@ -107,6 +107,11 @@ describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} o
         });
       }, 50);
       await el.play();
+      // The element's own statistics over the same steady stretch as below.
+      await h.until(el, '4 s played', () => v.currentTime >= 4, 60_000);
+      el.getPlaybackStats({ reset: true });
+      await h.until(el, 'the last 1.5 s', () => v.currentTime >= v.duration - 1.5, 60_000);
+      const steadyStats = el.getPlaybackStats();
       await h.until(el, 'the end', () => events.some((e) => e.type === 'ended'), 90_000);
       clearInterval(look);
       const runtime = el.getDiagnostics().runtime;
@@ -116,6 +121,7 @@ describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} o
         endedAt: v.currentTime,
         events,
         looks,
+        steadyStats,
         deepest: String(runtime.sheddingDeepest),
         painted: Number(runtime.framesPainted),
         decoding: JSON.stringify(Object.fromEntries(Object.entries(runtime).filter(([k]) => /Total|Entries|Batches|shedding|Skipped|Dropped|Decoded/.test(k)))),
@@ -153,6 +159,13 @@ describe.skipIf(!TOOLS)(`the fallback road with the browser capped at ${SHARE} o
         `steps ${[...new Set(result.looks.map((l) => l.step))].join(', ')}; the group used ${(used / wall).toFixed(2)} of a core; ${result.decoding}; ` +
         `events ${result.events.map((e) => `${e.type}@${e.time.toFixed(2)}`).join(' ')}`,
     );
+    const stats = result.steadyStats as { picturesDropped: number; picturesShown: number; audioUnderruns: number; longestStillMs: number; sheddingStep: string; jitterMs: number };
+    console.log(`${film.file}: playback statistics from 4 s: ${JSON.stringify(stats)}`);
+    // The element counts the times the sound ran out as the waits it announced over that stretch.
+    const waits = result.events.filter((e) => e.type === 'waiting' && e.time >= 4 && e.time <= result.duration - 1.5);
+    expect(stats.audioUnderruns).toBe(waits.length);
+    expect(stats.picturesDropped).toBeGreaterThan(0);
+    expect(stats.sheddingStep).not.toBe('none');
     expect(speed).toBeGreaterThan(0.99);
     expect(speed).toBeLessThan(1.01);
     expect(last.dropped - first.dropped).toBeGreaterThan(0);

@@ -6,6 +6,9 @@ import type { HeadUnitOptions } from '../harness/head-unit.js';
 
 const suite = useBrowserSuite();
 
+/** Containers only FFmpeg's probe reads (and files the sniffer cannot name, as M2TS). */
+const FFMPEG_PROBED: ReadonlySet<string> = new Set(['avi', 'flv', 'asf', 'rm', 'mpegps', 'vob', 'unknown']);
+
 /** A context shaped like a probe result for the fixture (no codec strings: they are derived). */
 function contextFor(f: Fixture): MediaContext {
   return {
@@ -16,7 +19,7 @@ function contextFor(f: Fixture): MediaContext {
     videoTracks: f.video ? [{ id: 1, ...f.video }] : [],
     audioTracks: f.audio.map((a, i) => ({ id: i + 2, codec: a.codec, channels: a.channels, sampleRate: a.sampleRate })),
     subtitleTracks: [],
-    probedBy: 'mediabunny',
+    probedBy: FFMPEG_PROBED.has(f.container) || f.sniffed === 'unknown' ? 'libav' : 'mediabunny',
     duration: f.duration,
   };
 }
@@ -46,7 +49,8 @@ const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
   'mpegts-h264-aac.ts': { full: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVideoDecoder: 'REMUX_CANDIDATE remux [fallback]' },
   'mp4-h265-aac.mp4': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
   'avi-mpeg4-mp3.avi': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
-  'flv-h264-aac.flv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  // FFmpeg reads the packets for the element.
+  'flv-h264-aac.flv': { full: 'REMUX_CANDIDATE remux [hybrid,fallback]', noVideoDecoder: 'REMUX_CANDIDATE remux [fallback]' },
   'rm-rv20-ra144.rm': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
   'ogg-theora-vorbis.ogv': { full: 'FALLBACK_REQUIRED fallback [-]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
   'mp3-stereo.mp3': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
@@ -58,13 +62,14 @@ const EXPECTED: Record<string, { full: string; noVideoDecoder: string }> = {
   'mkv-mkvmerge-h264-dts-51.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
   'mkv-mkvmerge-h264-truehd.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
   'mov-h264-alac.mov': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
-  'flv-h264-mp3.flv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  // This Chromium's media source refuses MP3 in MP4: the element takes the picture only.
+  'flv-h264-mp3.flv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
   'mkv-mkvmerge-h264-ac3-eac3-aac.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
   // MSE refuses HEVC here, so no partial road either.
   'mkv-h265-ac3.mkv': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
-  'm2ts-gst-h264-ac3-51.m2ts': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
-  // The MP4 type built for VP8 with Vorbis is refused, so this WebM does not count as native.
-  'webm-vp8-vorbis-51.webm': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'FALLBACK_REQUIRED fallback [-]' },
+  'm2ts-gst-h264-ac3-51.m2ts': { full: 'HYBRID_CANDIDATE hybrid [fallback]', noVideoDecoder: 'PARTIAL_CANDIDATE partial [fallback]' },
+  // No MP4 type takes VP8 with Vorbis, but the element plays them in WebM.
+  'webm-vp8-vorbis-51.webm': { full: 'NATIVE native [-]', noVideoDecoder: 'NATIVE native [-]' },
 };
 
 describe('natural decisions for the fixtures, as this Chromium answers', () => {

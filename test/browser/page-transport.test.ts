@@ -12,15 +12,16 @@ const suite = useBrowserSuite();
 const cases = [
   { file: 'mkv-h264-aac.mkv', road: 'remux', why: 'the toolkit probe, whose reader the remux goes on with', insecure: false },
   { file: 'avi-mpeg4-mp3.avi', road: 'fallback', why: 'the FFmpeg probe, then FFmpeg reading the whole film', insecure: false },
-  { file: 'flv-h264-aac.flv', road: 'hybrid', why: 'the FFmpeg probe, then FFmpeg demuxing for the platform decoder', insecure: false },
+  { file: 'flv-h264-aac.flv', road: 'remux', why: 'the FFmpeg probe, then FFmpeg demuxing for the element', insecure: false },
+  { file: 'flv-h264-aac.flv', road: 'hybrid', why: 'the FFmpeg probe, then FFmpeg demuxing for the platform decoder (asked for)', insecure: false, initialStrategy: 'hybrid' },
   { file: 'mkv-h264-ac3-51.mkv', road: 'partial', why: 'the toolkit probe, the remux of the picture and FFmpeg reading the sound, on the head-unit page', insecure: true },
 ];
 
 describe("the page's transport on every road", () => {
-  it.each(cases)('$road ($file): $why', async ({ file, road, insecure }) => {
+  it.each(cases)('$road ($file): $why', async ({ file, road, insecure, initialStrategy }) => {
     const { page } = await suite.open({ insecure });
     const path = `/fixtures/${file}`;
-    const played = await page.evaluate(async (source) => {
+    const played = await page.evaluate(async ({ source, initialStrategy }) => {
       const video = document.createElement('video');
       video.muted = true;
       document.body.append(video);
@@ -28,6 +29,7 @@ describe("the page's transport on every road", () => {
       const player = await window.orvex.createPlayer({
         source,
         target: video,
+        ...(initialStrategy ? { initialStrategy } : {}),
         requestInit: { headers: { 'X-Page-Transport': 'yes' } },
         fetchFn: (url, init) => {
           if (url.includes(source)) calls++;
@@ -47,7 +49,7 @@ describe("the page's transport on every road", () => {
       const out = { started, strategy: player.currentStrategy, calls };
       await player.destroy();
       return out;
-    }, path);
+    }, { source: path, initialStrategy: initialStrategy as 'hybrid' | undefined });
     expect(played).toMatchObject({ started: true, strategy: road });
     const requests = suite.server.requests.filter((request) => request.path === path);
     expect(requests.length).toBeGreaterThan(1);

@@ -123,3 +123,43 @@ describe('the media-source sink', () => {
     expect(result.landed.time).toBeCloseTo(1.5, 1);
   });
 });
+
+describe('the clock starts at the first picture, where the sound starts a little before it', () => {
+  it.each([
+    // First picture after the first sound: ffmpeg 21 ms (AAC priming at 48 kHz) and 46 ms (22.05 kHz), mkvmerge 21 ms, Opus 14 ms, TS 21 ms.
+    ['mkv-h264-aac.mkv', 1, {}],
+    ['mkv-long-h264-aac-2tracks.mkv', 2, {}],
+    ['mkv-mkvmerge-long-h264-aac.mkv', 2, {}],
+    ['webm-vp9-opus.webm', 1, { preferstrategy: 'remux' }],
+    ['mpegts-h264-aac.ts', 2.45, {}],
+  ])('%s: at the start and after a seek to %s s just before a key frame, the picture shown is not ahead of the clock', async (file, seekTo, attrs) => {
+    const { page } = await openRemuxPage();
+    const result = await page.evaluate(
+      async ([src, seekTo, attrs]) => {
+        const el = document.createElement('orvex-video') as HTMLElement & Record<string, any>;
+        el.muted = true;
+        for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+        document.body.append(el);
+        const video = el.videoElement as HTMLVideoElement;
+        const nextPicture = () =>
+          new Promise<{ mediaTime: number; clock: number }>((resolve) =>
+            video.requestVideoFrameCallback((_now, metadata) => resolve({ mediaTime: metadata.mediaTime, clock: video.currentTime })),
+          );
+        const first = nextPicture();
+        el.src = src;
+        el.play();
+        const atStart = await first;
+        el.pause();
+        const afterSeek = nextPicture();
+        el.currentTime = seekTo;
+        return { atStart, afterSeek: await afterSeek, strategy: el.strategy };
+      },
+      [`/fixtures/${file}`, seekTo, attrs] as const,
+    );
+    expect(result.strategy).toBe('remux');
+    // The clock may have moved on a little by the time the callback runs; it must not be behind the picture.
+    for (const shown of [result.atStart, result.afterSeek]) expect(shown.mediaTime - shown.clock, JSON.stringify(result)).toBeLessThan(0.003);
+    expect(result.afterSeek.mediaTime).toBeGreaterThan(seekTo - 0.001);
+    expect(result.afterSeek.mediaTime).toBeLessThan(seekTo + 0.11);
+  });
+});

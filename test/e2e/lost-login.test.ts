@@ -1,15 +1,17 @@
 /**
  * The phone forgets the page's login while a film plays (its token logged
- * out): the next request answers 401. The film ends there, nothing plays on
- * behind the login gate, and once the passenger logs in again the film's page
- * offers to resume where it was.
+ * out): the next request answers 401, whether the page's own (a preparation,
+ * a subtitle) or the film's media (HLS segments, the engine's reads of the
+ * file). The film ends there, nothing plays on behind the login gate, which
+ * says to log in again, and once the passenger does, the film's page offers
+ * to resume where it was.
  */
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveTools } from '../harness/tools.js';
 import { loginThroughGate, openApp, startE2eServer, waitForPicture, waitForItems, type E2eServer } from './helpers.js';
-import { LONG_MP4, libraryWithLongFilms } from './long-films.js';
+import { LONG_MKV, LONG_MP4, libraryWithLongFilms } from './long-films.js';
 import { chooseRow } from './menu-helpers.js';
 import { useAppPages } from './suite.js';
 
@@ -36,14 +38,62 @@ function shellTime(page: Page): Promise<{ t: number; paused: boolean }> {
   });
 }
 
+/** Sends the playing film this far ahead, past what its media holds: the next media request goes to the phone. */
+async function seekAhead(page: Page, seconds: number): Promise<void> {
+  await page.evaluate((by) => {
+    type P = { currentTime(t?: number): number };
+    const p = (window as unknown as { videojs: { getPlayer(id: string): P } }).videojs.getPlayer('plenzoShell');
+    p.currentTime(p.currentTime() + by);
+  }, seconds);
+}
+
+interface MediaRefusal {
+  what: string;
+  film: string;
+  refusePrepare: boolean;
+  pick: 'shell' | 'engine';
+  /** What the passenger does once the login is gone, which makes the film ask the phone. */
+  next(page: Page): Promise<void>;
+}
+
+const MEDIA_REFUSALS: MediaRefusal[] = [
+  { what: 'HLS segments (the server road)', film: LONG_MKV, refusePrepare: false, pick: 'shell', next: (page) => seekAhead(page, 100) },
+  { what: "the engine's reads of the file (the engine road)", film: LONG_MKV, refusePrepare: true, pick: 'engine', next: (page) => seekAhead(page, 100) },
+  { what: 'a subtitle chosen', film: LONG_MP4, refusePrepare: false, pick: 'shell', next: (page) => chooseRow(page, 'PlenzoSubsButton', /^外挂 · /) },
+];
+
 describe.skipIf(!haveTools('ffmpeg'))('a login lost while a film plays', () => {
   let server: E2eServer;
+  let refusing: E2eServer;
   beforeAll(async () => {
     server = await startE2eServer({ media: libraryWithLongFilms() });
+    refusing = await startE2eServer({ media: libraryWithLongFilms(), refusePrepare: true });
   }, 120_000);
   afterAll(async () => {
     await server?.close();
+    await refusing?.close();
   });
+
+  it.each(MEDIA_REFUSALS)('refused for $what: the gate asks to log in again, nothing plays behind it, and the film is offered again after', async ({ film, refusePrepare, pick, next }) => {
+    const phone = refusePrepare ? refusing : server;
+    const app = pages.track(await openApp(pages.browser, phone, { touch: SCREEN }));
+    const { page } = app;
+    await loginThroughGate(page, phone.password);
+    await waitForItems(page, phone.server.library.list().length);
+    await page.locator(`[data-id="${phone.filmId(film)}"]`).tap();
+    await waitForPicture(page, pick, PLAYED_SECONDS, 45_000);
+    const token = await page.evaluate(() => localStorage.getItem('plenzo_token'));
+    expect((await phone.post('/api/logout', {}, token ?? '')).status).toBe(200);
+    const lostAt = Date.now();
+    await next(page);
+    await page.locator('#loginGate').waitFor({ state: 'visible', timeout: 30_000 });
+    console.log(`gate shown ${((Date.now() - lostAt) / 1000).toFixed(1)} s after the login was lost`);
+    expect(await page.locator('#loginMsg').textContent()).toBe('请重新登录');
+    await expect.poll(() => soundingMedia(page), { timeout: 5000 }).toEqual({ playingMedia: 0, shells: 0, engines: 0 });
+    await page.locator('#loginPwd').fill(phone.password);
+    await page.locator('#loginBtn').tap();
+    await page.locator('#playStatus .status-text', { hasText: '上次看到' }).waitFor({ state: 'visible', timeout: 10_000 });
+  }, 120_000);
 
   it('ends the film before the gate shows, and after a new login offers to resume from the kept position', async () => {
     const app = pages.track(await openApp(pages.browser, server, { touch: SCREEN }));

@@ -53,6 +53,15 @@ async function seekRow(page: Page): Promise<{ left: number; width: number; y: nu
 /** A finger lands near the line, not on its middle pixel: up to 20 px above or below it, within a 48 px target. */
 const FINGER_OFFSETS = [-20, -10, 0, 10, 20];
 
+/** A busy phone: every HLS segment answers this late. */
+const SLOW_SEGMENT_MS = 1000;
+/** Drags across most of the film, each way: where the finger lands, and where it lifts. */
+const LONG_DRAGS: Array<[number, number]> = [
+  [0.65, 0.15],
+  [0.1, 0.8],
+  [0.9, 0.35],
+];
+
 /** A first touch on the picture shows the controls, as on the head unit. */
 async function controlsShown(page: Page): Promise<void> {
   if (await page.locator('#plenzoShell.vjs-user-active, #plenzoShell.vjs-paused').count()) return;
@@ -171,6 +180,47 @@ describe.skipIf(!haveTools('ffmpeg'))('the seek bar under a finger, and the end 
     }
     console.log(`${film} taps ${taps.join(' ')}\n  drags ${drags.join('\n  ')}`);
   });
+
+  it('on the server road (HLS) with segments that come slowly: a drag seeks once, where the finger lifts, and lands there', async () => {
+    const { page } = await openTouchFilm(servers.get(false)!, LONG_MKV);
+    await waitForPicture(page, 'shell', 0.5, 45_000);
+    await pauseByTouch(page);
+    await expect.poll(() => page.evaluate((whole) => {
+      const seekable = (document.querySelector('#plenzoShell video') as HTMLVideoElement).seekable;
+      return seekable.length > 0 && seekable.end(seekable.length - 1) >= whole;
+    }, LONG_SECONDS * 0.97), { timeout: 90_000, interval: 500 }).toBe(true);
+    await page.route('**/hls/seg/**', async (route) => {
+      await new Promise((r) => setTimeout(r, SLOW_SEGMENT_MS));
+      await route.continue().catch(() => {});
+    });
+    // Every place the media is sent to: a seek on the way loads segments that the next seek may jump to.
+    await page.evaluate(() => {
+      const w = window as unknown as { seeks: number[] };
+      w.seeks = [];
+      const video = document.querySelector('#plenzoShell video') as HTMLVideoElement;
+      video.addEventListener('seeking', () => w.seeks.push(video.currentTime));
+    });
+    const takeSeeks = () => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks.splice(0));
+    // The media has been sent somewhere and has got there.
+    const seekDone = () => page.waitForFunction(() => {
+      const video = document.querySelector('#plenzoShell video') as HTMLVideoElement;
+      return (window as unknown as { seeks: number[] }).seeks.length > 0 && !video.seeking;
+    }, null, { timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const landed: string[] = [];
+    for (const [from, to] of LONG_DRAGS) {
+      await controlsShown(page);
+      const row = await seekRow(page);
+      await drag(cdp, { x: row.left + from * row.width, y: row.y }, { x: row.left + to * row.width, y: row.y }, async () => {});
+      await seekDone();
+      const t = await settledPosition(page, to * LONG_SECONDS);
+      const seeks = (await takeSeeks()).map((s) => (s / LONG_SECONDS).toFixed(3));
+      landed.push(`${from}→${to}: ${(t / LONG_SECONDS).toFixed(3)}, seeks ${seeks.join(',')}`);
+      expect(Math.abs(t / LONG_SECONDS - to), landed.join('; ')).toBeLessThanOrEqual(0.02);
+      expect(seeks.length, landed.join('; ')).toBe(1);
+    }
+    console.log(`slow segments: ${landed.join('; ')}`);
+  }, 180_000);
 
   it.each(ROADS)('on $road: the end offers replay and the way back; replay plays within 1 s', async ({ film, pick, refusePrepare }) => {
     const { page } = await openTouchFilm(servers.get(refusePrepare)!, film);

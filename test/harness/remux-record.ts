@@ -40,7 +40,9 @@ export function recordRemux(page: Page, src: string, keepBytes = true, fromBlob 
         bufferedAhead: () => 0,
         totalBuffered: () => 0,
         queueLength: () => 0,
+        nextChange: async () => {},
         invalidate: () => {},
+        presentFrom: () => {},
         setPlayOnSeek: () => {},
         destroy: () => {},
       };

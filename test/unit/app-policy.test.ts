@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioLooksSilent, softAudioDiagPayload } from '../../app/engine-diag.js';
-import { choosePolicyBranch, recordLooksHeavy, softChain, type PolicyInput } from '../../app/strategy-policy.js';
+import { asksPhoneToTranscode, choosePolicyBranch, recordLooksHeavy, softChain, type PolicyInput } from '../../app/strategy-policy.js';
 
 const base: PolicyInput = { strategy: 'remux', softNeeded: false, allowSoft: false, weakSelected: false, hybridAvailable: true, partialAvailable: true };
 const row = (over: Partial<PolicyInput>): PolicyInput => ({ ...base, ...over });
@@ -34,6 +34,22 @@ describe('the soft strategy a switch asks for', () => {
     [{ hybridAvailable: false, partialAvailable: false }, false, null],
   ])('%o, weak %s → %s', (caps, weak, chain) => {
     expect(softChain(caps, weak)).toBe(chain);
+  });
+});
+
+describe('whether the phone is asked to transcode a film the head unit decodes in software', () => {
+  it.each<[string | undefined, boolean | undefined, boolean, boolean]>([
+    ['fallback', false, false, true],
+    ['fallback', false, true, false],
+    ['fallback', true, false, false],
+    // No answer (the check failed) is no reason to leave the engine.
+    ['fallback', undefined, false, false],
+    // The other roads decode the picture on the platform.
+    ['hybrid', false, false, false],
+    ['partial', false, false, false],
+    [undefined, false, false, false],
+  ])('%s, in time %s, asked before %s → %s', (strategy, inTime, asked, expected) => {
+    expect(asksPhoneToTranscode(strategy, inTime, asked)).toBe(expected);
   });
 });
 

@@ -108,7 +108,7 @@ describe('audio output stats', () => {
     expect(Object.keys(r.out.stats()).sort()).toEqual(
       [
         'framesScheduled', 'bufferAhead', 'audioState', 'clockMode', 'worklet', 'noAudio', 'ctxState', 'muted', 'volume',
-        'gainConnected', 'activeSources', 'downmixApplied', 'outChannels', 'samplePeak', 'mediaSink', 'stereoPath',
+        'gainConnected', 'activeSources', 'downmixApplied', 'outChannels', 'samplePeak', 'mediaSink', 'stereoPath', 'underruns',
       ].sort(),
     );
     expect(r.out.stats()).toMatchObject({ framesScheduled: 1, audioState: 'playing', clockMode: 'audio', worklet: false, activeSources: 1, outChannels: 2 });

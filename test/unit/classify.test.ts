@@ -34,6 +34,11 @@ function ctx(container: ContainerName, v?: Partial<VideoTrackInfo> | string, a?:
   };
 }
 
+/** The same file as FFmpeg's probe describes it (the toolkit cannot read AVI, FLV or M2TS). */
+function byFfmpeg(context: MediaContext): MediaContext {
+  return { ...context, probedBy: 'libav' };
+}
+
 type Row = [rule: number, context: MediaContext, p: MediaPlatform, cls: string, strategy: StrategyName, chain: StrategyName[] | undefined, reason: string];
 
 const rows: Row[] = [
@@ -60,6 +65,9 @@ const rows: Row[] = [
   [7, ctx('mkv', 'h264', 'ac3'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
   [7, ctx('mkv', 'h265', 'eac3'), platform(false, true, /ec-3/), 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h265" via MSE remux; audio "eac3" soft-decoded (no VideoDecoder)'],
   [7, ctx('mov', 'h264', 'alac'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "alac" soft-decoded (no VideoDecoder)'],
+  // FFmpeg reads the packets of what it probed: the element decodes the video all the same.
+  [7, byFfmpeg(ctx('avi', 'h264', 'ac3')), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
+  [7, byFfmpeg(ctx('mpegts', 'h264', 'ac3')), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'video "h264" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
   [7, ctx('mkv', 'av1', 'ac3'), ALL.noVd, 'PARTIAL_CANDIDATE', 'partial', [], 'video "av1" via MSE remux; audio "ac3" soft-decoded (no VideoDecoder)'],
   // The video-only type is refused too, so partial is out.
   [8, ctx('mkv', { codec: 'h264', codecString: 'weird' }, 'dts'), platform(false, true, /weird/), 'FALLBACK_REQUIRED', 'fallback', undefined, 'audio codec "dts" has no browser decoder; WASM fallback required'],
@@ -69,6 +77,8 @@ const rows: Row[] = [
   [9, ctx('mp4', 'unknown', 'aac'), ALL.vd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'unknown video codec "unknown", routing to fallback'],
   [10, ctx('mp4', 'h264', 'aac'), ALL.vd, 'NATIVE', 'native', undefined, 'mp4 + h264/aac plays natively'],
   [10, ctx('webm', 'vp9', 'opus'), ALL.noVd, 'NATIVE', 'native', undefined, 'webm + vp9/opus plays natively'],
+  // No MP4 type takes VP8: the element's WebM type is the one asked.
+  [10, ctx('webm', 'vp8', { codec: 'vorbis', channels: 6 }), platform(false, true, /mp4.*vp8/), 'NATIVE', 'native', undefined, 'webm + vp8/vorbis plays natively'],
   [10, ctx('mp4', { codec: 'h265', width: 4096, height: 2160 }, 'aac'), platform(true, true, /ac-3/), 'NATIVE', 'native', undefined, 'mp4 + h265/aac plays natively'],
   [11, ctx('mp4', 'h264', 'aac'), ALL.noMs, 'NATIVE', 'native', undefined, 'mp4 + h264/aac (heuristic native)'],
   [11, ctx('mov', 'h264'), ALL.bare, 'NATIVE', 'native', undefined, 'mov + h264 (heuristic native)'],
@@ -83,9 +93,13 @@ const rows: Row[] = [
   [16, ctx('mkv', 'vp9', 'opus'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
   [16, ctx('mkv', 'av1', 'opus'), ALL.noVd, 'REMUX_CANDIDATE', 'remux', [], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
   [16, ctx('mkv', 'av1', 'opus'), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['hybrid', 'fallback'], 'mkv container with native-supported codecs — remux to fragmented MP4 for reliable playback'],
+  [16, byFfmpeg(ctx('avi', 'h264', 'aac')), ALL.noVd, 'REMUX_CANDIDATE', 'remux', ['fallback'], 'avi container with native-supported codecs — remux to fragmented MP4 for reliable playback (packets read by FFmpeg)'],
+  [16, byFfmpeg(ctx('flv', 'h264', 'aac')), ALL.vd, 'REMUX_CANDIDATE', 'remux', ['hybrid', 'fallback'], 'flv container with native-supported codecs — remux to fragmented MP4 for reliable playback (packets read by FFmpeg)'],
+  [14, byFfmpeg(ctx('flv', 'h264', 'mp3')), platform(false, true, /mp4a\.40\.34/), 'PARTIAL_CANDIDATE', 'partial', ['fallback'], 'flv h264/mp3: MSE rejects A+V remux mime; no VideoDecoder — video-only remux + soft audio'],
   [17, ctx('avi', 'h264', 'mp3'), ALL.vd, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'avi container requires libav demux; codecs (h264/mp3) are hardware-decodable via WebCodecs'],
   [17, ctx('mkv', 'h264', 'aac'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'mkv container requires libav demux; codecs (h264/aac) are hardware-decodable via WebCodecs'],
   [17, ctx('flv', 'h264'), ALL.noMs, 'HYBRID_CANDIDATE', 'hybrid', ['fallback'], 'flv container requires libav demux; codecs (h264) are hardware-decodable via WebCodecs'],
+  [18, byFfmpeg(ctx('avi', 'h264', 'mp3')), platform(false, false), 'FALLBACK_REQUIRED', 'fallback', undefined, 'avi container cannot be remuxed by mediabunny; falling back to WASM decode (h264/mp3)'],
   [18, ctx('avi', 'h264', 'mp3'), ALL.noVd, 'FALLBACK_REQUIRED', 'fallback', undefined, 'avi container cannot be remuxed by mediabunny; falling back to WASM decode (h264/mp3)'],
   [18, ctx('mpegts', 'h264', 'aac'), ALL.bare, 'FALLBACK_REQUIRED', 'fallback', undefined, 'mpegts container cannot be remuxed by mediabunny; falling back to WASM decode (h264/aac)'],
   [18, ctx('unknown', 'vp9', 'opus'), ALL.bare, 'FALLBACK_REQUIRED', 'fallback', undefined, 'unknown container cannot be remuxed by mediabunny; falling back to WASM decode (vp9/opus)'],

@@ -34,6 +34,7 @@ function rig() {
     enqueue: () => {},
     queueDepth: () => (renderer.hasFrames() ? 1 : 0),
     stats: () => ({}),
+    paintWindow: () => ({ shownLate: 0, longestStillMs: 0 }),
     destroy: () => {},
   };
   const decoder: FallbackDecoder = {

@@ -160,3 +160,18 @@ describe('decode-rate watchdog', () => {
     expect(warn.mock.calls[0]![1]).toMatch(/^renderer is dropping 21\/200 frames \(11%\)/);
   });
 });
+
+describe('decode-order times (AVI): the decoder\'s reorder delay comes off', () => {
+  // As FFmpeg reads ffmpeg's own XviD AVI with B-frames: key and P pictures come without a time, B pictures with
+  // their packet's index, which runs one frame behind the picture (the decoder holds one back to reorder).
+  const xvid: [number | undefined, boolean?][] = [[undefined, true], [2 * STEP], [3 * STEP], [undefined, true], [5 * STEP], [6 * STEP], [undefined]];
+  it.each([
+    { what: 'B-frames one behind, as decode-order times', frames: xvid, decodeOrderTimes: true, times: ['0*', '40', '80', '120*', '160', '200', '240*'] },
+    { what: 'the same frames read as presentation times (other containers)', frames: xvid, decodeOrderTimes: false, times: ['0*', '80', '120', '160*', '200', '240', '280*'] },
+    { what: 'no B-frames: times and pictures agree', frames: [[undefined, true], [STEP], [2 * STEP], [3 * STEP]] as [number | undefined, boolean?][], decodeOrderTimes: true, times: ['0*', '40', '80', '120'] },
+    { what: 'a jump of more than a reorder delay is the file\'s own', frames: [[undefined, true], [4 * STEP], [5 * STEP]] as [number | undefined, boolean?][], decodeOrderTimes: true, times: ['0*', '160', '200'] },
+  ])('$what', ({ frames, decodeOrderTimes, times }) => {
+    const timing = new VideoTiming(STEP, () => {}, { decodeOrderTimes });
+    expect(run(timing, frames)).toEqual(times.map((t) => `ENQUEUE@${t}`));
+  });
+});

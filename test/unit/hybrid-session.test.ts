@@ -88,6 +88,7 @@ function fakeRenderer() {
     enqueue: (_frame: VideoFrame) => {},
     queueDepth: () => renderer.depth,
     stats: () => ({ framesPainted: 0 }),
+    paintWindow: () => ({ shownLate: 0, longestStillMs: 0 }),
     destroy: () => void renderer.destroyed++,
   };
   return renderer satisfies SessionRenderer;

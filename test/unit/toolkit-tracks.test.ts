@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toolkitTrackFor, type TrackKind } from '../../src/mse/toolkit-tracks.js';
+import { toolkitTrackFor, type TrackKind } from '../../src/packets/toolkit-tracks.js';
 import type { MediaContext } from '../../src/types.js';
 
 /** Toolkit tracks as an MP4 numbers them: track ids from 1. */

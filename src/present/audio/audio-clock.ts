@@ -74,6 +74,11 @@ export class AudioClock {
     return this.anchors.ctxTimeAtAnchor;
   }
 
+  /** Something was placed since the last start from idle: the clock runs on sound. */
+  hasSounded(): boolean {
+    return this.anchors.firstAudibleCtxStart !== -1;
+  }
+
   /** Media time from the clock to the end of the sound placed so far, never below 0. */
   placedAhead(): number {
     return Math.max(0, this.anchors.mediaTimeOfNext - this.now());

@@ -51,6 +51,8 @@ export interface AudioOutputStats {
   samplePeak: number;
   mediaSink: boolean;
   stereoPath: string;
+  /** Times the sound placed ran out while playing, before more came (never reset). */
+  underruns: number;
 }
 
 export class AudioOutput {
@@ -63,6 +65,9 @@ export class AudioOutput {
   private readonly pending = new PendingChunks();
   /** Chunks placed since creation (not frames; never reset). */
   private framesScheduled = 0;
+  private underruns = 0;
+  /** The sound ran out and nothing has been placed since: one underrun, however many chunks come late. */
+  private ranDry = false;
   private volume = 1;
   private muted = false;
   private downmixApplied = false;
@@ -150,10 +155,12 @@ export class AudioOutput {
     this.outChannels = prepared.channels;
     this.samplePeak = prepared.peak;
     const duration = prepared.frameCount / prepared.sampleRate;
+    this.noteRunningDry();
     const ctxNow = ctx.currentTime;
     const external = this.clock.readExternal(ctxNow);
     const placement = this.clock.place(pts, duration, ctxNow, external);
     if (!placement) return;
+    this.ranDry = false;
     if (placement.rebased) output.stopAll();
     const rate = this.clock.playbackRate();
     if (this.usesRing()) output.toRing(prepared, placement.start, placement.rebased, rate);
@@ -161,6 +168,13 @@ export class AudioOutput {
     if (external !== undefined && pts !== undefined) this.placed.add({ prepared, ptsSec: pts, duration }, external);
     this.framesScheduled++;
     if (this.framesScheduled % KICK_EVERY_CHUNKS === 1) this._kickMediaSink();
+  }
+
+  /** A chunk comes while the clock plays past the end of all the sound placed: the speakers had nothing to play. */
+  private noteRunningDry(): void {
+    if (this.ranDry || !this.clock.isPlaying() || !this.clock.hasSounded() || this.clock.placedAhead() > 0) return;
+    this.ranDry = true;
+    this.underruns += 1;
   }
 
   /** With an external clock every chunk needs its own start time, which only a buffer source has. */
@@ -335,6 +349,7 @@ export class AudioOutput {
       samplePeak: this.samplePeak,
       mediaSink: this.sink?.mediaSink ?? false,
       stereoPath: this.clock.hasExternalClock() ? 'hard_video_soft_audio' : '',
+      underruns: this.underruns,
     };
   }
 

@@ -44,9 +44,14 @@ export const SAME_TIMELINE_US = 1_000_000;
 export const LATE_FRAMES = 2;
 export const STILL_LIMIT_MS = 500;
 
+/** Whether the frame's own turn is over by `deadlineUs`. */
+export function pastTurn(frameUs: number, deadlineUs: number, frameStepUs: number): boolean {
+  return deadlineUs - frameUs > LATE_FRAMES * frameStepUs;
+}
+
 /** Whether the frame chosen for this display frame is too late to show. */
 export function tooLate(frameUs: number, deadlineUs: number, frameStepUs: number, stillMs: number): boolean {
-  return deadlineUs - frameUs > LATE_FRAMES * frameStepUs && stillMs < STILL_LIMIT_MS;
+  return pastTurn(frameUs, deadlineUs, frameStepUs) && stillMs < STILL_LIMIT_MS;
 }
 
 /** Wall pacing paints a little early rather than a whole display frame late. */

@@ -20,6 +20,7 @@ import {
   QUEUE_HIGH_WATER,
   frameTimestampUs,
   paintIntervalMs,
+  pastTurn,
   tooLate,
   usesPtsPacing,
   wallPacingDue,
@@ -29,6 +30,7 @@ import {
 import { isTraceEnabled } from '../../util/debug.js';
 import { DebugStrip, rendererLine, throttledLine, traceLine, usToMs } from './renderer-debug.js';
 import { SubtitleTrackWatcher } from './renderer-subtitles.js';
+import { PaintStats, type PaintWindow } from './paint-stats.js';
 import { UPRIGHT, orientContext, orientedSize, type PictureOrientation } from './picture-orientation.js';
 import { HdrToneMapper, PLANES_AHEAD } from './hdr-tone-map.js';
 
@@ -86,6 +88,7 @@ export class VideoRenderer {
   private readonly pacer = new PtsPacer();
   private readonly displayLead = new DisplayLead();
   private readonly strip = new DebugStrip();
+  private readonly paintStats = new PaintStats();
   private readonly toneMapper: HdrToneMapper;
   private readonly queue: VideoFrame[] = [];
   private readonly paintIntervalMs: number;
@@ -184,6 +187,7 @@ export class VideoRenderer {
     this.prerolled = false;
     this.lastPaintedUs = undefined;
     this.pacer.reset();
+    this.paintStats.stopped();
     this.enqueuedSinceFlush = false;
     if (discarded > 0 && isTraceEnabled()) {
       rendererLine(
@@ -209,6 +213,11 @@ export class VideoRenderer {
     };
   }
 
+  /** Draw times, jitter, pictures shown late and the longest still picture since the last reset. */
+  paintWindow(reset: boolean): PaintWindow {
+    return this.paintStats.take(reset, this.wallClock());
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -230,20 +239,24 @@ export class VideoRenderer {
     const wallMs = this.wallClock();
     this.displayLead.tick(wallMs);
     this.subtitles.update(this.clock);
-    if (this.queue.length === 0) return;
-    this.prepareNext();
+    if (this.queue.length > 0) this.prepareNext();
 
     if (!this.clock.isPlaying()) {
+      this.paintStats.stopped();
       this.preroll();
       return;
     }
+    // An empty queue while the clock runs is a picture standing still too.
+    this.paintStats.playing(wallMs, this.queue.length > 0 && this.present(wallMs));
+  };
 
+  /** Paints the frame due now, if any; says whether one went up. */
+  private present(wallMs: number): boolean {
     // The media time at which what is painted now will be seen.
     const rawUs = this.clock.now() * 1_000_000 + this.displayLead.us;
     const headUs = frameTimestampUs(this.queue[0]!);
-    if (usesPtsPacing(headUs, this.queue.length)) this.paceByClock(rawUs, headUs, wallMs);
-    else this.paceByWall(wallMs);
-  };
+    return usesPtsPacing(headUs, this.queue.length) ? this.paceByClock(rawUs, headUs, wallMs) : this.paceByWall(wallMs);
+  }
 
   /** HDR pictures next in line have their planes read ahead. */
   private prepareNext(): void {
@@ -259,7 +272,7 @@ export class VideoRenderer {
     this.paint(this.queue[0]!);
   }
 
-  private paceByClock(rawUs: number, headUs: number, wallMs: number): void {
+  private paceByClock(rawUs: number, headUs: number, wallMs: number): boolean {
     const tick: PtsTick = {
       rawUs,
       headUs,
@@ -279,7 +292,7 @@ export class VideoRenderer {
             `painted=${this.framesPainted} dropped=${this.framesDroppedLate}`,
         );
       }
-      return;
+      return false;
     }
 
     // Late frames go in one go rather than being drawn one per display frame.
@@ -291,7 +304,7 @@ export class VideoRenderer {
       this.framesDroppedLate += drops;
     }
     // Its picture is a display frame away (see hdr-tone-map.ts); until then the last one stays up.
-    if (this.toneMapper.pending(this.queue[0]!)) return;
+    if (this.toneMapper.pending(this.queue[0]!)) return false;
     // Decoding behind the clock: its frames come after their turn, and go unseen.
     const stillMs = this.framesPainted === 0 ? Infinity : wallMs - this.lastPaintWallMs;
     // A frame's turn lasts its length of wall clock: faster playback passes more media time in it.
@@ -299,13 +312,14 @@ export class VideoRenderer {
     if (!relaxed && !choice.rescued && tooLate(frameTimestampUs(this.queue[0]!), choice.deadlineUs, turnUs, stillMs)) {
       this.queue.shift()!.close();
       this.framesDroppedLate += 1;
-      return;
+      return false;
     }
     const frame = this.queue.shift()!;
     const ptsUs = frameTimestampUs(frame);
-    this.paint(frame);
+    const painted = this.paint(frame);
     frame.close();
     this.lastPaintWallMs = wallMs;
+    if (painted) this.paintStats.shown(choice.deadlineUs - ptsUs, pastTurn(ptsUs, choice.deadlineUs, turnUs));
 
     if (isTraceEnabled()) {
       traceLine(
@@ -319,20 +333,22 @@ export class VideoRenderer {
           `drops=${drops} dropsTotal=${this.framesDroppedLate} painted=${this.framesPainted}`,
       );
     }
+    return painted;
   }
 
   /** A lone untimed frame (a still, a decoder without timestamps): paint at the nominal frame rate. */
-  private paceByWall(wallMs: number): void {
-    if (!wallPacingDue(wallMs, this.lastPaintWallMs, this.paintIntervalMs)) return;
-    if (this.toneMapper.pending(this.queue[0]!)) return;
+  private paceByWall(wallMs: number): boolean {
+    if (!wallPacingDue(wallMs, this.lastPaintWallMs, this.paintIntervalMs)) return false;
+    if (this.toneMapper.pending(this.queue[0]!)) return false;
     const frame = this.queue.shift()!;
-    this.paint(frame);
+    const painted = this.paint(frame);
     frame.close();
     this.lastPaintWallMs = wallMs;
+    return painted;
   }
 
-  /** Draws the frame, turned upright; the caller closes it, painted or not. */
-  private paint(frame: VideoFrame): void {
+  /** Draws the frame, turned upright, and says whether it went up; the caller closes it, painted or not. */
+  private paint(frame: VideoFrame): boolean {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     const shown = orientedSize(width, height, this.orientation);
@@ -343,6 +359,7 @@ export class VideoRenderer {
         this.canvas.width = shown.width;
         this.canvas.height = shown.height;
       }
+      const drawStartMs = this.wallClock();
       // HDR pictures come mapped to SDR; the platform draws the rest itself.
       const picture = this.toneMapper.draw(frame) ?? frame;
       orientContext(this.ctx, width, height, this.orientation);
@@ -351,10 +368,11 @@ export class VideoRenderer {
       } finally {
         this.ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
+      this.paintStats.drew(this.wallClock() - drawStartMs);
     } catch (err) {
       // One broken frame in a running film is not news; a renderer that never drew is.
       if (this.framesPainted === 0 && this.framesDroppedLate === 0) log.warn('[orvex] canvas drawImage failed:', err);
-      return;
+      return false;
     }
     const ptsUs = frameTimestampUs(frame);
     const clockMs = this.clock.now() * 1000;
@@ -367,6 +385,7 @@ export class VideoRenderer {
     this.lastPaintedUs = ptsUs;
     if (this.framesPainted === 0) markPhase('first-paint');
     this.framesPainted += 1;
+    return true;
   }
 }
 

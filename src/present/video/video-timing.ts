@@ -21,6 +21,18 @@ export interface PlacedFrame {
 
 /** Regressions warned about over a decoder's life; later ones are only counted. */
 export const REGRESSION_WARNINGS = 10;
+/** The most pictures a decoder holds back to reorder them (B-frames); a larger lag is no reorder delay. */
+export const MAX_REORDER_FRAMES = 2;
+
+export interface VideoTimingOptions {
+  /**
+   * The stream's times count its packets in decode order (AVI's index): a
+   * decoder that reorders B-frames hands out each picture when a later
+   * packet has gone in, so such times run its reorder delay behind the
+   * pictures, and the picture would come that many frames after its sound.
+   */
+  decodeOrderTimes?: boolean;
+}
 
 const MAX_SAFE_US = Number.MAX_SAFE_INTEGER;
 
@@ -49,10 +61,16 @@ export class VideoTiming {
    * (AVI with DivX packed B-frames) would otherwise never anchor after a seek.
    */
   private landedUs?: number;
+  /** Time of the frame the timeline was anchored on, and the frames placed since. */
+  private anchorUs = 0;
+  private sinceAnchor = 0;
+  /** How far decode-order times run behind the pictures; found at the first timed frame after each anchor. */
+  private reorderLagUs: number | undefined;
 
   constructor(
     readonly frameStepUs: number,
     private readonly warn: (...values: unknown[]) => void = log.warn,
+    private readonly options: VideoTimingOptions = {},
   ) {}
 
   /** A seek: frames are judged afresh against the new target. */
@@ -67,6 +85,7 @@ export class VideoTiming {
     this.lastEmittedPtsUs = -1;
     this.anchorWarned = false;
     this.landedUs = undefined;
+    this.reorderLagUs = undefined;
   }
 
   /** Whether the time of the key packet the demuxer landed on is still wanted. */
@@ -94,6 +113,10 @@ export class VideoTiming {
 
   place(rawUs: number | undefined, keyFrame: boolean): PlacedFrame {
     let invented = rawUs === undefined;
+    if (this.lastContentUs >= 0) {
+      this.sinceAnchor += 1;
+      if (rawUs !== undefined && this.options.decodeOrderTimes) rawUs -= this.reorderLag(rawUs);
+    }
     if (this.lastContentUs < 0) {
       if (rawUs === undefined) {
         if (!keyFrame) return { decision: 'PRE-ANCHOR-DROP', invented: true };
@@ -110,6 +133,8 @@ export class VideoTiming {
         }
         this.anchorWarned = true;
       }
+      this.anchorUs = this.lastContentUs;
+      this.sinceAnchor = 0;
     } else if (rawUs === undefined) {
       this.lastContentUs += this.frameStepUs;
       invented = true;
@@ -134,5 +159,18 @@ export class VideoTiming {
     // The one frame just before the target passes: it is on screen at the target.
     if (ptsUs < this.targetUs() - this.frameStepUs) return { decision: 'PRE-TARGET-DROP', ptsUs, invented, rawUs };
     return { decision: 'ENQUEUE', ptsUs, invented, rawUs };
+  }
+
+  /**
+   * The first timed frame after the anchor says how far behind decode-order
+   * times run: pictures come out in display order, one frame apart, so the
+   * n-th after the anchor belongs n frames after it.
+   */
+  private reorderLag(rawUs: number): number {
+    if (this.reorderLagUs === undefined) {
+      const frames = Math.round((rawUs - (this.anchorUs + this.sinceAnchor * this.frameStepUs)) / this.frameStepUs);
+      this.reorderLagUs = frames >= 1 && frames <= MAX_REORDER_FRAMES ? frames * this.frameStepUs : 0;
+    }
+    return this.reorderLagUs;
   }
 }

@@ -7,7 +7,9 @@
  * gate, the messages) comes in as a `CanvasRoad`.
  */
 
-import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
+import type { MediaContext, PlaybackSession, PlaybackStats, RuntimeStats, SessionProgress } from '../../types.js';
+import { CounterWindow } from '../../util/counter-window.js';
+import type { PaintWindow } from '../../present/video/paint-stats.js';
 import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { fireMediaEvent, takeOverProperties, volumeProperties, type TakenProperty } from '../../util/media-takeover.js';
 import type { NormalizedSource } from '../../util/source.js';
@@ -45,6 +47,8 @@ export interface SessionAudioOutput extends HybridAudioSink {
 export interface SessionRenderer extends HybridFrameSink {
   /** A frame was queued since the last flush. */
   hasFrames(): boolean;
+  /** How its paints went since the last reset. */
+  paintWindow(reset: boolean): PaintWindow;
   flush(): void;
   destroy(): void;
 }
@@ -163,6 +167,10 @@ class CanvasSession implements PlaybackSession {
   private stopWatch?: () => void;
   private readonly gateView: GateView;
   private readonly fps: number;
+  /** The counters of pictures and sound over the window the page reads. */
+  private readonly counters: CounterWindow<'shown' | 'dropped' | 'droppedLate' | 'underruns'>;
+  /** Times the clock held for sound that had run dry (never reset). */
+  private soundRanDry = 0;
 
   constructor(
     private readonly road: CanvasRoad,
@@ -191,6 +199,7 @@ class CanvasSession implements PlaybackSession {
     audio.setMuted(target.muted);
     if (target.playbackRate > 0) audio.setPlaybackRate(target.playbackRate);
     this.handBack = takeOverProperties(target, this.properties());
+    this.counters = new CounterWindow(() => this.playbackCounters(), () => deps.nowMs());
     // As a media element does when its picture's size becomes known or changes.
     picture.onChange = () => this.fire('resize');
     decoder.onFatalError((reason) => {
@@ -274,6 +283,34 @@ class CanvasSession implements PlaybackSession {
     const dropped = ['framesDroppedLate', 'framesDroppedOverflow'].reduce((sum, key) => sum + (countOf(rendered, key) ?? 0), 0) +
       ['videoFramesSkipped', 'videoFramesRefused'].reduce((sum, key) => sum + (countOf(decoded, key) ?? 0), 0);
     return { creationTime: this.deps.nowMs(), totalVideoFrames: painted + dropped, droppedVideoFrames: dropped, corruptedVideoFrames: 0 };
+  }
+
+  /** Pictures and sound since the session began, or since the last read that asked for a reset. */
+  playbackStats(reset: boolean): PlaybackStats {
+    const { counts, windowMs } = this.counters.take(reset);
+    const paints = this.renderer.paintWindow(reset);
+    const step = textOf(this.decoder.stats(), 'sheddingStep');
+    return {
+      windowMs,
+      picturesShown: counts.shown,
+      picturesDropped: counts.dropped,
+      picturesLate: counts.droppedLate + paints.shownLate,
+      ...(paints.drawMs ? { drawMs: paints.drawMs } : {}),
+      ...(paints.jitterMs !== undefined ? { jitterMs: paints.jitterMs } : {}),
+      longestStillMs: paints.longestStillMs,
+      ...(this.audio.isNoAudio() ? {} : { audioUnderruns: counts.underruns }),
+      ...(step !== undefined ? { sheddingStep: step } : {}),
+    };
+  }
+
+  private playbackCounters(): Record<'shown' | 'dropped' | 'droppedLate' | 'underruns', number> {
+    const quality = this.playbackQuality();
+    return {
+      shown: quality.totalVideoFrames - quality.droppedVideoFrames,
+      dropped: quality.droppedVideoFrames,
+      droppedLate: countOf(this.renderer.stats(), 'framesDroppedLate') ?? 0,
+      underruns: (countOf(this.audio.stats(), 'underruns') ?? 0) + this.soundRanDry,
+    };
   }
 
   private fire(name: string): void {
@@ -438,6 +475,7 @@ class CanvasSession implements PlaybackSession {
     const wait = ++this.waits;
     const current = (): boolean => !this.destroyed && wait === this.waits;
     this.waiting = true;
+    if (this.supply().audio !== undefined) this.soundRanDry += 1;
     this.stopPlaybackWatch();
     await this.audio.pause().catch(() => {});
     if (!current()) return;

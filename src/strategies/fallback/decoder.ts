@@ -157,7 +157,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       if (this.videoDecoder) this.videoColorSpace = await this.streamColorSpace(this.videoStream);
       pump.useVideo(this.videoStream, this);
     }
-    this.timing = new VideoTiming(Math.max(1, Math.round(1_000_000 / this.sourceFps)));
+    this.timing = new VideoTiming(Math.max(1, Math.round(1_000_000 / this.sourceFps)), undefined, { decodeOrderTimes: context.container === 'avi' });
     this.watchdog = new DecodeWatchdog(this.sourceFps, this.deps.nowMs);
     if (audioStream) {
       try {

@@ -7,7 +7,8 @@
 
 import { messageOf } from '../../errors.js';
 import { showSubtitleTrack } from '../../subtitles/select.js';
-import type { MediaContext, PlaybackSession, RuntimeStats, SessionProgress } from '../../types.js';
+import type { MediaContext, PlaybackSession, PlaybackStats, RuntimeStats, SessionProgress } from '../../types.js';
+import { ElementPlaybackStats } from '../../util/element-playback-stats.js';
 import { countsDecodedFrames, readDecodedFrameCount } from '../../util/media-signals.js';
 import { uniqueInputName } from '../../ffmpeg/libav-demux.js';
 import { log } from '../../util/log.js';
@@ -104,6 +105,8 @@ class PartialSession implements PlaybackSession {
     if (this.video.playbackRate > 0) this.audio.setPlaybackRate(this.video.playbackRate);
   };
   private readonly onMotion = (): void => this.clock.sample();
+  /** The element's pictures and the sound the engine plays beside them. */
+  private readonly played: ElementPlaybackStats;
 
   constructor(
     private readonly context: MediaContext,
@@ -123,6 +126,11 @@ class PartialSession implements PlaybackSession {
     clock.watch({ stopped: (position) => audio.holdExternal(position), moving: () => audio.releaseExternal() });
     // The media-source buffer carries no audio: volume and mute are the software output's.
     this.handBack = takeOverProperties(video, volumeProperties(video, audio));
+    this.played = new ElementPlaybackStats(video, () => timers.nowMs(), audio);
+  }
+
+  playbackStats(reset: boolean): PlaybackStats {
+    return this.played.take(reset);
   }
 
   private fire(name: string): void {

@@ -4,6 +4,7 @@
  * clock; the video goes through the media-source buffer in hardware.
  */
 
+import { log } from '../../util/log.js';
 import { messageOf } from '../../errors.js';
 import type { MediaContext } from '../../types.js';
 import { prepareLibavInput, type LibavInputHandle } from '../../ffmpeg/libav-http-reader.js';
@@ -62,7 +63,7 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
   private readonly pump: DecodePump;
 
   constructor(
-    lib: LibavInstance,
+    private readonly lib: LibavInstance,
     input: LibavInputHandle,
     private readonly options: SoftAudioOnlyOptions,
     deps: SoftAudioDeps,
@@ -76,6 +77,9 @@ class SoftAudioImpl implements SoftAudioOnlyDecoder {
     await this.file.open();
     const stream = this.file.firstAudioStream(options.context);
     if (!stream) throw new Error('partial soft-audio: no audio stream');
+    // The picture goes through the media source: its packets, most of the file, are not even parsed here.
+    const others = this.file.streams.filter((s) => s.codecType !== this.lib.AVMEDIA_TYPE_AUDIO);
+    await Promise.resolve().then(() => this.lib.discardStreams(others)).catch((err: unknown) => log.warn('[orvex] partial soft-audio: streams not passed over:', messageOf(err)));
     try {
       await this.pump.openAudio(stream);
     } catch (err) {
