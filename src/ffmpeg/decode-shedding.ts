@@ -39,8 +39,12 @@ export interface Discard {
   frames: number;
 }
 
-/** `wholeGroups`: pictures with counted times keep every picture of a group they decode. */
-export function discardOf(step: SheddingStep, wholeGroups = false): Discard {
+/**
+ * `omitted`: steps the decoder passes over. At "late-tails" the pictures
+ * inside a group are skipped as the deepest step below it that the decoder
+ * takes does (pictures with counted times keep every one they decode).
+ */
+export function discardOf(step: SheddingStep, omitted: ReadonlySet<SheddingStep> = new Set()): Discard {
   switch (step) {
     case 'none':
       return { loopFilter: AVDISCARD_DEFAULT, frames: AVDISCARD_DEFAULT };
@@ -50,8 +54,10 @@ export function discardOf(step: SheddingStep, wholeGroups = false): Discard {
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONREF };
     case 'bidirectional':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_BIDIR };
-    case 'late-tails':
-      return { loopFilter: AVDISCARD_ALL, frames: wholeGroups ? AVDISCARD_DEFAULT : AVDISCARD_BIDIR };
+    case 'late-tails': {
+      const inside = (['bidirectional', 'non-reference'] as const).find((below) => !omitted.has(below));
+      return inside ? discardOf(inside) : discardOf('loop-filter');
+    }
     case 'key-only':
       return { loopFilter: AVDISCARD_ALL, frames: AVDISCARD_NONKEY };
   }
@@ -153,6 +159,11 @@ export class DecodeShedding {
 
   get wholeGroups(): boolean {
     return this.groupsOnly;
+  }
+
+  /** FFmpeg's discard levels for the step the decoder is at. */
+  discard(): Discard {
+    return discardOf(this.step, this.omitted);
   }
 
   /** A seek or track switch: the pictures fed jump, so the window starts afresh; the step stays. */

@@ -84,7 +84,11 @@ describe('shedding video decoding work in steps', () => {
       { loopFilter: 48, frames: 16 },
       { loopFilter: 48, frames: 32 },
     ]);
-    // Counted times keep every picture of a group they decode.
-    expect(discardOf('late-tails', true)).toEqual({ loopFilter: 48, frames: 0 });
+    // Late tails skip inside the groups as the deepest step below them the decoder takes: none for counted times, non-reference pictures for HEVC.
+    expect(discardOf('late-tails', new Set(['non-reference', 'bidirectional']))).toEqual({ loopFilter: 48, frames: 0 });
+    const hevc = new DecodeShedding();
+    hevc.omit('bidirectional');
+    drive(hevc, start(), 2000, 0.6, 0);
+    expect([hevc.step, hevc.discard()]).toEqual(['late-tails', { loopFilter: 48, frames: 8 }]);
   });
 });

@@ -8,7 +8,7 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, discardOf, LATE_LEAD_SECONDS, MAX_SKIPPED_GROUP_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, TAIL_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
+import { DecodeShedding, LATE_LEAD_SECONDS, MAX_SKIPPED_GROUP_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, TAIL_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
 import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
@@ -147,7 +147,7 @@ export class VideoShedder {
   }
 
   private discard(): Discard {
-    return discardOf(this.shedding.step, this.shedding.wholeGroups);
+    return this.shedding.discard();
   }
 
   /** The time of the newest picture among `packets` or fed before them, seconds. */
