@@ -69,12 +69,6 @@ export function discardOf(step: SheddingStep, omitted: ReadonlySet<SheddingStep>
  */
 export const LATE_LEAD_SECONDS = 0.5;
 /**
- * At "late-tails": sound less than this far ahead has the rest of the group
- * skipped, so that reading on to the next key picture, whose sound is decoded
- * on the way, ends before the sound runs out.
- */
-export const TAIL_SOUND_LEAD_SECONDS = 1;
-/**
  * Groups of pictures longer than this are never skipped to their end, nor
  * shed to key pictures alone: the picture would stand still for the rest of
  * the group (ten seconds in some DivX films), which the player takes for a
