@@ -69,6 +69,12 @@ export function discardOf(step: SheddingStep, omitted: ReadonlySet<SheddingStep>
  */
 export const LATE_LEAD_SECONDS = 0.5;
 /**
+ * Pictures with counted times decode every picture of a group until its tail
+ * is skipped, so their sound drains faster meanwhile: it needs this much
+ * ahead for the way on to the next key picture.
+ */
+export const WHOLE_GROUP_SOUND_LEAD_SECONDS = 1;
+/**
  * Groups of pictures longer than this are never skipped to their end, nor
  * shed to key pictures alone: the picture would stand still for the rest of
  * the group (ten seconds in some DivX films), which the player takes for a

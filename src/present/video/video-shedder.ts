@@ -8,7 +8,7 @@
 import { dbg } from '../../util/debug.js';
 import { messageOf } from '../../errors.js';
 import { log } from '../../util/log.js';
-import { DecodeShedding, LATE_LEAD_SECONDS, MAX_SKIPPED_GROUP_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, type Discard } from '../../ffmpeg/decode-shedding.js';
+import { DecodeShedding, LATE_LEAD_SECONDS, MAX_SKIPPED_GROUP_SECONDS, SOUND_SHORT_SECONDS, TAIL_SKIP, WHOLE_GROUP_SOUND_LEAD_SECONDS, type Discard } from '../../ffmpeg/decode-shedding.js';
 import type { LibavPacket } from '../../ffmpeg/libav-instance.js';
 
 export interface ShedderClock {
@@ -133,7 +133,8 @@ export class VideoShedder {
     const { audio } = this.deps;
     if (!audio.isPlaying() || !this.shortGroups()) return false;
     const soundAhead = audio.isNoAudio() ? Infinity : audio.bufferAhead();
-    return Math.min(this.fedSec(packets) - audio.now(), soundAhead) < LATE_LEAD_SECONDS;
+    const soundLead = this.shedding.wholeGroups ? WHOLE_GROUP_SOUND_LEAD_SECONDS : LATE_LEAD_SECONDS;
+    return this.fedSec(packets) - audio.now() < LATE_LEAD_SECONDS || soundAhead < soundLead;
   }
 
   private async skipTail(skipping: boolean): Promise<void> {
