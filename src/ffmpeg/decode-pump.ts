@@ -65,6 +65,8 @@ export interface DecodePumpOptions {
   audio: HybridAudioSink;
   /** Audio packets per decode call, with a turn for the page between; the whole batch at once when left out. */
   audioSubBatch?: number;
+  /** Bytes of the file read per batch (`READ_BATCH_BYTES` when left out). */
+  readBatchBytes?: number;
   deps: DecodePumpDeps;
   /** Given to `onFatalError` handlers registered after the fatal error. */
   lateFatalReason?: string;
@@ -244,7 +246,7 @@ export class DecodePump {
   private async read(): Promise<PacketBatch> {
     const started = this.options.deps.nowMs();
     try {
-      const batch = await this.file.readBatch(READ_BATCH_BYTES);
+      const batch = await this.file.readBatch(this.options.readBatchBytes ?? READ_BATCH_BYTES);
       if (this.batchesRead++ === 0) markPhase('first-packet');
       return batch;
     } finally {

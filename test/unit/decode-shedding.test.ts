@@ -23,10 +23,10 @@ describe('shedding video decoding work in steps', () => {
   it('a pump that stays slower than real time sheds a step every half second, to skipping late tails of groups of pictures', () => {
     const shedding = new DecodeShedding();
     const at = start();
-    expect(drive(shedding, at, 4000, 0.6, 0)).toEqual([[500, 'loop-filter'], [1000, 'non-reference'], [1500, 'late-tails']]);
+    expect(drive(shedding, at, 4000, 0.6, 0)).toEqual([[500, 'loop-filter'], [1000, 'non-reference'], [1500, 'bidirectional'], [2000, 'late-tails']]);
     // Only pictures that are still behind the clock with late tails skipped leave key pictures alone.
     expect(drive(shedding, at, 4500, 0.6, 0, true)).toEqual([[4500, 'key-only']]);
-    expect(shedding.stats()).toEqual({ sheddingStep: 'key-only', sheddingDeepest: 'key-only', sheddingChanges: 4 });
+    expect(shedding.stats()).toEqual({ sheddingStep: 'key-only', sheddingDeepest: 'key-only', sheddingChanges: 5 });
   });
 
   it.each([
@@ -58,19 +58,37 @@ describe('shedding video decoding work in steps', () => {
     expect(drive(shedding, at, 1000, 0.5, 0)).toEqual([[1000, 'loop-filter']]);
   });
 
-  it('pictures whose times are invented shed no pictures, only the loop filter', () => {
+  it('pictures whose times are counted shed by whole groups: no step that skips inside a group, down to key pictures alone', () => {
     const shedding = new DecodeShedding();
-    shedding.limitTo('loop-filter');
-    expect(drive(shedding, start(), 4000, 0.3, 0)).toEqual([[500, 'loop-filter']]);
+    shedding.wholeGroupsOnly();
+    const at = start();
+    expect(drive(shedding, at, 4000, 0.3, 0)).toEqual([[500, 'loop-filter'], [1000, 'late-tails']]);
+    expect(drive(shedding, at, 4500, 0.3, 0, true)).toEqual([[4500, 'key-only']]);
+    expect(drive(shedding, at, 20_000, 1, 0.5).map(([, step]) => step)).toEqual(['late-tails', 'loop-filter', 'none']);
+  });
+
+  it('a decoder that passes over skipping every B-picture goes from non-reference pictures straight to late tails, and back', () => {
+    const shedding = new DecodeShedding();
+    shedding.omit('bidirectional');
+    const at = start();
+    expect(drive(shedding, at, 2000, 0.6, 0).map(([, step]) => step)).toEqual(['loop-filter', 'non-reference', 'late-tails']);
+    expect(drive(shedding, at, 9000, 1, 0.5).map(([, step]) => step)).toEqual(['non-reference', 'loop-filter']);
   });
 
   it("each step is FFmpeg's discard levels for skip_loop_filter and skip_frame", () => {
-    expect((['none', 'loop-filter', 'non-reference', 'late-tails', 'key-only'] as const).map(discardOf)).toEqual([
+    expect((['none', 'loop-filter', 'non-reference', 'bidirectional', 'late-tails', 'key-only'] as const).map((step) => discardOf(step))).toEqual([
       { loopFilter: 0, frames: 0 },
       { loopFilter: 48, frames: 0 },
       { loopFilter: 48, frames: 8 },
-      { loopFilter: 48, frames: 8 },
+      { loopFilter: 48, frames: 16 },
+      { loopFilter: 48, frames: 16 },
       { loopFilter: 48, frames: 32 },
     ]);
+    // Late tails skip inside the groups as the deepest step below them the decoder takes: none for counted times, non-reference pictures for HEVC.
+    expect(discardOf('late-tails', new Set(['non-reference', 'bidirectional']))).toEqual({ loopFilter: 48, frames: 0 });
+    const hevc = new DecodeShedding();
+    hevc.omit('bidirectional');
+    drive(hevc, start(), 2000, 0.6, 0);
+    expect([hevc.step, hevc.discard()]).toEqual(['late-tails', { loopFilter: 48, frames: 8 }]);
   });
 });

@@ -95,8 +95,8 @@ describe('fallback decoder on fakes', () => {
   });
 
   it.each([
-    ['with times of their own: down to skipping late tails (non-reference pictures skipped meanwhile)', (i: number) => 250 + i, ['loop-filter', 'non-reference', 'non-reference']],
-    ['with invented times: the loop filter alone', () => undefined, ['loop-filter']],
+    ['with times of their own: down to skipping late tails (B-pictures skipped meanwhile)', (i: number) => 250 + i, ['loop-filter', 'non-reference', 'bidirectional', 'bidirectional']],
+    ['with invented times: by whole groups, down to skipping late tails with every picture of a group kept', () => undefined, ['loop-filter', 'loop-filter']],
   ] as const)('a pump that feeds pictures slower than real time, never held back, sheds decoding work %s', async (_what, pts, steps) => {
     const r = fallbackRig();
     let wall = 0;
@@ -104,10 +104,28 @@ describe('fallback decoder on fakes', () => {
     r.lib.script = [...Array.from({ length: 40 }, (_, i) => batch(0, packet(VIDEO, pts(i), i === 0))), batch(EOF)];
     const decoder = await startDecoder(r.options, r.deps);
     await until(() => decoder.reachedEnd());
-    const discards = { 0: 'none', 8: 'non-reference', 32: 'key-only' } as Record<number, string>;
+    const discards = { 0: 'none', 8: 'non-reference', 16: 'bidirectional', 32: 'key-only' } as Record<number, string>;
     expect(r.lib.discards.map((d) => (d.loopFilter === 48 && d.frames === 0 ? 'loop-filter' : discards[d.frames]))).toEqual(steps);
     expect(decoder.stats()).toMatchObject({ sheddingDeepest: decoder.stats().sheddingStep });
-    expect(decoder.stats().sheddingStep).toBe(steps.length === 1 ? 'loop-filter' : 'late-tails');
+    expect(decoder.stats().sheddingStep).toBe('late-tails');
+    await decoder.destroy();
+  });
+
+  it('pictures without times (AVI: packets with decode times alone) are counted on, and each key picture is put back at its packet time after the decoder skipped pictures', async () => {
+    const r = fallbackRig();
+    // Groups of 5 at 25 fps; the decoder skips the pictures after the second and the third key pictures.
+    const skipped = new Set([6, 7, 8, 9, 11, 12, 13, 14]);
+    const packets = Array.from({ length: 20 }, (_, i) => ({ ...packet(VIDEO, undefined, i % 5 === 0), dts: i, dtshi: 0 }));
+    const decode = r.lib.decodePackets;
+    r.lib.decodePackets = async (decoder, fed, finish, options) => {
+      const frames = await decode(decoder, fed, finish, options);
+      if (fed.every((p) => p.stream_index !== VIDEO)) return frames;
+      return Object.assign(frames.filter((_, i) => !skipped.has(fed[i]!.dts!)), { rejectedPackets: 0 });
+    };
+    r.lib.script = [batch(0, ...packets.slice(0, 10)), batch(EOF, ...packets.slice(10))];
+    const decoder = await startDecoder(r.options, r.deps);
+    await until(() => decoder.reachedEnd());
+    expect(r.enqueued()).toEqual([0, 40, 80, 120, 160, 200, 400, 600, 640, 680, 720, 760]);
     await decoder.destroy();
   });
 

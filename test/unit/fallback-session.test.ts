@@ -6,12 +6,13 @@ import { context } from './hybrid-fakes.js';
 
 /** The session against fakes whose clock moves by each poll's interval. */
 function rig() {
-  const state = { clockMs: 0, ahead: 0, noAudio: false, playing: false, frames: false, framesAtMs: Infinity, audioAtMs: Infinity, seeks: [] as number[] };
+  const state = { clockMs: 0, ahead: 0, noAudio: false, playing: false, frames: false, framesAtMs: Infinity, audioAtMs: Infinity, audioSpeed: 2, seeks: [] as number[] };
   const audio = {
     now: () => 0,
     isPlaying: () => state.playing,
     isNoAudio: () => state.noAudio,
-    bufferAhead: () => (state.clockMs >= state.audioAtMs ? 0.1 : state.ahead),
+    // From `audioAtMs`, 100 ms of sound that grows at `audioSpeed` media seconds per wall second.
+    bufferAhead: () => (state.clockMs >= state.audioAtMs ? 0.1 + ((state.clockMs - state.audioAtMs) / 1000) * state.audioSpeed : state.ahead),
     getVolume: () => 1,
     setVolume: () => {},
     getMuted: () => false,
@@ -67,7 +68,8 @@ afterEach(() => {
 
 describe('fallback session start-up gate', () => {
   it.each([
-    ['opens with 40 ms of audio and a frame', { framesAtMs: 100, audioAtMs: 150 }, 150, /^gate satisfied in 150ms \(audio=100ms, frames=1\)$/],
+    ['opens with 40 ms of audio and a frame, at the next look that sees the sound come faster than real time', { framesAtMs: 100, audioAtMs: 150 }, 200, /^gate satisfied in 200ms \(audio=200ms, frames=1\)$/],
+    ['from a decoder slower than real time: once a second of sound is there', { framesAtMs: 100, audioAtMs: 150, audioSpeed: 0.5 }, 1950, /^gate satisfied in 1950ms \(audio=1000ms, frames=1\)$/],
     ['opens 500 ms after the first frame when audio comes late in the interleave', { framesAtMs: 200, audioAtMs: 5000 }, 700, /^gate released on video-only grace at 700ms \(frames=1, audio=0ms/],
     ['opens at the first frame when the audio plays on the wall clock', { framesAtMs: 300, noAudio: true }, 300, /^gate satisfied in 300ms \(audio=Infinityms, frames=1\)$/],
   ])('%s', async (_what, setup, openedAtMs, line) => {

@@ -103,8 +103,18 @@ describe('calibration', () => {
     pacer.calibrate(tickAt(0, 0, 1000));
     expect(pacer.calibrate(tickAt(10_000_000, 10_080_000, 11_000))).toBeUndefined();
     expect(pacer.calibrate(tickAt(10_000_000, 10_080_000, 11_001))).toEqual({ kind: 'resnap', oldUs: 0, newUs: 80_000 });
-    expect(pacer.calibrate(tickAt(20_000_000, 19_800_000, 21_001))).toBeUndefined();
-    expect(pacer.calibrate(tickAt(20_000_000, 19_800_000, 21_002))).toEqual({ kind: 'resnap', oldUs: 80_000, newUs: -200_000 });
+    expect(pacer.calibrate(tickAt(20_000_000, 19_980_000, 21_001))).toBeUndefined();
+    expect(pacer.calibrate(tickAt(20_000_000, 19_980_000, 21_002))).toEqual({ kind: 'resnap', oldUs: 80_000, newUs: -20_000 });
+  });
+
+  it.each([
+    ['2 s ahead (key pictures alone, seconds apart)', 12_000_000],
+    ['half a second late (a decoder behind, its late pictures dropped)', 9_500_000],
+  ])('leaves the calibration alone at the 10 s mark while the head is %s', (_what, headUs) => {
+    const pacer = new PtsPacer();
+    pacer.calibrate(tickAt(0, 0, 1000));
+    expect(pacer.calibrate(tickAt(10_000_000, headUs, 11_001))).toBeUndefined();
+    expect(pacer.calibrationUs).toBe(0);
   });
 
   it('leaves the calibration alone at the 10 s mark while the head is only a frame and a clock step late', () => {
@@ -113,8 +123,8 @@ describe('calibration', () => {
     // 33 ms of frame and 23 ms of clock step: normal play, not drift.
     expect(pacer.calibrate(tickAt(10_056_000, 10_000_000, 11_001))).toBeUndefined();
     // The next look is 10 s after that one.
-    expect(pacer.calibrate(tickAt(10_200_000, 10_000_000, 21_001))).toBeUndefined();
-    expect(pacer.calibrate(tickAt(10_200_000, 10_000_000, 21_002))?.kind).toBe('resnap');
+    expect(pacer.calibrate(tickAt(10_100_000, 10_000_000, 21_001))).toBeUndefined();
+    expect(pacer.calibrate(tickAt(10_100_000, 10_000_000, 21_002))?.kind).toBe('resnap');
   });
 
   it('starts over after a reset', () => {

@@ -16,6 +16,14 @@ export const QUEUE_CAP = QUEUE_HIGH_WATER + 8;
 export const RESNAP_INTERVAL_MS = 10_000;
 /** How far from due the queue head must be at a re-snap for the calibration to move. */
 export const RESNAP_MIN_DRIFT_US = 60_000;
+/**
+ * A head further from due than this is no drift (that grows some 10 ms per
+ * re-snap interval) but a gap in the pictures (a decoder shedding work queues
+ * key pictures seconds apart) or a decoder behind, whose late pictures are
+ * dropped: moving the calibration onto it would put every later picture that
+ * far off its sound.
+ */
+export const RESNAP_MAX_DRIFT_US = 150_000;
 /** A clock that has not moved for this long while the next frame is far ahead is treated as stuck. */
 export const FROZEN_CLOCK_MS = 800;
 export const FROZEN_AHEAD_US = 1_000_000;
@@ -180,7 +188,7 @@ export class PtsPacer {
       // it onto "due now" then would hold that lateness as an offset for the
       // next 10 s. Only a head further off than that shows real drift.
       const driftUs = tick.headUs - (tick.rawUs + this.calibrationUs);
-      if (Math.abs(driftUs) <= RESNAP_MIN_DRIFT_US) return undefined;
+      if (Math.abs(driftUs) <= RESNAP_MIN_DRIFT_US || Math.abs(driftUs) > RESNAP_MAX_DRIFT_US) return undefined;
       const oldUs = this.calibrationUs;
       // The queue head becomes due exactly now.
       this.calibrationUs = tick.headUs - tick.rawUs;

@@ -97,6 +97,16 @@ export class VideoTiming {
     this.landedUs = us;
   }
 
+  /** The time counting gives the next frame without one; undefined before the first anchor. */
+  countedNextUs(): number | undefined {
+    return this.lastContentUs < 0 ? undefined : this.lastContentUs + this.frameStepUs;
+  }
+
+  /** The next frame without a time is placed at `us` (a key picture whose packet's time is known), never earlier than counting puts it. */
+  reanchorAt(us: number): void {
+    if (this.lastContentUs >= 0 && us - this.frameStepUs > this.lastContentUs) this.lastContentUs = us - this.frameStepUs;
+  }
+
   private targetUs(): number {
     return Math.round(this.seekTargetSec * 1_000_000);
   }

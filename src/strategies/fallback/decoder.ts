@@ -25,8 +25,16 @@ import { MICROSECONDS, writePts, type TimeBase, type TimedRecord } from '../../f
 import { rawFrameUs, VideoTiming } from '../../present/video/video-timing.js';
 import { pageTimers } from '../../util/timers.js';
 import { VideoShedder } from '../../present/video/video-shedder.js';
+import { KeyAnchors } from '../../present/video/key-anchors.js';
 
 export const FALLBACK_VARIANT = 'orvex';
+/**
+ * Bytes read per turn of the pump. Every turn costs a trip to the worker for
+ * the read and one per stream decoded, each a wait on a weak CPU: AVI's
+ * interleave gives a turn of 16 KiB a single sound packet, and a head unit at
+ * 0.4 of a core then spent more on the sound's decode calls than on reading.
+ */
+export const FALLBACK_READ_BATCH_BYTES = 65_536;
 const UNPACKER_MESSAGES: UnpackerMessages = {
   active: `${MPEG4_BSF} BSF active`,
   initFailed: `${MPEG4_BSF} BSF init failed: `,
@@ -80,6 +88,10 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
   private timing = new VideoTiming(Math.round(1_000_000 / 30));
   private watchdog!: DecodeWatchdog;
   private readonly shedder: VideoShedder;
+  /** Key packets' times, for key pictures that come without one. */
+  private readonly keyAnchors = new KeyAnchors();
+  /** Pictures came without times: they are counted, and shed only by whole groups. */
+  private countedTimes = false;
   /** Pictures the decoder skipped while shedding, and frames refused by a full renderer. */
   private videoFramesSkipped = 0;
   private videoFramesRefused = 0;
@@ -104,6 +116,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       file: this.file,
       context: options.context,
       audio: options.audio,
+      readBatchBytes: FALLBACK_READ_BATCH_BYTES,
       deps,
       lateFatalReason: 'fallback decoder failed before its handler was attached',
     });
@@ -113,7 +126,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       heldMs: () => this.pump.heldMs(),
       newestFedSec: () => this.timing.newestVideoPtsUs / 1_000_000,
       packetSec: (packet) => {
-        const us = this.frameUs(packet) ?? this.frameUs({ pts: packet.dts, ptshi: packet.dtshi });
+        const us = this.packetUs(packet);
         return us === undefined ? undefined : us / 1_000_000;
       },
       setDiscard: async (discard) => {
@@ -164,6 +177,8 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     }
     if (this.videoDecoder) this.abilities = await lib.workerAbilities(this.bridge.workerPixelFormats(lib));
     if (this.videoDecoder && context.videoTracks[0]?.codec === 'mpeg4') await this.unpacker.open(this.videoStream!.codecpar);
+    // HEVC's P-pictures are mostly coded as B-pictures: skipping those would leave the key pictures alone.
+    if (['h265', 'hevc'].includes(context.videoTracks[0]?.codec ?? '')) this.shedder.keepBPictures();
     await this.file.placeTimeline(context);
     pump.start();
   }
@@ -196,11 +211,22 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       const filterStarted = this.deps.nowMs();
       const packets = through ? video : await this.unpacker.apply(video);
       throughput.bsfMsTotal += this.deps.nowMs() - filterStarted;
-      await this.shedder.decode(packets, (some) => this.decodeVideoBatch(some, live, false, through));
+      await this.shedder.decode(
+        packets,
+        (some) => this.decodeVideoBatch(some, live, false, through),
+        () => this.drainVideo(live),
+      );
       await this.shedder.afterFeed(video);
     }
     this.watchdog.check(this.videoFramesDecoded, (this.options.renderer.stats() as { framesDroppedOverflow?: number }).framesDroppedOverflow ?? 0);
     return true;
+  }
+
+  /** What the decoder holds back comes out; it then takes packets afresh from a key packet. */
+  private async drainVideo(live: () => boolean): Promise<void> {
+    if (!this.videoDecoder) return;
+    await this.decodeVideoBatch([], live, true);
+    await this.lib.flushDecoder(this.videoDecoder).catch(() => {});
   }
 
   async finish(live: () => boolean): Promise<void> {
@@ -214,6 +240,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     // A seek lands at its target; a track switch goes on from where the pictures are.
     if (cause === 'seek') this.timing.repositioned(timeSec);
     else this.timing.unanchor();
+    this.keyAnchors.clear();
     this.shedder.repositioned();
   }
 
@@ -230,8 +257,13 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
   private noteLanding(packets: readonly LibavPacket[]): void {
     const key = packets.find((p) => ((p.flags ?? 0) & 1) !== 0);
     if (!key) return;
-    const us = this.frameUs(key) ?? this.frameUs({ pts: key.dts, ptshi: key.dtshi });
+    const us = this.packetUs(key);
     if (us !== undefined) this.timing.landedAt(us);
+  }
+
+  /** A packet's time on the presentation timeline (its pts, else its dts), in µs. */
+  private packetUs(packet: LibavPacket): number | undefined {
+    return this.frameUs(packet) ?? this.frameUs({ pts: packet.dts, ptshi: packet.dtshi });
   }
 
   /** A packet's or frame's time on the presentation timeline, in µs. */
@@ -244,6 +276,11 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     const decoder = this.videoDecoder;
     if (!decoder || !live()) return;
     let frames: DecodedFrames;
+    for (const packet of packets) {
+      if (((packet.flags ?? 0) & 1) === 0) continue;
+      const us = this.packetUs(packet);
+      if (us !== undefined) this.keyAnchors.fed(us);
+    }
     const started = this.deps.nowMs();
     try {
       frames = await this.lib.decodePackets(decoder, packets, finish, {
@@ -265,21 +302,30 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     if (this.shedder.skipping) {
       this.videoFramesSkipped = Math.max(0, this.videoFramesSkipped + packets.length - frames.length - (frames.rejectedPackets ?? 0));
     }
+    const counted = this.countedTimes;
     try {
       this.takeVideoFrames(frames, live);
     } finally {
       // The worker's pictures are this batch's: those enqueued live on in their wrappers.
       for (const frame of frames) closeWorkerPicture(frame);
     }
+    if (this.countedTimes && !counted) await this.shedder.wholeGroupsOnly();
   }
 
   private takeVideoFrames(frames: DecodedFrames, live: () => boolean): void {
     const { renderer } = this.options;
     for (const frame of frames) {
       if (!live()) return;
-      const placed = this.timing.place(this.frameUs(frame), frame.key_frame === 1 || frame.key_frame === true);
-      // Invented times count the pictures: skipping some would move the rest.
-      if (placed.invented) this.shedder.limitTo('loop-filter');
+      const rawUs = this.frameUs(frame);
+      const key = frame.key_frame === 1 || frame.key_frame === true;
+      const countedUs = rawUs === undefined && key ? this.timing.countedNextUs() : undefined;
+      if (countedUs !== undefined) {
+        // Pictures skipped since the last key picture left the count behind: the key packet's time puts it right.
+        const keyUs = this.keyAnchors.take(countedUs, this.timing.frameStepUs);
+        if (keyUs !== undefined) this.timing.reanchorAt(keyUs);
+      }
+      const placed = this.timing.place(rawUs, key);
+      if (placed.invented) this.countedTimes = true;
       if (placed.decision !== 'ENQUEUE') continue;
       writePts(frame, placed.ptsUs!);
       let made: VideoFrame | undefined;
