@@ -33,43 +33,24 @@ export interface Box {
 
 /** Looks at the element's box: the picture of `width` × `height` (its reported size) fitted into it. */
 export async function cornersSeen(page: Page, box: Box, picture: { width: number; height: number }): Promise<Seen> {
-  const shot = await page.screenshot({ clip: box });
-  return page.evaluate(
-    async ({ png, box, picture }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      // The screenshot may be at another scale than CSS pixels.
-      const scale = bitmap.width / box.width;
-      const fit = Math.min(box.width / picture.width, box.height / picture.height);
-      const w = picture.width * fit;
-      const h = picture.height * fit;
-      const left = (box.width - w) / 2;
-      const top = (box.height - h) / 2;
-      const inset = 0.08;
-      const points = {
-        'top-left': [left + w * inset, top + h * inset],
-        'top-right': [left + w * (1 - inset), top + h * inset],
-        'bottom-right': [left + w * (1 - inset), top + h * (1 - inset)],
-        'bottom-left': [left + w * inset, top + h * (1 - inset)],
-      } as const;
-      const rgb = {} as Record<string, number[]>;
-      for (const [corner, [x, y]] of Object.entries(points)) {
-        const data = ctx.getImageData(Math.round((x - 2) * scale), Math.round((y - 2) * scale), 4, 4).data;
-        const sum = [0, 0, 0];
-        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
-        rgb[corner] = sum.map((s) => Math.round(s / (data.length / 4)));
-      }
-      return rgb;
-    },
-    { png: shot.toString('base64'), box, picture },
-  ).then((rgb) => {
-    const corners = {} as Record<Corner, Marker>;
-    for (const [corner, colour] of Object.entries(rgb)) corners[corner as Corner] = markerOf(colour);
-    return { corners, rgb: rgb as Record<Corner, number[]> };
+  // A little inside each corner of the picture, wherever it sits in the box.
+  const inset = 0.08;
+  const { width: w, height: h } = picture;
+  const points: Record<Corner, [number, number]> = {
+    'top-left': [w * inset, h * inset],
+    'top-right': [w * (1 - inset), h * inset],
+    'bottom-right': [w * (1 - inset), h * (1 - inset)],
+    'bottom-left': [w * inset, h * (1 - inset)],
+  };
+  const names = Object.keys(points) as Corner[];
+  const colours = await coloursAt(page, box, picture, names.map((n) => points[n]));
+  const corners = {} as Record<Corner, Marker>;
+  const rgb = {} as Record<Corner, number[]>;
+  names.forEach((name, i) => {
+    rgb[name] = colours[i]!;
+    corners[name] = markerOf(colours[i]!);
   });
+  return { corners, rgb };
 }
 
 /**

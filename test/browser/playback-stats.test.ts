@@ -5,6 +5,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import type { PlaybackStats } from '../../src/types.js';
 import { useBrowserSuite } from '../harness/suite.js';
 import { installHybridHelpers } from './hybrid-helpers.js';
 import { openRig } from './renderer-helpers.js';
@@ -97,17 +98,7 @@ describe('the audio output\'s underruns', () => {
   });
 });
 
-interface Window_ {
-  windowMs: number;
-  picturesShown: number;
-  picturesDropped: number;
-  picturesLate: number;
-  drawMs?: { mean: number; max: number };
-  jitterMs?: number;
-  longestStillMs?: number;
-  audioUnderruns?: number;
-  sheddingStep?: string;
-}
+type Window_ = PlaybackStats;
 
 describe('el.getPlaybackStats() on every road', () => {
   it.each([

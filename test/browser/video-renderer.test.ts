@@ -163,24 +163,27 @@ describe('VideoRenderer: which frame is painted when', () => {
     }
   });
 
-  it('re-snaps the calibration after 10 s of wall clock, making the queue head due at once', async () => {
+  it.each([
+    { head: 0.2, why: 'a head 100 ms off: drift, the head becomes due at once', log: [1, 0, 0, 1], shown: 1 },
+    { head: 0.4, why: 'a head 300 ms off: a gap in the pictures, left to come at its time', log: [1, 0, 0, 0], shown: 0 },
+  ])('re-snaps the calibration after 10 s of wall clock: $why', async ({ head, log, shown }) => {
     const { page } = await openRig();
-    const out = await page.evaluate(() => {
+    const out = await page.evaluate((headUs) => {
       Object.assign(R.clock, { t: 0, anchor: 0, playing: true });
       R.wall = 500;
       R.enqueue(0, 0);
-      R.enqueue(1, 400_000);
+      R.enqueue(1, headUs);
       const log = [R.step().painted];
-      // The clock reached 0.1 s; the next frame waits for 0.4 s until the re-snap.
+      // The clock reached 0.1 s; the next frame waits for its time, until a re-snap moves it.
       R.clock.t = 0.1;
       for (const wall of [5000, 10_500, 10_501]) {
         R.wall = wall;
         log.push(R.step().painted);
       }
       return { log, shown: R.shown() };
-    });
-    expect(out.log).toEqual([1, 0, 0, 1]);
-    expect(out.shown).toBe(1);
+    }, head * 1_000_000);
+    expect(out.log).toEqual(log);
+    expect(out.shown).toBe(shown);
   });
 
   it('paces a lone frame without timestamp by the wall clock: 2 ms before each nominal interval', async () => {
