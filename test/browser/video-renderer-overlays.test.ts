@@ -96,7 +96,8 @@ describe('VideoRenderer: debug output', () => {
       const frame = (i: number, ts: number): void => R.renderer!.enqueue(R.frame(i, ts, { width: 320, height: 120 }));
       R.wall = 0;
       frame(0, 0);
-      frame(1, 500_000);
+      // 100 ms ahead of a clock that stands still: no turn of its own, painted by the re-snap at 10 s.
+      frame(1, 100_000);
       R.step();
       for (let i = 0; i < 20; i++) {
         R.wall += 16;
@@ -135,7 +136,7 @@ describe('VideoRenderer: debug output', () => {
       'info: [orvex:renderer] CALIB-FIRST anchor=0ms ref=0ms head=0ms raw=0ms calib=0ms',
     );
     // The head becomes due as the picture is seen: 1.5 refreshes of 16 ms after the clock.
-    expect(lines.find((l) => l.includes('CALIB-RESNAP'))).toBe('info: [orvex:renderer] CALIB-RESNAP old=0ms new=476ms delta=476ms');
+    expect(lines.find((l) => l.includes('CALIB-RESNAP'))).toBe('info: [orvex:renderer] CALIB-RESNAP old=0ms new=76ms delta=76ms');
     expect(lines.find((l) => l.includes('FLUSH'))).toBe('info: [orvex:renderer] FLUSH discarded=1 painted=2 dropped=0 overflow=0');
     // Twenty waits and two paints within well under a second: one throttled line.
     expect(kinds.filter((k) => k === 'WAIT' || k === 'PAINT')).toHaveLength(1);
