@@ -90,6 +90,8 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
   private readonly shedder: VideoShedder;
   /** Key packets' times, for key pictures that come without one. */
   private readonly keyAnchors = new KeyAnchors();
+  /** The decoder has skipped pictures to shed work. */
+  private hasSkipped = false;
   /** Pictures came without times: they are counted, and shed only by whole groups. */
   private countedTimes = false;
   /** Pictures the decoder skipped while shedding, and frames refused by a full renderer. */
@@ -300,6 +302,7 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
     // A picture that never comes ends in the fatal "without a single decodable frame"; here it is only told.
     this.videoRefusals.note(frames, []);
     if (this.shedder.skipping) {
+      this.hasSkipped = true;
       this.videoFramesSkipped = Math.max(0, this.videoFramesSkipped + packets.length - frames.length - (frames.rejectedPackets ?? 0));
     }
     const counted = this.countedTimes;
@@ -320,9 +323,11 @@ class FallbackDecoderImpl implements FallbackDecoder, PumpVideoSink {
       const key = frame.key_frame === 1 || frame.key_frame === true;
       const countedUs = rawUs === undefined && key ? this.timing.countedNextUs() : undefined;
       if (countedUs !== undefined) {
-        // Pictures skipped since the last key picture left the count behind: the key packet's time puts it right.
+        // Pictures skipped to shed work left the count behind: the key packet's time puts it right. In a film
+        // whose decoder never skipped the count is right, and a packet time ahead of it only says the decoder
+        // holds pictures back (packed B-pictures): moving the count onto it sent the pictures after it back in time.
         const keyUs = this.keyAnchors.take(countedUs, this.timing.frameStepUs);
-        if (keyUs !== undefined) this.timing.reanchorAt(keyUs);
+        if (keyUs !== undefined && this.hasSkipped) this.timing.reanchorAt(keyUs);
       }
       const placed = this.timing.place(rawUs, key);
       if (placed.invented) this.countedTimes = true;
