@@ -111,9 +111,11 @@ describe('fallback decoder on fakes', () => {
     await decoder.destroy();
   });
 
-  it('pictures without times (AVI: packets with decode times alone) are counted on, and each key picture is put back at its packet time after the decoder skipped pictures', async () => {
+  // Put back at its packet time once shedding skipped pictures: the capped browser test of AVI H.264 shows that.
+  it('pictures without times (AVI: packets with decode times alone) are counted on while the decoder sheds nothing, whatever its key packets say', async () => {
     const r = fallbackRig();
-    // Groups of 5 at 25 fps; the decoder skips the pictures after the second and the third key pictures.
+    // Groups of 5 at 25 fps; the decoder gives out no picture for some packets after the second and the third
+    // key pictures, as one that holds packed B-pictures does: the key packets then lie ahead of the count.
     const skipped = new Set([6, 7, 8, 9, 11, 12, 13, 14]);
     const packets = Array.from({ length: 20 }, (_, i) => ({ ...packet(VIDEO, undefined, i % 5 === 0), dts: i, dtshi: 0 }));
     const decode = r.lib.decodePackets;
@@ -125,7 +127,7 @@ describe('fallback decoder on fakes', () => {
     r.lib.script = [batch(0, ...packets.slice(0, 10)), batch(EOF, ...packets.slice(10))];
     const decoder = await startDecoder(r.options, r.deps);
     await until(() => decoder.reachedEnd());
-    expect(r.enqueued()).toEqual([0, 40, 80, 120, 160, 200, 400, 600, 640, 680, 720, 760]);
+    expect(r.enqueued()).toEqual([0, 40, 80, 120, 160, 200, 240, 280, 320, 360, 400, 440]);
     await decoder.destroy();
   });
 
